@@ -1,0 +1,83 @@
+// Receive ports with 64-bit native ids, and the runtime's posting function that native
+// code uses to send them integers. Messages arrive later, on the event loop, in posting
+// order; a message channel wakes the loop, since timers would be clamped after a few steps.
+import { functionAddress } from './dynamic_library';
+import type { Pointer } from './heap';
+
+export type PortMessage = bigint;
+
+const ports = new Map<bigint, ReceivePort>();
+let nextPortId = 1n;
+
+const queue: Array<[bigint, PortMessage]> = [];
+let wakeScheduled = false;
+const channel = new MessageChannel();
+channel.port1.onmessage = deliverQueued;
+// Under Node an open port would keep the process alive.
+(channel.port1 as unknown as { unref?: () => void }).unref?.();
+
+function deliverQueued(): void {
+  wakeScheduled = false;
+  for (let i = 0; i < queue.length; i++) {
+    const [id, message] = queue[i];
+    ports.get(id)?.deliver(message);
+  }
+  queue.length = 0;
+}
+
+export class ReceivePort {
+  readonly nativePort: bigint;
+  private listener: ((message: PortMessage) => void) | null = null;
+  private backlog: PortMessage[] = [];
+  private closed = false;
+
+  constructor() {
+    this.nativePort = nextPortId++;
+    ports.set(this.nativePort, this);
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** Starts delivery; messages that arrived before are handed over first, in order. */
+  listen(listener: (message: PortMessage) => void): void {
+    if (this.listener) throw new Error('ReceivePort is already listened to');
+    this.listener = listener;
+    const backlog = this.backlog;
+    this.backlog = [];
+    for (const message of backlog) listener(message);
+  }
+
+  close(): void {
+    this.closed = true;
+    this.listener = null;
+    this.backlog = [];
+    ports.delete(this.nativePort);
+  }
+
+  /** @internal */
+  deliver(message: PortMessage): void {
+    if (this.listener) this.listener(message);
+    else this.backlog.push(message);
+  }
+}
+
+/** Posts an integer to a port; false when the port is closed or unknown, and nothing is sent. */
+export function postCObject(port: bigint, value: bigint | number): boolean {
+  if (!ports.has(port)) return false;
+  queue.push([port, BigInt(value)]);
+  if (!wakeScheduled) {
+    wakeScheduled = true;
+    channel.port2.postMessage(null);
+  }
+  return true;
+}
+
+/** The address of `postCObject`, as native libraries receive it. */
+export const postCObjectAddress: Pointer = functionAddress(postCObject);
+
+/** Open ports, for tests that prove nothing was left open. */
+export function openPortCount(): number {
+  return ports.size;
+}

@@ -1,0 +1,56 @@
+// The C interface of the storage core "libvesk.so", as the database layer calls it.
+// int64/uint64 are bigint, uint32 and double are number, bool is boolean, pointers and
+// handles are numbers (addresses in the native heap; 0 is null). Ports are 64-bit ids.
+import type { Pointer } from '../../platform/ffi';
+
+export type CVeskInstance = Pointer;
+export type CVeskCollection = Pointer;
+export type CVeskTxn = Pointer;
+export type CQueryBuilder = Pointer;
+export type CQuery = Pointer;
+export type CFilter = Pointer;
+
+/** Layout of a native object record: id int64 at 0, buffer pointer (64-bit) at 8, buffer_length uint32 at 16. */
+export const CObject = { id: 0, buffer: 8, bufferLength: 16, size: 24 } as const;
+/** Layout of a native object set: objects pointer (64-bit) at 0, length uint32 at 8. */
+export const CObjectSet = { objects: 0, length: 8, size: 16 } as const;
+
+export interface VeskCoreBindings {
+  /** A NUL-terminated text owned by the core: "3.1.8" (or "debug"). */
+  vesk_version(): Pointer;
+  /** Hands the core the runtime's posting function, `bool post(int64 port, int64 value)`. */
+  vesk_connect_plim_api(postCObject: Pointer): void;
+  vesk_instance_create_async(
+    outInstance: Pointer,
+    name: Pointer,
+    directory: Pointer,
+    schemaJson: Pointer,
+    maxSizeMib: bigint,
+    relaxedDurability: boolean,
+    compactMinFileSize: number,
+    compactMinBytes: number,
+    compactMinRatio: number,
+    port: bigint,
+  ): bigint;
+  vesk_instance_get_collection(instance: CVeskInstance, outCollection: Pointer, collectionId: bigint): bigint;
+  /** Fills one uint32 offset per property in schema order; returns the static size. */
+  vesk_get_offsets(collection: CVeskCollection, embeddedSchemaId: bigint, outOffsets: Pointer): number;
+  vesk_txn_begin(instance: CVeskInstance, outTxn: Pointer, sync: boolean, write: boolean, silent: boolean, port: bigint): bigint;
+  vesk_txn_finish(txn: CVeskTxn, commit: boolean): bigint;
+  vesk_put_all(collection: CVeskCollection, txn: CVeskTxn, objects: Pointer): bigint;
+  vesk_get_all(collection: CVeskCollection, txn: CVeskTxn, objects: Pointer): bigint;
+  vesk_delete_all(collection: CVeskCollection, txn: CVeskTxn, ids: Pointer, count: number, outCount: Pointer): bigint;
+  vesk_qb_create(collection: CVeskCollection): CQueryBuilder;
+  vesk_filter_and_or_xor(outFilter: Pointer, and: boolean, exclusive: boolean, filters: Pointer, count: number): bigint;
+  vesk_qb_set_filter(builder: CQueryBuilder, filter: CFilter): void;
+  vesk_qb_build(builder: CQueryBuilder): CQuery;
+  vesk_q_find(query: CQuery, txn: CVeskTxn, result: Pointer, limit: number): bigint;
+  vesk_free_c_object_set(set: Pointer): void;
+  /** A fresh NUL-terminated text for an error code, for `vesk_free_string`; 0 for an unknown code. */
+  vesk_get_error(code: bigint): Pointer;
+  vesk_free_string(text: Pointer): void;
+  vesk_instance_close(instance: CVeskInstance): void;
+  vesk_q_free(query: CQuery): void;
+}
+
+export type VeskCoreSymbol = keyof VeskCoreBindings;

@@ -1,0 +1,29 @@
+import { defineConfig, type Logger, type Plugin } from 'vite';
+
+// Our own sources are lowered below async/await so that zone.js sees every continuation;
+// dependencies keep their native syntax. BigInt literals cannot be lowered and need not be
+// (every browser we target has them), so the lowering's note about them is dropped.
+const isBigIntNote = (message: string) => message.includes('Big integer literals are not available');
+
+function quietBigIntNote(): Plugin {
+  const quiet = (logger: Logger) => {
+    const { warn, warnOnce } = logger;
+    logger.warn = (message, options) => void (isBigIntNote(message) || warn.call(logger, message, options));
+    logger.warnOnce = (message, options) => void (isBigIntNote(message) || warnOnce.call(logger, message, options));
+  };
+  return { name: 'quiet-bigint-note', configResolved: (config) => quiet(config.logger) };
+}
+
+export default defineConfig({
+  plugins: [quietBigIntNote()],
+  oxc: { target: 'es2016', jsx: { runtime: 'automatic' } },
+  build: {
+    rolldownOptions: {
+      onLog(level, log, handler) {
+        if (!isBigIntNote(log.message)) handler(level, log);
+      },
+    },
+  },
+  server: { host: '127.0.0.1' },
+  preview: { host: '127.0.0.1' },
+});
