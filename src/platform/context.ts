@@ -1,3 +1,4 @@
+/// <reference types="zone.js" />
 // A per-call-chain context over zone.js: a value set for a call chain is seen by every
 // continuation it starts, however scheduled, and by nothing outside it.
 // zone.js itself is loaded by the entry point (browser) or the test runner (Node).
