@@ -24,8 +24,12 @@ export class DateTime {
       ms = Number(msBig);
       us = Number(micros - msBig * 1000n);
     }
-    if (Math.abs(ms) > MAX_MS || (Math.abs(ms) === MAX_MS && us !== 0)) {
-      throw new RangeError(`Date-time out of range: ${micros} microseconds since the epoch`);
+    return DateTime.checked(ms, us, isUtc);
+  }
+
+  private static checked(ms: number, us: number, isUtc: boolean): DateTime {
+    if (!(Math.abs(ms) < MAX_MS || (Math.abs(ms) === MAX_MS && us === 0))) {
+      throw new RangeError(`Date-time out of range: ${ms} ms and ${us} µs since the epoch`);
     }
     return new DateTime(ms, us, isUtc);
   }
@@ -42,14 +46,17 @@ export class DateTime {
 
   /** A local time from calendar fields. */
   static local(year: number, month = 1, day = 1, hour = 0, minute = 0, second = 0, millisecond = 0, microsecond = 0): DateTime {
-    const ms = new Date(year, month - 1, day, hour, minute, second, millisecond).getTime();
-    return DateTime.fromMicrosecondsSinceEpoch(ms * 1000 + microsecond);
+    // setFullYear, because the Date constructor reads years 0 to 99 as 1900 to 1999.
+    const date = new Date(2000, month - 1, day, hour, minute, second, millisecond);
+    date.setFullYear(year);
+    return DateTime.checked(date.getTime(), microsecond, false);
   }
 
   /** A UTC time from calendar fields. */
   static utc(year: number, month = 1, day = 1, hour = 0, minute = 0, second = 0, millisecond = 0, microsecond = 0): DateTime {
-    const ms = Date.UTC(year, month - 1, day, hour, minute, second, millisecond);
-    return DateTime.fromMicrosecondsSinceEpoch(ms * 1000 + microsecond, { isUtc: true });
+    const date = new Date(Date.UTC(2000, month - 1, day, hour, minute, second, millisecond));
+    date.setUTCFullYear(year);
+    return DateTime.checked(date.getTime(), microsecond, true);
   }
 
   get microsecondsSinceEpoch(): bigint {

@@ -1,0 +1,47 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { chromiumArgs, findChromium } from '../scripts/find_chromium.mjs';
+
+export const baseUrl = inject('baseUrl');
+export const labUrl = inject('labUrl');
+
+export interface OpenedApp {
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/** A phone-sized page in a fresh Chromium profile; reloads keep its storage and service worker. */
+export async function openApp({ url = baseUrl, navigate = true } = {}): Promise<OpenedApp> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('No Chromium found: set CHROME_PATH or put chromium on PATH');
+  const profile = await mkdtemp(join(tmpdir(), 'notes-e2e-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    args: chromiumArgs(),
+    headless: true,
+    viewport: { width: 412, height: 860 },
+    locale: 'en-US',
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
+  if (navigate) await page.goto(url);
+  return {
+    context,
+    page,
+    async close() {
+      await context.close();
+      await rm(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The lab page, which exposes the database layer as `window.lab` for storage tests. */
+export async function openLab(): Promise<OpenedApp> {
+  const app = await openApp({ url: labUrl });
+  await app.page.waitForFunction(() => (window as unknown as { lab?: unknown }).lab !== undefined);
+  return app;
+}

@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import {
+  Arena, DynamicLibrary, bytesAt, free, functionAddress, functionAt, heapU8, heapUsage, malloc, mallocCString,
+  readCString, readI64, readPointer, registerNativeLibrary, unregisterNativeLibrary, writeI64, writePointer,
+} from './index';
+
+describe('native heap', () => {
+  it('hands out aligned, disjoint blocks and reuses freed ones', () => {
+    const before = heapUsage();
+    const blocks = [1, 7, 8, 24, 100, 4096, 70_000].map((size) => ({ size, p: malloc(size) }));
+    for (const { p } of blocks) expect(p % 8).toBe(0);
+    const sorted = [...blocks].sort((a, b) => a.p - b.p);
+    for (let i = 1; i < sorted.length; i++) expect(sorted[i].p).toBeGreaterThanOrEqual(sorted[i - 1].p + sorted[i - 1].size);
+    expect(heapUsage().bytes - before.bytes).toBe(blocks.reduce((sum, b) => sum + b.size, 0));
+    for (const { p } of blocks) free(p);
+    expect(heapUsage()).toMatchObject({ bytes: before.bytes, blocks: before.blocks });
+    const again = malloc(100);
+    expect(blocks.map((b) => b.p)).toContain(again);
+    free(again);
+  });
+
+  it('keeps byte views valid while it grows', () => {
+    const p = malloc(16);
+    const view = bytesAt(p, 16);
+    view.set([1, 2, 3]);
+    const big = malloc(heapUsage().heapSize * 2);
+    expect(heapUsage().heapSize).toBeGreaterThan(view.byteOffset + (big - p));
+    expect([...view.subarray(0, 3)]).toEqual([1, 2, 3]);
+    heapU8[p + 3] = 9;
+    expect(view[3]).toBe(9);
+    free(big);
+    free(p);
+  });
+
+  it('refuses to free a pointer twice or one it never handed out', () => {
+    const p = malloc(8);
+    free(p);
+    expect(() => free(p)).toThrow(RangeError);
+    expect(() => free(12345)).toThrow(RangeError);
+    expect(() => malloc(-1)).toThrow(RangeError);
+  });
+
+  it('stores 64-bit values and pointers little-endian', () => {
+    const p = malloc(16);
+    writeI64(p, -9223372036854775808n);
+    expect([...bytesAt(p, 8)]).toEqual([0, 0, 0, 0, 0, 0, 0, 0x80]);
+    expect(readI64(p)).toBe(-9223372036854775808n);
+    writePointer(p + 8, 2 ** 40 + 24);
+    expect(readPointer(p + 8)).toBe(2 ** 40 + 24);
+    free(p);
+  });
+
+  it('releases every block of an arena at once', () => {
+    const before = heapUsage();
+    const arena = new Arena();
+    for (let i = 0; i < 50; i++) arena.allocate(i * 3 + 1);
+    expect(heapUsage().blocks).toBe(before.blocks + 50);
+    arena.releaseAll();
+    expect(heapUsage()).toMatchObject({ bytes: before.bytes, blocks: before.blocks });
+  });
+
+  it('round-trips C strings as UTF-8 and rejects malformed ones', () => {
+    const p = mallocCString('héllo €😀');
+    expect(readCString(p)).toBe('héllo €😀');
+    heapU8[p] = 0xff;
+    expect(() => readCString(p)).toThrow(TypeError);
+    free(p);
+  });
+});
+
+describe('dynamic libraries', () => {
+  it('finds registered libraries by file name and their symbols', () => {
+    const add = (a: number, b: number) => a + b;
+    registerNativeLibrary('libtest.so', { add });
+    try {
+      const lib = DynamicLibrary.open('libtest.so');
+      expect(lib.lookup<typeof add>('add')(2, 3)).toBe(5);
+      expect(functionAt(lib.lookupAddress('add'))).toBe(add);
+      expect(() => lib.lookup('missing')).toThrow(/missing/);
+      expect(() => lib.lookup('toString')).toThrow(/toString/);
+    } finally {
+      unregisterNativeLibrary('libtest.so');
+    }
+    expect(() => DynamicLibrary.open('libtest.so')).toThrow(/libtest\.so/);
+  });
+
+  it('gives each function one stable, non-null address', () => {
+    const f = () => 1;
+    expect(functionAddress(f)).toBe(functionAddress(f));
+    expect(functionAddress(f)).not.toBe(functionAddress(() => 2));
+    expect(() => functionAt(8)).toThrow(RangeError);
+  });
+});

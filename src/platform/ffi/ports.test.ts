@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { ReceivePort, openPortCount, postCObject } from './ports';
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+describe('receive ports', () => {
+  it('delivers later, in posting order, across ports', async () => {
+    const a = new ReceivePort();
+    const b = new ReceivePort();
+    const log: string[] = [];
+    a.listen((m) => log.push(`a${m}`));
+    b.listen((m) => log.push(`b${m}`));
+    postCObject(a.nativePort, 1);
+    postCObject(b.nativePort, 2n);
+    postCObject(a.nativePort, 3);
+    expect(log).toEqual([]);
+    await nextTask();
+    expect(log).toEqual(['a1', 'b2', 'a3']);
+    a.close();
+    b.close();
+  });
+
+  it('drops messages for a closed port and reports it', async () => {
+    const port = new ReceivePort();
+    const log: bigint[] = [];
+    port.listen((m) => log.push(m));
+    expect(postCObject(port.nativePort, 5)).toBe(true);
+    port.close();
+    expect(postCObject(port.nativePort, 6)).toBe(false);
+    await nextTask();
+    expect(log).toEqual([]);
+  });
+
+  it('keeps messages that arrive before anyone listens', async () => {
+    const port = new ReceivePort();
+    postCObject(port.nativePort, 7);
+    await nextTask();
+    const log: bigint[] = [];
+    port.listen((m) => log.push(m));
+    expect(log).toEqual([7n]);
+    port.close();
+  });
+
+  it('gives every port its own id and forgets closed ones', () => {
+    const before = openPortCount();
+    const ports = [new ReceivePort(), new ReceivePort()];
+    expect(ports[0].nativePort).not.toBe(ports[1].nativePort);
+    expect(openPortCount()).toBe(before + 2);
+    ports.forEach((p) => p.close());
+    expect(openPortCount()).toBe(before);
+  });
+});
