@@ -1,0 +1,61 @@
+import type { ObjectType } from './object_type';
+import type { AnyCollectionSchema } from './schema/collection_schema';
+import type { VeskCollection } from './vesk_collection';
+import { VeskError } from './vesk_error';
+
+/** The name of the one instance this app opens. */
+export const defaultInstanceName = 'default';
+
+/** An open database instance. */
+export abstract class Vesk {
+  /** Every open instance by name, for the life of the process. */
+  static readonly _instances = new Map<string, Vesk>();
+
+  private _collections = new Map<ObjectType<unknown>, VeskCollection<unknown>>();
+
+  constructor(readonly name: string) {}
+
+  /**
+   * Opens the instance "default" in `directory` with one collection per schema. Bad input is
+   * refused synchronously, before the core is touched.
+   */
+  static open(schemas: readonly AnyCollectionSchema[], directory: string): Promise<Vesk> {
+    Vesk._checkOpen(defaultInstanceName, schemas);
+    // Loaded on demand: the native side builds on this class, so a static import would be circular.
+    return import('./native/open').then(({ openVesk }) => openVesk(directory, schemas));
+  }
+
+  static _checkOpen(name: string, schemas: readonly AnyCollectionSchema[]): void {
+    if (name === '' || name.startsWith('_')) {
+      throw new VeskError('Instance names must not be empty or start with "_".');
+    }
+    if (Vesk._instances.has(name)) throw new VeskError('Instance has already been opened.');
+    if (schemas.length === 0) throw new VeskError('At least one collection needs to be opened.');
+    const names = new Set<string>();
+    for (const schema of schemas) {
+      if (names.has(schema.name)) throw new VeskError(`Duplicate collection ${schema.name}.`);
+      names.add(schema.name);
+    }
+    for (const schema of schemas) {
+      for (const link of schema.links.values()) {
+        if (!names.has(link.target)) {
+          throw new VeskError(`Collection ${schema.name} depends on ${link.target} but it's schema was not provided.`);
+        }
+      }
+    }
+  }
+
+  attachCollections(collections: Map<ObjectType<unknown>, VeskCollection<unknown>>): void {
+    this._collections = collections;
+  }
+
+  /** The collection of object type `type`. */
+  collection<T>(type: ObjectType<T>): VeskCollection<T> {
+    const collection = this._collections.get(type);
+    if (collection === undefined) throw new VeskError(`Missing ${type.name}Schema in Vesk.open`);
+    return collection as VeskCollection<T>;
+  }
+
+  /** Runs `callback` in a new write transaction and gives its result once committed. */
+  abstract writeTxn<R>(callback: () => Promise<R> | R): Promise<R>;
+}

@@ -1,0 +1,17 @@
+import type { CollectionSchema } from './schema/collection_schema';
+import type { QueryBuilder, QWhere } from './query_builder';
+
+/** The stored objects of one type, reached by id or by query. */
+export interface VeskCollection<T> {
+  readonly schema: CollectionSchema<T>;
+  /** Stores the object (a new id for one that carries `autoIncrementId`) and gives its id. */
+  put(object: T): Promise<bigint>;
+  putAll(objects: readonly T[]): Promise<bigint[]>;
+  /** The object with this id, or null. */
+  get(id: bigint): Promise<T | null>;
+  getAll(ids: readonly bigint[]): Promise<(T | null)[]>;
+  /** Whether an object with this id was deleted. */
+  delete(id: bigint): Promise<boolean>;
+  deleteAll(ids: readonly bigint[]): Promise<number>;
+  where(): QueryBuilder<T, T, QWhere>;
+}
