@@ -1,0 +1,67 @@
+import AddIcon from '@mui/icons-material/Add';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import IconButton from '@mui/material/IconButton';
+import { useTheme } from '@mui/material/styles';
+import type { NavigatorController } from '../platform/ui/navigator';
+import { useNavigator, useRoute } from '../platform/ui/navigator_view';
+import { roboto } from '../platform/ui/roboto';
+
+const addNoteRoute = '/add-note-page';
+const barHeight = 56;
+
+/** Opens the add page, unless the add page reached by its route is already on top. */
+export function onTapAddButton(navigator: NavigatorController): void {
+  if (navigator.currentRouteName === addNoteRoute) return;
+  navigator.pushNamed(addNoteRoute);
+}
+
+/** The app's top bar: a centred title, a back button when there is a page below, an add button. */
+export function NotesAppBar({ title }: { title: string }) {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const { colorScheme } = useTheme();
+  const foreground = colorScheme.inversePrimary;
+  const hasRouteBelow = route !== null && navigator.stack.indexOf(route) > 0;
+  return (
+    <header
+      style={{
+        position: 'relative',
+        flex: 'none',
+        height: barHeight,
+        display: 'flex',
+        alignItems: 'center',
+        padding: '0 4px',
+        background: 'transparent',
+        color: foreground,
+      }}
+    >
+      {hasRouteBelow && (
+        <IconButton aria-label="Back" onClick={() => navigator.pop()} sx={{ color: foreground }}>
+          <ArrowBackIcon />
+        </IconButton>
+      )}
+      <h1
+        style={{
+          ...roboto({ weight: 700, size: 22, color: foreground }),
+          position: 'absolute',
+          left: 72,
+          right: 72,
+          margin: 0,
+          textAlign: 'center',
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          pointerEvents: 'none',
+        }}
+      >
+        {title}
+      </h1>
+      <IconButton aria-label="Add note" onClick={() => onTapAddButton(navigator)} sx={{ marginLeft: 'auto', color: foreground }}>
+        <AddIcon sx={{ fontSize: 35 }} />
+      </IconButton>
+    </header>
+  );
+}
+
+/** The bar's preferred size: any width, 56 high. */
+NotesAppBar.preferredSize = { width: Number.POSITIVE_INFINITY, height: barHeight } as const;

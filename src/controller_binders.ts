@@ -1,0 +1,11 @@
+import { NoteDatabase } from './Models/note_database';
+import { put, type Binding } from './platform/state/registry';
+import { ThemeController } from './theme/theme_controller';
+
+/** The app's controllers, one of each, registered for the life of the app. */
+export class ControllerBinders implements Binding {
+  dependencies(): void {
+    put(NoteDatabase, new NoteDatabase());
+    put(ThemeController, new ThemeController());
+  }
+}

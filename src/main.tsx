@@ -1,0 +1,27 @@
+import 'zone.js';
+import { createRoot } from 'react-dom/client';
+import { ControllerBinders } from './controller_binders';
+import { MyApp } from './my_app';
+import { NoteDatabase } from './Models/note_database';
+import { requestPersistentStorage } from './platform/path_provider';
+import { registerServiceWorker } from './platform/ui/service_worker';
+import { showStartupFailure } from './platform/ui/startup_failure';
+import './main.css';
+
+/** Opens the notes, registers the controllers and shows the app. */
+export async function main(): Promise<void> {
+  const container = document.getElementById('root')!;
+  void requestPersistentStorage();
+  registerServiceWorker();
+  try {
+    await NoteDatabase.initialize();
+  } catch (error) {
+    // Without its notes the app cannot run; say why instead of leaving the page blank.
+    showStartupFailure(container, error);
+    throw error;
+  }
+  new ControllerBinders().dependencies();
+  createRoot(container).render(<MyApp />);
+}
+
+void main();

@@ -1,0 +1,37 @@
+import { AddNotePage } from './Screens/add_note_page';
+import { HomePage } from './Screens/home_page';
+import { NotesPage } from './Screens/notes_page';
+import { SettingsScreen } from './Screens/settings_screen';
+import { SplashScreen } from './Screens/splash_screen';
+import { ControllerBinders } from './controller_binders';
+import { Observer } from './platform/state/observer';
+import { AppRoot } from './platform/ui/app_root';
+import type { NavigatorOptions, RouteTable } from './platform/ui/navigator';
+import { ThemeController } from './theme/theme_controller';
+
+export const routes: RouteTable = {
+  '/': () => <SplashScreen />,
+  '/home': () => <HomePage />,
+  '/settings-screen': () => <SettingsScreen />,
+  '/notes-pages': () => <NotesPage />,
+  '/add-note-page': () => <AddNotePage />,
+};
+
+/** The app root, rebuilt in the controller's theme after each of its notifications. */
+export function MyApp({ navigatorOptions }: { navigatorOptions?: NavigatorOptions } = {}) {
+  return (
+    <Observer of={ThemeController}>
+      {(controller) => (
+        <AppRoot
+          routes={routes}
+          initialRoute="/"
+          theme={controller.themeData}
+          locale="en-US"
+          title=""
+          initialBinding={new ControllerBinders()}
+          navigatorOptions={navigatorOptions}
+        />
+      )}
+    </Observer>
+  );
+}

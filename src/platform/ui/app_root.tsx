@@ -1,0 +1,42 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider, type Theme } from '@mui/material/styles';
+import { useEffect, useState } from 'react';
+import type { Binding } from '../state/registry';
+import { NavigatorController, type NavigatorOptions, type RouteTable } from './navigator';
+import { NavigatorView } from './navigator_view';
+
+interface AppRootProps {
+  routes: RouteTable;
+  initialRoute: string;
+  theme: Theme;
+  /** The one locale the app supports, as a BCP 47 tag. */
+  locale: string;
+  title: string;
+  /** Registrations run once, when the app root first starts. */
+  initialBinding?: Binding;
+  navigatorOptions?: NavigatorOptions;
+}
+
+/**
+ * The app root: takes over the route table once, at its first start, and shows the navigator's
+ * stack in `theme`. Rebuilding it with another theme keeps the stack as it is.
+ */
+export function AppRoot({ routes, initialRoute, theme, locale, title, initialBinding, navigatorOptions }: AppRootProps) {
+  const [navigator] = useState(() => {
+    initialBinding?.dependencies();
+    return new NavigatorController(routes, initialRoute, navigatorOptions);
+  });
+  useEffect(() => () => navigator.dispose(), [navigator]);
+  useEffect(() => {
+    document.documentElement.lang = locale;
+    document.title = title;
+  }, [locale, title]);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <div className="app-column">
+        <NavigatorView navigator={navigator} />
+      </div>
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,119 @@
+import type { ReactNode } from 'react';
+import { ChangeNotifier } from '../state/change_notifier';
+import { BrowserHistory } from './browser_history';
+
+/** The app's named routes, each building its page with no arguments. */
+export type RouteTable = Readonly<Record<string, () => ReactNode>>;
+
+export interface Route {
+  readonly key: number;
+  /** The route's name when it came from the route table, else null. */
+  readonly name: string | null;
+  readonly build: () => ReactNode;
+  /** A modal route sits over the page below it instead of hiding it. */
+  readonly modal: boolean;
+}
+
+export interface NavigatorOptions {
+  /** Follow and drive the browser's session history (off in tests that do not need it). */
+  syncBrowserHistory?: boolean;
+}
+
+/** A stack of routes: the top one is on screen, the pages below stay alive and hidden. */
+export class NavigatorController extends ChangeNotifier {
+  private routes: Route[] = [];
+  private nextKey = 1;
+  private readonly history: BrowserHistory | null;
+
+  constructor(
+    private readonly table: RouteTable,
+    initialRoute: string,
+    { syncBrowserHistory = true }: NavigatorOptions = {},
+  ) {
+    super();
+    this.routes = [this.named(initialRoute)];
+    this.history = syncBrowserHistory ? new BrowserHistory((depth) => this.followHistory(depth)) : null;
+  }
+
+  dispose(): void {
+    this.history?.dispose();
+  }
+
+  get stack(): readonly Route[] {
+    return this.routes;
+  }
+
+  /** The name of the route on top, null for a route that was pushed with a page of its own. */
+  get currentRouteName(): string | null {
+    return this.routes[this.routes.length - 1].name;
+  }
+
+  get canPop(): boolean {
+    return this.routes.length > 1;
+  }
+
+  pushNamed(name: string): void {
+    this.pushRoute(this.named(name));
+  }
+
+  /** Pushes a route whose page `build` makes. */
+  push(build: () => ReactNode): void {
+    this.pushRoute(this.route(null, build, false));
+  }
+
+  /** Pushes a modal route: `build` makes the whole layer over the page, its barrier included. */
+  pushModal(build: () => ReactNode): void {
+    this.pushRoute(this.route(null, build, true));
+  }
+
+  /** Replaces the route on top by the named route, in one step. */
+  pushReplacementNamed(name: string): void {
+    const route = this.named(name);
+    this.routes = [...this.routes.slice(0, -1), route];
+    this.history?.replaced(this.routes.length - 1);
+    this.update();
+  }
+
+  /** Removes the route on top when there is one below it to return to; tells whether it did. */
+  pop(): boolean {
+    if (!this.canPop) return false;
+    this.routes = this.routes.slice(0, -1);
+    this.history?.popped(1);
+    this.update();
+    return true;
+  }
+
+  /** Removes `route` and everything above it, as when the user goes back from it. */
+  popRoute(route: Route): void {
+    const index = this.routes.indexOf(route);
+    if (index <= 0) return;
+    const removed = this.routes.length - index;
+    this.routes = this.routes.slice(0, index);
+    this.history?.popped(removed);
+    this.update();
+  }
+
+  private pushRoute(route: Route): void {
+    this.routes = [...this.routes, route];
+    this.history?.pushed(this.routes.length - 1);
+    this.update();
+  }
+
+  private followHistory(depth: number): number {
+    if (depth < this.routes.length - 1) {
+      this.routes = this.routes.slice(0, Math.max(depth, 0) + 1);
+      this.update();
+    }
+    return this.routes.length - 1;
+  }
+
+  private named(name: string): Route {
+    const build = Object.hasOwn(this.table, name) ? this.table[name] : undefined;
+    if (!build) throw new Error(`No route is named "${name}"`);
+    return this.route(name, build, false);
+  }
+
+  private route(name: string | null, build: () => ReactNode, modal: boolean): Route {
+    return { key: this.nextKey++, name, build, modal };
+  }
+}

@@ -1,0 +1,135 @@
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, type Key, type ReactNode } from 'react';
+
+interface VirtualListProps {
+  itemCount: number;
+  itemKey: (index: number) => Key;
+  renderItem: (index: number) => ReactNode;
+  /** Changes whenever the items may have changed in place, so that the rows are built again. */
+  version: unknown;
+  /** Height assumed for a row until it has been measured. */
+  estimatedItemHeight?: number;
+  /** Inset on every side of the list, in CSS pixels. */
+  padding?: number;
+  /** How far beyond the visible part rows are kept built, in CSS pixels. */
+  overscan?: number;
+  'aria-label'?: string;
+}
+
+/** The first index whose row ends after `position`. */
+function firstEndingAfter(offsets: Float64Array, count: number, position: number): number {
+  let low = 0;
+  let high = count;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (offsets[middle + 1] <= position) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/**
+ * A vertically scrolling list that builds only the rows in and near view, so that its cost does
+ * not grow with the number of rows. Rows may have any height: each is measured once built.
+ */
+export function VirtualList({
+  itemCount,
+  itemKey,
+  renderItem,
+  version,
+  estimatedItemHeight = 90,
+  padding = 0,
+  overscan = 600,
+  'aria-label': ariaLabel,
+}: VirtualListProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const heights = useRef(new Map<Key, number>());
+  const [measured, setMeasured] = useState(0);
+  const [viewport, setViewport] = useState({ top: 0, height: 0 });
+
+  const keys = useMemo(() => Array.from({ length: itemCount }, (_, index) => itemKey(index)), [itemCount, itemKey, version]);
+  const offsets = useMemo(() => {
+    const result = new Float64Array(itemCount + 1);
+    for (let index = 0; index < itemCount; index += 1) {
+      result[index + 1] = result[index] + (heights.current.get(keys[index]) ?? estimatedItemHeight);
+    }
+    return result;
+  }, [keys, itemCount, estimatedItemHeight, measured]);
+
+  const readViewport = useCallback(() => {
+    const element = scroller.current;
+    if (element) setViewport({ top: Math.max(element.scrollTop - padding, 0), height: element.clientHeight });
+  }, [padding]);
+
+  useLayoutEffect(() => {
+    readViewport();
+    const element = scroller.current;
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(readViewport);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [readViewport]);
+
+  // Without a measured viewport (before layout, or where there is no layout) a screenful is assumed.
+  const viewHeight = viewport.height || 1000;
+  const first = firstEndingAfter(offsets, itemCount, viewport.top - overscan);
+  const last = Math.min(firstEndingAfter(offsets, itemCount, viewport.top + viewHeight + overscan) + 1, itemCount);
+
+  const rows = useRef(new Map<Element, { key: Key; index: number }>());
+  const resizeObserver = useMemo(() => {
+    if (typeof ResizeObserver === 'undefined') return null;
+    return new ResizeObserver((entries) => {
+      let changed = false;
+      let aboveShift = 0;
+      const element = scroller.current;
+      const top = element ? element.scrollTop - padding : 0;
+      for (const entry of entries) {
+        const row = rows.current.get(entry.target);
+        if (!row) continue;
+        const height = entry.borderBoxSize?.[0]?.blockSize ?? (entry.target as HTMLElement).offsetHeight;
+        const before = heights.current.get(row.key);
+        if (before === height) continue;
+        heights.current.set(row.key, height);
+        changed = true;
+        // Rows above the view that turn out taller or shorter would push the visible ones around.
+        if (offsetsRef.current[row.index + 1] <= top) aboveShift += height - (before ?? estimatedItemHeight);
+      }
+      if (!changed) return;
+      if (element && aboveShift !== 0) element.scrollTop += aboveShift;
+      setMeasured((count) => count + 1);
+    });
+  }, [padding, estimatedItemHeight]);
+  useLayoutEffect(() => () => resizeObserver?.disconnect(), [resizeObserver]);
+
+  const offsetsRef = useRef(offsets);
+  useLayoutEffect(() => {
+    offsetsRef.current = offsets;
+  }, [offsets]);
+
+  const measure = (key: Key, index: number) => (element: HTMLDivElement | null) => {
+    if (!element) return;
+    rows.current.set(element, { key, index });
+    resizeObserver?.observe(element);
+    return () => {
+      rows.current.delete(element);
+      resizeObserver?.unobserve(element);
+    };
+  };
+
+  const items: ReactNode[] = [];
+  for (let index = first; index < last; index += 1) {
+    const key = keys[index];
+    items.push(
+      <div key={key} ref={measure(key, index)} role="listitem" aria-setsize={itemCount} aria-posinset={index + 1}>
+        {renderItem(index)}
+      </div>,
+    );
+  }
+
+  return (
+    <div ref={scroller} onScroll={readViewport} style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding }}>
+      <div role="list" aria-label={ariaLabel} style={{ position: 'relative', height: offsets[itemCount] }}>
+        <div style={{ position: 'absolute', left: 0, right: 0, top: offsets[first] }}>{items}</div>
+      </div>
+    </div>
+  );
+}
