@@ -10,7 +10,6 @@ export enum FilterGroupType {
   and,
   or,
   xor,
-  not,
 }
 
 /** A where clause over an index; no query of this app uses one. */

@@ -1,6 +1,6 @@
 import type { ObjectType } from './object_type';
 import type { AnyCollectionSchema } from './schema/collection_schema';
-import type { VeskCollection } from './vesk_collection';
+import type { AnyVeskCollection, VeskCollection } from './vesk_collection';
 import { VeskError } from './vesk_error';
 
 /** The name of the one instance this app opens. */
@@ -11,7 +11,7 @@ export abstract class Vesk {
   /** Every open instance by name, for the life of the process. */
   static readonly _instances = new Map<string, Vesk>();
 
-  private _collections = new Map<ObjectType<unknown>, VeskCollection<unknown>>();
+  private _collections = new Map<ObjectType<unknown>, AnyVeskCollection>();
 
   constructor(readonly name: string) {}
 
@@ -45,7 +45,7 @@ export abstract class Vesk {
     }
   }
 
-  attachCollections(collections: Map<ObjectType<unknown>, VeskCollection<unknown>>): void {
+  attachCollections(collections: Map<ObjectType<unknown>, AnyVeskCollection>): void {
     this._collections = collections;
   }
 

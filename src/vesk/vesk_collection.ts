@@ -15,3 +15,6 @@ export interface VeskCollection<T> {
   deleteAll(ids: readonly bigint[]): Promise<number>;
   where(): QueryBuilder<T, T, QWhere>;
 }
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type AnyVeskCollection = VeskCollection<any>;

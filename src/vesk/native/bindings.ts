@@ -54,3 +54,27 @@ export interface VeskCoreBindings {
 }
 
 export type VeskCoreSymbol = keyof VeskCoreBindings;
+
+/** Every entry point, for building the table over a loaded library. */
+export const veskCoreSymbols: readonly VeskCoreSymbol[] = [
+  'vesk_version',
+  'vesk_connect_plim_api',
+  'vesk_instance_create_async',
+  'vesk_instance_get_collection',
+  'vesk_get_offsets',
+  'vesk_txn_begin',
+  'vesk_txn_finish',
+  'vesk_put_all',
+  'vesk_get_all',
+  'vesk_delete_all',
+  'vesk_qb_create',
+  'vesk_filter_and_or_xor',
+  'vesk_qb_set_filter',
+  'vesk_qb_build',
+  'vesk_q_find',
+  'vesk_free_c_object_set',
+  'vesk_get_error',
+  'vesk_free_string',
+  'vesk_instance_close',
+  'vesk_q_free',
+];

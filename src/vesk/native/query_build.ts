@@ -1,5 +1,37 @@
-import type { Query, QueryBuilderInternal } from '../query_builder';
+import { readPointer, usingArena, writePointer, type Arena } from '../../platform/ffi';
+import { FilterGroupType, type FilterGroup, type QueryBuilderInternal } from '../query_builder';
+import type { CFilter } from './bindings';
+import { QueryImpl } from './query_impl';
+import type { VeskCollectionImpl } from './vesk_collection_impl';
+import { IC, veskErrorFromResult } from './vesk_core';
 
-export function buildNativeQuery<T>(_state: QueryBuilderInternal<T>): Query<T> {
-  throw new Error('queries are not wired to the core yet');
+/** Turns a builder state into a native query. */
+export function buildNativeQuery<T>(state: QueryBuilderInternal<T>): QueryImpl<T> {
+  const collection = state.collection as VeskCollectionImpl<T>;
+  const builder = IC.vesk_qb_create(collection.handle);
+  usingArena((arena) => {
+    const filter = _buildFilterGroup(state.filter, arena);
+    if (filter !== null) IC.vesk_qb_set_filter(builder, filter);
+  });
+  const query = IC.vesk_qb_build(builder);
+  return new QueryImpl(collection, query, (set) => collection.deserializeObjects(set));
+}
+
+/** The native filter of a group, or null when nothing in it filters. */
+export function _buildFilterGroup(group: FilterGroup, arena: Arena): CFilter | null {
+  const kept: CFilter[] = [];
+  for (const filter of group.filters) {
+    const built = _buildFilterGroup(filter, arena);
+    if (built !== null) kept.push(built);
+  }
+  if (kept.length === 0) return null;
+  const cell = arena.allocate(8);
+  if (kept.length === 1) return kept[0];
+  const filters = arena.allocate(kept.length * 8);
+  kept.forEach((filter, i) => writePointer(filters + i * 8, filter));
+  const and = group.groupType === FilterGroupType.and;
+  const exclusive = group.groupType === FilterGroupType.xor;
+  const error = veskErrorFromResult(IC.vesk_filter_and_or_xor(cell, and, exclusive, filters, kept.length));
+  if (error !== null) throw error;
+  return readPointer(cell);
 }

@@ -1,0 +1,72 @@
+import { contextValue, runWithContextValue } from '../../platform/context';
+import type { Txn } from '../native/txn';
+import { Vesk } from '../vesk';
+import { VeskError } from '../vesk_error';
+
+/** The context key under which a transaction callback finds its transaction. */
+export const zoneTxn = 'zoneTxn';
+
+/** The transaction logic shared by instances. */
+export abstract class VeskCommon extends Vesk {
+  /** Begins a native transaction, delivered once the core has confirmed it. */
+  abstract beginTxn(write: boolean): Promise<Txn>;
+
+  override writeTxn<R>(callback: () => Promise<R> | R): Promise<R> {
+    return this._beginTxn(true, callback);
+  }
+
+  /** Runs `callback` in the current transaction, or in a read transaction of its own. Misuse throws at once. */
+  getTxn<R>(write: boolean, callback: (txn: Txn) => Promise<R>): Promise<R> {
+    const txn = contextValue<Txn>(zoneTxn);
+    if (txn === undefined) {
+      if (write) throw new VeskError('Write operations require an explicit transaction. Wrap your code in vesk.writeTxn()');
+      return this._beginTxn(false, () => callback(contextValue<Txn>(zoneTxn)!));
+    }
+    if (!txn.active) {
+      throw new VeskError(
+        'Transaction is not active anymore. Make sure to await all your asynchronous code within transactions to prevent it from being closed prematurely.',
+      );
+    }
+    if (write && !txn.write) {
+      throw new VeskError('Operation cannot be performed within a read transaction. Use vesk.writeTxn() instead.');
+    }
+    if (txn.instance !== this) {
+      throw new VeskError('Transaction does not match Vesk instance. Make sure to use transactions from the same Vesk instance.');
+    }
+    return callback(txn);
+  }
+
+  async _beginTxn<R>(write: boolean, callback: () => Promise<R> | R): Promise<R> {
+    this._requireNotInTxn();
+    const txn = await this.beginTxn(write);
+    let result: R;
+    try {
+      result = await runWithContextValue(zoneTxn, txn, callback);
+      await txn.commit();
+    } catch (error) {
+      try {
+        await txn.abort();
+      } finally {
+        txn.free();
+      }
+      throw error;
+    }
+    txn.free();
+    return result;
+  }
+
+  _requireNotInTxn(): void {
+    if (contextValue(zoneTxn) !== undefined) {
+      throw new VeskError('Cannot perform this operation from within an active transaction. Vesk does not support nesting transactions.');
+    }
+  }
+}
+
+/** Runs `body`, turning an error it throws at once into a rejected result. */
+export function deferErrors<R>(body: () => Promise<R>): Promise<R> {
+  try {
+    return body();
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}

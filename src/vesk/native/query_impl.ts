@@ -1,0 +1,45 @@
+import { NativeFinalizer, writePointer, writeU32, type Pointer } from '../../platform/ffi';
+import { deferErrors } from '../common/vesk_common';
+import type { Query } from '../query_builder';
+import { CObjectSet, type CQuery } from './bindings';
+import type { VeskCollectionImpl } from './vesk_collection_impl';
+import { IC, veskQueryFree } from './vesk_core';
+
+/** No limit. */
+const maxLimit = 4294967295;
+
+let queryFinalizer: NativeFinalizer | undefined;
+
+/** A built native query, released by the core once this object is collected. */
+export class QueryImpl<T> implements Query<T> {
+  constructor(
+    readonly collection: VeskCollectionImpl<T>,
+    readonly queryHandle: CQuery,
+    readonly deserialize: (set: Pointer) => T[],
+  ) {
+    queryFinalizer ??= new NativeFinalizer(veskQueryFree);
+    queryFinalizer.attach(this, queryHandle);
+  }
+
+  findAll(): Promise<T[]> {
+    return this.findInternal(maxLimit);
+  }
+
+  findInternal(limit: number): Promise<T[]> {
+    return deferErrors(() =>
+      this.collection.instance.getTxn(false, async (txn) => {
+        const set = txn.allocator.allocate(CObjectSet.size);
+        // Empty until the core fills it, so releasing it after a failed find is safe.
+        writePointer(set + CObjectSet.objects, 0);
+        writeU32(set + CObjectSet.length, 0);
+        try {
+          IC.vesk_q_find(this.queryHandle, txn.handle, set, limit);
+          await txn.wait();
+          return this.deserialize(set);
+        } finally {
+          IC.vesk_free_c_object_set(set);
+        }
+      }),
+    );
+  }
+}

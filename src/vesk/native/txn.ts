@@ -1,0 +1,107 @@
+import { Arena, type Pointer, writePointer, writeU32 } from '../../platform/ffi';
+import { CObject, CObjectSet, type CVeskTxn } from './bindings';
+import type { CompletionStream, CompletionSubscription } from './vesk_core';
+import { IC } from './vesk_core';
+
+/** The instance a transaction belongs to, compared by identity. */
+export type TxnOwner = object;
+
+/** What every transaction has. */
+export abstract class Transaction {
+  /** True until `commit` or `abort` starts; never true again. */
+  active = true;
+
+  constructor(
+    readonly instance: TxnOwner,
+    readonly write: boolean,
+  ) {}
+}
+
+interface Completer {
+  resolve(): void;
+  reject(error: Error): void;
+}
+
+/** One native transaction: its memory and the steps that wait for the core's answers. */
+export class Txn extends Transaction {
+  /** Native memory for the transaction's operations, released all at once by `free`. */
+  readonly allocator = new Arena();
+  private readonly _completers: Completer[] = [];
+  private _head = 0;
+  private readonly _portSubscription: CompletionSubscription;
+
+  private constructor(
+    instance: TxnOwner,
+    readonly handle: CVeskTxn,
+    write: boolean,
+    stream: CompletionStream,
+  ) {
+    super(instance, write);
+    this._portSubscription = stream.listen((error) => {
+      const completer = this._takeOldest();
+      if (completer === undefined) return;
+      if (error === null) completer.resolve();
+      else completer.reject(error);
+    });
+  }
+
+  static async(instance: TxnOwner, handle: CVeskTxn, write: boolean, stream: CompletionStream): Txn {
+    return new Txn(instance, handle, write, stream);
+  }
+
+  /** Call right after each asynchronous core call on `handle`: its outcome arrives here. */
+  wait(): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this._completers.push({ resolve, reject });
+    });
+  }
+
+  commit(): Promise<void> {
+    return this._finish(true);
+  }
+
+  abort(): Promise<void> {
+    return this._finish(false);
+  }
+
+  /** Releases all native memory taken through `allocator`. */
+  free(): void {
+    this.allocator.releaseAll();
+  }
+
+  /** An object set of `count` entries and its entries in one block; nothing is cleared. */
+  newCObjectSet(count: number): Pointer {
+    const set = this.allocator.allocate(CObjectSet.size + count * CObject.size);
+    writePointer(set + CObjectSet.objects, set + CObjectSet.size);
+    writeU32(set + CObjectSet.length, count);
+    return set;
+  }
+
+  /** Closes the port; after a finish nothing more arrives. */
+  _close(): void {
+    this._portSubscription.cancel();
+  }
+
+  private async _finish(commit: boolean): Promise<void> {
+    this.active = false;
+    try {
+      IC.vesk_txn_finish(this.handle, commit);
+      await this.wait();
+    } catch (error) {
+      // A failed commit is followed by an abort, whose answer needs the port.
+      if (!commit) this._close();
+      throw error;
+    }
+    this._close();
+  }
+
+  private _takeOldest(): Completer | undefined {
+    if (this._head >= this._completers.length) return undefined;
+    const completer = this._completers[this._head++];
+    if (this._head === this._completers.length) {
+      this._completers.length = 0;
+      this._head = 0;
+    }
+    return completer;
+  }
+}

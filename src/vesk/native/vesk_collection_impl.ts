@@ -1,0 +1,163 @@
+import { bytesAt, readI64, readPointer, readU32, writeI64, writePointer, writeU32, type Pointer } from '../../platform/ffi';
+import { deferErrors } from '../common/vesk_common';
+import { QueryBuilder, QueryBuilderInternal, type QWhere } from '../query_builder';
+import type { CollectionSchema } from '../schema/collection_schema';
+import type { Offsets } from '../schema/schema';
+import type { VeskCollection } from '../vesk_collection';
+import { CObject, CObjectSet, type CVeskCollection } from './bindings';
+import type { Txn } from './txn';
+import { IC } from './vesk_core';
+import type { VeskImpl } from './vesk_impl';
+import { VeskReaderImpl } from './vesk_reader_impl';
+import { VeskWriterImpl } from './vesk_writer_impl';
+
+const maxRecordsBytes = 1073741823;
+const maxDeleteIds = 134217727;
+
+function checkLength(length: number, max: number): void {
+  if (!(length >= 0 && length <= max)) throw new RangeError(`length must be in the range [0, ${max}].`);
+}
+
+export class VeskCollectionImpl<T> implements VeskCollection<T> {
+  private _offsetsCache?: Offsets;
+  private _staticSizeCache?: number;
+
+  constructor(
+    readonly instance: VeskImpl,
+    readonly handle: CVeskCollection,
+    readonly schema: CollectionSchema<T>,
+  ) {}
+
+  get _offsets(): Offsets {
+    return (this._offsetsCache ??= this.instance.offsets.get(this.schema.type)!);
+  }
+
+  get _staticSize(): number {
+    return (this._staticSizeCache ??= this._offsets[this._offsets.length - 1]);
+  }
+
+  put(object: T): Promise<bigint> {
+    return this.putAll([object]).then((ids) => ids[0]);
+  }
+
+  putAll(objects: readonly T[]): Promise<bigint[]> {
+    return this.putAllByIndex(objects);
+  }
+
+  putAllByIndex(objects: readonly T[]): Promise<bigint[]> {
+    return deferErrors(() =>
+      this.instance.getTxn(true, async (txn) => {
+        const set = txn.newCObjectSet(objects.length);
+        const entries = readPointer(set + CObjectSet.objects);
+        this.serializeObjects(txn, entries, objects);
+        IC.vesk_put_all(this.handle, txn.handle, set);
+        await txn.wait();
+        const ids: bigint[] = new Array(objects.length);
+        const attach = this.schema.attach;
+        for (let i = 0; i < objects.length; i++) {
+          const id = readI64(entries + i * CObject.size + CObject.id);
+          ids[i] = id;
+          attach(this, id, objects[i]);
+        }
+        return ids;
+      }),
+    );
+  }
+
+  get(id: bigint): Promise<T | null> {
+    return this.getAll([id]).then((objects) => objects[0]);
+  }
+
+  getAll(ids: readonly bigint[]): Promise<(T | null)[]> {
+    return deferErrors(() =>
+      this.instance.getTxn(false, async (txn) => {
+        const set = txn.newCObjectSet(ids.length);
+        const entries = readPointer(set + CObjectSet.objects);
+        for (let i = 0; i < ids.length; i++) writeI64(entries + i * CObject.size + CObject.id, ids[i]);
+        IC.vesk_get_all(this.handle, txn.handle, set);
+        await txn.wait();
+        return this.deserializeObjectsOrNull(set);
+      }),
+    );
+  }
+
+  delete(id: bigint): Promise<boolean> {
+    return this.deleteAll([id]).then((count) => count === 1);
+  }
+
+  deleteAll(ids: readonly bigint[]): Promise<number> {
+    return deferErrors(() =>
+      this.instance.getTxn(true, async (txn) => {
+        checkLength(ids.length, maxDeleteIds);
+        const countCell = txn.allocator.allocate(4);
+        const idCells = txn.allocator.allocate(ids.length * 8);
+        if (idCells % 8 !== 0) throw new RangeError('Pointer address must be aligned to a multiple of the element size (8).');
+        for (let i = 0; i < ids.length; i++) writeI64(idCells + i * 8, ids[i]);
+        IC.vesk_delete_all(this.handle, txn.handle, idCells, ids.length, countCell);
+        await txn.wait();
+        return readU32(countCell);
+      }),
+    );
+  }
+
+  where(): QueryBuilder<T, T, QWhere> {
+    return new QueryBuilder(new QueryBuilderInternal<T>(this));
+  }
+
+  /** Writes the objects' records back to back into one batch buffer and fills their entries. */
+  serializeObjects(txn: Txn, entries: Pointer, objects: readonly T[]): void {
+    const { estimateSize, serialize, getId } = this.schema;
+    const offsets = this._offsets;
+    const allOffsets = this.instance.offsets;
+    const staticSize = this._staticSize;
+    let total = 0;
+    for (let i = 0; i < objects.length; i++) total += estimateSize(objects[i], offsets, allOffsets);
+    // Tested before allocating: a batch this large is refused without taking the memory.
+    checkLength(total, maxRecordsBytes);
+    const buffer = txn.allocator.allocate(total);
+    const batch = bytesAt(buffer, total);
+    let position = 0;
+    for (let j = 0; j < objects.length; j++) {
+      const object = objects[j];
+      const writer = new VeskWriterImpl(batch.subarray(position), staticSize);
+      serialize(object, writer, offsets, allOffsets);
+      const length = writer._dynamicOffset;
+      const entry = entries + j * CObject.size;
+      writeI64(entry + CObject.id, getId(object));
+      writePointer(entry + CObject.buffer, buffer + position);
+      writeU32(entry + CObject.bufferLength, length);
+      position += length;
+    }
+  }
+
+  /** Every entry of the set decoded, in entry order. */
+  deserializeObjects(set: Pointer): T[] {
+    const length = readU32(set + CObjectSet.length);
+    const entries = readPointer(set + CObjectSet.objects);
+    const objects: T[] = new Array(length);
+    for (let i = 0; i < length; i++) objects[i] = this._deserializeEntry(entries + i * CObject.size);
+    return objects;
+  }
+
+  /** One object or null per entry; a null buffer is an id with no object. */
+  deserializeObjectsOrNull(set: Pointer): (T | null)[] {
+    const length = readU32(set + CObjectSet.length);
+    const entries = readPointer(set + CObjectSet.objects);
+    const objects: (T | null)[] = new Array(length).fill(null);
+    for (let i = 0; i < length; i++) {
+      const entry = entries + i * CObject.size;
+      if (readPointer(entry + CObject.buffer) !== 0) objects[i] = this._deserializeEntry(entry);
+    }
+    return objects;
+  }
+
+  private _deserializeEntry(entry: Pointer): T {
+    const id = readI64(entry + CObject.id);
+    const length = readU32(entry + CObject.bufferLength);
+    checkLength(length, maxRecordsBytes);
+    const reader = new VeskReaderImpl(bytesAt(readPointer(entry + CObject.buffer), length));
+    const object = this.schema.deserialize(id, reader, this._offsets, this.instance.offsets);
+    this.schema.attach(this, id, object);
+    return object;
+  }
+}

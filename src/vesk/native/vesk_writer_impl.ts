@@ -1,0 +1,71 @@
+import type { DateTime } from '../../platform/date_time';
+import { VeskError } from '../vesk_error';
+import type { VeskWriter } from '../vesk_writer';
+import { encodeString } from './encode_string';
+
+/** Entry offsets and string lengths are 24-bit fields. */
+export const maxStringBytes = 0xffffff;
+const maxEntryStart = 0xffffff;
+const twoTo32 = 0x1_0000_0000;
+// Below this many milliseconds the microseconds are exact as a number and skip the bigint path.
+const maxExactMs = Math.floor(Number.MAX_SAFE_INTEGER / 1000) - 1;
+
+/** Writes one record into a view that starts at the record and runs to the end of its batch. */
+export class VeskWriterImpl implements VeskWriter {
+  readonly _buffer: Uint8Array;
+  readonly _byteData: DataView;
+  /** Where the next string entry goes; after the last write, the record's length. */
+  _dynamicOffset: number;
+
+  constructor(buffer: Uint8Array, staticSize: number) {
+    this._dynamicOffset = staticSize;
+    this._buffer = buffer;
+    this._byteData = new DataView(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+    this._byteData.setUint16(0, staticSize, true);
+    // Leftovers of earlier use must not reach the record, and unwritten string slots read as null.
+    if (staticSize > buffer.length) throw new RangeError(`Index out of range: ${staticSize - 1} not in 0..${buffer.length - 1}`);
+    buffer.fill(0, 2, staticSize);
+  }
+
+  writeString(offset: number, value: string): void {
+    const entry = this._dynamicOffset;
+    if (entry > maxEntryStart) {
+      throw new VeskError(`The object is too large to store: a text would start at byte ${entry} of its record.`);
+    }
+    this._checkRange(offset, 3);
+    const n = encodeString(value, this._buffer, entry + 3);
+    if (n > maxStringBytes) {
+      throw new VeskError(`The object is too large to store: a text of ${n} bytes exceeds ${maxStringBytes} bytes.`);
+    }
+    this._writeU24(offset, entry);
+    this._writeU24(entry, n);
+    this._dynamicOffset = entry + n + 3;
+  }
+
+  writeDateTime(offset: number, value: DateTime): void {
+    const ms = value.millisecondsSinceEpoch;
+    if (Math.abs(ms) < maxExactMs) {
+      const micros = ms * 1000 + value.microsecond;
+      const high = Math.floor(micros / twoTo32);
+      this._checkRange(offset, 8);
+      this._byteData.setUint32(offset, micros - high * twoTo32, true);
+      this._byteData.setInt32(offset + 4, high, true);
+    } else {
+      this._byteData.setBigInt64(offset, value.toUtc().microsecondsSinceEpoch, true);
+    }
+  }
+
+  private _checkRange(offset: number, width: number): void {
+    if (offset < 0 || offset + width > this._buffer.length) {
+      throw new RangeError(`Index out of range: ${offset}..${offset + width - 1} not in 0..${this._buffer.length - 1}`);
+    }
+  }
+
+  private _writeU24(offset: number, value: number): void {
+    this._checkRange(offset, 3);
+    const b = this._buffer;
+    b[offset] = value & 0xff;
+    b[offset + 1] = (value >> 8) & 0xff;
+    b[offset + 2] = (value >> 16) & 0xff;
+  }
+}
