@@ -2,35 +2,28 @@ import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
 import type { ChangeNotifier } from './change_notifier';
 import { find, type ClassOf } from './registry';
 
-// Each notifier's rebuild count: observers compare it to decide that they must rebuild, since a
-// notifier may change its fields in place.
-const versions = new WeakMap<ChangeNotifier, number>();
-const listenedBy = new WeakMap<ChangeNotifier, { count: number; remove: () => void }>();
+// Each notifier's count of notifications: observers compare it to decide that they must rebuild,
+// since a notifier may change its fields in place. Counting starts when a notifier is first
+// observed and goes on for its life, so that a notification sent between an observer's first
+// build and its subscription is not missed.
+const versions = new WeakMap<ChangeNotifier, { count: number }>();
 
-function subscribe(notifier: ChangeNotifier, onChange: () => void): () => void {
-  let entry = listenedBy.get(notifier);
-  if (!entry) {
-    const remove = notifier.addListener(() => versions.set(notifier, (versions.get(notifier) ?? 0) + 1));
-    entry = { count: 0, remove };
-    listenedBy.set(notifier, entry);
+function versionOf(notifier: ChangeNotifier): { count: number } {
+  let version = versions.get(notifier);
+  if (!version) {
+    const created = { count: 0 };
+    notifier.addListener(() => void (created.count += 1));
+    versions.set(notifier, created);
+    version = created;
   }
-  entry.count += 1;
-  const removeOwn = notifier.addListener(onChange);
-  const shared = entry;
-  return () => {
-    removeOwn();
-    shared.count -= 1;
-    if (shared.count === 0) {
-      shared.remove();
-      listenedBy.delete(notifier);
-    }
-  };
+  return version;
 }
 
 /** Rebuilds the calling component on every update notification of `notifier`; gives their count. */
 export function useNotifierVersion(notifier: ChangeNotifier): number {
-  const subscribeTo = useCallback((onChange: () => void) => subscribe(notifier, onChange), [notifier]);
-  return useSyncExternalStore(subscribeTo, () => versions.get(notifier) ?? 0);
+  const version = versionOf(notifier);
+  const subscribe = useCallback((onChange: () => void) => notifier.addListener(onChange), [notifier]);
+  return useSyncExternalStore(subscribe, () => version.count);
 }
 
 /** Rebuilds the calling component on every update notification of `notifier`. */

@@ -15,16 +15,20 @@ interface AppRootProps {
   /** Registrations run once, when the app root first starts. */
   initialBinding?: Binding;
   navigatorOptions?: NavigatorOptions;
+  /** Told the root's navigator once it exists. */
+  onNavigator?: (navigator: NavigatorController) => void;
 }
 
 /**
  * The app root: takes over the route table once, at its first start, and shows the navigator's
  * stack in `theme`. Rebuilding it with another theme keeps the stack as it is.
  */
-export function AppRoot({ routes, initialRoute, theme, locale, title, initialBinding, navigatorOptions }: AppRootProps) {
+export function AppRoot({ routes, initialRoute, theme, locale, title, initialBinding, navigatorOptions, onNavigator }: AppRootProps) {
   const [navigator] = useState(() => {
     initialBinding?.dependencies();
-    return new NavigatorController(routes, initialRoute, navigatorOptions);
+    const created = new NavigatorController(routes, initialRoute, navigatorOptions);
+    onNavigator?.(created);
+    return created;
   });
   useEffect(() => () => navigator.dispose(), [navigator]);
   useEffect(() => {

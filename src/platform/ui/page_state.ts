@@ -13,7 +13,7 @@ export abstract class PageState<P = object> {
 
   constructor(public widget: P) {}
 
-  /** Runs once, after the state has been made and before the page is first shown. */
+  /** Runs once, after the state has been made and before the page is first built. */
   initState(): void {}
 
   /** Runs once, when the page leaves the screen for good. */
@@ -47,17 +47,21 @@ export abstract class PageState<P = object> {
   }
 }
 
-/** Makes the page's state once, runs its initialisation once and keeps it for the page's life. */
+/** Makes the page's state once, runs its initialisation once, before the first build, and keeps it. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function usePageState<S extends PageState<any>>(create: () => S, widget: S['widget']): S {
-  const [state] = useState(create);
   const [, forceRebuild] = useReducer((count: number) => count + 1, 0);
   const navigator = useNavigatorOrNull();
+  const [state] = useState(() => {
+    const created = create();
+    created.attach(forceRebuild, navigator);
+    created.initState();
+    return created;
+  });
   state.widget = widget;
   state.attach(forceRebuild, navigator);
   useLayoutEffect(() => {
     state.setMounted(true);
-    state.initState();
     return () => {
       state.setMounted(false);
       state.dispose();

@@ -1,0 +1,78 @@
+import { act, fireEvent, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { AddNotePage } from './add_note_page';
+import type { FakeNoteDatabase } from './testing/fake_note_database';
+import { registerControllers, renderApp } from './testing/render_app';
+
+let store: FakeNoteDatabase;
+beforeEach(() => {
+  ({ store } = registerControllers());
+});
+
+/** The app at the list, with the add page opened over it by its route. */
+async function openAddPage() {
+  const app = renderApp('/notes-pages');
+  await act(async () => app.navigator().pushNamed('/add-note-page'));
+  return app;
+}
+
+describe('AddNotePage in add mode', () => {
+  it('stores the trimmed texts and returns to the page below', async () => {
+    const app = await openAddPage();
+    // fireEvent keeps the characters exactly; typing would interpret some of them.
+    fireEvent.change(screen.getByLabelText('Title'), { target: { value: ' \u0085 Groceries  for\tSunday \u3000' } });
+    fireEvent.change(screen.getByLabelText('Content'), { target: { value: '\n\nMilk\n\nEggs \n\uFEFF' } });
+    await userEvent.click(screen.getByRole('button', { name: 'Save' }));
+    expect(store.calls).toContain(`addNote ${JSON.stringify(['Groceries  for\tSunday', 'Milk\n\nEggs'])}`);
+    expect(app.navigator().currentRouteName).toBe('/notes-pages');
+  });
+
+  it('accepts an empty content', async () => {
+    await openAddPage();
+    await userEvent.type(screen.getByLabelText('Title'), 'Only a title');
+    await userEvent.click(screen.getByRole('button', { name: 'Save' }));
+    expect(store.calls).toContain(`addNote ${JSON.stringify(['Only a title', ''])}`);
+  });
+
+  it('refuses a blank title, stays, and shows the message only once Save is pressed', async () => {
+    const app = await openAddPage();
+    const title = screen.getByLabelText('Title');
+    fireEvent.change(title, { target: { value: ' \t\u2028 ' } });
+    expect(screen.queryByText('Enter your Title')).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'Save' }));
+    expect(screen.getByText('Enter your Title')).toBeTruthy();
+    expect(store.calls.filter((call) => call.startsWith('addNote'))).toEqual([]);
+    expect(app.navigator().currentRouteName).toBe('/add-note-page');
+    // Typing does not validate again: the message stays until the next press.
+    await userEvent.type(title, 'x');
+    expect(screen.getByText('Enter your Title')).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: 'Save' }));
+    expect(store.calls).toContain(`addNote ${JSON.stringify(['x', ''])}`);
+  });
+
+  it('stores nothing when left with the back button', async () => {
+    const app = await openAddPage();
+    await userEvent.type(screen.getByLabelText('Title'), 'Draft');
+    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(app.navigator().currentRouteName).toBe('/notes-pages');
+    expect(store.calls.filter((call) => call.startsWith('addNote'))).toEqual([]);
+  });
+});
+
+describe('AddNotePage in edit mode', () => {
+  it('starts with the note texts and updates the note by its id', async () => {
+    const [, note] = store.seed('First', 'Second');
+    const app = renderApp('/notes-pages');
+    await act(async () => app.navigator().push(() => <AddNotePage note={note} />));
+    expect(screen.getByRole('heading', { name: 'Edit Note' })).toBeTruthy();
+    const title = screen.getByLabelText<HTMLInputElement>('Title');
+    expect(title.value).toBe('Second');
+    expect(screen.getByLabelText<HTMLTextAreaElement>('Content').value).toBe('Second body');
+    await userEvent.clear(title);
+    await userEvent.type(title, '  Renamed ');
+    await userEvent.click(screen.getByRole('button', { name: 'Update' }));
+    expect(store.calls).toContain(`updateNote ${note.id} ${JSON.stringify(['Renamed', 'Second body'])}`);
+    expect(app.navigator().stack).toHaveLength(1);
+  });
+});

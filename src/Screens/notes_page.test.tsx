@@ -1,0 +1,69 @@
+import { act, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { FakeNoteDatabase } from './testing/fake_note_database';
+import { registerControllers, renderApp } from './testing/render_app';
+
+let store: FakeNoteDatabase;
+beforeEach(() => {
+  ({ store } = registerControllers());
+});
+
+const shownTitles = () =>
+  screen.queryAllByRole('listitem').map((row) => row.querySelector('[data-testid="note-description"]')?.previousSibling?.textContent);
+
+async function showList() {
+  const app = renderApp('/notes-pages');
+  await act(async () => {}); // the first reload
+  return app;
+}
+
+describe('NotesPage', () => {
+  it('shows the empty state when there are no notes, and no list', async () => {
+    await showList();
+    expect(screen.getByText("It's Quiet Here 😴")).toBeTruthy();
+    expect(screen.getByText('Create a new note to get started.')).toBeTruthy();
+    expect(screen.queryByRole('list')).toBeNull();
+  });
+
+  it('loads the notes when it comes on screen and lists them newest first', async () => {
+    store.seed('Oldest', 'Middle', 'Newest');
+    await showList();
+    expect(store.calls).toEqual(['fetchNotes']);
+    expect(shownTitles()).toEqual(['Newest', 'Middle', 'Oldest']);
+  });
+
+  it('moves a note to the top once it has been edited', async () => {
+    store.seed('Oldest', 'Middle', 'Newest');
+    await showList();
+    const oldest = screen.getAllByRole('listitem')[2];
+    await userEvent.click(within(oldest).getByRole('button', { name: 'Note actions' }));
+    await userEvent.click(screen.getByRole('menuitem', { name: 'Edit' }));
+    const title = screen.getByLabelText('Title');
+    await userEvent.clear(title);
+    await userEvent.type(title, 'Edited');
+    await userEvent.click(screen.getByRole('button', { name: 'Update' }));
+    await act(async () => {});
+    expect(shownTitles()).toEqual(['Edited', 'Newest', 'Middle']);
+  });
+
+  it('shows the empty state again once the last note is deleted', async () => {
+    const [note] = store.seed('Only');
+    await showList();
+    await userEvent.click(screen.getByRole('button', { name: 'Note actions' }));
+    await userEvent.click(screen.getByRole('menuitem', { name: 'Delete' }));
+    expect(store.calls).toContain(`deleteNote ${note.id}`);
+    await act(async () => {});
+    expect(screen.getByText("It's Quiet Here 😴")).toBeTruthy();
+  });
+
+  it('builds only the rows near the view, however many notes there are', async () => {
+    store.seed(...Array.from({ length: 10_000 }, (_, index) => `Note ${index}`));
+    await showList();
+    const rows = screen.getAllByRole('listitem');
+    expect(rows.length).toBeGreaterThan(5);
+    expect(rows.length).toBeLessThan(60);
+    expect(rows[0].getAttribute('aria-setsize')).toBe('10000');
+    expect(shownTitles()[0]).toBe('Note 9999');
+  });
+});

@@ -1,0 +1,75 @@
+import { NoteDatabase } from '../../Models/note_database';
+import { Note } from '../../Models/note';
+import { DateTime } from '../../platform/date_time';
+
+/**
+ * A note store in memory, standing in for the real one in component tests. Each change gets a
+ * later edit time than the one before, so that the order of the list is known.
+ */
+export class FakeNoteDatabase extends NoteDatabase {
+  readonly calls: string[] = [];
+  private stored: Note[] = [];
+  private nextId = 1n;
+  private clock = DateTime.local(2024, 3, 5, 9, 7, 3, 42, 117).microsecondsSinceEpoch;
+
+  /** Stores notes directly, oldest first, as if written before the test. */
+  seed(...titles: string[]): Note[] {
+    return titles.map((title) => this.store(title, `${title} body`));
+  }
+
+  override async fetchNotes(): Promise<void> {
+    this.calls.push('fetchNotes');
+    await Promise.resolve();
+    const sorted = [...this.stored].sort((a, b) => b.lastEdited.compareTo(a.lastEdited));
+    this.noteList.length = 0;
+    // Fresh objects, as a real reload reads them anew.
+    for (const note of sorted) this.noteList.push(copy(note));
+    this.update();
+  }
+
+  override async addNote(title: string, description: string): Promise<void> {
+    this.calls.push(`addNote ${JSON.stringify([title, description])}`);
+    this.store(title, description);
+    await this.fetchNotes();
+  }
+
+  override async updateNote(id: bigint, title: string, description: string): Promise<void> {
+    this.calls.push(`updateNote ${id} ${JSON.stringify([title, description])}`);
+    const note = this.stored.find((candidate) => candidate.id === id);
+    if (!note) return;
+    note.title = title;
+    note.description = description;
+    note.lastEdited = this.tick();
+    await this.fetchNotes();
+  }
+
+  override async deleteNote(id: bigint): Promise<void> {
+    this.calls.push(`deleteNote ${id}`);
+    this.stored = this.stored.filter((note) => note.id !== id);
+    await this.fetchNotes();
+  }
+
+  private store(title: string, description: string): Note {
+    const note = new Note();
+    note.id = this.nextId++;
+    note.title = title;
+    note.description = description;
+    note.lastEdited = this.tick();
+    this.stored.push(note);
+    return note;
+  }
+
+  private tick(): DateTime {
+    this.clock += 1_000_001n;
+    return DateTime.fromMicrosecondsSinceEpoch(this.clock);
+  }
+}
+
+function copy(note: Note): Note {
+  const result = new Note();
+  result.id = note.id;
+  result.title = note.title;
+  result.description = note.description;
+  result.lastEdited = note.lastEdited;
+  return result;
+}
