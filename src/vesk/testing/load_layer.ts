@@ -1,0 +1,33 @@
+// The layer keeps process-wide state (the loaded core, `IC`, the instance registry), so each
+// scenario loads a fresh copy of it, with a fresh heap and library table, after vi.resetModules().
+import type { FakeCoreOptions } from './fake_core';
+
+export async function loadLayer() {
+  const ffi = await import('../../platform/ffi');
+  const { FakeCore } = await import('./fake_core');
+  const { Vesk } = await import('../vesk');
+  const { VeskError } = await import('../vesk_error');
+  const { NoteSchema } = await import('../../Models/note.g');
+  const { Note } = await import('../../Models/note');
+  const { DateTime } = await import('../../platform/date_time');
+  const core = await import('../native/vesk_core');
+  return { ffi, FakeCore, Vesk, VeskError, NoteSchema, Note, DateTime, core };
+}
+
+export type Layer = Awaited<ReturnType<typeof loadLayer>>;
+
+/** A fresh layer over a registered fake core, opened with the Note schema. */
+export async function openWithFakeCore(options?: FakeCoreOptions) {
+  const layer = await loadLayer();
+  const fake = new layer.FakeCore(options).register();
+  const vesk = await layer.Vesk.open([layer.NoteSchema], '/data/test');
+  return { ...layer, fake, vesk: vesk as import('../native/vesk_impl').VeskImpl };
+}
+
+export function makeNote(layer: Layer, title: string, description: string, micros = 1_700_000_000_000_000n) {
+  const note = new layer.Note();
+  note.title = title;
+  note.description = description;
+  note.lastEdited = layer.DateTime.fromMicrosecondsSinceEpoch(micros);
+  return note;
+}
