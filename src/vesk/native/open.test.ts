@@ -48,7 +48,7 @@ describe('Vesk.open', () => {
     [
       'a link to a schema not given',
       (l: Layer) => [
-        new l.NoteSchema.constructor({ ...l.NoteSchema, links: new Map([['folder', { id: 1n, name: 'folder', target: 'Folder', single: true, toJson: () => ({}) }]]) }),
+        new l.CollectionSchema({ ...l.NoteSchema, links: new Map([['folder', new l.LinkSchema(1n, 'folder', 'Folder', true)]]) }),
       ],
       "Collection Note depends on Folder but it's schema was not provided.",
     ],

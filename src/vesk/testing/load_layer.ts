@@ -11,7 +11,9 @@ export async function loadLayer() {
   const { Note } = await import('../../Models/note');
   const { DateTime } = await import('../../platform/date_time');
   const core = await import('../native/vesk_core');
-  return { ffi, FakeCore, Vesk, VeskError, NoteSchema, Note, DateTime, core };
+  const { CollectionSchema } = await import('../schema/collection_schema');
+  const { LinkSchema } = await import('../schema/link_schema');
+  return { ffi, FakeCore, Vesk, VeskError, NoteSchema, Note, DateTime, core, CollectionSchema, LinkSchema };
 }
 
 export type Layer = Awaited<ReturnType<typeof loadLayer>>;
