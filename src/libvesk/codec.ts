@@ -1,0 +1,152 @@
+// Binary forms of what is persisted: a log entry (one commit's puts and deletes, all
+// collections) and a collection snapshot. Decoded records are views into the loaded buffer,
+// so loading copies nothing.
+import { CoreError } from './errors';
+import { emptyTree, type ChangeSet, type CollectionChange, type CollectionState } from './state';
+
+const ENTRY_MAGIC = 0x31474c56; // "VLG1"
+const SNAPSHOT_MAGIC = 0x314e5356; // "VSN1"
+const DELETED = 0xffffffff;
+
+class Writer {
+  readonly buffer: ArrayBuffer;
+  private readonly view: DataView;
+  private readonly bytes: Uint8Array;
+  private at = 0;
+
+  constructor(size: number) {
+    this.buffer = new ArrayBuffer(size);
+    this.view = new DataView(this.buffer);
+    this.bytes = new Uint8Array(this.buffer);
+  }
+
+  u32(value: number): void {
+    this.view.setUint32(this.at, value, true);
+    this.at += 4;
+  }
+
+  i64(value: bigint): void {
+    this.view.setBigInt64(this.at, value, true);
+    this.at += 8;
+  }
+
+  raw(record: Uint8Array): void {
+    this.bytes.set(record, this.at);
+    this.at += record.length;
+  }
+}
+
+class Reader {
+  private readonly view: DataView;
+  private at = 0;
+
+  constructor(private readonly buffer: ArrayBuffer) {
+    this.view = new DataView(buffer);
+  }
+
+  u32(): number {
+    const value = this.view.getUint32(this.at, true);
+    this.at += 4;
+    return value;
+  }
+
+  i64(): bigint {
+    const value = this.view.getBigInt64(this.at, true);
+    this.at += 8;
+    return value;
+  }
+
+  raw(length: number): Uint8Array {
+    if (this.at + length > this.buffer.byteLength) throw new RangeError('record runs past the end');
+    const bytes = new Uint8Array(this.buffer, this.at, length);
+    this.at += length;
+    return bytes;
+  }
+}
+
+function damaged(what: string, error: unknown): CoreError {
+  const reason = error instanceof Error ? error.message : String(error);
+  return new CoreError(`The stored ${what} is damaged and cannot be read (${reason}).`);
+}
+
+export function encodeEntry(changes: ChangeSet): ArrayBuffer {
+  let size = 8;
+  for (const change of changes.values()) {
+    size += 20;
+    for (const record of change.records.values()) size += 12 + (record?.length ?? 0);
+  }
+  const out = new Writer(size);
+  out.u32(ENTRY_MAGIC);
+  out.u32(changes.size);
+  for (const [collectionId, change] of changes) {
+    out.i64(collectionId);
+    out.i64(change.highWater);
+    out.u32(change.records.size);
+    for (const [id, record] of change.records) {
+      out.i64(id);
+      if (record === null) {
+        out.u32(DELETED);
+      } else {
+        out.u32(record.length);
+        out.raw(record);
+      }
+    }
+  }
+  return out.buffer;
+}
+
+export function decodeEntry(buffer: ArrayBuffer): ChangeSet {
+  try {
+    const input = new Reader(buffer);
+    if (input.u32() !== ENTRY_MAGIC) throw new Error('unknown format');
+    const changes = new Map<bigint, CollectionChange>();
+    for (let c = input.u32(); c > 0; c--) {
+      const collectionId = input.i64();
+      const highWater = input.i64();
+      const records = new Map<bigint, Uint8Array | null>();
+      for (let n = input.u32(); n > 0; n--) {
+        const id = input.i64();
+        const length = input.u32();
+        records.set(id, length === DELETED ? null : input.raw(length));
+      }
+      changes.set(collectionId, { highWater, records });
+    }
+    return changes;
+  } catch (error) {
+    throw damaged('log entry', error);
+  }
+}
+
+export function encodeSnapshot(collectionId: bigint, state: CollectionState): ArrayBuffer {
+  const out = new Writer(24 + state.records.size * 12 + state.bytes);
+  out.u32(SNAPSHOT_MAGIC);
+  out.i64(collectionId);
+  out.i64(state.highWater);
+  out.u32(state.records.size);
+  state.records.forEachPair((id, record) => {
+    out.i64(id);
+    out.u32(record.length);
+    out.raw(record);
+  });
+  return out.buffer;
+}
+
+export function decodeSnapshot(buffer: ArrayBuffer): { collectionId: bigint; state: CollectionState } {
+  try {
+    const input = new Reader(buffer);
+    if (input.u32() !== SNAPSHOT_MAGIC) throw new Error('unknown format');
+    const collectionId = input.i64();
+    const highWater = input.i64();
+    const records = emptyTree();
+    let bytes = 0;
+    for (let n = input.u32(); n > 0; n--) {
+      const id = input.i64();
+      const record = input.raw(input.u32());
+      records.set(id, record);
+      bytes += record.length;
+    }
+    return { collectionId, state: { records, highWater, bytes } };
+  } catch (error) {
+    throw damaged('snapshot', error);
+  }
+}

@@ -1,0 +1,290 @@
+// Drives the core through its C entry points with native memory and receive ports, as the
+// database layer does. Used by the core's tests.
+import {
+  Arena, ReceivePort, heapU8, postCObjectAddress, readCString, readI64, readPointer, readU32, writeI64,
+  writePointer, writeU32, type Pointer,
+} from '../platform/ffi';
+import { CObject, CObjectSet, type VeskCoreBindings } from '../vesk/native/bindings';
+import { createVeskCore } from './core';
+import type { CompactionPolicy } from './instance';
+import { inProcessLocks, type LockService } from './locks';
+
+export const AUTO_ID = -(2n ** 63n);
+export const ALL = 4294967295;
+export const NOTE_SCHEMA =
+  '[{"name":"Note","embedded":false,"properties":[{"name":"description","type":"String"},' +
+  '{"name":"lastEdited","type":"DateTime"},{"name":"title","type":"String"}],"idName":"id","indexes":[],"links":[]}]';
+export const NOTE_ID = 6284318083599466921n;
+
+/** Folds only when a test asks for one. */
+export const manualCompaction: CompactionPolicy = { maxLogEntries: Infinity, maxLogBytesOverData: Infinity, schedule: () => undefined };
+
+/** The integer messages of one port, awaited one by one. */
+export class Messages {
+  readonly port = new ReceivePort();
+  private readonly arrived: bigint[] = [];
+  private readonly waiting: Array<(message: bigint) => void> = [];
+
+  constructor() {
+    this.port.listen((message) => {
+      const waiter = this.waiting.shift();
+      if (waiter) waiter(message);
+      else this.arrived.push(message);
+    });
+  }
+
+  next(): Promise<bigint> {
+    const message = this.arrived.shift();
+    if (message !== undefined) return Promise.resolve(message);
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  /** Messages that have arrived and nobody has taken yet. */
+  get unread(): number {
+    return this.arrived.length;
+  }
+
+  close(): void {
+    this.port.close();
+  }
+}
+
+export interface StoredObject {
+  id: bigint;
+  bytes: number[];
+}
+
+export class CoreDriver {
+  readonly core: VeskCoreBindings;
+
+  constructor(indexedDB: IDBFactory, options: { locks?: LockService; compaction?: CompactionPolicy } = {}) {
+    this.core = createVeskCore({ indexedDB, locks: options.locks ?? inProcessLocks, compaction: options.compaction ?? manualCompaction });
+    this.core.vesk_connect_plim_api(postCObjectAddress);
+  }
+
+  /** The text of an error code, freed as the layer frees it; null for an unknown code. */
+  errorText(code: bigint): string | null {
+    const text = this.core.vesk_get_error(code);
+    if (text === 0) return null;
+    try {
+      return readCString(text);
+    } finally {
+      this.core.vesk_free_string(text);
+    }
+  }
+
+  /** Opens an instance: its handle, or the error text. */
+  async open(
+    options: { schema?: string; directory?: string; name?: string; maxSizeMib?: bigint; relaxed?: boolean } = {},
+  ): Promise<{ handle: Pointer } | { error: string }> {
+    const arena = new Arena();
+    const messages = new Messages();
+    try {
+      const out = arena.allocate(8);
+      writePointer(out, 0);
+      const text = (value: string) => {
+        const bytes = new TextEncoder().encode(value);
+        const p = arena.allocate(bytes.length + 1);
+        heapU8.set(bytes, p);
+        heapU8[p + bytes.length] = 0;
+        return p;
+      };
+      this.core.vesk_instance_create_async(
+        out, text(options.name ?? 'default'), text(options.directory ?? '/cache'), text(options.schema ?? NOTE_SCHEMA),
+        options.maxSizeMib ?? 1024n, options.relaxed ?? true, 0, 0, NaN, messages.port.nativePort,
+      );
+      const code = await messages.next();
+      if (code !== 0n) return { error: this.errorText(code) ?? `unknown error ${code}` };
+      return { handle: readPointer(out) };
+    } finally {
+      messages.close();
+      arena.releaseAll();
+    }
+  }
+
+  async openOrFail(options: Parameters<CoreDriver['open']>[0] = {}): Promise<OpenInstance> {
+    const result = await this.open(options);
+    if ('error' in result) throw new Error(result.error);
+    return new OpenInstance(this, result.handle);
+  }
+}
+
+export class OpenInstance {
+  constructor(
+    readonly driver: CoreDriver,
+    readonly handle: Pointer,
+  ) {}
+
+  get core(): VeskCoreBindings {
+    return this.driver.core;
+  }
+
+  collection(id = NOTE_ID): Pointer {
+    const cell = new Arena();
+    try {
+      const out = cell.allocate(8);
+      const code = this.core.vesk_instance_get_collection(this.handle, out, id);
+      if (code !== 0n) throw new Error(this.driver.errorText(code) ?? `unknown error ${code}`);
+      return readPointer(out);
+    } finally {
+      cell.releaseAll();
+    }
+  }
+
+  /** Begins a transaction; its begin message is awaited by `ready`. */
+  begin(write: boolean): TestTxn {
+    return new TestTxn(this, write);
+  }
+
+  async write<R>(body: (txn: TestTxn) => Promise<R>): Promise<R> {
+    const txn = this.begin(true);
+    await txn.ready();
+    try {
+      const result = await body(txn);
+      await txn.finish(true);
+      return result;
+    } catch (error) {
+      await txn.finish(false);
+      throw error;
+    }
+  }
+
+  async read<R>(body: (txn: TestTxn) => Promise<R>): Promise<R> {
+    const txn = this.begin(false);
+    await txn.ready();
+    try {
+      return await body(txn);
+    } finally {
+      await txn.finish(true);
+    }
+  }
+
+  async all(): Promise<StoredObject[]> {
+    return this.read((txn) => txn.find(this.collection()));
+  }
+
+  close(): void {
+    this.core.vesk_instance_close(this.handle);
+  }
+}
+
+/** Raised by a test transaction's step when the core answered with an error code. */
+export class CoreFailure extends Error {}
+
+export class TestTxn {
+  readonly messages = new Messages();
+  readonly arena = new Arena();
+  readonly handle: Pointer;
+  private readonly begun: Promise<bigint>;
+
+  constructor(
+    readonly instance: OpenInstance,
+    readonly write: boolean,
+  ) {
+    const out = this.arena.allocate(8);
+    instance.core.vesk_txn_begin(instance.handle, out, false, write, false, this.messages.port.nativePort);
+    this.handle = readPointer(out);
+    this.begun = this.messages.next();
+  }
+
+  private get core(): VeskCoreBindings {
+    return this.instance.core;
+  }
+
+  private async step(): Promise<void> {
+    const code = await this.messages.next();
+    if (code !== 0n) throw new CoreFailure(this.instance.driver.errorText(code) ?? `unknown error ${code}`);
+  }
+
+  async ready(): Promise<void> {
+    const code = await this.begun;
+    if (code !== 0n) throw new CoreFailure(this.instance.driver.errorText(code) ?? `unknown error ${code}`);
+  }
+
+  private objectSet(count: number): Pointer {
+    const set = this.arena.allocate(CObjectSet.size);
+    const objects = this.arena.allocate(Math.max(count, 1) * CObject.size);
+    writePointer(set + CObjectSet.objects, objects);
+    writeU32(set + CObjectSet.length, count);
+    return set;
+  }
+
+  /** Puts records (byte arrays) and hands back the ids the core stored them under. */
+  async put(collection: Pointer, objects: StoredObject[]): Promise<bigint[]> {
+    const set = this.objectSet(objects.length);
+    const entries = readPointer(set);
+    objects.forEach((object, i) => {
+      const record = this.arena.allocate(object.bytes.length);
+      heapU8.set(object.bytes, record);
+      writeI64(entries + i * CObject.size + CObject.id, object.id);
+      writePointer(entries + i * CObject.size + CObject.buffer, record);
+      writeU32(entries + i * CObject.size + CObject.bufferLength, object.bytes.length);
+    });
+    this.core.vesk_put_all(collection, this.handle, set);
+    await this.step();
+    return objects.map((_, i) => readI64(entries + i * CObject.size + CObject.id));
+  }
+
+  async get(collection: Pointer, ids: bigint[]): Promise<Array<number[] | null>> {
+    const set = this.objectSet(ids.length);
+    const entries = readPointer(set);
+    ids.forEach((id, i) => writeI64(entries + i * CObject.size + CObject.id, id));
+    this.core.vesk_get_all(collection, this.handle, set);
+    await this.step();
+    return ids.map((_, i) => {
+      const buffer = readPointer(entries + i * CObject.size + CObject.buffer);
+      if (buffer === 0) return null;
+      return [...heapU8.subarray(buffer, buffer + readU32(entries + i * CObject.size + CObject.bufferLength))];
+    });
+  }
+
+  async delete(collection: Pointer, ids: bigint[]): Promise<number> {
+    const out = this.arena.allocate(4);
+    const array = this.arena.allocate(Math.max(ids.length, 1) * 8);
+    ids.forEach((id, i) => writeI64(array + i * 8, id));
+    this.core.vesk_delete_all(collection, this.handle, array, ids.length, out);
+    await this.step();
+    return readU32(out);
+  }
+
+  /** Runs an unfiltered query and frees its set as the layer does. */
+  async find(collection: Pointer, limit = ALL, filter: Pointer = 0): Promise<StoredObject[]> {
+    const builder = this.core.vesk_qb_create(collection);
+    if (filter !== 0) this.core.vesk_qb_set_filter(builder, filter);
+    const query = this.core.vesk_qb_build(builder);
+    const set = this.arena.allocate(CObjectSet.size);
+    try {
+      this.core.vesk_q_find(query, this.handle, set, limit);
+      await this.step();
+      const objects = readPointer(set + CObjectSet.objects);
+      const found: StoredObject[] = [];
+      for (let i = 0; i < readU32(set + CObjectSet.length); i++) {
+        const entry = objects + i * CObject.size;
+        const buffer = readPointer(entry + CObject.buffer);
+        found.push({ id: readI64(entry + CObject.id), bytes: [...heapU8.subarray(buffer, buffer + readU32(entry + CObject.bufferLength))] });
+      }
+      return found;
+    } finally {
+      this.core.vesk_free_c_object_set(set);
+      this.core.vesk_q_free(query);
+    }
+  }
+
+  /** Finishes and frees the transaction's memory; raises the core's error text. */
+  async finish(commit: boolean): Promise<void> {
+    this.core.vesk_txn_finish(this.handle, commit);
+    try {
+      await this.step();
+      this.dispose();
+    } catch (error) {
+      // A failed commit is followed by an abort, which still answers on this port.
+      if (!commit) this.dispose();
+      throw error;
+    }
+  }
+
+  dispose(): void {
+    this.messages.close();
+    this.arena.releaseAll();
+  }
+}

@@ -1,0 +1,181 @@
+// One open instance: its collections, its committed state, and its database. Commits are
+// appended to the log as one packed value each; from time to time the log is folded into
+// per-collection snapshots.
+import type { Pointer } from '../platform/ffi';
+import { decodeEntry, decodeSnapshot, encodeEntry, encodeSnapshot } from './codec';
+import { collectionId } from './collection_id';
+import { CoreError } from './errors';
+import { acquire, type LockService } from './locks';
+import type { SchemaLayout } from './schema';
+import { applyChanges, totalBytes, type CollectionState, type CommittedState } from './state';
+import { Storage, type StoredChanges } from './storage';
+import type { WriteWork } from './write_work';
+
+export interface CompactionPolicy {
+  /** Fold once the log holds this many entries… */
+  readonly maxLogEntries: number;
+  /** …or once it holds more bytes than this plus twice the data. */
+  readonly maxLogBytesOverData: number;
+  /** Runs a fold later, off the commit's path. */
+  readonly schedule: (fold: () => void) => void;
+}
+
+export interface CoreEnvironment {
+  readonly indexedDB: IDBFactory;
+  readonly locks: LockService;
+  readonly compaction: CompactionPolicy;
+}
+
+export interface Collection {
+  readonly id: bigint;
+  readonly layout: SchemaLayout;
+  readonly instance: Instance;
+  handle: Pointer;
+}
+
+export interface OpenOptions {
+  readonly name: string;
+  readonly directory: string;
+  readonly layouts: readonly SchemaLayout[];
+  readonly maxBytes: number;
+  readonly relaxed: boolean;
+}
+
+/** Something that must let go of its resources when the instance closes under it. */
+export interface InstanceUser {
+  instanceClosed(): void;
+}
+
+const EMPTY: CommittedState = { seq: 0, collections: new Map() };
+
+export function databaseName(directory: string, name: string): string {
+  return `vesk:${directory}/${encodeURIComponent(name)}`;
+}
+
+export class Instance {
+  readonly collections = new Map<bigint, Collection>();
+  readonly layouts = new Map<bigint, SchemaLayout>();
+  readonly users = new Set<InstanceUser>();
+  committed: CommittedState = EMPTY;
+  closed = false;
+  private logEntries = 0;
+  private logBytes = 0;
+  private foldScheduled = false;
+  private readonly lockName: string;
+
+  private constructor(
+    private readonly env: CoreEnvironment,
+    private readonly storage: Storage,
+    private readonly options: OpenOptions,
+  ) {
+    this.lockName = `${databaseName(options.directory, options.name)}:write`;
+  }
+
+  static async open(env: CoreEnvironment, options: OpenOptions): Promise<Instance> {
+    const ids = await Promise.all(options.layouts.map((layout) => collectionId(layout.name)));
+    const storage = await Storage.open(env.indexedDB, databaseName(options.directory, options.name));
+    const instance = new Instance(env, storage, options);
+    options.layouts.forEach((layout, i) => {
+      instance.layouts.set(ids[i], layout);
+      if (!layout.embedded) instance.collections.set(ids[i], { id: ids[i], layout, instance, handle: 0 });
+    });
+    try {
+      instance.apply(await storage.read(0, true));
+    } catch (error) {
+      storage.close();
+      throw error;
+    }
+    return instance;
+  }
+
+  get maxBytes(): number {
+    return this.options.maxBytes;
+  }
+
+  private requireOpen(): void {
+    if (this.closed) throw new CoreError('The instance has been closed.');
+  }
+
+  /** Brings the committed state up to what the database holds. */
+  private apply(stored: StoredChanges): void {
+    let state = this.committed;
+    if (stored.snapshots) {
+      const collections = new Map<bigint, CollectionState>();
+      for (const buffer of stored.snapshots) {
+        const { collectionId: id, state: collection } = decodeSnapshot(buffer);
+        collections.set(id, collection);
+      }
+      state = { seq: stored.foldedSeq, collections };
+      this.logEntries = 0;
+      this.logBytes = 0;
+    }
+    for (const entry of stored.entries) {
+      if (entry.seq <= state.seq) continue;
+      if (entry.seq !== state.seq + 1) throw new CoreError(`The database log misses the commits ${state.seq + 1} to ${entry.seq - 1}.`);
+      state = applyChanges(state, decodeEntry(entry.data), entry.seq);
+      this.logEntries++;
+      this.logBytes += entry.data.byteLength;
+    }
+    this.committed = state;
+  }
+
+  /** Takes the cross-tab write lock and catches up on other tabs' commits; hands back the release. */
+  async beginWrite(): Promise<() => void> {
+    this.requireOpen();
+    const release = await acquire(this.env.locks, this.lockName);
+    try {
+      this.requireOpen();
+      this.apply(await this.storage.read(this.committed.seq, false));
+      return release;
+    } catch (error) {
+      release();
+      throw error;
+    }
+  }
+
+  /** Stores the work durably as the next log entry, then makes it the committed state. */
+  async commit(work: WriteWork): Promise<void> {
+    this.requireOpen();
+    if (work.base !== this.committed) throw new CoreError('The transaction no longer matches the stored data.');
+    const seq = this.committed.seq + 1;
+    const data = encodeEntry(work.changeSet());
+    await this.storage.append({ seq, data }, this.options.relaxed);
+    this.committed = work.result(seq);
+    this.logEntries++;
+    this.logBytes += data.byteLength;
+    this.scheduleFoldIfDue();
+  }
+
+  private scheduleFoldIfDue(): void {
+    const { maxLogEntries, maxLogBytesOverData, schedule } = this.env.compaction;
+    const due = this.logEntries >= maxLogEntries || this.logBytes > maxLogBytesOverData + 2 * totalBytes(this.committed);
+    if (!due || this.foldScheduled) return;
+    this.foldScheduled = true;
+    schedule(() => {
+      this.foldScheduled = false;
+      this.compact().catch(() => undefined);
+    });
+  }
+
+  /** Folds the log into snapshots of the committed state; false when there was nothing to fold. */
+  async compact(): Promise<boolean> {
+    if (this.closed) return false;
+    const state = this.committed;
+    const snapshots = new Map<string, ArrayBuffer>();
+    for (const [id, collection] of state.collections) snapshots.set(id.toString(), encodeSnapshot(id, collection));
+    const folded = await this.storage.fold(state.seq, snapshots);
+    if (this.committed === state) {
+      this.logEntries = 0;
+      this.logBytes = 0;
+    }
+    return folded;
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const user of [...this.users]) user.instanceClosed();
+    this.users.clear();
+    this.storage.close();
+  }
+}

@@ -1,0 +1,112 @@
+// Reading and filling the layer's native object sets (CObjectSet / CObject records).
+import {
+  heapU8, malloc, readI64, readPointer, readU32, writeI64, writePointer, writeU32, type Arena, type Pointer,
+} from '../platform/ffi';
+import { CObject, CObjectSet } from '../vesk/native/bindings';
+import { CoreError } from './errors';
+import type { RecordTree } from './state';
+import type { NewRecord } from './write_work';
+
+const MIN_RECORD_LENGTH = 2;
+
+/** Refuses a pointer range outside the heap instead of letting a copy clamp it silently. */
+function checkRange(pointer: Pointer, length: number, what: string): void {
+  if (!Number.isSafeInteger(pointer) || pointer <= 0 || pointer + length > heapU8.length) {
+    throw new CoreError(`Invalid ${what} pointer ${pointer} (${length} bytes).`);
+  }
+}
+
+function entries(set: Pointer): { objects: Pointer; length: number } {
+  checkRange(set, CObjectSet.size, 'object set');
+  const objects = readPointer(set + CObjectSet.objects);
+  const length = readU32(set + CObjectSet.length);
+  if (length > 0) checkRange(objects, length * CObject.size, 'object array');
+  return { objects, length };
+}
+
+/** Copies the set's records out of the layer's memory, all into one new buffer. */
+export function readRecordsToPut(set: Pointer): NewRecord[] {
+  const { objects, length } = entries(set);
+  const found: Array<{ id: bigint; pointer: Pointer; length: number }> = [];
+  let total = 0;
+  for (let i = 0; i < length; i++) {
+    const entry = objects + i * CObject.size;
+    const pointer = readPointer(entry + CObject.buffer);
+    const recordLength = readU32(entry + CObject.bufferLength);
+    if (recordLength < MIN_RECORD_LENGTH) {
+      throw new CoreError(`Invalid object record of ${recordLength} bytes: a record holds at least ${MIN_RECORD_LENGTH}.`);
+    }
+    checkRange(pointer, recordLength, 'record');
+    found.push({ id: readI64(entry + CObject.id), pointer, length: recordLength });
+    total += recordLength;
+  }
+  const chunk = new Uint8Array(total);
+  let at = 0;
+  return found.map(({ id, pointer, length: recordLength }) => {
+    chunk.set(heapU8.subarray(pointer, pointer + recordLength), at);
+    const record = chunk.subarray(at, at + recordLength);
+    at += recordLength;
+    return { id, record };
+  });
+}
+
+export function writeStoredIds(set: Pointer, stored: readonly NewRecord[]): void {
+  const { objects } = entries(set);
+  stored.forEach((entry, i) => writeI64(objects + i * CObject.size + CObject.id, entry.id));
+}
+
+/** Points each entry at a native copy of its record (from `arena`), or at null when absent. */
+export function fillRecords(set: Pointer, records: RecordTree | undefined, arena: Arena): void {
+  const { objects, length } = entries(set);
+  const ids: bigint[] = [];
+  for (let i = 0; i < length; i++) ids.push(readI64(objects + i * CObject.size + CObject.id));
+  ids.forEach((id, i) => {
+    const entry = objects + i * CObject.size;
+    const record = records?.get(id);
+    if (record === undefined) {
+      writePointer(entry + CObject.buffer, 0);
+      writeU32(entry + CObject.bufferLength, 0);
+      return;
+    }
+    const copy = arena.allocate(record.length);
+    heapU8.set(record, copy);
+    writePointer(entry + CObject.buffer, copy);
+    writeU32(entry + CObject.bufferLength, record.length);
+  });
+}
+
+export function readIds(pointer: Pointer, count: number): bigint[] {
+  if (count === 0) return [];
+  checkRange(pointer, count * 8, 'id array');
+  const ids: bigint[] = [];
+  for (let i = 0; i < count; i++) ids.push(readI64(pointer + i * 8));
+  return ids;
+}
+
+/**
+ * Fills the set with one block holding the CObject array followed by the records, so that
+ * freeing the set is one free. Returns that block (0 when nothing was found).
+ */
+export function fillFound(set: Pointer, found: ReadonlyArray<readonly [bigint, Uint8Array]>): Pointer {
+  checkRange(set, CObjectSet.size, 'object set');
+  if (found.length === 0) {
+    writePointer(set + CObjectSet.objects, 0);
+    writeU32(set + CObjectSet.length, 0);
+    return 0;
+  }
+  let total = found.length * CObject.size;
+  for (const [, record] of found) total += record.length;
+  const block = malloc(total);
+  let at = block + found.length * CObject.size;
+  found.forEach(([id, record], i) => {
+    const entry = block + i * CObject.size;
+    heapU8.set(record, at);
+    writeI64(entry + CObject.id, id);
+    writePointer(entry + CObject.buffer, at);
+    writeU32(entry + CObject.bufferLength, record.length);
+    at += record.length;
+  });
+  writePointer(set + CObjectSet.objects, block);
+  writeU32(set + CObjectSet.length, found.length);
+  return block;
+}

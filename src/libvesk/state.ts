@@ -1,0 +1,65 @@
+// The in-memory state of an instance: per collection an id-ordered copy-on-write tree of
+// records. A committed state is never changed once installed, so a reader only keeps a
+// reference to it; a writer clones the trees it touches.
+import BTree from 'sorted-btree';
+
+export type RecordTree = BTree<bigint, Uint8Array>;
+
+export interface CollectionState {
+  readonly records: RecordTree;
+  /** The largest id the collection ever held; new ids count on from it. */
+  readonly highWater: bigint;
+  /** Sum of the record lengths. */
+  readonly bytes: number;
+}
+
+export interface CommittedState {
+  /** Sequence number of the last log entry the state contains. */
+  readonly seq: number;
+  readonly collections: ReadonlyMap<bigint, CollectionState>;
+}
+
+/** One collection's part of a change: the new record per id, null for a delete. */
+export interface CollectionChange {
+  readonly highWater: bigint;
+  readonly records: ReadonlyMap<bigint, Uint8Array | null>;
+}
+
+export type ChangeSet = ReadonlyMap<bigint, CollectionChange>;
+
+const compareIds = (a: bigint, b: bigint) => (a < b ? -1 : a > b ? 1 : 0);
+
+export function emptyTree(): RecordTree {
+  return new BTree<bigint, Uint8Array>(undefined, compareIds);
+}
+
+export const emptyCollection: CollectionState = { records: emptyTree(), highWater: 0n, bytes: 0 };
+
+export function totalBytes(state: CommittedState): number {
+  let bytes = 0;
+  for (const collection of state.collections.values()) bytes += collection.bytes;
+  return bytes;
+}
+
+/** A new state with the changes applied on top of `state`; `state` itself is untouched. */
+export function applyChanges(state: CommittedState, changes: ChangeSet, seq: number): CommittedState {
+  const collections = new Map(state.collections);
+  for (const [id, change] of changes) {
+    const before = collections.get(id) ?? emptyCollection;
+    const records = before.records.clone();
+    let bytes = before.bytes;
+    for (const [recordId, record] of change.records) {
+      const old = records.get(recordId);
+      if (old !== undefined) bytes -= old.length;
+      if (record === null) {
+        records.delete(recordId);
+      } else {
+        records.set(recordId, record);
+        bytes += record.length;
+      }
+    }
+    const highWater = change.highWater > before.highWater ? change.highWater : before.highWater;
+    collections.set(id, { records, highWater, bytes });
+  }
+  return { seq, collections };
+}

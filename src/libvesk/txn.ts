@@ -1,0 +1,127 @@
+// One transaction of the core. A reader sees the committed state of its begin; the one
+// writer of an instance holds the cross-tab lock from its begin message to its finish.
+import { Arena } from '../platform/ffi';
+import { CoreError, codeOf } from './errors';
+import type { Instance, InstanceUser } from './instance';
+import type { CommittedState, RecordTree } from './state';
+import { StepQueue, type Step } from './step_queue';
+import { WriteWork } from './write_work';
+
+type Phase = 'beginning' | 'open' | 'failed' | 'finished';
+
+export class Txn implements InstanceUser {
+  private phase: Phase = 'beginning';
+  private snapshot: CommittedState | null = null;
+  private work: WriteWork | null = null;
+  private releaseLock: (() => void) | null = null;
+  /** Native copies of the records that reads handed out; they live until the finish. */
+  readonly arena = new Arena();
+  private readonly steps: StepQueue;
+
+  constructor(
+    readonly instance: Instance,
+    readonly write: boolean,
+    readonly port: bigint,
+    report: (code: bigint) => void,
+  ) {
+    this.steps = new StepQueue(report);
+    instance.users.add(this);
+  }
+
+  get finished(): boolean {
+    return this.phase === 'finished';
+  }
+
+  /** Queues a step; its outcome is reported after those of every earlier step. */
+  run(step: Step): void {
+    this.steps.run(step);
+  }
+
+  begin(): void {
+    this.run(() => {
+      if (this.instance.closed) throw new CoreError('The instance has been closed.');
+      if (!this.write) {
+        this.snapshot = this.instance.committed;
+        this.phase = 'open';
+        return 0n;
+      }
+      return this.instance.beginWrite().then((release) => {
+        if (this.phase !== 'beginning') {
+          release();
+          throw new CoreError('The transaction ended before it began.');
+        }
+        this.releaseLock = release;
+        this.work = new WriteWork(this.instance.committed, this.instance.maxBytes);
+        this.phase = 'open';
+        return 0n;
+      });
+    });
+  }
+
+  /** The records of a collection as this transaction sees them. */
+  records(collectionId: bigint): RecordTree | undefined {
+    this.requireOpen();
+    return this.work ? this.work.records(collectionId) : this.snapshot?.collections.get(collectionId)?.records;
+  }
+
+  writeWork(): WriteWork {
+    this.requireOpen();
+    if (!this.work) throw new CoreError('Operation cannot be performed within a read transaction.');
+    return this.work;
+  }
+
+  private requireOpen(): void {
+    if (this.phase === 'open' && !this.instance.closed) return;
+    if (this.instance.closed) throw new CoreError('The instance has been closed.');
+    throw new CoreError(this.phase === 'beginning' ? 'The transaction has not begun.' : 'The transaction has already finished.');
+  }
+
+  /** Commits or aborts. An abort after a failed commit still answers, with success. */
+  finish(commit: boolean, ended: () => void): void {
+    this.run(() => {
+      if (this.phase === 'failed' && !commit) {
+        this.end(ended);
+        return 0n;
+      }
+      if (this.phase === 'finished' || this.phase === 'failed') throw new CoreError('The transaction has already finished.');
+      const work = this.work;
+      if (!commit || !work || !work.hasChanges) {
+        const closedCommit = commit && this.instance.closed;
+        this.end(ended);
+        if (closedCommit) throw new CoreError('The instance has been closed.');
+        return 0n;
+      }
+      return this.instance.commit(work).then(
+        () => {
+          this.end(ended);
+          return 0n;
+        },
+        (error: unknown) => {
+          // The changes are gone; only an abort may follow, and it is answered.
+          this.release();
+          this.phase = 'failed';
+          return codeOf(error);
+        },
+      );
+    });
+  }
+
+  private end(ended: () => void): void {
+    this.release();
+    this.phase = 'finished';
+    ended();
+  }
+
+  private release(): void {
+    this.work = null;
+    this.snapshot = null;
+    this.releaseLock?.();
+    this.releaseLock = null;
+    this.arena.releaseAll();
+    this.instance.users.delete(this);
+  }
+
+  instanceClosed(): void {
+    if (this.phase !== 'finished') this.release();
+  }
+}

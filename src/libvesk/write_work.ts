@@ -1,0 +1,105 @@
+// The changes of one write transaction: clones of the trees it touched and the log of what
+// it put and deleted, on top of the committed state it began from.
+import { CoreError } from './errors';
+import { emptyCollection, totalBytes, type ChangeSet, type CommittedState, type RecordTree } from './state';
+
+const AUTO_ID = -(2n ** 63n);
+const MAX_ID = 2n ** 63n - 1n;
+
+interface WorkingCollection {
+  readonly records: RecordTree;
+  highWater: bigint;
+  bytes: number;
+  readonly changes: Map<bigint, Uint8Array | null>;
+}
+
+export interface NewRecord {
+  id: bigint;
+  readonly record: Uint8Array;
+}
+
+export class WriteWork {
+  private readonly collections = new Map<bigint, WorkingCollection>();
+  private bytes: number;
+
+  constructor(
+    readonly base: CommittedState,
+    private readonly maxBytes: number,
+  ) {
+    this.bytes = totalBytes(base);
+  }
+
+  get hasChanges(): boolean {
+    return this.collections.size > 0;
+  }
+
+  records(collectionId: bigint): RecordTree | undefined {
+    return (this.collections.get(collectionId) ?? this.base.collections.get(collectionId))?.records;
+  }
+
+  private working(collectionId: bigint): WorkingCollection {
+    let working = this.collections.get(collectionId);
+    if (!working) {
+      const base = this.base.collections.get(collectionId) ?? emptyCollection;
+      working = { records: base.records.clone(), highWater: base.highWater, bytes: base.bytes, changes: new Map() };
+      this.collections.set(collectionId, working);
+    }
+    return working;
+  }
+
+  /** Stores the records, giving auto ids fresh ones (written back into `entries`); all or nothing. */
+  put(collectionId: bigint, entries: NewRecord[]): void {
+    const existing = this.records(collectionId);
+    let growth = 0;
+    for (const { id, record } of entries) growth += record.length - (id === AUTO_ID ? 0 : (existing?.get(id)?.length ?? 0));
+    if (this.bytes + growth > this.maxBytes) {
+      throw new CoreError(
+        `Database full: storing ${entries.length} object(s) would grow the data to ${this.bytes + growth} bytes, ` +
+          `beyond the maximum of ${this.maxBytes} bytes.`,
+      );
+    }
+    const working = this.working(collectionId);
+    const autoCount = BigInt(entries.filter((entry) => entry.id === AUTO_ID).length);
+    if (autoCount > 0n && working.highWater > MAX_ID - autoCount) throw new CoreError('No new object ids are left in this collection.');
+    for (const entry of entries) {
+      if (entry.id === AUTO_ID) entry.id = ++working.highWater;
+      else if (entry.id > working.highWater) working.highWater = entry.id;
+      const old = working.records.get(entry.id);
+      working.bytes += entry.record.length - (old?.length ?? 0);
+      this.bytes += entry.record.length - (old?.length ?? 0);
+      working.records.set(entry.id, entry.record);
+      working.changes.set(entry.id, entry.record);
+    }
+  }
+
+  /** Deletes the ids that are stored; returns how many were. */
+  delete(collectionId: bigint, ids: bigint[]): number {
+    const existing = this.records(collectionId);
+    if (!existing || !ids.some((id) => existing.has(id))) return 0;
+    const working = this.working(collectionId);
+    let deleted = 0;
+    for (const id of ids) {
+      const old = working.records.get(id);
+      if (old === undefined) continue;
+      working.records.delete(id);
+      working.changes.set(id, null);
+      working.bytes -= old.length;
+      this.bytes -= old.length;
+      deleted++;
+    }
+    return deleted;
+  }
+
+  changeSet(): ChangeSet {
+    const changes = new Map<bigint, { highWater: bigint; records: ReadonlyMap<bigint, Uint8Array | null> }>();
+    for (const [id, working] of this.collections) changes.set(id, { highWater: working.highWater, records: working.changes });
+    return changes;
+  }
+
+  /** The committed state this work gives once its log entry `seq` is stored. */
+  result(seq: number): CommittedState {
+    const collections = new Map(this.base.collections);
+    for (const [id, { records, highWater, bytes }] of this.collections) collections.set(id, { records, highWater, bytes });
+    return { seq, collections };
+  }
+}
