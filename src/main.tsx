@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { ControllerBinders } from './controller_binders';
 import { MyApp } from './my_app';
 import { NoteDatabase } from './Models/note_database';
+import { registerVeskCore } from './libvesk';
 import { requestPersistentStorage } from './platform/path_provider';
 import { registerServiceWorker } from './platform/ui/service_worker';
 import { showStartupFailure } from './platform/ui/startup_failure';
@@ -14,6 +15,8 @@ export async function main(): Promise<void> {
   void requestPersistentStorage();
   registerServiceWorker();
   try {
+    // The storage core ships with the app, as its native library.
+    registerVeskCore();
     await NoteDatabase.initialize();
   } catch (error) {
     // Without its notes the app cannot run; say why instead of leaving the page blank.
