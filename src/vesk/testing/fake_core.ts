@@ -59,6 +59,14 @@ export class FakeCore {
   getCollectionResult = 0n;
   schemaJson: string | null = null;
   freedStrings = 0;
+  /** Every message posted, in order. */
+  readonly posted: bigint[] = [];
+  /** The commit flag of every finish. */
+  readonly finishes: boolean[] = [];
+  /** The entries of every put call as the core received them. */
+  readonly puts: Array<Array<{ id: bigint; buffer: Pointer; length: number }>> = [];
+  /** Object sets released through vesk_free_c_object_set. */
+  readonly freedSets: Pointer[] = [];
   freedQueries: Pointer[] = [];
   closedInstances: Pointer[] = [];
   readonly collections = new Map<string, FakeCollection>();
@@ -110,6 +118,7 @@ export class FakeCore {
   }
 
   private answer(port: bigint, code: bigint): void {
+    this.posted.push(code);
     this.post(port, code);
   }
 
@@ -193,8 +202,9 @@ export class FakeCore {
       },
       vesk_txn_finish: (handle, commit) => {
         const txn = this.txn(handle);
+        this.finishes.push(commit);
         txn.finished = true;
-        for (const p of txn.handedOut) free(p);
+        for (const p of txn.handedOut.splice(0)) free(p);
         const code = this.injected('vesk_txn_finish');
         if (txn.write) {
           if (commit && code === undefined) {
@@ -206,12 +216,21 @@ export class FakeCore {
             this.waitingWriters.shift()?.();
           }
         }
-        this.txns.delete(handle);
+        // A failed commit is followed by an abort, which must find the transaction.
+        if (code !== undefined && commit) txn.finished = false;
+        else this.txns.delete(handle);
         this.answer(txn.port, code ?? 0n);
         return 0n;
       },
       vesk_put_all: (collectionHandle, txnHandle, set) => {
         const txn = this.txn(txnHandle);
+        const received = [];
+        const first = readPointer(set + CObjectSet.objects);
+        for (let i = 0; i < readU32(set + CObjectSet.length); i++) {
+          const entry = first + i * CObject.size;
+          received.push({ id: readI64(entry), buffer: readPointer(entry + CObject.buffer), length: readU32(entry + CObject.bufferLength) });
+        }
+        this.puts.push(received);
         const code = this.injected('vesk_put_all');
         if (code !== undefined) return this.fail(txn.port, code);
         const collection = this.handles.get(collectionHandle)!;
@@ -296,6 +315,7 @@ export class FakeCore {
         return 0n;
       },
       vesk_free_c_object_set: (set) => {
+        this.freedSets.push(set);
         const entries = readPointer(set + CObjectSet.objects);
         if (entries === 0) return;
         const length = readU32(set + CObjectSet.length);
