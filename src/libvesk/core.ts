@@ -52,7 +52,10 @@ export function createVeskCore(env: CoreEnvironment): VeskCoreBindings {
   function onTxn(handle: Pointer, step: (txn: Txn) => bigint): bigint {
     const txn = txns.get(handle);
     if (!txn) return strayCall(handle);
-    txn.run(() => step(txn));
+    txn.run(() => {
+      txn.requireOpen();
+      return step(txn);
+    });
     return 0n;
   }
 

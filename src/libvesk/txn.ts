@@ -70,7 +70,7 @@ export class Txn implements InstanceUser {
     return this.work;
   }
 
-  private requireOpen(): void {
+  requireOpen(): void {
     if (this.phase === 'open' && !this.instance.closed) return;
     if (this.instance.closed) throw new CoreError('The instance has been closed.');
     throw new CoreError(this.phase === 'beginning' ? 'The transaction has not begun.' : 'The transaction has already finished.');
