@@ -1,0 +1,143 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeNote, openWithFakeCore } from '../testing/load_layer';
+
+beforeEach(() => {
+  vi.resetModules();
+});
+
+async function setUp() {
+  const layer = await openWithFakeCore();
+  const heap = layer.ffi.heapUsage();
+  const expectReleased = () => expect(layer.ffi.heapUsage()).toMatchObject({ bytes: heap.bytes, blocks: heap.blocks });
+  const note = (title: string, description = '') => makeNote(layer, title, description);
+  const write = <R>(body: () => Promise<R>) => layer.vesk.writeTxn(body);
+  return { ...layer, notes: layer.vesk.notes, expectReleased, note, write };
+}
+
+describe('put, get and delete', () => {
+  it('assigns a new note a fresh id, writes it back, and replaces the record on a second put', async () => {
+    const { notes, note, write, fake, expectReleased } = await setUp();
+    const n = note('first');
+    const id = await write(() => notes.put(n));
+    expect(id).toBe(1n);
+    expect(n.id).toBe(1n);
+    n.title = 'changed';
+    expect(await write(() => notes.put(n))).toBe(1n);
+    expect(fake.stored().size).toBe(1);
+    const read = await notes.get(1n);
+    expect(read).toMatchObject({ id: 1n, title: 'changed', description: '' });
+    expect(read).not.toBe(n);
+    expectReleased();
+  });
+
+  it('gets objects or null in id order', async () => {
+    const { notes, note, write } = await setUp();
+    const [a, b] = await write(() => notes.putAll([note('a'), note('b')]));
+    const found = await notes.getAll([a, 99n, b]);
+    expect(found.map((n) => n?.title ?? null)).toEqual(['a', null, 'b']);
+    expect(await notes.get(99n)).toBeNull();
+  });
+
+  it('deletes by id and reports how many went', async () => {
+    const { notes, note, write, fake } = await setUp();
+    await write(() => notes.putAll([note('a'), note('b'), note('c')]));
+    expect(await write(() => notes.delete(99n))).toBe(false);
+    expect(await write(() => notes.deleteAll([1n, 99n, 3n]))).toBe(2);
+    expect(await write(() => notes.delete(2n))).toBe(true);
+    expect(fake.stored().size).toBe(0);
+  });
+
+  it('packs the records of one put back to back by their real lengths', async () => {
+    const { notes, note, write, fake } = await setUp();
+    await write(() => notes.putAll([note('xy', 'é'), note('z')]));
+    const [first, second] = fake.puts[0];
+    expect(first.length).toBe(16 + 3 + 2 + 3 + 2);
+    expect(second.length).toBe(16 + 3 + 0 + 3 + 1);
+    expect(second.buffer).toBe(first.buffer + first.length);
+    expect(first.id).toBe(-9223372036854775808n);
+  });
+
+  it('passes empty lists to the core once', async () => {
+    const { notes, write, fake } = await setUp();
+    const posted = fake.posted.length;
+    expect(await write(() => notes.putAll([]))).toEqual([]);
+    expect(await write(() => notes.deleteAll([]))).toBe(0);
+    expect(fake.calls.filter((c) => c === 'vesk_put_all' || c === 'vesk_delete_all')).toHaveLength(2);
+    expect(fake.posted.length - posted).toBe(2 * 3);
+  });
+
+  it.each([
+    ['a text over 16777215 bytes', (l: { note: (t: string) => unknown }) => [l.note('€'.repeat(0x555556))]],
+    ['a text starting past byte 16777215', (l: { note: (t: string, d: string) => unknown }) => [l.note('x', 'a'.repeat(0xfffff0))]],
+  ])('refuses %s before the core is called, storing nothing', async (_case, objects) => {
+    const layer = await setUp();
+    const { notes, write, fake, VeskError, expectReleased } = layer;
+    await write(() => notes.put(layer.note('kept')));
+    const puts = fake.puts.length;
+    await expect(write(() => notes.putAll(objects(layer) as never))).rejects.toThrow(VeskError);
+    expect(fake.puts.length).toBe(puts);
+    expect(fake.stored().size).toBe(1);
+    expectReleased();
+  });
+
+  it('refuses a note with an unset field before the core is called', async () => {
+    const { notes, write, fake, Note } = await setUp();
+    const n = new Note();
+    n.title = 'only a title';
+    await expect(write(() => notes.put(n))).rejects.toThrow('description');
+    expect(fake.puts).toEqual([]);
+  });
+});
+
+describe('queries', () => {
+  it('finds every stored object through a query of two native calls, released after each run', async () => {
+    const { notes, note, write, fake, expectReleased } = await setUp();
+    expect(await notes.where().findAll()).toEqual([]);
+    expect(fake.freedSets).toHaveLength(1);
+    await write(() => notes.putAll([note('a'), note('b')]));
+    fake.calls.length = 0;
+    const found = await notes.where().findAll();
+    expect(found.map((n) => [n.id, n.title])).toEqual([
+      [1n, 'a'],
+      [2n, 'b'],
+    ]);
+    expect(fake.calls).toEqual([
+      'vesk_qb_create',
+      'vesk_qb_build',
+      'vesk_txn_begin',
+      'vesk_q_find',
+      'vesk_free_c_object_set',
+      'vesk_txn_finish',
+    ]);
+    expectReleased();
+  });
+
+  it('releases the result set once when the find fails', async () => {
+    const { notes, fake, VeskError, expectReleased } = await setUp();
+    fake.failNext('vesk_q_find');
+    await expect(notes.where().findAll()).rejects.toThrow(new VeskError('Seven went wrong'));
+    expect(fake.freedSets).toHaveLength(1);
+    expect(fake.finishes).toEqual([false]);
+    expectReleased();
+  });
+
+  it('runs a built query again, and releases the native query once the query is collected', async () => {
+    const { notes, fake } = await setUp();
+    const { setFlagsFromString } = await import('node:v8');
+    const { runInNewContext } = await import('node:vm');
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    // The query is reachable only inside this call.
+    await (async () => {
+      const query = notes.where().build();
+      await query.findAll();
+      await query.findAll();
+    })();
+    expect(fake.calls.filter((c) => c === 'vesk_qb_build')).toHaveLength(1);
+    for (let i = 0; i < 20 && fake.freedQueries.length === 0; i++) {
+      gc();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(fake.freedQueries).toHaveLength(1);
+  });
+});
