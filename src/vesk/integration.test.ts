@@ -1,0 +1,93 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadLayer, makeNote } from './testing/load_layer';
+
+beforeEach(() => {
+  vi.resetModules();
+});
+
+/** A fresh layer over the real storage core on its own in-memory IndexedDB. */
+async function openRealCore(indexedDB = new IDBFactory()) {
+  const layer = await loadLayer();
+  const { createVeskCore } = await import('../libvesk/index');
+  const { inProcessLocks } = await import('../libvesk/locks');
+  const manual = { maxLogEntries: Infinity, maxLogBytesOverData: Infinity, schedule: () => undefined };
+  const symbols = createVeskCore({ indexedDB, locks: inProcessLocks, compaction: manual });
+  layer.ffi.registerNativeLibrary('libvesk.so', Object.fromEntries(Object.entries(symbols)));
+  const vesk = await layer.Vesk.open([layer.NoteSchema], '/data/notes/cache');
+  return { ...layer, vesk, indexedDB };
+}
+
+describe('the layer over the real storage core', () => {
+  it('puts, gets, finds and deletes notes, and they survive a reopen', async () => {
+    const layer = await openRealCore();
+    const { vesk, DateTime } = layer;
+    const a = makeNote(layer, 'first', 'body é', 1_000n);
+    const b = makeNote(layer, 'second \u{1F600}', '', 2_000n);
+    const ids = await vesk.writeTxn(() => vesk.notes.putAll([a, b]));
+    expect(ids[0]).not.toBe(ids[1]);
+    expect([a.id, b.id]).toEqual(ids);
+    const read = await vesk.notes.get(a.id);
+    expect(read).toMatchObject({ id: a.id, title: 'first', description: 'body é' });
+    expect(read!.lastEdited.equals(DateTime.fromMicrosecondsSinceEpoch(1_000n))).toBe(true);
+    expect(await vesk.notes.getAll([b.id, 12345n])).toMatchObject([{ title: 'second \u{1F600}' }, null]);
+    expect(await vesk.writeTxn(() => vesk.notes.delete(a.id))).toBe(true);
+    expect(await vesk.writeTxn(() => vesk.notes.delete(a.id))).toBe(false);
+    const c = makeNote(layer, 'third', 'x', 3_000n);
+    await vesk.writeTxn(() => vesk.notes.put(c));
+    expect(c.id > b.id).toBe(true);
+
+    vi.resetModules();
+    const reopened = await openRealCore(layer.indexedDB);
+    const found = await reopened.vesk.notes.where().findAll();
+    expect(found.map((n) => n.title).sort()).toEqual(['second \u{1F600}', 'third']);
+  });
+
+  it('drops every write of an aborted transaction', async () => {
+    const layer = await openRealCore();
+    const { vesk } = layer;
+    await vesk.writeTxn(() => vesk.notes.put(makeNote(layer, 'kept', '')));
+    await expect(
+      vesk.writeTxn(async () => {
+        await vesk.notes.put(makeNote(layer, 'dropped', ''));
+        await vesk.notes.delete(1n);
+        throw new Error('no');
+      }),
+    ).rejects.toThrow('no');
+    expect((await vesk.notes.where().findAll()).map((n) => n.title)).toEqual(['kept']);
+  });
+
+  it('returns native memory to its baseline after 10,000 mixed transactions', async () => {
+    const layer = await openRealCore();
+    const { vesk, ffi } = layer;
+    const seed = await vesk.writeTxn(() => vesk.notes.putAll([makeNote(layer, 'a', 'x'), makeNote(layer, 'b', 'y')]));
+    const before = await vesk.notes.where().findAll();
+    const heap = ffi.heapUsage();
+    const ports = ffi.openPortCount();
+    for (let i = 0; i < 10_000; i++) {
+      switch (i % 4) {
+        case 0: {
+          const n = makeNote(layer, `t${i}`, 'd'.repeat(i % 50), BigInt(i));
+          await vesk.writeTxn(async () => {
+            await vesk.notes.put(n);
+            await vesk.notes.delete(n.id);
+          });
+          break;
+        }
+        case 1:
+          await vesk.notes.getAll([seed[0], 999_999n]);
+          break;
+        case 2:
+          await vesk.writeTxn(() => vesk.notes.deleteAll([999_999n]));
+          break;
+        default:
+          expect(await vesk.notes.where().findAll()).toHaveLength(2);
+      }
+    }
+    expect(ffi.heapUsage()).toMatchObject({ bytes: heap.bytes, blocks: heap.blocks });
+    expect(ffi.openPortCount()).toBe(ports);
+    const after = await vesk.notes.where().findAll();
+    expect(after.map((n) => [n.id, n.title, n.description])).toEqual(before.map((n) => [n.id, n.title, n.description]));
+  }, 120_000);
+});
