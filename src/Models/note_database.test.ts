@@ -1,0 +1,137 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+beforeEach(() => {
+  vi.resetModules();
+  globalThis.indexedDB = new IDBFactory();
+});
+
+/** A fresh store over the real core on an empty in-memory IndexedDB. */
+async function openStore() {
+  const { NoteDatabase } = await import('./note_database');
+  const { DateTime } = await import('../platform/date_time');
+  await NoteDatabase.initialize();
+  const store = new NoteDatabase();
+  let notifications = 0;
+  store.addListener(() => notifications++);
+  const vesk = NoteDatabase.vesk;
+  return { NoteDatabase, DateTime, store, vesk, notifications: () => notifications };
+}
+
+const titles = (store: { noteList: { title: string }[] }) => store.noteList.map((n) => n.title);
+
+describe('NoteDatabase', () => {
+  it('opens the instance "default" and starts with an empty list', async () => {
+    const { NoteDatabase, store } = await openStore();
+    expect(NoteDatabase.vesk.name).toBe('default');
+    expect(store.noteList).toEqual([]);
+  });
+
+  it('reloads an empty database to an empty list and still notifies', async () => {
+    const { store, notifications } = await openStore();
+    const list = store.noteList;
+    await store.fetchNotes();
+    expect(store.noteList).toEqual([]);
+    expect(store.noteList).toBe(list);
+    expect(notifications()).toBe(1);
+  });
+
+  it('adds a note with a fresh id, the given texts and the time of the call, ahead of older notes', async () => {
+    const { store, DateTime, notifications } = await openStore();
+    const list = store.noteList;
+    await store.addNote('older', 'first body');
+    const before = DateTime.now();
+    await store.addNote('newer', '  kept as given ');
+    const after = DateTime.now();
+    expect(store.noteList).toBe(list);
+    expect(titles(store)).toEqual(['newer', 'older']);
+    const [newer, older] = store.noteList;
+    expect(newer.description).toBe('  kept as given ');
+    expect(newer.id).not.toBe(older.id);
+    expect(newer.lastEdited.isBefore(before) || newer.lastEdited.isAfter(after)).toBe(false);
+    expect(newer.lastEdited.isUtc).toBe(false);
+    expect(notifications()).toBe(2);
+  });
+
+  it('moves an updated note to the front with new texts, leaving the held object as it was', async () => {
+    const { store, notifications } = await openStore();
+    await store.addNote('a', 'A');
+    await store.addNote('b', 'B');
+    const held = store.noteList[1];
+    await store.updateNote(held.id, 'a2', 'A2');
+    expect(store.noteList.map((n) => [n.title, n.description])).toEqual([
+      ['a2', 'A2'],
+      ['b', 'B'],
+    ]);
+    expect(store.noteList[0].id).toBe(held.id);
+    expect(store.noteList[0]).not.toBe(held);
+    expect(held.title).toBe('a');
+    expect(notifications()).toBe(3);
+  });
+
+  it('does nothing at all when updating an id that is not stored', async () => {
+    const { store, vesk, notifications } = await openStore();
+    await store.addNote('a', 'A');
+    const writes = vi.spyOn(vesk, 'writeTxn');
+    const fetches = vi.spyOn(store, 'fetchNotes');
+    await store.updateNote(store.noteList[0].id + 100n, 'x', 'y');
+    expect(writes).not.toHaveBeenCalled();
+    expect(fetches).not.toHaveBeenCalled();
+    expect(notifications()).toBe(1);
+    expect(titles(store)).toEqual(['a']);
+  });
+
+  it('deletes a note, and for an id not stored still writes, reloads and notifies', async () => {
+    const { store, vesk, notifications } = await openStore();
+    await store.addNote('a', 'A');
+    await store.addNote('b', 'B');
+    await store.deleteNote(store.noteList[1].id);
+    expect(titles(store)).toEqual(['b']);
+    const writes = vi.spyOn(vesk, 'writeTxn');
+    await store.deleteNote(12345n);
+    expect(writes).toHaveBeenCalledOnce();
+    expect(titles(store)).toEqual(['b']);
+    expect(notifications()).toBe(4);
+  });
+
+  it('keeps the list and sends nothing when a write fails', async () => {
+    const { store, vesk, notifications } = await openStore();
+    await store.addNote('a', 'A');
+    vi.spyOn(vesk, 'writeTxn').mockRejectedValueOnce(new Error('disk full'));
+    await expect(store.addNote('b', 'B')).rejects.toThrow('disk full');
+    expect(titles(store)).toEqual(['a']);
+    expect(notifications()).toBe(1);
+  });
+
+  it('ends on the newest reload when an older one finishes later', async () => {
+    const { store, vesk, notifications } = await openStore();
+    await store.addNote('a', 'A');
+    const notes = vesk.notes;
+    const stale = await notes.where().findAll();
+    const deferred: Array<(list: typeof stale) => void> = [];
+    vi.spyOn(notes, 'where').mockImplementation(
+      () => ({ findAll: () => new Promise<typeof stale>((resolve) => deferred.push(resolve)) }) as never,
+    );
+    const older = store.fetchNotes();
+    const newer = store.fetchNotes();
+    const { Note } = await import('./note');
+    const added = Object.assign(new Note(), { id: 99n, title: 'new', description: '', lastEdited: stale[0].lastEdited });
+    const fresh = [...stale, added];
+    deferred[1](fresh);
+    await newer;
+    deferred[0](stale);
+    await older;
+    expect(titles(store)).toEqual(['a', 'new']);
+    expect(notifications()).toBe(2);
+  });
+
+  it('keeps the list and sends nothing when a reload fails', async () => {
+    const { store, vesk, notifications } = await openStore();
+    await store.addNote('a', 'A');
+    vi.spyOn(vesk.notes, 'where').mockImplementationOnce(() => ({ findAll: () => Promise.reject(new Error('gone')) }) as never);
+    await expect(store.fetchNotes()).rejects.toThrow('gone');
+    expect(titles(store)).toEqual(['a']);
+    expect(notifications()).toBe(1);
+  });
+});
