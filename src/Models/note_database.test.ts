@@ -105,7 +105,7 @@ describe('NoteDatabase', () => {
   });
 
   it('ends on the newest reload when an older one finishes later', async () => {
-    const { store, vesk, notifications } = await openStore();
+    const { store, vesk, DateTime, notifications } = await openStore();
     await store.addNote('a', 'A');
     const notes = vesk.notes;
     const stale = await notes.where().findAll();
@@ -116,7 +116,7 @@ describe('NoteDatabase', () => {
     const older = store.fetchNotes();
     const newer = store.fetchNotes();
     const { Note } = await import('./note');
-    const added = Object.assign(new Note(), { id: 99n, title: 'new', description: '', lastEdited: stale[0].lastEdited });
+    const added = Object.assign(new Note(), { id: 99n, title: 'new', description: '', lastEdited: DateTime.fromMicrosecondsSinceEpoch(0) });
     const fresh = [...stale, added];
     deferred[1](fresh);
     await newer;
