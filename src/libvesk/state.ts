@@ -1,7 +1,7 @@
 // The in-memory state of an instance: per collection an id-ordered copy-on-write tree of
 // records. A committed state is never changed once installed, so a reader only keeps a
 // reference to it; a writer clones the trees it touches.
-import BTree from 'sorted-btree';
+import { BTree } from './btree';
 
 export type RecordTree = BTree<bigint, Uint8Array>;
 

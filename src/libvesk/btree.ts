@@ -1,0 +1,9 @@
+// sorted-btree is CommonJS with its class on `exports.default`. A bundler in Node mode gives
+// the whole exports object as the default import, the test runner unwraps it: take either.
+import * as sortedBTree from 'sorted-btree';
+
+type BTreeClass = typeof sortedBTree.default;
+const module = sortedBTree.default as BTreeClass | { default: BTreeClass };
+
+export const BTree: BTreeClass = 'default' in module ? module.default : module;
+export type BTree<K, V> = sortedBTree.default<K, V>;
