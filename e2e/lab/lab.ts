@@ -1,0 +1,67 @@
+// The database layer alone on a page, driven by the storage tests through `window.lab`.
+import 'zone.js';
+import { Note } from '../../src/Models/note';
+import { NoteSchema } from '../../src/Models/note.g';
+import { registerVeskCore } from '../../src/libvesk';
+import { DateTime } from '../../src/platform/date_time';
+import { heapUsage } from '../../src/platform/ffi';
+import { Vesk } from '../../src/vesk/vesk';
+
+export interface StoredNote {
+  id: string;
+  title: string;
+  description: string;
+  lastEdited: string;
+}
+
+let vesk: Vesk | undefined;
+
+function db(): Vesk {
+  if (!vesk) throw new Error('call lab.open() first');
+  return vesk;
+}
+
+function newNote(title: string, description: string): Note {
+  const note = new Note();
+  note.title = title;
+  note.description = description;
+  note.lastEdited = DateTime.now();
+  return note;
+}
+
+const lab = {
+  async open(directory = '/lab'): Promise<void> {
+    registerVeskCore();
+    vesk = await Vesk.open([NoteSchema], directory);
+  },
+  /** Adds notes one write transaction each; resolves with their ids. */
+  async add(titles: string[], description = ''): Promise<string[]> {
+    const ids: string[] = [];
+    for (const title of titles) {
+      const note = newNote(title, description);
+      await db().writeTxn(() => db().notes.put(note));
+      ids.push(String(note.id));
+    }
+    return ids;
+  },
+  async remove(id: string): Promise<boolean> {
+    return db().writeTxn(() => db().notes.delete(BigInt(id)));
+  },
+  /** Every stored note, in id order. */
+  async all(): Promise<StoredNote[]> {
+    const notes = await db().notes.where().findAll();
+    return notes
+      .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
+      .map((n) => ({ id: String(n.id), title: n.title, description: n.description, lastEdited: n.lastEdited.toString() }));
+  },
+  heapBytes: () => heapUsage().bytes,
+};
+
+declare global {
+  interface Window {
+    lab: typeof lab;
+  }
+}
+
+window.lab = lab;
+document.getElementById('status')!.textContent = 'Ready';

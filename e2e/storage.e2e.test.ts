@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { openLab } from './harness';
+import type { StoredNote } from './lab/lab';
+
+describe('the store in a real browser', () => {
+  it('keeps notes, unchanged and with their ids, across a reload', async () => {
+    const app = await openLab();
+    try {
+      const { page } = app;
+      await page.evaluate(() => window.lab.open());
+      await page.evaluate(() => window.lab.add(['Café ☕', 'Zürich 🇨🇭', 'plain'], 'déjà vu\nsecond line 😀'));
+      const removed = (await page.evaluate(() => window.lab.all()))[1].id;
+      await page.evaluate((id) => window.lab.remove(id), removed);
+      const before: StoredNote[] = await page.evaluate(() => window.lab.all());
+      expect(before.map((n) => n.title)).toEqual(['Café ☕', 'plain']);
+
+      await page.reload();
+      await page.waitForFunction(() => window.lab !== undefined);
+      await page.evaluate(() => window.lab.open());
+      expect(await page.evaluate(() => window.lab.all())).toEqual(before);
+      // Ids are never handed out twice, not even the one of a deleted note.
+      const [next] = await page.evaluate(() => window.lab.add(['after reload']));
+      expect(BigInt(next)).toBeGreaterThan(BigInt(removed));
+      expect(before.map((n) => n.id)).not.toContain(next);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('loses nothing when two tabs add notes at the same time', async () => {
+    const app = await openLab();
+    try {
+      const first = app.page;
+      const second = await app.context.newPage();
+      await second.goto(first.url());
+      await second.waitForFunction(() => window.lab !== undefined);
+      await Promise.all([first, second].map((p) => p.evaluate(() => window.lab.open())));
+
+      const titles = (tab: string) => Array.from({ length: 30 }, (_, i) => `${tab} ${i}`);
+      const [idsA, idsB] = await Promise.all([
+        first.evaluate((t) => window.lab.add(t), titles('A')),
+        second.evaluate((t) => window.lab.add(t), titles('B')),
+      ]);
+      expect(new Set([...idsA, ...idsB]).size).toBe(60);
+
+      await first.reload();
+      await first.waitForFunction(() => window.lab !== undefined);
+      await first.evaluate(() => window.lab.open());
+      const stored: StoredNote[] = await first.evaluate(() => window.lab.all());
+      expect(stored.map((n) => n.title).sort()).toEqual([...titles('A'), ...titles('B')].sort());
+      expect(stored.map((n) => n.id).sort()).toEqual([...idsA, ...idsB].sort());
+    } finally {
+      await app.close();
+    }
+  });
+});
