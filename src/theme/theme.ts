@@ -105,7 +105,8 @@ function buildTheme(scheme: ColorScheme, input: InputLook): Theme {
             padding: input.contentPadding,
             '&::placeholder': { color: input.hintColor, opacity: 1 },
           },
-          multiline: { padding: input.contentPadding },
+          // The padding sits on the text area itself, as on a single-line field.
+          multiline: { padding: 0 },
         },
       },
     },

@@ -1,0 +1,66 @@
+// Steps shared by the app's browser tests.
+import type { Locator, Page } from 'playwright-core';
+
+export const splashMs = 2000;
+
+/** Waits until the home page has replaced the splash screen. */
+export async function reachHome(page: Page): Promise<void> {
+  await page.getByRole('navigation', { name: 'Tabs' }).waitFor({ timeout: 10_000 });
+}
+
+export function visibleHeading(page: Page): Locator {
+  return page.getByRole('heading', { level: 1 });
+}
+
+export function noteRows(page: Page): Locator {
+  return page.getByRole('list', { name: 'Notes' }).getByRole('listitem');
+}
+
+/** The titles of the listed notes, top first. */
+export async function listedTitles(page: Page): Promise<string[]> {
+  return noteRows(page).evaluateAll((rows) =>
+    rows.map((row) => row.querySelector('[data-testid="note-description"]')?.previousElementSibling?.textContent ?? ''),
+  );
+}
+
+/** Fills the add or edit page's fields exactly, without interpreting the characters as keys. */
+export async function fillNote(page: Page, title: string, content: string): Promise<void> {
+  await page.getByLabel('Title').fill(title);
+  await page.getByLabel('Content').fill(content);
+}
+
+export async function addNote(page: Page, title: string, content: string): Promise<void> {
+  await page.getByRole('button', { name: 'Add note' }).click();
+  await fillNote(page, title, content);
+  await page.getByRole('button', { name: 'Save' }).click();
+  await visibleHeading(page).filter({ hasText: 'Notes' }).waitFor();
+}
+
+export async function openActions(page: Page, row: Locator): Promise<void> {
+  await row.getByRole('button', { name: 'Note actions' }).click();
+  await page.getByRole('menu').waitFor();
+}
+
+export async function waitForTitles(page: Page, expected: string[]): Promise<void> {
+  await page.waitForFunction(
+    (titles) => {
+      const rows = [...document.querySelectorAll('[role="list"][aria-label="Notes"] [role="listitem"]')];
+      const shown = rows.map((row) => row.querySelector('[data-testid="note-description"]')?.previousElementSibling?.textContent ?? '');
+      return JSON.stringify(shown) === JSON.stringify(titles);
+    },
+    expected,
+    { timeout: 10_000 },
+  );
+}
+
+/** The computed colour of `property` on the first element matching `selector`. */
+export function colour(page: Page, selector: string, property: string, pseudo?: string): Promise<string> {
+  return page.evaluate(
+    ([sel, prop, pseudoElement]) => {
+      const element = document.querySelector(sel);
+      if (!element) throw new Error(`Nothing matches ${sel}`);
+      return getComputedStyle(element, pseudoElement ?? null).getPropertyValue(prop);
+    },
+    [selector, property, pseudo] as const,
+  );
+}
