@@ -8,10 +8,19 @@ function unset(field: string): never {
 }
 
 export class Note {
-  id: bigint = autoIncrementId;
-  private _title?: string;
-  private _description?: string;
-  private _lastEdited?: DateTime;
+  // Declared and set in the constructor: lowered field initialisers would cost a property
+  // definition each, for every note read from the database.
+  declare id: bigint;
+  private declare _title?: string;
+  private declare _description?: string;
+  private declare _lastEdited?: DateTime;
+
+  constructor() {
+    this.id = autoIncrementId;
+    this._title = undefined;
+    this._description = undefined;
+    this._lastEdited = undefined;
+  }
 
   get title(): string {
     return this._title ?? unset('title');

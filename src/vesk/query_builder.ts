@@ -48,14 +48,15 @@ export interface Query<T> {
 
 /** The builder state behind a `QueryBuilder`. */
 export class QueryBuilderInternal<T> {
-  readonly whereClauses: readonly WhereClause[] = [];
-  readonly whereDistinct: boolean = false;
-  readonly whereSort: Sort = Sort.asc;
-  readonly filter: FilterGroup = FilterGroup.and();
-  readonly sortBy: readonly SortProperty[] = [];
-  readonly distinctBy: readonly DistinctProperty[] = [];
-
-  constructor(readonly collection: VeskCollection<T>) {}
+  constructor(
+    readonly collection: VeskCollection<T>,
+    readonly whereClauses: readonly WhereClause[] = [],
+    readonly whereDistinct: boolean = false,
+    readonly whereSort: Sort = Sort.asc,
+    readonly filter: FilterGroup = FilterGroup.and(),
+    readonly sortBy: readonly SortProperty[] = [],
+    readonly distinctBy: readonly DistinctProperty[] = [],
+  ) {}
 
   build(): Query<T> {
     return buildNativeQuery(this);

@@ -9,12 +9,14 @@ export type TxnOwner = object;
 /** What every transaction has. */
 export abstract class Transaction {
   /** True until `commit` or `abort` starts; never true again. */
-  active = true;
+  declare active: boolean;
 
   constructor(
     readonly instance: TxnOwner,
     readonly write: boolean,
-  ) {}
+  ) {
+    this.active = true;
+  }
 }
 
 interface Completer {
@@ -25,10 +27,10 @@ interface Completer {
 /** One native transaction: its memory and the steps that wait for the core's answers. */
 export class Txn extends Transaction {
   /** Native memory for the transaction's operations, released all at once by `free`. */
-  readonly allocator = new Arena();
-  private readonly _completers: Completer[] = [];
-  private _head = 0;
-  private readonly _portSubscription: CompletionSubscription;
+  declare readonly allocator: Arena;
+  private declare readonly _completers: Completer[];
+  private declare _head: number;
+  private declare readonly _portSubscription: CompletionSubscription;
 
   private constructor(
     instance: TxnOwner,
@@ -37,6 +39,9 @@ export class Txn extends Transaction {
     stream: CompletionStream,
   ) {
     super(instance, write);
+    this.allocator = new Arena();
+    this._completers = [];
+    this._head = 0;
     this._portSubscription = stream.listen((error) => {
       const completer = this._takeOldest();
       if (completer === undefined) return;

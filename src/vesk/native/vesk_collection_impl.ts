@@ -19,8 +19,8 @@ function checkLength(length: number, max: number): void {
 }
 
 export class VeskCollectionImpl<T> implements VeskCollection<T> {
-  private _offsetsCache?: Offsets;
-  private _staticSizeCache?: number;
+  private declare _offsetsCache?: Offsets;
+  private declare _staticSizeCache?: number;
 
   constructor(
     readonly instance: VeskImpl,
@@ -134,8 +134,9 @@ export class VeskCollectionImpl<T> implements VeskCollection<T> {
   deserializeObjects(set: Pointer): T[] {
     const length = readU32(set + CObjectSet.length);
     const entries = readPointer(set + CObjectSet.objects);
+    const decode = this._entryDecoder();
     const objects: T[] = new Array(length);
-    for (let i = 0; i < length; i++) objects[i] = this._deserializeEntry(entries + i * CObject.size);
+    for (let i = 0; i < length; i++) objects[i] = decode(entries + i * CObject.size);
     return objects;
   }
 
@@ -143,21 +144,27 @@ export class VeskCollectionImpl<T> implements VeskCollection<T> {
   deserializeObjectsOrNull(set: Pointer): (T | null)[] {
     const length = readU32(set + CObjectSet.length);
     const entries = readPointer(set + CObjectSet.objects);
+    const decode = this._entryDecoder();
     const objects: (T | null)[] = new Array(length).fill(null);
     for (let i = 0; i < length; i++) {
       const entry = entries + i * CObject.size;
-      if (readPointer(entry + CObject.buffer) !== 0) objects[i] = this._deserializeEntry(entry);
+      if (readPointer(entry + CObject.buffer) !== 0) objects[i] = decode(entry);
     }
     return objects;
   }
 
-  private _deserializeEntry(entry: Pointer): T {
-    const id = readI64(entry + CObject.id);
-    const length = readU32(entry + CObject.bufferLength);
-    checkLength(length, maxRecordsBytes);
-    const reader = new VeskReaderImpl(bytesAt(readPointer(entry + CObject.buffer), length));
-    const object = this.schema.deserialize(id, reader, this._offsets, this.instance.offsets);
-    this.schema.attach(this, id, object);
-    return object;
+  /** Decodes and attaches the object of one entry, with the lookups done once per set. */
+  private _entryDecoder(): (entry: Pointer) => T {
+    const { deserialize, attach } = this.schema;
+    const offsets = this._offsets;
+    const allOffsets = this.instance.offsets;
+    return (entry) => {
+      const id = readI64(entry + CObject.id);
+      const length = readU32(entry + CObject.bufferLength);
+      checkLength(length, maxRecordsBytes);
+      const object = deserialize(id, new VeskReaderImpl(bytesAt(readPointer(entry + CObject.buffer), length)), offsets, allOffsets);
+      attach(this, id, object);
+      return object;
+    };
   }
 }

@@ -12,16 +12,27 @@ function outOfRange(offset: number, width: number, length: number): never {
   throw new RangeError(`Index out of range: ${offset}..${offset + width - 1} not in 0..${length - 1}`);
 }
 
-/** Reads one record straight from the bytes the core holds, without copying it. */
+/**
+ * Reads one record straight from the bytes the core holds, without copying it. Fields are
+ * declared and set in the constructor: lowered field initialisers would cost a property
+ * definition each, for every record read. Multi-byte values are assembled from the bytes, which
+ * spares each record a DataView.
+ */
 export class VeskReaderImpl implements VeskReader {
-  readonly _buffer: Uint8Array;
-  readonly _byteData: DataView;
-  readonly _staticSize: number;
+  declare readonly _buffer: Uint8Array;
+  declare readonly _staticSize: number;
+  private declare _view?: DataView;
 
   constructor(bytes: Uint8Array) {
     this._buffer = bytes;
-    this._byteData = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    this._staticSize = this._byteData.getUint16(0, true);
+    this._view = undefined;
+    if (bytes.length < 2) outOfRange(0, 2, bytes.length);
+    this._staticSize = bytes[0] | (bytes[1] << 8);
+  }
+
+  /** The record's bytes for 16- and 64-bit access. */
+  get _byteData(): DataView {
+    return (this._view ??= new DataView(this._buffer.buffer, this._buffer.byteOffset, this._buffer.byteLength));
   }
 
   readStringOrNull(offset: number): string | null {
@@ -46,15 +57,16 @@ export class VeskReaderImpl implements VeskReader {
 
   readDateTime(offset: number): DateTime {
     if (offset >= this._staticSize) return nullDate;
-    const data = this._byteData;
-    const low = data.getUint32(offset, true);
-    const high = data.getInt32(offset + 4, true);
+    const b = this._buffer;
+    if (offset < 0 || offset + 8 > b.length) outOfRange(offset, 8, b.length);
+    const low = (b[offset] | (b[offset + 1] << 8) | (b[offset + 2] << 16) | (b[offset + 3] << 24)) >>> 0;
+    const high = b[offset + 4] | (b[offset + 5] << 8) | (b[offset + 6] << 16) | (b[offset + 7] << 24);
     if (high === nullLongHigh && low === 0) return nullDate;
     // Within ±2^21 in the high word the value is exact as a number; beyond, go through bigint.
     if (high > -0x20_0000 && high < 0x20_0000) {
       return DateTime.fromMicrosecondsSinceEpoch(high * twoTo32 + low);
     }
-    return DateTime.fromMicrosecondsSinceEpoch(data.getBigInt64(offset, true));
+    return DateTime.fromMicrosecondsSinceEpoch(this._byteData.getBigInt64(offset, true));
   }
 
   private _readU24(offset: number): number {

@@ -12,19 +12,27 @@ const maxExactMs = Math.floor(Number.MAX_SAFE_INTEGER / 1000) - 1;
 
 /** Writes one record into a view that starts at the record and runs to the end of its batch. */
 export class VeskWriterImpl implements VeskWriter {
-  readonly _buffer: Uint8Array;
-  readonly _byteData: DataView;
+  // Declared, not initialised: lowered initialisers would cost a property definition per record.
+  // Multi-byte values are stored byte by byte, which spares each record a DataView.
+  declare readonly _buffer: Uint8Array;
   /** Where the next string entry goes; after the last write, the record's length. */
-  _dynamicOffset: number;
+  declare _dynamicOffset: number;
+  private declare _view?: DataView;
 
   constructor(buffer: Uint8Array, staticSize: number) {
     this._dynamicOffset = staticSize;
     this._buffer = buffer;
-    this._byteData = new DataView(buffer.buffer, buffer.byteOffset, buffer.byteLength);
-    this._byteData.setUint16(0, staticSize, true);
+    this._view = undefined;
+    if (buffer.length < 2 || staticSize > buffer.length) outOfRange(0, Math.max(2, staticSize), buffer.length);
+    buffer[0] = staticSize & 0xff;
+    buffer[1] = (staticSize >> 8) & 0xff;
     // Leftovers of earlier use must not reach the record, and unwritten string slots read as null.
-    if (staticSize > buffer.length) throw new RangeError(`Index out of range: ${staticSize - 1} not in 0..${buffer.length - 1}`);
     buffer.fill(0, 2, staticSize);
+  }
+
+  /** The record's bytes for 16- and 64-bit access. */
+  get _byteData(): DataView {
+    return (this._view ??= new DataView(this._buffer.buffer, this._buffer.byteOffset, this._buffer.byteLength));
   }
 
   writeString(offset: number, value: string): void {
@@ -43,22 +51,20 @@ export class VeskWriterImpl implements VeskWriter {
   }
 
   writeDateTime(offset: number, value: DateTime): void {
+    this._checkRange(offset, 8);
     const ms = value.millisecondsSinceEpoch;
     if (Math.abs(ms) < maxExactMs) {
       const micros = ms * 1000 + value.microsecond;
       const high = Math.floor(micros / twoTo32);
-      this._checkRange(offset, 8);
-      this._byteData.setUint32(offset, micros - high * twoTo32, true);
-      this._byteData.setInt32(offset + 4, high, true);
+      this._writeU32(offset, micros - high * twoTo32);
+      this._writeU32(offset + 4, high >>> 0);
     } else {
       this._byteData.setBigInt64(offset, value.toUtc().microsecondsSinceEpoch, true);
     }
   }
 
   private _checkRange(offset: number, width: number): void {
-    if (offset < 0 || offset + width > this._buffer.length) {
-      throw new RangeError(`Index out of range: ${offset}..${offset + width - 1} not in 0..${this._buffer.length - 1}`);
-    }
+    if (offset < 0 || offset + width > this._buffer.length) outOfRange(offset, width, this._buffer.length);
   }
 
   private _writeU24(offset: number, value: number): void {
@@ -68,4 +74,17 @@ export class VeskWriterImpl implements VeskWriter {
     b[offset + 1] = (value >> 8) & 0xff;
     b[offset + 2] = (value >> 16) & 0xff;
   }
+
+  /** The caller has checked the range. */
+  private _writeU32(offset: number, value: number): void {
+    const b = this._buffer;
+    b[offset] = value & 0xff;
+    b[offset + 1] = (value >>> 8) & 0xff;
+    b[offset + 2] = (value >>> 16) & 0xff;
+    b[offset + 3] = (value >>> 24) & 0xff;
+  }
+}
+
+function outOfRange(offset: number, width: number, length: number): never {
+  throw new RangeError(`Index out of range: ${offset}..${offset + width - 1} not in 0..${length - 1}`);
 }
