@@ -53,14 +53,40 @@ export async function waitForTitles(page: Page, expected: string[]): Promise<voi
   );
 }
 
-/** The computed colour of `property` on the first element matching `selector`. */
-export function colour(page: Page, selector: string, property: string, pseudo?: string): Promise<string> {
+/** The computed value of `property` on the first element matching `selector`. */
+export function colour(page: Page, selector: string, property: string): Promise<string> {
   return page.evaluate(
-    ([sel, prop, pseudoElement]) => {
+    ([sel, prop]) => {
       const element = document.querySelector(sel);
       if (!element) throw new Error(`Nothing matches ${sel}`);
-      return getComputedStyle(element, pseudoElement ?? null).getPropertyValue(prop);
+      return getComputedStyle(element).getPropertyValue(prop);
     },
-    [selector, property, pseudo] as const,
+    [selector, property] as const,
   );
+}
+
+/**
+ * The colour that the style sheets give the placeholder (hint) of the first element matching
+ * `selector`: the browser does not compute styles of that pseudo-element for scripts.
+ */
+export function placeholderColour(page: Page, selector: string): Promise<string | null> {
+  return page.evaluate((sel) => {
+    const element = document.querySelector(sel);
+    if (!element) throw new Error(`Nothing matches ${sel}`);
+    let found: string | null = null;
+    const visit = (rules: CSSRuleList) => {
+      for (const rule of rules) {
+        if (rule instanceof CSSStyleRule) {
+          for (const part of rule.selectorText.split(',')) {
+            const base = part.trim().replace(/::placeholder$/, '');
+            if (base !== part.trim() && element.matches(base) && rule.style.color) found = rule.style.color;
+          }
+        } else if ('cssRules' in rule) {
+          visit((rule as CSSGroupingRule).cssRules);
+        }
+      }
+    };
+    for (const sheet of document.styleSheets) visit(sheet.cssRules);
+    return found;
+  }, selector);
 }
