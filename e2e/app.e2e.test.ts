@@ -131,6 +131,9 @@ describe('the notes app in a browser', () => {
 
   it('switches every page to dark at once, keeps the settings screen, and starts light again', async () => {
     const { page } = await start();
+    // The device's own light or dark setting changes nothing.
+    await page.emulateMedia({ colorScheme: 'dark' });
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(224, 224, 224)');
     await addNote(page, 'Survives', 'Body');
     await page.getByRole('button', { name: 'Settings' }).click();
     const darkSwitch = page.getByRole('switch', { name: 'Dark Mode' });
@@ -216,5 +219,17 @@ describe('the notes app in a browser', () => {
     // The fonts come from the worker's copies too.
     await page.waitForTimeout(300);
     expect((await loadedFonts()).sort()).toEqual(onlineFonts.sort());
+  });
+
+  it('says why on the page when the notes cannot be opened', async () => {
+    app = await openApp({ navigate: false });
+    const { page } = app;
+    await page.addInitScript(() => {
+      Object.defineProperty(window, 'indexedDB', { value: undefined });
+    });
+    await page.goto(baseUrl);
+    await page.getByRole('alert').waitFor();
+    expect(await page.getByRole('alert').innerText()).toContain('No storage is available');
+    expect(await page.getByRole('navigation').count()).toBe(0);
   });
 });

@@ -1,30 +1,6 @@
+// zone.js comes first: it must patch promises and timers before any other code holds them.
 import 'zone.js';
-import { createRoot } from 'react-dom/client';
-import { ControllerBinders } from './controller_binders';
-import { MyApp } from './my_app';
-import { NoteDatabase } from './Models/note_database';
-import { registerVeskCore } from './libvesk';
-import { requestPersistentStorage } from './platform/path_provider';
-import { registerServiceWorker } from './platform/ui/service_worker';
-import { showStartupFailure } from './platform/ui/startup_failure';
+import { main } from './start_up';
 import './main.css';
-
-/** Opens the notes, registers the controllers and shows the app. */
-export async function main(): Promise<void> {
-  const container = document.getElementById('root')!;
-  void requestPersistentStorage();
-  registerServiceWorker();
-  try {
-    // The storage core ships with the app, as its native library.
-    registerVeskCore();
-    await NoteDatabase.initialize();
-  } catch (error) {
-    // Without its notes the app cannot run; say why instead of leaving the page blank.
-    showStartupFailure(container, error);
-    throw error;
-  }
-  new ControllerBinders().dependencies();
-  createRoot(container).render(<MyApp />);
-}
 
 void main();

@@ -1,0 +1,25 @@
+import { createRoot } from 'react-dom/client';
+import { ControllerBinders } from './controller_binders';
+import { registerVeskCore } from './libvesk';
+import { MyApp } from './my_app';
+import { NoteDatabase } from './Models/note_database';
+import { requestPersistentStorage } from './platform/path_provider';
+import { registerServiceWorker } from './platform/ui/service_worker';
+import { showStartupFailure } from './platform/ui/startup_failure';
+
+/** Opens the notes, registers the controllers and shows the app in `container`. */
+export async function main(container: HTMLElement = document.getElementById('root')!): Promise<void> {
+  void requestPersistentStorage();
+  registerServiceWorker();
+  try {
+    // The storage core ships with the app, as its native library.
+    registerVeskCore();
+    await NoteDatabase.initialize();
+  } catch (error) {
+    // Without its notes the app cannot run; say why instead of leaving the page blank.
+    showStartupFailure(container, error);
+    throw error;
+  }
+  new ControllerBinders().dependencies();
+  createRoot(container).render(<MyApp />);
+}
