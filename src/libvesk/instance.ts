@@ -5,10 +5,11 @@ import type { Pointer } from '../platform/ffi';
 import { decodeEntry, decodeSnapshot, encodeEntry, encodeSnapshot } from './codec';
 import { collectionId } from './collection_id';
 import { CoreError } from './errors';
-import { acquire, type LockService } from './locks';
+import type { LockService } from './locks';
 import type { SchemaLayout } from './schema';
 import { applyChanges, totalBytes, type CollectionState, type CommittedState } from './state';
 import { Storage, type StoredChanges } from './storage';
+import { WriteLock } from './write_lock';
 import type { WriteWork } from './write_work';
 
 export interface CompactionPolicy {
@@ -61,14 +62,16 @@ export class Instance {
   private logEntries = 0;
   private logBytes = 0;
   private foldScheduled = false;
-  private readonly lockName: string;
+  /** Set when the stored log may hold commits this instance has not seen. */
+  private mayBeBehind = false;
+  private readonly writeLock: WriteLock;
 
   private constructor(
     private readonly env: CoreEnvironment,
     private readonly storage: Storage,
     private readonly options: OpenOptions,
   ) {
-    this.lockName = `${databaseName(options.directory, options.name)}:write`;
+    this.writeLock = new WriteLock(env.locks, `${databaseName(options.directory, options.name)}:write`);
   }
 
   static async open(env: CoreEnvironment, options: OpenOptions): Promise<Instance> {
@@ -82,7 +85,7 @@ export class Instance {
     try {
       instance.apply(await storage.read(0, true));
     } catch (error) {
-      storage.close();
+      instance.close();
       throw error;
     }
     return instance;
@@ -119,13 +122,20 @@ export class Instance {
     this.committed = state;
   }
 
-  /** Takes the cross-tab write lock and catches up on other tabs' commits; hands back the release. */
+  /**
+   * Takes the cross-tab write lock and, when another tab may have held it since, catches up
+   * on the commits it missed; hands back the release.
+   */
   async beginWrite(): Promise<() => void> {
     this.requireOpen();
-    const release = await acquire(this.env.locks, this.lockName);
+    const fresh = await this.writeLock.acquire();
+    const release = () => this.writeLock.release();
     try {
       this.requireOpen();
-      this.apply(await this.storage.read(this.committed.seq, false));
+      if (fresh || this.mayBeBehind) {
+        this.apply(await this.storage.read(this.committed.seq, false));
+        this.mayBeBehind = false;
+      }
       return release;
     } catch (error) {
       release();
@@ -139,7 +149,12 @@ export class Instance {
     if (work.base !== this.committed) throw new CoreError('The transaction no longer matches the stored data.');
     const seq = this.committed.seq + 1;
     const data = encodeEntry(work.changeSet());
-    await this.storage.append({ seq, data }, this.options.relaxed);
+    try {
+      await this.storage.append({ seq, data }, this.options.relaxed);
+    } catch (error) {
+      this.mayBeBehind = true;
+      throw error;
+    }
     this.committed = work.result(seq);
     this.logEntries++;
     this.logBytes += data.byteLength;
@@ -176,6 +191,7 @@ export class Instance {
     this.closed = true;
     for (const user of [...this.users]) user.instanceClosed();
     this.users.clear();
+    this.writeLock.close();
     this.storage.close();
   }
 }

@@ -1,4 +1,5 @@
-// The cross-tab write lock. Web Locks where the platform has them; elsewhere (Node) one
+// The cross-tab write lock service. Web Locks where the platform has them, with a
+// BroadcastChannel to tell the holder that another tab waits; elsewhere (Node) one
 // in-process queue per name, shared by every instance of the process as tabs would share
 // the browser's.
 import { bindToContext } from '../platform/context';
@@ -6,10 +7,15 @@ import { bindToContext } from '../platform/context';
 export interface LockService {
   /** Runs `body` while holding the exclusive lock `name`; the lock goes when its promise settles. */
   request(name: string, body: () => Promise<void>): Promise<void>;
+  /** Tells the other parties listening on `name` that someone waits for the lock. */
+  announce(name: string, from: object): void;
+  /** Hears announcements of others on `name`; returns the unsubscribe. */
+  listen(name: string, listener: object, heard: () => void): () => void;
 }
 
 class InProcessLocks implements LockService {
   private readonly tails = new Map<string, Promise<void>>();
+  private readonly listeners = new Map<string, Map<object, () => void>>();
 
   request(name: string, body: () => Promise<void>): Promise<void> {
     const previous = this.tails.get(name) ?? Promise.resolve();
@@ -21,21 +27,52 @@ class InProcessLocks implements LockService {
     });
     return run;
   }
+
+  announce(name: string, from: object): void {
+    for (const [listener, heard] of this.listeners.get(name) ?? []) {
+      if (listener !== from) queueMicrotask(heard);
+    }
+  }
+
+  listen(name: string, listener: object, heard: () => void): () => void {
+    let forName = this.listeners.get(name);
+    if (!forName) this.listeners.set(name, (forName = new Map()));
+    forName.set(listener, heard);
+    return () => {
+      forName.delete(listener);
+      if (forName.size === 0) this.listeners.delete(name);
+    };
+  }
 }
 
 export const inProcessLocks: LockService = new InProcessLocks();
 
-export function defaultLocks(): LockService {
-  const locks = (globalThis.navigator as Navigator | undefined)?.locks;
-  if (!locks) return inProcessLocks;
-  return { request: (name, body) => locks.request(name, bindToContext(body)) };
+class WebLocks implements LockService {
+  private readonly channels = new Map<object, BroadcastChannel>();
+
+  constructor(private readonly locks: LockManager) {}
+
+  request(name: string, body: () => Promise<void>): Promise<void> {
+    return this.locks.request(name, bindToContext(body));
+  }
+
+  announce(_name: string, from: object): void {
+    this.channels.get(from)?.postMessage('wanted');
+  }
+
+  listen(name: string, listener: object, heard: () => void): () => void {
+    // A channel does not hear its own messages, only those of other tabs and instances.
+    const channel = new BroadcastChannel(`${name}:wanted`);
+    channel.onmessage = bindToContext(() => heard());
+    this.channels.set(listener, channel);
+    return () => {
+      channel.close();
+      this.channels.delete(listener);
+    };
+  }
 }
 
-/** Takes the lock and hands back its release, once it is held. */
-export function acquire(service: LockService, name: string): Promise<() => void> {
-  return new Promise((granted, failed) => {
-    service
-      .request(name, () => new Promise<void>((release) => granted(release)))
-      .catch(failed);
-  });
+export function defaultLocks(): LockService {
+  const locks = (globalThis.navigator as Navigator | undefined)?.locks;
+  return locks && typeof BroadcastChannel === 'function' ? new WebLocks(locks) : inProcessLocks;
 }

@@ -24,30 +24,50 @@ function entries(set: Pointer): { objects: Pointer; length: number } {
   return { objects, length };
 }
 
-/** Copies the set's records out of the layer's memory, all into one new buffer. */
+/** Fixed-length views over the heap as it is now; faster than the length-tracking ones. */
+function heapNow(): { view: DataView; bytes: Uint8Array } {
+  const buffer = heapU8.buffer;
+  return { view: new DataView(buffer, 0, heapU8.length), bytes: new Uint8Array(buffer, 0, heapU8.length) };
+}
+
+/**
+ * Copies the set's records out of the layer's memory into one new buffer. Records that lie
+ * back to back (as in the layer's batch buffer) are copied as one run.
+ */
 export function readRecordsToPut(set: Pointer): NewRecord[] {
   const { objects, length } = entries(set);
-  const found: Array<{ id: bigint; pointer: Pointer; length: number }> = [];
+  const { view, bytes } = heapNow();
+  const pointers = new Float64Array(length);
+  const lengths = new Uint32Array(length);
   let total = 0;
   for (let i = 0; i < length; i++) {
     const entry = objects + i * CObject.size;
-    const pointer = readPointer(entry + CObject.buffer);
-    const recordLength = readU32(entry + CObject.bufferLength);
+    const pointer = view.getUint32(entry + CObject.buffer, true) + view.getUint32(entry + CObject.buffer + 4, true) * 0x1_0000_0000;
+    const recordLength = view.getUint32(entry + CObject.bufferLength, true);
     if (recordLength < MIN_RECORD_LENGTH) {
       throw new CoreError(`Invalid object record of ${recordLength} bytes: a record holds at least ${MIN_RECORD_LENGTH}.`);
     }
-    checkRange(pointer, recordLength, 'record');
-    found.push({ id: readI64(entry + CObject.id), pointer, length: recordLength });
+    if (pointer <= 0 || pointer + recordLength > bytes.length) checkRange(pointer, recordLength, 'record');
+    pointers[i] = pointer;
+    lengths[i] = recordLength;
     total += recordLength;
   }
   const chunk = new Uint8Array(total);
   let at = 0;
-  return found.map(({ id, pointer, length: recordLength }) => {
-    chunk.set(heapU8.subarray(pointer, pointer + recordLength), at);
-    const record = chunk.subarray(at, at + recordLength);
-    at += recordLength;
-    return { id, record };
-  });
+  for (let i = 0; i < length; ) {
+    const start = pointers[i];
+    let end = start + lengths[i];
+    for (i++; i < length && pointers[i] === end; i++) end += lengths[i];
+    chunk.set(bytes.subarray(start, end), at);
+    at += end - start;
+  }
+  const records: NewRecord[] = new Array(length);
+  at = 0;
+  for (let i = 0; i < length; i++) {
+    records[i] = { id: view.getBigInt64(objects + i * CObject.size + CObject.id, true), record: chunk.subarray(at, at + lengths[i]) };
+    at += lengths[i];
+  }
+  return records;
 }
 
 export function writeStoredIds(set: Pointer, stored: readonly NewRecord[]): void {

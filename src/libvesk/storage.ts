@@ -1,6 +1,38 @@
 // The instance's IndexedDB database: a log of packed commits keyed by sequence number,
-// packed per-collection snapshots, and the sequence number the snapshots cover.
+// packed per-collection snapshots, and the sequence number the snapshots cover. Packed values
+// are stored in parts of 256 KiB: Chromium writes a few such values much faster than one
+// huge value, which it would keep as a separate blob file.
 import { CoreError } from './errors';
+
+const PART_SIZE = 256 * 1024;
+
+function split(data: ArrayBuffer): ArrayBuffer[] {
+  if (data.byteLength <= PART_SIZE) return [data];
+  const parts: ArrayBuffer[] = [];
+  for (let at = 0; at < data.byteLength; at += PART_SIZE) parts.push(data.slice(at, at + PART_SIZE));
+  return parts;
+}
+
+/** Joins the parts stored under keys [name, part], in key order, per name. */
+function join<K extends IDBValidKey>(keys: IDBValidKey[], values: ArrayBuffer[]): Array<{ key: K; data: ArrayBuffer }> {
+  const joined: Array<{ key: K; parts: ArrayBuffer[] }> = [];
+  keys.forEach((key, i) => {
+    const [name] = key as [K, number];
+    const last = joined[joined.length - 1];
+    if (last && last.key === name) last.parts.push(values[i]);
+    else joined.push({ key: name, parts: [values[i]] });
+  });
+  return joined.map(({ key, parts }) => {
+    if (parts.length === 1) return { key, data: parts[0] };
+    const data = new Uint8Array(parts.reduce((sum, part) => sum + part.byteLength, 0));
+    let at = 0;
+    for (const part of parts) {
+      data.set(new Uint8Array(part), at);
+      at += part.byteLength;
+    }
+    return { key, data: data.buffer };
+  });
+}
 
 const VERSION = 1;
 const LOG = 'log';
@@ -90,19 +122,20 @@ export class Storage {
     folded.onsuccess = () => {
       foldedSeq = typeof folded.result === 'number' ? folded.result : 0;
       if (withSnapshots || foldedSeq > afterSeq) {
-        const all = transaction.objectStore(SNAPSHOTS).getAll();
-        all.onsuccess = () => {
-          snapshots = all.result as ArrayBuffer[];
+        const store = transaction.objectStore(SNAPSHOTS);
+        const keys = store.getAllKeys();
+        const values = store.getAll();
+        values.onsuccess = () => {
+          snapshots = join<string>(keys.result, values.result as ArrayBuffer[]).map((snapshot) => snapshot.data);
         };
       }
     };
     const log = transaction.objectStore(LOG);
-    const range = afterSeq > 0 ? IDBKeyRange.lowerBound(afterSeq, true) : undefined;
+    const range = IDBKeyRange.lowerBound([afterSeq + 1]);
     const keys = log.getAllKeys(range);
     const values = log.getAll(range);
     values.onsuccess = () => {
-      const seqs = keys.result as number[];
-      entries = (values.result as ArrayBuffer[]).map((data, i) => ({ seq: seqs[i], data }));
+      entries = join<number>(keys.result, values.result as ArrayBuffer[]).map(({ key, data }) => ({ seq: key, data }));
     };
     return settle(transaction, 'read').then(() => ({ foldedSeq, snapshots, entries }));
   }
@@ -111,7 +144,8 @@ export class Storage {
   append(entry: LogEntry, relaxed: boolean): Promise<void> {
     try {
       const transaction = this.transaction([LOG], 'readwrite', relaxed);
-      transaction.objectStore(LOG).add(entry.data, entry.seq);
+      const log = transaction.objectStore(LOG);
+      split(entry.data).forEach((part, i) => log.add(part, [entry.seq, i]));
       return settle(transaction, 'write to');
     } catch (error) {
       return Promise.reject(error);
@@ -132,9 +166,9 @@ export class Storage {
         if (typeof current.result === 'number' && current.result >= seq) return;
         const store = transaction.objectStore(SNAPSHOTS);
         store.clear();
-        for (const [key, value] of snapshots) store.put(value, key);
+        for (const [key, value] of snapshots) split(value).forEach((part, i) => store.put(part, [key, i]));
         meta.put(seq, FOLDED_KEY);
-        transaction.objectStore(LOG).delete(IDBKeyRange.upperBound(seq));
+        transaction.objectStore(LOG).delete(IDBKeyRange.upperBound([seq, Infinity]));
         done = true;
       };
       return settle(transaction, 'compact').then(() => done);
