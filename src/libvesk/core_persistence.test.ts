@@ -7,7 +7,7 @@ import type { CompactionPolicy } from './instance';
 const record = (...text: number[]) => [16, 0, ...text];
 const DB_NAME = 'vesk:/cache/default';
 
-/** A factory whose next write transactions abort after their requests were made, as on a full disk. */
+/** A factory whose next write transactions abort at their commit, as on a full disk. */
 function faultyFactory(base: IDBFactory) {
   const control = { failingWrites: 0 };
   const factory = {
@@ -20,7 +20,8 @@ function faultyFactory(base: IDBFactory) {
           const txn = transaction(stores, mode, options);
           if (mode === 'readwrite' && control.failingWrites > 0) {
             control.failingWrites--;
-            queueMicrotask(() => txn.abort());
+            // Fails where a full disk would: when the transaction commits.
+            txn.commit = () => txn.abort();
           }
           return txn;
         }) as IDBDatabase['transaction'];
@@ -84,6 +85,25 @@ describe('persistence', () => {
     const again = await new CoreDriver(factory).openOrFail();
     expect(await again.all()).toEqual([{ id: 1n, bytes: record(1, 1) }]);
     again.close();
+  });
+
+  it('stores commits and snapshots larger than one stored part', async () => {
+    const factory = new IDBFactory();
+    const compaction = eagerCompaction(2);
+    const first = await new CoreDriver(factory, { compaction }).openOrFail();
+    const col = first.collection();
+    const big = (seed: number) => [16, 0, ...Array.from({ length: 700 * 1024 }, (_, i) => (i * seed) % 251)];
+    await first.write((txn) => txn.put(col, [{ id: 1n, bytes: big(3) }, { id: 2n, bytes: record(2) }]));
+    first.close();
+    const second = await new CoreDriver(factory, { compaction }).openOrFail();
+    expect(await second.all()).toEqual([{ id: 1n, bytes: big(3) }, { id: 2n, bytes: record(2) }]);
+    await second.write((txn) => txn.put(second.collection(), [{ id: 3n, bytes: big(7) }]));
+    await compaction.settled();
+    expect((await storeCounts(factory)).snapshots).toBeGreaterThan(2);
+    second.close();
+    const third = await new CoreDriver(factory).openOrFail();
+    expect((await third.all()).map((o) => o.bytes)).toEqual([big(3), record(2), big(7)]);
+    third.close();
   });
 
   it('keeps instances of different names and directories apart', async () => {

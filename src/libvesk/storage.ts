@@ -146,9 +146,12 @@ export class Storage {
       const transaction = this.transaction([LOG], 'readwrite', relaxed);
       const log = transaction.objectStore(LOG);
       split(entry.data).forEach((part, i) => log.add(part, [entry.seq, i]));
-      return settle(transaction, 'write to');
+      const settled = settle(transaction, 'write to');
+      // Committing at once saves Chromium's round trip to find the transaction idle.
+      transaction.commit?.();
+      return settled;
     } catch (error) {
-      return Promise.reject(error);
+      return Promise.reject(error instanceof CoreError ? error : failure('write to', error as Error));
     }
   }
 

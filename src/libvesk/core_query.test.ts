@@ -1,0 +1,102 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it } from 'vitest';
+import { Arena, heapUsage, readPointer, writePointer, type Pointer } from '../platform/ffi';
+import { CoreDriver, type OpenInstance } from './core_harness';
+
+const record = (...text: number[]) => [16, 0, ...text];
+
+async function withNotes(count: number): Promise<OpenInstance> {
+  const instance = await new CoreDriver(new IDBFactory()).openOrFail();
+  const col = instance.collection();
+  await instance.write((txn) => txn.put(col, Array.from({ length: count }, (_, i) => ({ id: BigInt(count - i), bytes: record(i) }))));
+  return instance;
+}
+
+/** Builds a group filter of the given children through the entry point. */
+function group(instance: OpenInstance, arena: Arena, kind: 'and' | 'or' | 'xor', children: Pointer[]): Pointer {
+  const out = arena.allocate(8);
+  const array = arena.allocate(Math.max(children.length, 1) * 8);
+  children.forEach((child, i) => writePointer(array + i * 8, child));
+  const code = instance.core.vesk_filter_and_or_xor(out, kind === 'and', kind === 'xor', array, children.length);
+  if (code !== 0n) throw new Error(instance.driver.errorText(code) ?? 'unknown');
+  return readPointer(out);
+}
+
+describe('queries', () => {
+  it('finds every object in id order, within the limit, and frees the found set', async () => {
+    const instance = await withNotes(5);
+    const col = instance.collection();
+    const before = heapUsage();
+    await instance.read(async (txn) => {
+      expect((await txn.find(col)).map((o) => o.id)).toEqual([1n, 2n, 3n, 4n, 5n]);
+      expect((await txn.find(col, 3)).map((o) => o.id)).toEqual([1n, 2n, 3n]);
+      expect((await txn.find(col)).at(-1)?.bytes).toEqual(record(0));
+    });
+    expect(heapUsage()).toMatchObject({ bytes: before.bytes, blocks: before.blocks });
+    instance.close();
+  });
+
+  it('runs a built query any number of times, also in a write transaction seeing its own puts', async () => {
+    const instance = await withNotes(2);
+    const col = instance.collection();
+    await instance.write(async (txn) => {
+      await txn.put(col, [{ id: 9n, bytes: record(9) }]);
+      expect((await txn.find(col)).map((o) => o.id)).toEqual([1n, 2n, 9n]);
+    });
+    expect(await instance.read((txn) => txn.find(col, 4294967295))).toHaveLength(3);
+    instance.close();
+  });
+
+  it.each([
+    ['an empty AND group', (i: OpenInstance, a: Arena) => group(i, a, 'and', []), 3],
+    ['an empty OR group', (i: OpenInstance, a: Arena) => group(i, a, 'or', []), 3],
+    ['AND of empty groups', (i: OpenInstance, a: Arena) => group(i, a, 'and', [group(i, a, 'and', []), group(i, a, 'or', [])]), 3],
+    ['OR of empty groups', (i: OpenInstance, a: Arena) => group(i, a, 'or', [group(i, a, 'and', []), group(i, a, 'and', [])]), 3],
+    ['XOR of one empty group', (i: OpenInstance, a: Arena) => group(i, a, 'xor', [group(i, a, 'and', [])]), 3],
+    ['XOR of two empty groups', (i: OpenInstance, a: Arena) => group(i, a, 'xor', [group(i, a, 'and', []), group(i, a, 'and', [])]), 0],
+    ['AND holding a XOR that matches nothing', (i: OpenInstance, a: Arena) => group(i, a, 'and', [group(i, a, 'xor', [group(i, a, 'and', []), group(i, a, 'or', [])])]), 0],
+  ])('applies %s', async (_case, build, expected) => {
+    const instance = await withNotes(3);
+    const arena = new Arena();
+    const filter = build(instance, arena);
+    expect(await instance.read((txn) => txn.find(instance.collection(), 4294967295, filter))).toHaveLength(expected);
+    arena.releaseAll();
+    instance.close();
+  });
+
+  it('refuses a combination of unknown filters with an error code', async () => {
+    const instance = await withNotes(1);
+    const arena = new Arena();
+    const array = arena.allocate(8);
+    writePointer(array, 123);
+    const code = instance.core.vesk_filter_and_or_xor(arena.allocate(8), true, false, array, 1);
+    expect(instance.driver.errorText(code)).toBe('Unknown filter 123.');
+    arena.releaseAll();
+    instance.close();
+  });
+
+  it('answers a find with an unknown query by an error code on the port', async () => {
+    const instance = await withNotes(1);
+    const txn = instance.begin(false);
+    await txn.ready();
+    instance.core.vesk_q_find(0, txn.handle, txn.arena.allocate(16), 10);
+    expect(instance.driver.errorText(await txn.messages.next())).toBe('Unknown query 0.');
+    await txn.finish(true);
+    instance.close();
+  });
+
+  it('leaves a set it did not fill alone', async () => {
+    const instance = await withNotes(1);
+    const arena = new Arena();
+    const set = arena.allocate(16);
+    const foreign = arena.allocate(24);
+    writePointer(set, foreign);
+    const before = heapUsage();
+    instance.core.vesk_free_c_object_set(set);
+    expect(heapUsage()).toMatchObject({ bytes: before.bytes, blocks: before.blocks });
+    expect(readPointer(set)).toBe(foreign);
+    arena.releaseAll();
+    instance.close();
+  });
+});
