@@ -1,8 +1,11 @@
 // The app's service worker: it keeps the app's files so that the app starts without a network.
-// Built files have content hashes in their names, so a kept copy is served first; the page itself
-// is asked from the network first, so that a new version arrives as soon as there is one.
+// Built files have content hashes in their names, so a kept copy is served first; the page and
+// the files without a hash (icons, manifest) are asked from the network first, so that a new
+// version arrives as soon as there is one.
 
 const CACHE = 'notes-app-v1';
+// Vite names built files name-HASH.ext, the hash being 8 characters.
+const HASHED = /\/assets\/[^/]+-[\w-]{8}\.\w+$/;
 const INDEX = new URL('./', self.registration.scope).href;
 
 /** The files that the page at `INDEX` names: its scripts, style sheets, icons and manifest. */
@@ -59,12 +62,16 @@ function isIndex(url) {
 
 async function fromNetworkFirst(request) {
   const cache = await caches.open(CACHE);
+  const navigation = request.mode === 'navigate';
   try {
     const response = await fetch(request);
-    if (response.ok && isIndex(request.url)) await cache.put(INDEX, response.clone());
+    if (response.ok && response.type === 'basic') {
+      if (navigation && isIndex(request.url)) await cache.put(INDEX, response.clone());
+      else if (!navigation) await cache.put(request, response.clone());
+    }
     return response;
   } catch (error) {
-    const kept = await cache.match(INDEX);
+    const kept = await cache.match(navigation ? INDEX : request);
     if (kept) return kept;
     throw error;
   }
@@ -82,5 +89,6 @@ async function fromCacheFirst(request) {
 self.addEventListener('fetch', (event) => {
   const { request } = event;
   if (request.method !== 'GET' || new URL(request.url).origin !== self.location.origin) return;
-  event.respondWith(request.mode === 'navigate' ? fromNetworkFirst(request) : fromCacheFirst(request));
+  const { pathname } = new URL(request.url);
+  event.respondWith(request.mode !== 'navigate' && HASHED.test(pathname) ? fromCacheFirst(request) : fromNetworkFirst(request));
 });

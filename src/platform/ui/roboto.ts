@@ -15,5 +15,6 @@ export interface RobotoStyle {
 
 /** A Roboto text style; the weights above are the ones the app ships. */
 export function roboto({ weight = 400, size = 14, color }: RobotoStyle = {}): CSSProperties {
-  return { fontFamily: robotoFamily, fontWeight: weight, fontSize: size, ...(color === undefined ? {} : { color }) };
+  // The line height comes from the font's own metrics, as text does on a phone.
+  return { fontFamily: robotoFamily, fontWeight: weight, fontSize: size, lineHeight: 'normal', ...(color === undefined ? {} : { color }) };
 }
