@@ -71,8 +71,10 @@ export function VirtualList({
 
   // Without a measured viewport (before layout, or where there is no layout) a screenful is assumed.
   const viewHeight = viewport.height || 1000;
-  const first = firstEndingAfter(offsets, itemCount, viewport.top - overscan);
-  const last = Math.min(firstEndingAfter(offsets, itemCount, viewport.top + viewHeight + overscan) + 1, itemCount);
+  // After the list shrank, the last known position may lie beyond its new end.
+  const top = Math.min(viewport.top, Math.max(offsets[itemCount] - viewHeight, 0));
+  const first = firstEndingAfter(offsets, itemCount, top - overscan);
+  const last = Math.min(firstEndingAfter(offsets, itemCount, top + viewHeight + overscan) + 1, itemCount);
 
   const rows = useRef(new Map<Element, { key: Key; index: number }>());
   const resizeObserver = useMemo(() => {
@@ -81,7 +83,7 @@ export function VirtualList({
       let changed = false;
       let aboveShift = 0;
       const element = scroller.current;
-      const top = element ? element.scrollTop - padding : 0;
+      const scrolled = element ? element.scrollTop - padding : 0;
       for (const entry of entries) {
         const row = rows.current.get(entry.target);
         if (!row) continue;
@@ -91,7 +93,7 @@ export function VirtualList({
         heights.current.set(row.key, height);
         changed = true;
         // Rows above the view that turn out taller or shorter would push the visible ones around.
-        if (offsetsRef.current[row.index + 1] <= top) aboveShift += height - (before ?? estimatedItemHeight);
+        if (offsetsRef.current[row.index + 1] <= scrolled) aboveShift += height - (before ?? estimatedItemHeight);
       }
       if (!changed) return;
       if (element && aboveShift !== 0) element.scrollTop += aboveShift;
@@ -126,7 +128,8 @@ export function VirtualList({
   }
 
   return (
-    <div ref={scroller} onScroll={readViewport} style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding }}>
+    // The list keeps the visible rows in place itself when rows above change height.
+    <div ref={scroller} onScroll={readViewport} style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowAnchor: 'none', padding }}>
       <div role="list" aria-label={ariaLabel} style={{ position: 'relative', height: offsets[itemCount] }}>
         <div style={{ position: 'absolute', left: 0, right: 0, top: offsets[first] }}>{items}</div>
       </div>
