@@ -8,31 +8,65 @@ const ENTRY_MAGIC = 0x31474c56; // "VLG1"
 const SNAPSHOT_MAGIC = 0x314e5356; // "VSN1"
 const DELETED = 0xffffffff;
 
+/** Stored values are cut into parts of this size; see the storage. */
+export const PART_SIZE = 256 * 1024;
+
+/** Writes straight into the parts to be stored, so that nothing is copied twice. */
 class Writer {
-  readonly buffer: ArrayBuffer;
-  private readonly view: DataView;
-  private readonly bytes: Uint8Array;
+  readonly parts: ArrayBuffer[] = [];
+  private bytes = new Uint8Array(0);
+  private view = new DataView(this.bytes.buffer);
   private at = 0;
+  private left: number;
+  private readonly scratch = new DataView(new ArrayBuffer(8));
 
   constructor(size: number) {
-    this.buffer = new ArrayBuffer(size);
-    this.view = new DataView(this.buffer);
-    this.bytes = new Uint8Array(this.buffer);
+    this.left = size;
+    this.nextPart();
+  }
+
+  private nextPart(): void {
+    const buffer = new ArrayBuffer(Math.min(PART_SIZE, this.left));
+    this.left -= buffer.byteLength;
+    this.parts.push(buffer);
+    this.bytes = new Uint8Array(buffer);
+    this.view = new DataView(buffer);
+    this.at = 0;
   }
 
   u32(value: number): void {
-    this.view.setUint32(this.at, value, true);
-    this.at += 4;
+    if (this.at + 4 <= this.bytes.length) {
+      this.view.setUint32(this.at, value, true);
+      this.at += 4;
+    } else {
+      this.scratch.setUint32(0, value, true);
+      this.raw(new Uint8Array(this.scratch.buffer, 0, 4));
+    }
   }
 
   i64(value: bigint): void {
-    this.view.setBigInt64(this.at, value, true);
-    this.at += 8;
+    if (this.at + 8 <= this.bytes.length) {
+      this.view.setBigInt64(this.at, value, true);
+      this.at += 8;
+    } else {
+      this.scratch.setBigInt64(0, value, true);
+      this.raw(new Uint8Array(this.scratch.buffer, 0, 8));
+    }
   }
 
   raw(record: Uint8Array): void {
-    this.bytes.set(record, this.at);
-    this.at += record.length;
+    if (this.at + record.length <= this.bytes.length) {
+      this.bytes.set(record, this.at);
+      this.at += record.length;
+      return;
+    }
+    for (let from = 0; from < record.length; ) {
+      if (this.at === this.bytes.length) this.nextPart();
+      const count = Math.min(record.length - from, this.bytes.length - this.at);
+      this.bytes.set(record.subarray(from, from + count), this.at);
+      this.at += count;
+      from += count;
+    }
   }
 }
 
@@ -69,7 +103,8 @@ function damaged(what: string, error: unknown): CoreError {
   return new CoreError(`The stored ${what} is damaged and cannot be read (${reason}).`);
 }
 
-export function encodeEntry(changes: ChangeSet): ArrayBuffer {
+/** The entry as the parts to store, in order. */
+export function encodeEntry(changes: ChangeSet): ArrayBuffer[] {
   let size = 8;
   for (const change of changes.values()) {
     size += 20;
@@ -92,7 +127,7 @@ export function encodeEntry(changes: ChangeSet): ArrayBuffer {
       }
     }
   }
-  return out.buffer;
+  return out.parts;
 }
 
 export function decodeEntry(buffer: ArrayBuffer): ChangeSet {
@@ -117,7 +152,8 @@ export function decodeEntry(buffer: ArrayBuffer): ChangeSet {
   }
 }
 
-export function encodeSnapshot(collectionId: bigint, state: CollectionState): ArrayBuffer {
+/** The snapshot as the parts to store, in order. */
+export function encodeSnapshot(collectionId: bigint, state: CollectionState): ArrayBuffer[] {
   const out = new Writer(24 + state.records.size * 12 + state.bytes);
   out.u32(SNAPSHOT_MAGIC);
   out.i64(collectionId);
@@ -128,7 +164,7 @@ export function encodeSnapshot(collectionId: bigint, state: CollectionState): Ar
     out.u32(record.length);
     out.raw(record);
   });
-  return out.buffer;
+  return out.parts;
 }
 
 export function decodeSnapshot(buffer: ArrayBuffer): { collectionId: bigint; state: CollectionState } {

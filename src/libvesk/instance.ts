@@ -148,16 +148,16 @@ export class Instance {
     this.requireOpen();
     if (work.base !== this.committed) throw new CoreError('The transaction no longer matches the stored data.');
     const seq = this.committed.seq + 1;
-    const data = encodeEntry(work.changeSet());
+    const parts = encodeEntry(work.changeSet());
     try {
-      await this.storage.append({ seq, data }, this.options.relaxed);
+      await this.storage.append({ seq, parts }, this.options.relaxed);
     } catch (error) {
       this.mayBeBehind = true;
       throw error;
     }
     this.committed = work.result(seq);
     this.logEntries++;
-    this.logBytes += data.byteLength;
+    for (const part of parts) this.logBytes += part.byteLength;
     this.scheduleFoldIfDue();
   }
 
@@ -176,7 +176,7 @@ export class Instance {
   async compact(): Promise<boolean> {
     if (this.closed) return false;
     const state = this.committed;
-    const snapshots = new Map<string, ArrayBuffer>();
+    const snapshots = new Map<string, ArrayBuffer[]>();
     for (const [id, collection] of state.collections) snapshots.set(id.toString(), encodeSnapshot(id, collection));
     const folded = await this.storage.fold(state.seq, snapshots);
     if (this.committed === state) {

@@ -1,17 +1,8 @@
 // The instance's IndexedDB database: a log of packed commits keyed by sequence number,
 // packed per-collection snapshots, and the sequence number the snapshots cover. Packed values
-// are stored in parts of 256 KiB: Chromium writes a few such values much faster than one
-// huge value, which it would keep as a separate blob file.
+// are stored in parts of 256 KiB under keys [name, part]: Chromium writes a few such values
+// much faster than one huge value, which it would keep as a separate blob file.
 import { CoreError } from './errors';
-
-const PART_SIZE = 256 * 1024;
-
-function split(data: ArrayBuffer): ArrayBuffer[] {
-  if (data.byteLength <= PART_SIZE) return [data];
-  const parts: ArrayBuffer[] = [];
-  for (let at = 0; at < data.byteLength; at += PART_SIZE) parts.push(data.slice(at, at + PART_SIZE));
-  return parts;
-}
 
 /** Joins the parts stored under keys [name, part], in key order, per name. */
 function join<K extends IDBValidKey>(keys: IDBValidKey[], values: ArrayBuffer[]): Array<{ key: K; data: ArrayBuffer }> {
@@ -43,6 +34,11 @@ const FOLDED_KEY = 'folded';
 export interface LogEntry {
   readonly seq: number;
   readonly data: ArrayBuffer;
+}
+
+export interface NewLogEntry {
+  readonly seq: number;
+  readonly parts: readonly ArrayBuffer[];
 }
 
 /** What a read of the database found: snapshots only when they were asked for or needed. */
@@ -141,11 +137,11 @@ export class Storage {
   }
 
   /** Appends one log entry; fails, writing nothing, if the sequence number is taken. */
-  append(entry: LogEntry, relaxed: boolean): Promise<void> {
+  append(entry: NewLogEntry, relaxed: boolean): Promise<void> {
     try {
       const transaction = this.transaction([LOG], 'readwrite', relaxed);
       const log = transaction.objectStore(LOG);
-      split(entry.data).forEach((part, i) => log.add(part, [entry.seq, i]));
+      entry.parts.forEach((part, i) => log.add(part, [entry.seq, i]));
       const settled = settle(transaction, 'write to');
       // Committing at once saves Chromium's round trip to find the transaction idle.
       transaction.commit?.();
@@ -159,7 +155,7 @@ export class Storage {
    * Replaces the snapshots by ones that cover `seq` and drops the log entries they contain.
    * Skipped (false) when the stored snapshots are already as new, e.g. folded by another tab.
    */
-  fold(seq: number, snapshots: ReadonlyMap<string, ArrayBuffer>): Promise<boolean> {
+  fold(seq: number, snapshots: ReadonlyMap<string, readonly ArrayBuffer[]>): Promise<boolean> {
     let done = false;
     try {
       const transaction = this.transaction([LOG, SNAPSHOTS, META], 'readwrite', true);
@@ -169,10 +165,11 @@ export class Storage {
         if (typeof current.result === 'number' && current.result >= seq) return;
         const store = transaction.objectStore(SNAPSHOTS);
         store.clear();
-        for (const [key, value] of snapshots) split(value).forEach((part, i) => store.put(part, [key, i]));
+        for (const [key, parts] of snapshots) parts.forEach((part, i) => store.put(part, [key, i]));
         meta.put(seq, FOLDED_KEY);
         transaction.objectStore(LOG).delete(IDBKeyRange.upperBound([seq, Infinity]));
         done = true;
+        transaction.commit?.();
       };
       return settle(transaction, 'compact').then(() => done);
     } catch (error) {
