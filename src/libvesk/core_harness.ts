@@ -17,7 +17,9 @@ export const NOTE_SCHEMA =
 export const NOTE_ID = 6284318083599466921n;
 
 /** Folds only when a test asks for one. */
-export const manualCompaction: CompactionPolicy = { maxLogEntries: Infinity, maxLogBytesOverData: Infinity, schedule: () => undefined };
+export const manualCompaction: CompactionPolicy = {
+  maxLogEntries: Infinity, maxLogBytesOverData: Infinity, quietMs: 0, schedule: () => undefined,
+};
 
 /** The integer messages of one port, awaited one by one. */
 export class Messages {

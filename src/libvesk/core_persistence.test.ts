@@ -52,12 +52,13 @@ function eagerCompaction(maxLogEntries: number): CompactionPolicy & { settled: (
   return {
     maxLogEntries,
     maxLogBytesOverData: Infinity,
-    schedule: (fold) => {
+    quietMs: 0,
+    schedule: (fold, delayMs) => {
       pending++;
       setTimeout(() => {
         fold();
         setTimeout(() => pending--, 30);
-      }, 0);
+      }, delayMs);
     },
     async settled() {
       while (pending > 0) await new Promise((resolve) => setTimeout(resolve, 10));

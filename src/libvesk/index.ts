@@ -11,16 +11,19 @@ export { inProcessLocks, type LockService } from './locks';
 
 export const LIBRARY_NAME = 'libvesk.so';
 
-/** Folds are run when the page is idle, so they never delay a commit's answer. */
-function whenIdle(fold: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => fold(), { timeout: 2000 });
-  else setTimeout(fold, 50);
+/** Folds run when the page is idle as well, so they never delay a commit's answer. */
+function laterWhenIdle(fold: () => void, delayMs: number): void {
+  setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => fold(), { timeout: 2000 });
+    else fold();
+  }, delayMs);
 }
 
 export const defaultCompaction: CompactionPolicy = {
-  maxLogEntries: 256,
+  maxLogEntries: 512,
   maxLogBytesOverData: 1024 * 1024,
-  schedule: whenIdle,
+  quietMs: 500,
+  schedule: laterWhenIdle,
 };
 
 export function registerVeskCore(env: Partial<CoreEnvironment> = {}): void {

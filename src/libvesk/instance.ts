@@ -17,8 +17,10 @@ export interface CompactionPolicy {
   readonly maxLogEntries: number;
   /** …or once it holds more bytes than this plus twice the data. */
   readonly maxLogBytesOverData: number;
+  /** A fold waits until no commit has come for this long, so that it never slows a burst of writes. */
+  readonly quietMs?: number;
   /** Runs a fold later, off the commit's path. */
-  readonly schedule: (fold: () => void) => void;
+  readonly schedule: (fold: () => void, delayMs: number) => void;
 }
 
 export interface CoreEnvironment {
@@ -62,6 +64,7 @@ export class Instance {
   private logEntries = 0;
   private logBytes = 0;
   private foldScheduled = false;
+  private lastCommitAt = 0;
   /** Set when the stored log may hold commits this instance has not seen. */
   private mayBeBehind = false;
   private readonly writeLock: WriteLock;
@@ -158,18 +161,26 @@ export class Instance {
     this.committed = work.result(seq);
     this.logEntries++;
     for (const part of parts) this.logBytes += part.byteLength;
+    this.lastCommitAt = performance.now();
     this.scheduleFoldIfDue();
   }
 
   private scheduleFoldIfDue(): void {
-    const { maxLogEntries, maxLogBytesOverData, schedule } = this.env.compaction;
+    const { maxLogEntries, maxLogBytesOverData, quietMs = 0, schedule } = this.env.compaction;
     const due = this.logEntries >= maxLogEntries || this.logBytes > maxLogBytesOverData + 2 * totalBytes(this.committed);
     if (!due || this.foldScheduled) return;
     this.foldScheduled = true;
-    schedule(() => {
+    const foldWhenQuiet = () => {
+      const sinceCommit = performance.now() - this.lastCommitAt;
+      if (sinceCommit < quietMs) {
+        schedule(foldWhenQuiet, quietMs - sinceCommit);
+        return;
+      }
       this.foldScheduled = false;
+      // A failed fold leaves the log as it was; a later commit tries again.
       this.compact().catch(() => undefined);
-    });
+    };
+    schedule(foldWhenQuiet, quietMs);
   }
 
   /** Folds the log into snapshots of the committed state; false when there was nothing to fold. */
