@@ -27,11 +27,22 @@ export function showPopover(navigator: NavigatorController, options: PopoverOpti
   navigator.pushModal(() => <PopoverLayer {...options} />);
 }
 
-function place(anchor: DOMRect, width: number, height: number, arrowHeight: number) {
-  const viewportWidth = document.documentElement.clientWidth || window.innerWidth;
+/** The area the popover must stay inside: the app's column when there is one, else the window. */
+function bounds(anchor: HTMLElement): { left: number; right: number } {
+  const column = anchor.closest('.app-column');
+  if (column) {
+    const { left, right } = column.getBoundingClientRect();
+    if (right > left) return { left, right };
+  }
+  return { left: 0, right: document.documentElement.clientWidth || window.innerWidth };
+}
+
+function place(anchorElement: HTMLElement, width: number, height: number, arrowHeight: number) {
+  const anchor = anchorElement.getBoundingClientRect();
+  const area = bounds(anchorElement);
   const viewportHeight = document.documentElement.clientHeight || window.innerHeight;
   const centre = anchor.left + anchor.width / 2;
-  const left = Math.min(Math.max(centre - width / 2, margin), Math.max(viewportWidth - width - margin, margin));
+  const left = Math.min(Math.max(centre - width / 2, area.left + margin), Math.max(area.right - width - margin, area.left + margin));
   // Below the anchor, unless only above it is there room.
   const roomBelow = viewportHeight - anchor.bottom - arrowHeight - height - margin >= 0;
   const roomAbove = anchor.top - arrowHeight - height - margin >= 0;
@@ -43,7 +54,7 @@ function place(anchor: DOMRect, width: number, height: number, arrowHeight: numb
 function PopoverLayer({ anchor, body, backgroundColor, width, height, arrowWidth = 24, arrowHeight = 12, radius = 8 }: PopoverOptions) {
   const navigator = useNavigator();
   const boxRef = useRef<HTMLDivElement>(null);
-  const { left, top, below, arrowCentre } = place(anchor.getBoundingClientRect(), width, height, arrowHeight);
+  const { left, top, below, arrowCentre } = place(anchor, width, height, arrowHeight);
   const arrowLeft = Math.min(Math.max(arrowCentre - arrowWidth / 2, radius), width - radius - arrowWidth);
 
   useEffect(() => {
