@@ -168,6 +168,22 @@ describe('persistence', () => {
     reopened.close();
   });
 
+  it("shows a tab's readers the other tab's commits soon, without a write of their own", async () => {
+    const factory = new IDBFactory();
+    const tabA = await new CoreDriver(factory).openOrFail();
+    const tabB = await new CoreDriver(factory).openOrFail();
+    const reader = tabB.begin(false);
+    await reader.ready();
+    await tabA.write((txn) => txn.put(tabA.collection(), [{ id: AUTO_ID, bytes: record(0xa) }]));
+    for (let tries = 0; tries < 50 && (await ids(tabB)).length === 0; tries++) await new Promise((r) => setTimeout(r, 5));
+    expect(await ids(tabB)).toEqual([1n]);
+    // A reader begun before keeps its snapshot.
+    expect(await reader.find(tabB.collection())).toEqual([]);
+    await reader.finish(true);
+    tabA.close();
+    tabB.close();
+  });
+
   it('folds the log into snapshots and reopens to the same data', async () => {
     const factory = new IDBFactory();
     const compaction = eagerCompaction(4);

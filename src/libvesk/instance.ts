@@ -68,13 +68,20 @@ export class Instance {
   /** Set when the stored log may hold commits this instance has not seen. */
   private mayBeBehind = false;
   private readonly writeLock: WriteLock;
+  private readonly newsName: string;
+  private readonly stopHearingNews: () => void;
+  private catchingUp = false;
+  private newsWhileCatchingUp = false;
 
   private constructor(
     private readonly env: CoreEnvironment,
     private readonly storage: Storage,
     private readonly options: OpenOptions,
   ) {
-    this.writeLock = new WriteLock(env.locks, `${databaseName(options.directory, options.name)}:write`);
+    const name = databaseName(options.directory, options.name);
+    this.writeLock = new WriteLock(env.locks, `${name}:write`);
+    this.newsName = `${name}:committed`;
+    this.stopHearingNews = env.locks.listen(this.newsName, this, () => this.catchUpInBackground());
   }
 
   static async open(env: CoreEnvironment, options: OpenOptions): Promise<Instance> {
@@ -102,10 +109,10 @@ export class Instance {
     if (this.closed) throw new CoreError('The instance has been closed.');
   }
 
-  /** Brings the committed state up to what the database holds. */
+  /** Brings the committed state up to what the database holds; never back to an older one. */
   private apply(stored: StoredChanges): void {
     let state = this.committed;
-    if (stored.snapshots) {
+    if (stored.snapshots && stored.foldedSeq > state.seq) {
       const collections = new Map<bigint, CollectionState>();
       for (const buffer of stored.snapshots) {
         const { collectionId: id, state: collection } = decodeSnapshot(buffer);
@@ -162,7 +169,37 @@ export class Instance {
     this.logEntries++;
     for (const part of parts) this.logBytes += part.byteLength;
     this.lastCommitAt = performance.now();
+    this.env.locks.announce(this.newsName, this);
     this.scheduleFoldIfDue();
+  }
+
+  /**
+   * Another tab committed: catch up off any transaction's path, so that readers see it
+   * without doing IndexedDB work at their begin. Writers catch up at their begin anyway.
+   */
+  private catchUpInBackground(): void {
+    if (this.closed) return;
+    if (this.catchingUp) {
+      this.newsWhileCatchingUp = true;
+      return;
+    }
+    this.catchingUp = true;
+    this.storage
+      .read(this.committed.seq, false)
+      .then((stored) => {
+        if (!this.closed) this.apply(stored);
+      })
+      .catch(() => {
+        // The next write's begin catches up and reports what fails.
+        this.mayBeBehind = true;
+      })
+      .finally(() => {
+        this.catchingUp = false;
+        if (this.newsWhileCatchingUp) {
+          this.newsWhileCatchingUp = false;
+          this.catchUpInBackground();
+        }
+      });
   }
 
   private scheduleFoldIfDue(): void {
@@ -202,6 +239,7 @@ export class Instance {
     this.closed = true;
     for (const user of [...this.users]) user.instanceClosed();
     this.users.clear();
+    this.stopHearingNews();
     this.writeLock.close();
     this.storage.close();
   }

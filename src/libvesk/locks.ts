@@ -7,9 +7,9 @@ import { bindToContext } from '../platform/context';
 export interface LockService {
   /** Runs `body` while holding the exclusive lock `name`; the lock goes when its promise settles. */
   request(name: string, body: () => Promise<void>): Promise<void>;
-  /** Tells the other parties listening on `name` that someone waits for the lock. */
+  /** Tells the other parties listening on `name` (other tabs, other instances) that something happened. */
   announce(name: string, from: object): void;
-  /** Hears announcements of others on `name`; returns the unsubscribe. */
+  /** Hears the announcements of others on `name`; returns the unsubscribe. `listener` must announce as itself. */
   listen(name: string, listener: object, heard: () => void): () => void;
 }
 
@@ -48,7 +48,8 @@ class InProcessLocks implements LockService {
 export const inProcessLocks: LockService = new InProcessLocks();
 
 class WebLocks implements LockService {
-  private readonly channels = new Map<object, BroadcastChannel>();
+  /** One channel per name and listener: a channel does not hear its own messages. */
+  private readonly channels = new Map<string, Map<object, BroadcastChannel>>();
 
   constructor(private readonly locks: LockManager) {}
 
@@ -56,18 +57,20 @@ class WebLocks implements LockService {
     return this.locks.request(name, bindToContext(body));
   }
 
-  announce(_name: string, from: object): void {
-    this.channels.get(from)?.postMessage('wanted');
+  announce(name: string, from: object): void {
+    this.channels.get(name)?.get(from)?.postMessage(null);
   }
 
   listen(name: string, listener: object, heard: () => void): () => void {
-    // A channel does not hear its own messages, only those of other tabs and instances.
-    const channel = new BroadcastChannel(`${name}:wanted`);
+    const channel = new BroadcastChannel(name);
     channel.onmessage = bindToContext(() => heard());
-    this.channels.set(listener, channel);
+    let forName = this.channels.get(name);
+    if (!forName) this.channels.set(name, (forName = new Map()));
+    forName.set(listener, channel);
     return () => {
       channel.close();
-      this.channels.delete(listener);
+      forName.delete(listener);
+      if (forName.size === 0) this.channels.delete(name);
     };
   }
 }

@@ -26,7 +26,7 @@ export class WriteLock {
     private readonly service: LockService,
     private readonly name: string,
   ) {
-    this.unlisten = service.listen(name, this, () => {
+    this.unlisten = service.listen(`${name}:wanted`, this, () => {
       this.wanted = true;
       this.pump();
     });
@@ -83,7 +83,7 @@ export class WriteLock {
   private request(): void {
     this.state = 'requesting';
     const announce = () => {
-      this.service.announce(this.name, this);
+      this.service.announce(`${this.name}:wanted`, this);
       this.announceTimer = setTimeout(announce, REPEAT_ANNOUNCE_MS);
     };
     announce();
