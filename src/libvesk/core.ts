@@ -152,8 +152,13 @@ export function createVeskCore(env: CoreEnvironment): VeskCoreBindings {
       try {
         const owner = instances.get(instance);
         if (!owner) throw new CoreError(`Unknown instance ${instance}.`);
-        const txn = new Txn(owner, write, port, (code) => send(port, code));
-        const handle = txns.add(txn);
+        let handle = 0;
+        const txn = new Txn(owner, write, (code) => send(port, code), () => {
+          txns.remove(handle);
+          finishedPorts.set(handle, port);
+          if (finishedPorts.size > MAX_FINISHED_KEPT) finishedPorts.delete(finishedPorts.keys().next().value as Pointer);
+        });
+        handle = txns.add(txn);
         try {
           writePointer(outTxn, handle);
         } catch (error) {
@@ -171,11 +176,7 @@ export function createVeskCore(env: CoreEnvironment): VeskCoreBindings {
     vesk_txn_finish(handle, commit) {
       const txn = txns.get(handle);
       if (!txn) return strayCall(handle);
-      txn.finish(commit, () => {
-        txns.remove(handle);
-        finishedPorts.set(handle, txn.port);
-        if (finishedPorts.size > MAX_FINISHED_KEPT) finishedPorts.delete(finishedPorts.keys().next().value as Pointer);
-      });
+      txn.finish(commit);
       return 0n;
     },
 

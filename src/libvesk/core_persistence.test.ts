@@ -231,4 +231,22 @@ describe('persistence', () => {
     await expect(txn.get(col, [1n])).rejects.toThrow('The instance has been closed.');
     await expect(txn.finish(true)).rejects.toThrow('The instance has been closed.');
   });
+
+  it('fails the begin of a writer waiting when its instance closes, and lets another tab write', async () => {
+    const factory = new IDBFactory();
+    const tab = await new CoreDriver(factory).openOrFail();
+    const first = tab.begin(true);
+    await first.ready();
+    const waiting = tab.begin(true);
+    tab.close();
+    await expect(waiting.ready()).rejects.toThrow('The instance has been closed.');
+    // Nothing follows a failed begin in the layer; a stray finish still gets an answer.
+    tab.core.vesk_txn_finish(waiting.handle, false);
+    expect(tab.driver.errorText(await waiting.messages.next())).toMatch(/^Unknown or finished transaction/);
+    waiting.dispose();
+    await expect(first.finish(true)).rejects.toThrow('The instance has been closed.');
+    const other = await new CoreDriver(factory).openOrFail();
+    expect(await other.write((txn) => txn.put(other.collection(), [{ id: AUTO_ID, bytes: record() }]))).toEqual([1n]);
+    other.close();
+  });
 });

@@ -21,8 +21,9 @@ export class Txn implements InstanceUser {
   constructor(
     readonly instance: Instance,
     readonly write: boolean,
-    readonly port: bigint,
     report: (code: bigint) => void,
+    /** Called once when the transaction has ended: finished, or its begin failed. */
+    private readonly ended: () => void,
   ) {
     this.steps = new StepQueue(report);
     instance.users.add(this);
@@ -39,22 +40,32 @@ export class Txn implements InstanceUser {
 
   begin(): void {
     this.run(() => {
-      if (this.instance.closed) throw new CoreError('The instance has been closed.');
+      if (this.instance.closed) {
+        this.end();
+        throw new CoreError('The instance has been closed.');
+      }
       if (!this.write) {
         this.snapshot = this.instance.committed;
         this.phase = 'open';
         return 0n;
       }
-      return this.instance.beginWrite().then((release) => {
-        if (this.phase !== 'beginning') {
-          release();
-          throw new CoreError('The transaction ended before it began.');
-        }
-        this.releaseLock = release;
-        this.work = new WriteWork(this.instance.committed, this.instance.maxBytes);
-        this.phase = 'open';
-        return 0n;
-      });
+      return this.instance.beginWrite().then(
+        (release) => {
+          if (this.instance.closed) {
+            release();
+            throw new CoreError('The instance has been closed.');
+          }
+          this.releaseLock = release;
+          this.work = new WriteWork(this.instance.committed, this.instance.maxBytes);
+          this.phase = 'open';
+          return 0n;
+        },
+        (error: unknown) => {
+          // Nothing follows a failed begin: the transaction is over.
+          this.end();
+          throw error;
+        },
+      );
     });
   }
 
@@ -77,23 +88,23 @@ export class Txn implements InstanceUser {
   }
 
   /** Commits or aborts. An abort after a failed commit still answers, with success. */
-  finish(commit: boolean, ended: () => void): void {
+  finish(commit: boolean): void {
     this.run(() => {
       if (this.phase === 'failed' && !commit) {
-        this.end(ended);
+        this.end();
         return 0n;
       }
       if (this.phase === 'finished' || this.phase === 'failed') throw new CoreError('The transaction has already finished.');
       const work = this.work;
       if (!commit || !work || !work.hasChanges) {
         const closedCommit = commit && this.instance.closed;
-        this.end(ended);
+        this.end();
         if (closedCommit) throw new CoreError('The instance has been closed.');
         return 0n;
       }
       return this.instance.commit(work).then(
         () => {
-          this.end(ended);
+          this.end();
           return 0n;
         },
         (error: unknown) => {
@@ -106,10 +117,10 @@ export class Txn implements InstanceUser {
     });
   }
 
-  private end(ended: () => void): void {
+  private end(): void {
     this.release();
     this.phase = 'finished';
-    ended();
+    this.ended();
   }
 
   private release(): void {
