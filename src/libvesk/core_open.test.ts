@@ -2,6 +2,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { Arena, DynamicLibrary, heapUsage, readCString, readPointer, readU32, unregisterNativeLibrary, writePointer } from '../platform/ffi';
+import { collectionId } from './collection_id';
 import { CoreDriver, NOTE_ID, NOTE_SCHEMA } from './core_harness';
 import { registerVeskCore } from './index';
 
@@ -30,6 +31,26 @@ describe('opening an instance', () => {
     const offsets = arena.allocate(12);
     expect(driver.core.vesk_get_offsets(collection, 0n, offsets)).toBe(16);
     expect([0, 1, 2].map((i) => readU32(offsets + i * 4))).toEqual([2, 5, 13]);
+    arena.releaseAll();
+    instance.close();
+  });
+
+  it('reports the offsets of an embedded schema by its id, and hands out no collection for it', async () => {
+    const schema = JSON.stringify([
+      { name: 'Contact', embedded: false, properties: [{ name: 'address', type: 'Object' }, { name: 'born', type: 'DateTime' }], idName: 'id', indexes: [], links: [] },
+      { name: 'Address', embedded: true, properties: [{ name: 'street', type: 'String' }, { name: 'number', type: 'Int' }, { name: 'zip', type: 'String' }] },
+    ]);
+    const driver = new CoreDriver(new IDBFactory());
+    const instance = await driver.openOrFail({ schema });
+    const contact = instance.collection(await collectionId('Contact'));
+    const arena = new Arena();
+    const offsets = arena.allocate(12);
+    expect(driver.core.vesk_get_offsets(contact, 0n, offsets)).toBe(13);
+    expect([0, 1].map((i) => readU32(offsets + i * 4))).toEqual([2, 5]);
+    expect(driver.core.vesk_get_offsets(contact, await collectionId('Address'), offsets)).toBe(12);
+    expect([0, 1, 2].map((i) => readU32(offsets + i * 4))).toEqual([2, 5, 9]);
+    const addressId = await collectionId('Address');
+    expect(() => instance.collection(addressId)).toThrow(/^Unknown collection id/);
     arena.releaseAll();
     instance.close();
   });
