@@ -58,6 +58,19 @@ describe('transactions', () => {
     again.close();
   });
 
+  it('refuses new ids past the largest 64-bit id, storing nothing of that put', async () => {
+    const instance = await fresh();
+    const col = instance.collection();
+    const max = 2n ** 63n - 1n;
+    await instance.write(async (txn) => {
+      await expect(txn.put(col, [{ id: max - 1n, bytes: record(1) }, { id: AUTO_ID, bytes: record(2) }, { id: AUTO_ID, bytes: record(3) }]))
+        .rejects.toThrow('No new object ids are left in this collection.');
+      expect(await txn.put(col, [{ id: max - 1n, bytes: record(1) }, { id: AUTO_ID, bytes: record(2) }])).toEqual([max - 1n, max]);
+    });
+    expect((await instance.all()).map((o) => o.id)).toEqual([max - 1n, max]);
+    instance.close();
+  });
+
   it('answers each step with one message, in call order, even when steps queue behind a waiting begin', async () => {
     const instance = await fresh();
     const col = instance.collection();

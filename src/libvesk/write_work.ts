@@ -49,9 +49,20 @@ export class WriteWork {
 
   /** Stores the records, giving auto ids fresh ones (written back into `entries`); all or nothing. */
   put(collectionId: bigint, entries: NewRecord[]): void {
+    if (entries.length === 0) return;
     const existing = this.records(collectionId);
+    let highWater = (this.collections.get(collectionId) ?? this.base.collections.get(collectionId))?.highWater ?? 0n;
     let growth = 0;
-    for (const { id, record } of entries) growth += record.length - (id === AUTO_ID ? 0 : (existing?.get(id)?.length ?? 0));
+    for (const { id, record } of entries) {
+      if (id === AUTO_ID) {
+        if (highWater >= MAX_ID) throw new CoreError('No new object ids are left in this collection.');
+        highWater++;
+        growth += record.length;
+      } else {
+        if (id > highWater) highWater = id;
+        growth += record.length - (existing?.get(id)?.length ?? 0);
+      }
+    }
     if (this.bytes + growth > this.maxBytes) {
       throw new CoreError(
         `Database full: storing ${entries.length} object(s) would grow the data to ${this.bytes + growth} bytes, ` +
@@ -59,14 +70,18 @@ export class WriteWork {
       );
     }
     const working = this.working(collectionId);
-    const autoCount = BigInt(entries.filter((entry) => entry.id === AUTO_ID).length);
-    if (autoCount > 0n && working.highWater > MAX_ID - autoCount) throw new CoreError('No new object ids are left in this collection.');
     for (const entry of entries) {
-      if (entry.id === AUTO_ID) entry.id = ++working.highWater;
-      else if (entry.id > working.highWater) working.highWater = entry.id;
-      const old = working.records.get(entry.id);
-      working.bytes += entry.record.length - (old?.length ?? 0);
-      this.bytes += entry.record.length - (old?.length ?? 0);
+      let old: Uint8Array | undefined;
+      if (entry.id === AUTO_ID) {
+        // Above every id ever held, so nothing is replaced.
+        entry.id = ++working.highWater;
+      } else {
+        if (entry.id > working.highWater) working.highWater = entry.id;
+        old = working.records.get(entry.id);
+      }
+      const change = entry.record.length - (old?.length ?? 0);
+      working.bytes += change;
+      this.bytes += change;
       working.records.set(entry.id, entry.record);
       working.changes.set(entry.id, entry.record);
     }
