@@ -1,9 +1,12 @@
 import { defineConfig, type Logger, type Plugin } from 'vite';
+import { precacheList } from './build/precache_plugin.ts';
 
 // Our own sources are lowered below async/await so that zone.js sees every continuation;
 // dependencies keep their native syntax. BigInt literals cannot be lowered and need not be
 // (every browser we target has them), so the lowering's note about them is dropped.
 const isBigIntNote = (message: string) => message.includes('Big integer literals are not available');
+// MUI marks its modules "use client" for server rendering, which a browser bundle ignores.
+const isUseClientNote = (message: string) => message.includes('"use client"');
 
 function quietBigIntNote(): Plugin {
   const quiet = (logger: Logger) => {
@@ -15,12 +18,12 @@ function quietBigIntNote(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [quietBigIntNote()],
+  plugins: [quietBigIntNote(), precacheList()],
   oxc: { target: 'es2016', jsx: { runtime: 'automatic' } },
   build: {
     rolldownOptions: {
       onLog(level, log, handler) {
-        if (!isBigIntNote(log.message)) handler(level, log);
+        if (!isBigIntNote(log.message) && !isUseClientNote(log.message)) handler(level, log);
       },
     },
   },

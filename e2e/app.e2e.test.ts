@@ -210,8 +210,6 @@ describe('the notes app in a browser', () => {
         await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
       }
     });
-    // Let the worker keep the files the page reported to it.
-    await page.waitForTimeout(1000);
     await context.setOffline(true);
     await page.reload();
     await reachHome(page);

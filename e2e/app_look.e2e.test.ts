@@ -58,11 +58,10 @@ async function axeFindings(page: Page): Promise<Finding[]> {
   });
 }
 
-/** Findings other than the fixed colour pairs and the app's deliberately empty title. */
+/** Findings other than the fixed colour pairs. */
 async function unexpectedFindings(page: Page, screen: string): Promise<string[]> {
   const unexpected: string[] = [];
   for (const finding of await axeFindings(page)) {
-    if (finding.id === 'document-title') continue;
     finding.targets.forEach((target, index) => {
       if (finding.id === 'color-contrast' && fixedPairs.has(finding.pairs[index])) return;
       unexpected.push(`${screen}: ${finding.id} (${finding.impact}) at ${target} ${finding.pairs[index]}`);

@@ -1,34 +1,20 @@
-// The app's service worker: it keeps the app's files so that the app starts without a network.
-// Built files have content hashes in their names, so a kept copy is served first; the page and
-// the files without a hash (icons, manifest) are asked from the network first, so that a new
-// version arrives as soon as there is one.
+// The app's service worker: it keeps every built file so that the app starts without a network.
+// The build writes the list below; each build's worker differs, so browsers install the new one,
+// which keeps the new files and drops the ones no build uses any more.
 
-const CACHE = 'notes-app-v1';
-// Vite names built files name-HASH.ext, the hash being 8 characters.
+const PRECACHE = [];
+const CACHE = 'notes-app';
+// Vite names built files name-HASH.ext: a kept copy of such a file never goes stale.
 const HASHED = /\/assets\/[^/]+-[\w-]{8}\.\w+$/;
 const INDEX = new URL('./', self.registration.scope).href;
-
-/** The files that the page at `INDEX` names: its scripts, style sheets, icons and manifest. */
-async function filesNamedByIndex() {
-  const response = await fetch(INDEX, { cache: 'no-cache' });
-  if (!response.ok) throw new Error(`The app's page answered ${response.status}`);
-  const html = await response.clone().text();
-  const urls = new Set([INDEX]);
-  for (const match of html.matchAll(/\b(?:src|href)="([^"]+)"/g)) {
-    const url = new URL(match[1], INDEX);
-    if (url.origin === self.location.origin) urls.add(url.href);
-  }
-  return { response, urls };
-}
+const KEPT = new Set([INDEX, ...PRECACHE.map((file) => new URL(file, INDEX).href)]);
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(CACHE);
-      const { response, urls } = await filesNamedByIndex();
-      urls.delete(INDEX);
-      await cache.addAll([...urls]);
-      await cache.put(INDEX, response);
+      const fresh = [...KEPT].map((url) => new Request(url, { cache: 'no-cache' }));
+      await cache.addAll(fresh);
       await self.skipWaiting();
     })(),
   );
@@ -38,20 +24,10 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
       for (const name of await caches.keys()) if (name !== CACHE) await caches.delete(name);
+      const cache = await caches.open(CACHE);
+      for (const request of await cache.keys()) if (!KEPT.has(request.url)) await cache.delete(request);
       await self.clients.claim();
     })(),
-  );
-});
-
-// The page sends the files it loaded before this worker was in control (fonts, images).
-self.addEventListener('message', (event) => {
-  const { data } = event;
-  if (data?.type !== 'cache' || !Array.isArray(data.urls)) return;
-  const urls = data.urls.filter((url) => typeof url === 'string' && new URL(url).origin === self.location.origin);
-  event.waitUntil(
-    caches.open(CACHE).then(async (cache) => {
-      for (const url of urls) if (!(await cache.match(url))) await cache.add(url).catch(() => undefined);
-    }),
   );
 });
 
@@ -67,7 +43,7 @@ async function fromNetworkFirst(request) {
     const response = await fetch(request);
     if (response.ok && response.type === 'basic') {
       if (navigation && isIndex(request.url)) await cache.put(INDEX, response.clone());
-      else if (!navigation) await cache.put(request, response.clone());
+      else if (!navigation && KEPT.has(request.url)) await cache.put(request, response.clone());
     }
     return response;
   } catch (error) {
@@ -82,7 +58,7 @@ async function fromCacheFirst(request) {
   const kept = await cache.match(request);
   if (kept) return kept;
   const response = await fetch(request);
-  if (response.ok && response.type === 'basic') await cache.put(request, response.clone());
+  if (response.ok && response.type === 'basic' && KEPT.has(request.url)) await cache.put(request, response.clone());
   return response;
 }
 

@@ -33,7 +33,8 @@ export function AppRoot({ routes, initialRoute, theme, locale, title, initialBin
   useEffect(() => () => navigator.dispose(), [navigator]);
   useEffect(() => {
     document.documentElement.lang = locale;
-    document.title = title;
+    // An empty app title leaves the page's own name, which screen readers and tabs need.
+    if (title) document.title = title;
   }, [locale, title]);
   return (
     <ThemeProvider theme={theme}>
