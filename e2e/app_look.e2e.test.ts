@@ -107,7 +107,7 @@ describe('the app\'s look', () => {
     expect(bar).toBe(56);
   });
 
-  it('passes an accessibility scan on every screen in both themes, and takes the screenshots', async () => {
+  it('passes an accessibility scan on every screen in both themes, and takes the README's screenshots when asked', async () => {
     app = await openApp({ navigate: false });
     const { page } = app;
     const { baseUrl } = await import('./harness');
@@ -124,8 +124,11 @@ describe('the app\'s look', () => {
       if (theme === 'dark') await setDark(page);
       await settle(page);
       problems.push(...(await unexpectedFindings(page, `${theme} list`)));
-      await mkdir('docs/screenshots', { recursive: true });
-      await page.screenshot({ path: theme === 'light' ? 'docs/screenshots/list.png' : 'docs/screenshots/dark.png' });
+      // The README's pictures; rewritten only when asked, so a test run leaves the tree clean.
+      if (process.env.UPDATE_SCREENSHOTS) {
+        await mkdir('docs/screenshots', { recursive: true });
+        await page.screenshot({ path: theme === 'light' ? 'docs/screenshots/list.png' : 'docs/screenshots/dark.png' });
+      }
 
       await openActions(page, noteRows(page).first());
       await settle(page);
