@@ -41,7 +41,7 @@ export function createVeskCore(env: CoreEnvironment): VeskCoreBindings {
     }
   };
 
-  /** Runs one step of a transaction, answered on its port; a stray call on a finished one too. */
+  /** A call on a transaction that is gone: answered on its port when it is still known. */
   function strayCall(handle: Pointer): bigint {
     const code = errorCode(`Unknown or finished transaction ${handle}.`);
     const port = finishedPorts.get(handle);
@@ -49,6 +49,7 @@ export function createVeskCore(env: CoreEnvironment): VeskCoreBindings {
     return code;
   }
 
+  /** Queues one step of a transaction; its outcome is answered on the transaction's port. */
   function onTxn(handle: Pointer, step: (txn: Txn) => bigint): bigint {
     const txn = txns.get(handle);
     if (!txn) return strayCall(handle);

@@ -117,15 +117,18 @@ export function fillFound(set: Pointer, found: ReadonlyArray<readonly [bigint, U
   let total = found.length * CObject.size;
   for (const [, record] of found) total += record.length;
   const block = malloc(total);
+  const { view, bytes } = heapNow();
   let at = block + found.length * CObject.size;
-  found.forEach(([id, record], i) => {
+  for (let i = 0; i < found.length; i++) {
+    const [id, record] = found[i];
     const entry = block + i * CObject.size;
-    heapU8.set(record, at);
-    writeI64(entry + CObject.id, id);
-    writePointer(entry + CObject.buffer, at);
-    writeU32(entry + CObject.bufferLength, record.length);
+    bytes.set(record, at);
+    view.setBigInt64(entry + CObject.id, id, true);
+    view.setUint32(entry + CObject.buffer, at % 0x1_0000_0000, true);
+    view.setUint32(entry + CObject.buffer + 4, Math.floor(at / 0x1_0000_0000), true);
+    view.setUint32(entry + CObject.bufferLength, record.length, true);
     at += record.length;
-  });
+  }
   writePointer(set + CObjectSet.objects, block);
   writeU32(set + CObjectSet.length, found.length);
   return block;

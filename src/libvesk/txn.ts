@@ -29,10 +29,6 @@ export class Txn implements InstanceUser {
     instance.users.add(this);
   }
 
-  get finished(): boolean {
-    return this.phase === 'finished';
-  }
-
   /** Queues a step; its outcome is reported after those of every earlier step. */
   run(step: Step): void {
     this.steps.run(step);
