@@ -69,7 +69,9 @@ export class Instance {
   private mayBeBehind = false;
   private readonly writeLock: WriteLock;
   private readonly newsName: string;
-  private readonly stopHearingNews: () => void;
+  /** Whether another instance of this database (another tab) has been heard of. */
+  private othersPresent = false;
+  private readonly stopListening: Array<() => void>;
   private catchingUp = false;
   private newsWhileCatchingUp = false;
 
@@ -81,7 +83,21 @@ export class Instance {
     const name = databaseName(options.directory, options.name);
     this.writeLock = new WriteLock(env.locks, `${name}:write`);
     this.newsName = `${name}:committed`;
-    this.stopHearingNews = env.locks.listen(this.newsName, this, () => this.catchUpInBackground());
+    // Commits are announced only once another tab is known to exist: a newcomer says hello,
+    // those present answer, and tell of a commit in case the newcomer loaded just before it.
+    const { locks } = env;
+    this.stopListening = [
+      locks.listen(this.newsName, this, () => this.catchUpInBackground()),
+      locks.listen(`${name}:hello`, this, () => {
+        this.othersPresent = true;
+        locks.announce(`${name}:here`, this);
+        locks.announce(this.newsName, this);
+      }),
+      locks.listen(`${name}:here`, this, () => {
+        this.othersPresent = true;
+      }),
+    ];
+    locks.announce(`${name}:hello`, this);
   }
 
   static async open(env: CoreEnvironment, options: OpenOptions): Promise<Instance> {
@@ -134,43 +150,52 @@ export class Instance {
 
   /**
    * Takes the cross-tab write lock and, when another tab may have held it since, catches up
-   * on the commits it missed; hands back the release.
+   * on the commits it missed; hands back the release. (Promise chains rather than async
+   * functions: this runs for every write, and lowered awaits are dear under zone.js.)
    */
-  async beginWrite(): Promise<() => void> {
-    this.requireOpen();
-    const fresh = await this.writeLock.acquire();
+  beginWrite(): Promise<() => void> {
+    if (this.closed) return Promise.reject(new CoreError('The instance has been closed.'));
     const release = () => this.writeLock.release();
-    try {
-      this.requireOpen();
-      if (fresh || this.mayBeBehind) {
-        this.apply(await this.storage.read(this.committed.seq, false));
-        this.mayBeBehind = false;
+    return this.writeLock.acquire().then((fresh) => {
+      if (this.closed) {
+        release();
+        throw new CoreError('The instance has been closed.');
       }
-      return release;
-    } catch (error) {
-      release();
-      throw error;
-    }
+      if (!fresh && !this.mayBeBehind) return release;
+      return this.storage.read(this.committed.seq, false).then(
+        (stored) => {
+          this.apply(stored);
+          this.mayBeBehind = false;
+          return release;
+        },
+        (error: unknown) => {
+          release();
+          throw error;
+        },
+      );
+    });
   }
 
   /** Stores the work durably as the next log entry, then makes it the committed state. */
-  async commit(work: WriteWork): Promise<void> {
-    this.requireOpen();
-    if (work.base !== this.committed) throw new CoreError('The transaction no longer matches the stored data.');
+  commit(work: WriteWork): Promise<void> {
+    if (this.closed) return Promise.reject(new CoreError('The instance has been closed.'));
+    if (work.base !== this.committed) return Promise.reject(new CoreError('The transaction no longer matches the stored data.'));
     const seq = this.committed.seq + 1;
     const parts = encodeEntry(work.changeSet());
-    try {
-      await this.storage.append({ seq, parts }, this.options.relaxed);
-    } catch (error) {
-      this.mayBeBehind = true;
-      throw error;
-    }
-    this.committed = work.result(seq);
-    this.logEntries++;
-    for (const part of parts) this.logBytes += part.byteLength;
-    this.lastCommitAt = performance.now();
-    this.env.locks.announce(this.newsName, this);
-    this.scheduleFoldIfDue();
+    return this.storage.append({ seq, parts }, this.options.relaxed).then(
+      () => {
+        this.committed = work.result(seq);
+        this.logEntries++;
+        for (const part of parts) this.logBytes += part.byteLength;
+        this.lastCommitAt = performance.now();
+        if (this.othersPresent) this.env.locks.announce(this.newsName, this);
+        this.scheduleFoldIfDue();
+      },
+      (error: unknown) => {
+        this.mayBeBehind = true;
+        throw error;
+      },
+    );
   }
 
   /**
@@ -239,7 +264,7 @@ export class Instance {
     this.closed = true;
     for (const user of [...this.users]) user.instanceClosed();
     this.users.clear();
-    this.stopHearingNews();
+    for (const stop of this.stopListening) stop();
     this.writeLock.close();
     this.storage.close();
   }

@@ -29,12 +29,13 @@ export class StepQueue {
         outcome = codeOf(error);
       }
       if (typeof outcome !== 'bigint') {
-        outcome.catch(codeOf).then((code) => {
+        const settled = (code: bigint) => {
           this.report(code);
           const next = this.waiting.shift();
           if (next) this.drain(next);
           else this.busy = false;
-        });
+        };
+        outcome.then(settled, (error: unknown) => settled(codeOf(error)));
         return;
       }
       this.report(outcome);

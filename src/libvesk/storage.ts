@@ -57,9 +57,9 @@ function failure(action: string, error: DOMException | Error | null | undefined)
 
 function settle(transaction: IDBTransaction, action: string): Promise<void> {
   return new Promise((resolve, reject) => {
+    // A failed request is left to abort the whole transaction, so nothing is half-written.
     transaction.oncomplete = () => resolve();
     transaction.onabort = () => reject(failure(action, transaction.error));
-    transaction.onerror = (event) => event.preventDefault();
   });
 }
 
