@@ -121,10 +121,6 @@ export class Instance {
     return this.options.maxBytes;
   }
 
-  private requireOpen(): void {
-    if (this.closed) throw new CoreError('The instance has been closed.');
-  }
-
   /** Brings the committed state up to what the database holds; never back to an older one. */
   private apply(stored: StoredChanges): void {
     let state = this.committed;
