@@ -1,5 +1,5 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import type { Plugin, ResolvedConfig } from 'vite';
 
 const PLACEHOLDER = 'const PRECACHE = [];';
@@ -23,7 +23,7 @@ export function precacheList(worker = 'sw.js'): Plugin {
       config = resolved;
     },
     closeBundle() {
-      const outDir = config.build.outDir;
+      const outDir = resolve(config.root, config.build.outDir);
       const workerPath = join(outDir, worker);
       let source: string;
       try {

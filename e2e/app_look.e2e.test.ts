@@ -107,7 +107,7 @@ describe('the app\'s look', () => {
     expect(bar).toBe(56);
   });
 
-  it('passes an accessibility scan on every screen in both themes, and takes the README's screenshots when asked', async () => {
+  it('passes an accessibility scan on every screen in both themes, and takes the README screenshots when asked', async () => {
     app = await openApp({ navigate: false });
     const { page } = app;
     const { baseUrl } = await import('./harness');
