@@ -11,6 +11,8 @@ beforeEach(() => {
 async function openStore() {
   const { NoteDatabase } = await import('./note_database');
   const { DateTime } = await import('../platform/date_time');
+  const { registerVeskCore } = await import('../libvesk/index');
+  registerVeskCore();
   await NoteDatabase.initialize();
   const store = new NoteDatabase();
   let notifications = 0;

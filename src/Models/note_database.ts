@@ -1,9 +1,6 @@
-import { registerVeskCore } from '../libvesk/index';
 import { DateTime } from '../platform/date_time';
-import { DynamicLibrary } from '../platform/ffi';
 import { getApplicationCacheDirectory } from '../platform/path_provider';
 import { ChangeNotifier } from '../platform/state/change_notifier';
-import { veskCoreLibrary } from '../vesk/native/vesk_core';
 import { Vesk } from '../vesk/vesk';
 import { Note } from './note';
 import { NoteSchema } from './note.g';
@@ -22,7 +19,6 @@ export class NoteDatabase extends ChangeNotifier {
 
   static async initialize(): Promise<void> {
     const dir = await getApplicationCacheDirectory();
-    if (!coreIsRegistered()) registerVeskCore();
     NoteDatabase.vesk = await Vesk.open([NoteSchema], dir.path);
   }
 
@@ -59,14 +55,5 @@ export class NoteDatabase extends ChangeNotifier {
   async deleteNote(id: bigint): Promise<void> {
     await NoteDatabase.vesk.writeTxn(() => NoteDatabase.vesk.notes.delete(id));
     await this.fetchNotes();
-  }
-}
-
-function coreIsRegistered(): boolean {
-  try {
-    DynamicLibrary.open(veskCoreLibrary);
-    return true;
-  } catch {
-    return false;
   }
 }
