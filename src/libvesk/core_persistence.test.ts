@@ -2,35 +2,11 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { AUTO_ID, CoreDriver, CoreFailure, manualCompaction, type OpenInstance } from './core_harness';
+import { faultyIndexedDB } from './faulty_indexeddb';
 import type { CompactionPolicy } from './instance';
 
 const record = (...text: number[]) => [16, 0, ...text];
 const DB_NAME = 'vesk:/cache/default';
-
-/** A factory whose next write transactions abort at their commit, as on a full disk. */
-function faultyFactory(base: IDBFactory) {
-  const control = { failingWrites: 0 };
-  const factory = {
-    open(name: string, version?: number) {
-      const request = base.open(name, version);
-      request.addEventListener('success', () => {
-        const db = request.result;
-        const transaction = db.transaction.bind(db);
-        db.transaction = ((stores: string | string[], mode?: IDBTransactionMode, options?: IDBTransactionOptions) => {
-          const txn = transaction(stores, mode, options);
-          if (mode === 'readwrite' && control.failingWrites > 0) {
-            control.failingWrites--;
-            // Fails where a full disk would: when the transaction commits.
-            txn.commit = () => txn.abort();
-          }
-          return txn;
-        }) as IDBDatabase['transaction'];
-      });
-      return request;
-    },
-  } as unknown as IDBFactory;
-  return { factory, control };
-}
 
 async function storeCounts(factory: IDBFactory): Promise<{ log: number; snapshots: number }> {
   const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -119,7 +95,7 @@ describe('persistence', () => {
   });
 
   it('fails a commit whose IndexedDB write aborts, keeps memory unchanged, and commits later', async () => {
-    const { factory, control } = faultyFactory(new IDBFactory());
+    const { factory, control } = faultyIndexedDB(new IDBFactory());
     const instance = await new CoreDriver(factory).openOrFail();
     const col = instance.collection();
     await instance.write((txn) => txn.put(col, [{ id: AUTO_ID, bytes: record(1) }]));
