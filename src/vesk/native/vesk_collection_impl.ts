@@ -1,4 +1,4 @@
-import { bytesAt, readI64, readPointer, readU32, writeI64, writePointer, writeU32, type Pointer } from '../../platform/ffi';
+import { bytesAt, heapU8, readI64, readPointer, readU32, writeI64, writePointer, writeU32, type Pointer } from '../../platform/ffi';
 import { deferErrors } from '../common/vesk_common';
 import { QueryBuilder, QueryBuilderInternal, type QWhere } from '../query_builder';
 import type { CollectionSchema } from '../schema/collection_schema';
@@ -8,6 +8,7 @@ import { CObject, CObjectSet, type CVeskCollection } from './bindings';
 import type { Txn } from './txn';
 import { IC } from './vesk_core';
 import type { VeskImpl } from './vesk_impl';
+import { stagingBuffer } from './record_staging';
 import { VeskReaderImpl } from './vesk_reader_impl';
 import { VeskWriterImpl } from './vesk_writer_impl';
 
@@ -115,7 +116,8 @@ export class VeskCollectionImpl<T> implements VeskCollection<T> {
     // Tested before allocating: a batch this large is refused without taking the memory.
     checkLength(total, maxRecordsBytes);
     const buffer = txn.allocator.allocate(total);
-    const batch = bytesAt(buffer, total);
+    const staged = stagingBuffer(total);
+    const batch = staged === null ? bytesAt(buffer, total) : staged.subarray(0, total);
     let position = 0;
     for (let j = 0; j < objects.length; j++) {
       const object = objects[j];
@@ -128,6 +130,7 @@ export class VeskCollectionImpl<T> implements VeskCollection<T> {
       writeU32(entry + CObject.bufferLength, length);
       position += length;
     }
+    if (staged !== null) heapU8.set(staged.subarray(0, position), buffer);
   }
 
   /** Every entry of the set decoded, in entry order. */
