@@ -4,7 +4,7 @@ const fatalDecoder = new TextDecoder('utf-8', { fatal: true });
 // Short ASCII texts (most titles) are built by hand: measured in Chromium, about twice as fast
 // as the platform decoder for them.
 const handDecodeLimit = 256;
-// The platform decoder refuses views over the (resizable) heap, so other texts are copied first,
+// The platform decoder refuses views over the (resizable) heap, so other texts from there are copied first,
 // into one reused plain buffer: that costs about half as much as a fresh copy per text.
 const scratch = new Uint8Array(64 * 1024);
 
@@ -16,6 +16,8 @@ export function decodeUtf8(bytes: Uint8Array, start: number, end: number): strin
     while (i < end && bytes[i] < 0x80) i++;
     if (i === end) return decodeAscii(bytes, start, end);
   }
+  const backing = bytes.buffer;
+  if (backing instanceof ArrayBuffer && !backing.resizable) return fatalDecoder.decode(bytes.subarray(start, end));
   if (length > scratch.length) return fatalDecoder.decode(bytes.slice(start, end));
   scratch.set(bytes.subarray(start, end));
   return fatalDecoder.decode(scratch.subarray(0, length));

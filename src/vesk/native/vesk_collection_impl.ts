@@ -137,7 +137,7 @@ export class VeskCollectionImpl<T> implements VeskCollection<T> {
   deserializeObjects(set: Pointer): T[] {
     const length = readU32(set + CObjectSet.length);
     const entries = readPointer(set + CObjectSet.objects);
-    const decode = this._entryDecoder();
+    const decode = this._entryDecoder(entries, length);
     const objects: T[] = new Array(length);
     for (let i = 0; i < length; i++) objects[i] = decode(entries + i * CObject.size);
     return objects;
@@ -147,7 +147,7 @@ export class VeskCollectionImpl<T> implements VeskCollection<T> {
   deserializeObjectsOrNull(set: Pointer): (T | null)[] {
     const length = readU32(set + CObjectSet.length);
     const entries = readPointer(set + CObjectSet.objects);
-    const decode = this._entryDecoder();
+    const decode = this._entryDecoder(entries, length);
     const objects: (T | null)[] = new Array(length).fill(null);
     for (let i = 0; i < length; i++) {
       const entry = entries + i * CObject.size;
@@ -157,17 +157,49 @@ export class VeskCollectionImpl<T> implements VeskCollection<T> {
   }
 
   /** Decodes and attaches the object of one entry, with the lookups done once per set. */
-  private _entryDecoder(): (entry: Pointer) => T {
+  private _entryDecoder(entries: Pointer, count: number): (entry: Pointer) => T {
     const { deserialize, attach } = this.schema;
     const offsets = this._offsets;
     const allOffsets = this.instance.offsets;
+    const copy = copyRecords(entries, count);
     return (entry) => {
       const id = readI64(entry + CObject.id);
       const length = readU32(entry + CObject.bufferLength);
       checkLength(length, maxRecordsBytes);
-      const object = deserialize(id, new VeskReaderImpl(bytesAt(readPointer(entry + CObject.buffer), length)), offsets, allOffsets);
+      const at = readPointer(entry + CObject.buffer);
+      const from = at - copy.start;
+      const bytes = copy.bytes !== null && at !== 0 && from >= 0 && from + length <= copy.bytes.length
+        ? copy.bytes.subarray(from, from + length)
+        : bytesAt(at, length);
+      const object = deserialize(id, new VeskReaderImpl(bytes), offsets, allOffsets);
       attach(this, id, object);
       return object;
     };
   }
+}
+
+/**
+ * The heap span holding a set's records, copied once into plain memory: reading texts there
+ * spares a copy per text for the platform decoder and is faster byte by byte. Null bytes when
+ * the span is not compact (or not valid), so each record is read in place.
+ */
+function copyRecords(entries: Pointer, count: number): { bytes: Uint8Array | null; start: number } {
+  let start = Infinity;
+  let end = 0;
+  let total = 0;
+  for (let i = 0; i < count; i++) {
+    const entry = entries + i * CObject.size;
+    const at = readPointer(entry + CObject.buffer);
+    if (at === 0) continue;
+    const length = readU32(entry + CObject.bufferLength);
+    if (at < start) start = at;
+    if (at + length > end) end = at + length;
+    total += length;
+  }
+  const span = end - start;
+  if (!(span > 0) || span > 2 * total + 4096 || end > heapU8.length) return { bytes: null, start: 0 };
+  const staged = stagingBuffer(span);
+  if (staged === null) return { bytes: null, start: 0 };
+  staged.set(heapU8.subarray(start, end));
+  return { bytes: staged.subarray(0, span), start };
 }
