@@ -9,6 +9,7 @@ import type { Txn } from './txn';
 import { IC } from './vesk_core';
 import type { VeskImpl } from './vesk_impl';
 import { stagingBuffer } from './record_staging';
+import { decodeTexts, stringSlots } from './text_batch';
 import { VeskReaderImpl } from './vesk_reader_impl';
 import { VeskWriterImpl } from './vesk_writer_impl';
 
@@ -22,6 +23,7 @@ function checkLength(length: number, max: number): void {
 export class VeskCollectionImpl<T> implements VeskCollection<T> {
   private declare _offsetsCache?: Offsets;
   private declare _staticSizeCache?: number;
+  private declare _stringSlotsCache?: number[];
 
   constructor(
     readonly instance: VeskImpl,
@@ -35,6 +37,10 @@ export class VeskCollectionImpl<T> implements VeskCollection<T> {
 
   get _staticSize(): number {
     return (this._staticSizeCache ??= this._offsets[this._offsets.length - 1]);
+  }
+
+  get _stringSlots(): number[] {
+    return (this._stringSlotsCache ??= stringSlots(this.schema.properties.values(), this._offsets));
   }
 
   put(object: T): Promise<bigint> {
@@ -162,16 +168,18 @@ export class VeskCollectionImpl<T> implements VeskCollection<T> {
     const offsets = this._offsets;
     const allOffsets = this.instance.offsets;
     const copy = copyRecords(entries, count);
+    const texts = copy.bytes === null ? undefined : decodeTexts(copy.bytes, copy.records, this._stringSlots);
     return (entry) => {
       const id = readI64(entry + CObject.id);
       const length = readU32(entry + CObject.bufferLength);
       checkLength(length, maxRecordsBytes);
       const at = readPointer(entry + CObject.buffer);
       const from = at - copy.start;
-      const bytes = copy.bytes !== null && at !== 0 && from >= 0 && from + length <= copy.bytes.length
-        ? copy.bytes.subarray(from, from + length)
-        : bytesAt(at, length);
-      const object = deserialize(id, new VeskReaderImpl(bytes), offsets, allOffsets);
+      // Texts decoded ahead are found by their place in the copy, so only a record read there asks.
+      const reader = copy.bytes !== null && at !== 0 && from >= 0 && from + length <= copy.bytes.length
+        ? new VeskReaderImpl(copy.bytes.subarray(from, from + length), texts)
+        : new VeskReaderImpl(bytesAt(at, length));
+      const object = deserialize(id, reader, offsets, allOffsets);
       attach(this, id, object);
       return object;
     };
@@ -181,9 +189,10 @@ export class VeskCollectionImpl<T> implements VeskCollection<T> {
 /**
  * The heap span holding a set's records, copied once into plain memory: reading texts there
  * spares a copy per text for the platform decoder and is faster byte by byte. Null bytes when
- * the span is not compact (or not valid), so each record is read in place.
+ * the span is not compact (or not valid), so each record is read in place. `records` holds the
+ * start and length of each record in the copy.
  */
-function copyRecords(entries: Pointer, count: number): { bytes: Uint8Array | null; start: number } {
+function copyRecords(entries: Pointer, count: number): { bytes: Uint8Array | null; start: number; records: number[] } {
   let start = Infinity;
   let end = 0;
   let total = 0;
@@ -197,9 +206,16 @@ function copyRecords(entries: Pointer, count: number): { bytes: Uint8Array | nul
     total += length;
   }
   const span = end - start;
-  if (!(span > 0) || span > 2 * total + 4096 || end > heapU8.length) return { bytes: null, start: 0 };
+  const none = { bytes: null, start: 0, records: [] };
+  if (!(span > 0) || span > 2 * total + 4096 || end > heapU8.length) return none;
   const staged = stagingBuffer(span);
-  if (staged === null) return { bytes: null, start: 0 };
+  if (staged === null) return none;
   staged.set(heapU8.subarray(start, end));
-  return { bytes: staged.subarray(0, span), start };
+  const records: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const entry = entries + i * CObject.size;
+    const at = readPointer(entry + CObject.buffer);
+    if (at !== 0) records.push(at - start, readU32(entry + CObject.bufferLength));
+  }
+  return { bytes: staged.subarray(0, span), start, records };
 }
