@@ -268,7 +268,10 @@ describe('record fuzzing', () => {
       const p = malloc(size);
       const view = bytesAt(p, size);
       const n = encodeString(text, view, 5);
-      expect(hex(view.slice(5, 5 + n))).toBe(hex(new TextEncoder().encode(text)));
+      const expected = hex(new TextEncoder().encode(text));
+      expect(hex(view.slice(5, 5 + n))).toBe(expected);
+      const plain = new Uint8Array(size);
+      expect(hex(plain.subarray(5, 5 + encodeString(text, plain, 5)))).toBe(expected);
       free(p);
       expect(reader(record((w) => w.writeString(2, text), 5, size)).readString(2)).toBe(text.toWellFormed());
     }
