@@ -57,22 +57,16 @@ describe('put, get and delete', () => {
     expect(first.id).toBe(-9223372036854775808n);
   });
 
-  it('stores whole records from batches of every size, the largest written in place', async () => {
+  it('stores whole records across staging chunks, and one larger than a chunk in place', async () => {
     const { notes, note, write } = await setUp();
-    const long = 'é' + 'a'.repeat(11_500_000);
-    // Over 64 MiB of estimated size: too large to build in plain memory first.
-    const huge = await write(() => notes.putAll([note('huge 1', long), note('huge 2', long.slice(1) + '€')]));
-    const longFirst = await write(() => notes.putAll([note('a much longer title than the next', 'x'.repeat(500)), note('b')]));
-    const after = await write(() => notes.put(note('c', 'short')));
-    const read = await notes.getAll([...huge, ...longFirst, after]);
-    expect(read.map((n) => [n?.title, n?.description.length, n?.description.slice(-3)])).toEqual([
-      ['huge 1', 11_500_001, 'aaa'],
-      ['huge 2', 11_500_001, 'aa€'],
-      ['a much longer title than the next', 500, 'xxx'],
-      ['b', 0, ''],
-      ['c', 5, 'ort'],
-    ]);
-    expect(read[0]!.description).toBe(long);
+    const long = 'é' + 'a'.repeat(400_000);
+    const small = Array.from({ length: 3000 }, (_, i) => note(`note ${i}`, `body ${i} ` + '€'.repeat(i % 300)));
+    const batch = [...small.slice(0, 1500), note('long', long), ...small.slice(1500)];
+    const ids = await write(() => notes.putAll(batch));
+    const after = await write(() => notes.putAll([note('a much longer title than the next', 'x'.repeat(500)), note('b')]));
+    const read = await notes.getAll([...ids, ...after]);
+    const expected = [...batch.map((n) => [n.title, n.description]), ['a much longer title than the next', 'x'.repeat(500)], ['b', '']];
+    expect(read.map((n) => [n?.title, n?.description])).toEqual(expected);
   });
 
   it('passes empty lists to the core once', async () => {

@@ -8,7 +8,7 @@ import { CObject, CObjectSet, type CVeskCollection } from './bindings';
 import type { Txn } from './txn';
 import { IC } from './vesk_core';
 import type { VeskImpl } from './vesk_impl';
-import { stagingBuffer } from './record_staging';
+import { stagingBuffer, stagingChunk } from './record_staging';
 import { decodeTexts, stringSlots } from './text_batch';
 import { VeskReaderImpl } from './vesk_reader_impl';
 import { VeskWriterImpl } from './vesk_writer_impl';
@@ -111,23 +111,41 @@ export class VeskCollectionImpl<T> implements VeskCollection<T> {
     return new QueryBuilder(new QueryBuilderInternal<T>(this));
   }
 
-  /** Writes the objects' records back to back into one batch buffer and fills their entries. */
+  /**
+   * Writes the objects' records back to back into one batch buffer and fills their entries.
+   * Records are built in a plain chunk that is copied into the batch whenever the next record
+   * might not fit; a record larger than the chunk is built in place.
+   */
   serializeObjects(txn: Txn, entries: Pointer, objects: readonly T[]): void {
     const { estimateSize, serialize, getId } = this.schema;
     const offsets = this._offsets;
     const allOffsets = this.instance.offsets;
     const staticSize = this._staticSize;
+    const sizes: number[] = new Array(objects.length);
     let total = 0;
-    for (let i = 0; i < objects.length; i++) total += estimateSize(objects[i], offsets, allOffsets);
+    for (let i = 0; i < objects.length; i++) total += sizes[i] = estimateSize(objects[i], offsets, allOffsets);
     // Tested before allocating: a batch this large is refused without taking the memory.
     checkLength(total, maxRecordsBytes);
     const buffer = txn.allocator.allocate(total);
-    const staged = stagingBuffer(total);
-    const batch = staged === null ? bytesAt(buffer, total) : staged.subarray(0, total);
+    const chunk = stagingChunk();
     let position = 0;
+    // Bytes in the chunk not yet copied: they belong just before `position`.
+    let staged = 0;
+    const flush = () => {
+      heapU8.set(chunk.subarray(0, staged), buffer + position - staged);
+      staged = 0;
+    };
     for (let j = 0; j < objects.length; j++) {
       const object = objects[j];
-      const writer = new VeskWriterImpl(batch.subarray(position), staticSize);
+      // A record's view runs to the end of the batch, or of the chunk if that comes first.
+      let room = Math.min(chunk.length - staged, total - position);
+      if (sizes[j] > room && staged > 0) {
+        flush();
+        room = Math.min(chunk.length, total - position);
+      }
+      const inPlace = sizes[j] > room;
+      const view = inPlace ? bytesAt(buffer + position, total - position) : chunk.subarray(staged, staged + room);
+      const writer = new VeskWriterImpl(view, staticSize);
       serialize(object, writer, offsets, allOffsets);
       const length = writer._dynamicOffset;
       const entry = entries + j * CObject.size;
@@ -135,8 +153,9 @@ export class VeskCollectionImpl<T> implements VeskCollection<T> {
       writePointer(entry + CObject.buffer, buffer + position);
       writeU32(entry + CObject.bufferLength, length);
       position += length;
+      if (!inPlace) staged += length;
     }
-    if (staged !== null) heapU8.set(staged.subarray(0, position), buffer);
+    if (staged > 0) flush();
   }
 
   /** Every entry of the set decoded, in entry order. */
