@@ -21,6 +21,9 @@ export default defineConfig({
   plugins: [quietBigIntNote(), precacheList()],
   oxc: { target: 'es2016', jsx: { runtime: 'automatic' } },
   build: {
+    // React, MUI and zone.js make one script of about 580 kB (about 180 kB compressed), which
+    // the service worker keeps; splitting it would only add requests to the first start.
+    chunkSizeWarningLimit: 800,
     rolldownOptions: {
       onLog(level, log, handler) {
         if (!isBigIntNote(log.message) && !isUseClientNote(log.message)) handler(level, log);
