@@ -1,5 +1,4 @@
-// UTF-8 encoding of record texts.
-import { isPlainView } from './utf8_decode';
+// UTF-8 encoding straight into native memory, with no intermediate byte array.
 
 function outOfRange(index: number, length: number): never {
   throw new RangeError(`Index out of range: ${index} not in 0..${length - 1}`);
@@ -14,20 +13,6 @@ export function encodeString(text: string, buffer: Uint8Array, start: number): n
   // No unit takes more than 3 bytes, so with that much room no write needs its own check.
   if (start < 0) outOfRange(start, buffer.length);
   if (start + length * 3 > buffer.length) return encodeChecked(text, buffer, start);
-  if (isPlainView(buffer)) return encodeRoomy(text, buffer, start);
-  // Byte writes through views over the resizable heap are slower, and a loop that sees both
-  // kinds of view is slower on each: heap texts are built in plain memory and copied.
-  const plain = length * 3 <= scratch.length ? scratch : new Uint8Array(length * 3);
-  const n = encodeRoomy(text, plain, 0);
-  buffer.set(plain.subarray(0, n), start);
-  return n;
-}
-
-const scratch = new Uint8Array(64 * 1024);
-
-/** The encoding into a buffer with at least 3 bytes of room per unit from `start` on. */
-function encodeRoomy(text: string, buffer: Uint8Array, start: number): number {
-  const length = text.length;
   let p = start;
   let i = 0;
   for (; i < length; i++) {

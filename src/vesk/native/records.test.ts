@@ -227,14 +227,8 @@ describe('record fuzzing', () => {
     }
   });
 
-  it('decodes exactly what the strict platform decoder accepts, from plain memory and from the heap', () => {
+  it('decodes exactly what the strict platform decoder accepts', () => {
     const next = random(99);
-    const cell = malloc(16);
-    const inHeap = (bytes: Uint8Array) => {
-      const view = bytesAt(cell, bytes.length);
-      view.set(bytes);
-      return view;
-    };
     const interesting = [0x00, 0x61, 0x7f, 0x80, 0xbf, 0xc0, 0xc2, 0xdf, 0xe0, 0xed, 0xef, 0xf0, 0xf4, 0xf5, 0xff, 0xa0, 0x9f, 0x90, 0x8f];
     for (let round = 0; round < 50000; round++) {
       const bytes = Uint8Array.from({ length: 1 + next(8) }, () => (next(2) ? interesting[next(interesting.length)] : next(256)));
@@ -243,13 +237,10 @@ describe('record fuzzing', () => {
         expected = strict.decode(bytes);
       } catch {
         expect(() => decodeUtf8(bytes, 0, bytes.length)).toThrow(TypeError);
-        expect(() => decodeUtf8(inHeap(bytes), 0, bytes.length)).toThrow(TypeError);
         continue;
       }
       expect(decodeUtf8(bytes, 0, bytes.length)).toBe(expected);
-      expect(decodeUtf8(inHeap(bytes), 0, bytes.length)).toBe(expected);
     }
-    free(cell);
   });
 
   it('round-trips random texts, long and short, storing unpaired surrogates as U+FFFD', () => {
@@ -268,10 +259,7 @@ describe('record fuzzing', () => {
       const p = malloc(size);
       const view = bytesAt(p, size);
       const n = encodeString(text, view, 5);
-      const expected = hex(new TextEncoder().encode(text));
-      expect(hex(view.slice(5, 5 + n))).toBe(expected);
-      const plain = new Uint8Array(size);
-      expect(hex(plain.subarray(5, 5 + encodeString(text, plain, 5)))).toBe(expected);
+      expect(hex(view.slice(5, 5 + n))).toBe(hex(new TextEncoder().encode(text)));
       free(p);
       expect(reader(record((w) => w.writeString(2, text), 5, size)).readString(2)).toBe(text.toWellFormed());
     }

@@ -4,33 +4,21 @@ const fatalDecoder = new TextDecoder('utf-8', { fatal: true });
 // Short ASCII texts (most titles) are built by hand: measured in Chromium, about twice as fast
 // as the platform decoder for them.
 const handDecodeLimit = 256;
-// The platform decoder refuses views over the (resizable) heap, and byte reads through them are
-// slower, so texts from there are copied first into one reused plain buffer: that costs about
-// half as much as a fresh copy per text.
+// The platform decoder refuses views over the (resizable) heap, so other texts are copied first,
+// into one reused plain buffer: that costs about half as much as a fresh copy per text.
 const scratch = new Uint8Array(64 * 1024);
-
-/** True for views over plain memory, which the platform decoder accepts. */
-export function isPlainView(bytes: Uint8Array): boolean {
-  const backing = bytes.buffer;
-  return backing instanceof ArrayBuffer && !backing.resizable;
-}
 
 /** Decodes `bytes[start, end)`; the caller has checked that the range lies inside `bytes`. */
 export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
-  if (isPlainView(bytes)) return decodePlain(bytes, start, end);
   const length = end - start;
-  if (length > scratch.length) return fatalDecoder.decode(bytes.slice(start, end));
-  scratch.set(bytes.subarray(start, end));
-  return decodePlain(scratch, 0, length);
-}
-
-function decodePlain(bytes: Uint8Array, start: number, end: number): string {
-  if (end - start <= handDecodeLimit) {
+  if (length <= handDecodeLimit) {
     let i = start;
     while (i < end && bytes[i] < 0x80) i++;
     if (i === end) return decodeAscii(bytes, start, end);
   }
-  return fatalDecoder.decode(bytes.subarray(start, end));
+  if (length > scratch.length) return fatalDecoder.decode(bytes.slice(start, end));
+  scratch.set(bytes.subarray(start, end));
+  return fatalDecoder.decode(scratch.subarray(0, length));
 }
 
 function decodeAscii(b: Uint8Array, start: number, end: number): string {

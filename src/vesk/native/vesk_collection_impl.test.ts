@@ -57,18 +57,6 @@ describe('put, get and delete', () => {
     expect(first.id).toBe(-9223372036854775808n);
   });
 
-  it('stores whole records across staging chunks, and one larger than a chunk in place', async () => {
-    const { notes, note, write } = await setUp();
-    const long = 'é' + 'a'.repeat(400_000);
-    const small = Array.from({ length: 3000 }, (_, i) => note(`note ${i}`, `body ${i} ` + '€'.repeat(i % 300)));
-    const batch = [...small.slice(0, 1500), note('long', long), ...small.slice(1500)];
-    const ids = await write(() => notes.putAll(batch));
-    const after = await write(() => notes.putAll([note('a much longer title than the next', 'x'.repeat(500)), note('b')]));
-    const read = await notes.getAll([...ids, ...after]);
-    const expected = [...batch.map((n) => [n.title, n.description]), ['a much longer title than the next', 'x'.repeat(500)], ['b', '']];
-    expect(read.map((n) => [n?.title, n?.description])).toEqual(expected);
-  });
-
   it('passes empty lists to the core once', async () => {
     const { notes, write, fake } = await setUp();
     const posted = fake.posted.length;

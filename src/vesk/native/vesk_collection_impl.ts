@@ -1,4 +1,4 @@
-import { bytesAt, heapU8, readI64, readPointer, readU32, writeI64, writePointer, writeU32, type Pointer } from '../../platform/ffi';
+import { bytesAt, readI64, readPointer, readU32, writeI64, writePointer, writeU32, type Pointer } from '../../platform/ffi';
 import { deferErrors } from '../common/vesk_common';
 import { QueryBuilder, QueryBuilderInternal, type QWhere } from '../query_builder';
 import type { CollectionSchema } from '../schema/collection_schema';
@@ -8,8 +8,6 @@ import { CObject, CObjectSet, type CVeskCollection } from './bindings';
 import type { Txn } from './txn';
 import { IC } from './vesk_core';
 import type { VeskImpl } from './vesk_impl';
-import { stagingBuffer, stagingChunk } from './record_staging';
-import { decodeTexts, stringSlots } from './text_batch';
 import { VeskReaderImpl } from './vesk_reader_impl';
 import { VeskWriterImpl } from './vesk_writer_impl';
 
@@ -23,7 +21,6 @@ function checkLength(length: number, max: number): void {
 export class VeskCollectionImpl<T> implements VeskCollection<T> {
   private declare _offsetsCache?: Offsets;
   private declare _staticSizeCache?: number;
-  private declare _stringSlotsCache?: number[];
 
   constructor(
     readonly instance: VeskImpl,
@@ -37,10 +34,6 @@ export class VeskCollectionImpl<T> implements VeskCollection<T> {
 
   get _staticSize(): number {
     return (this._staticSizeCache ??= this._offsets[this._offsets.length - 1]);
-  }
-
-  get _stringSlots(): number[] {
-    return (this._stringSlotsCache ??= stringSlots(this.schema.properties.values(), this._offsets));
   }
 
   put(object: T): Promise<bigint> {
@@ -111,41 +104,22 @@ export class VeskCollectionImpl<T> implements VeskCollection<T> {
     return new QueryBuilder(new QueryBuilderInternal<T>(this));
   }
 
-  /**
-   * Writes the objects' records back to back into one batch buffer and fills their entries.
-   * Records are built in a plain chunk that is copied into the batch whenever the next record
-   * might not fit; a record larger than the chunk is built in place.
-   */
+  /** Writes the objects' records back to back into one batch buffer and fills their entries. */
   serializeObjects(txn: Txn, entries: Pointer, objects: readonly T[]): void {
     const { estimateSize, serialize, getId } = this.schema;
     const offsets = this._offsets;
     const allOffsets = this.instance.offsets;
     const staticSize = this._staticSize;
-    const sizes: number[] = new Array(objects.length);
     let total = 0;
-    for (let i = 0; i < objects.length; i++) total += sizes[i] = estimateSize(objects[i], offsets, allOffsets);
+    for (let i = 0; i < objects.length; i++) total += estimateSize(objects[i], offsets, allOffsets);
     // Tested before allocating: a batch this large is refused without taking the memory.
     checkLength(total, maxRecordsBytes);
     const buffer = txn.allocator.allocate(total);
-    const chunk = stagingChunk();
+    const batch = bytesAt(buffer, total);
     let position = 0;
-    // Bytes in the chunk not yet copied: they belong just before `position`.
-    let staged = 0;
-    const flush = () => {
-      heapU8.set(chunk.subarray(0, staged), buffer + position - staged);
-      staged = 0;
-    };
     for (let j = 0; j < objects.length; j++) {
       const object = objects[j];
-      // A record's view runs to the end of the batch, or of the chunk if that comes first.
-      let room = Math.min(chunk.length - staged, total - position);
-      if (sizes[j] > room && staged > 0) {
-        flush();
-        room = Math.min(chunk.length, total - position);
-      }
-      const inPlace = sizes[j] > room;
-      const view = inPlace ? bytesAt(buffer + position, total - position) : chunk.subarray(staged, staged + room);
-      const writer = new VeskWriterImpl(view, staticSize);
+      const writer = new VeskWriterImpl(batch.subarray(position), staticSize);
       serialize(object, writer, offsets, allOffsets);
       const length = writer._dynamicOffset;
       const entry = entries + j * CObject.size;
@@ -153,16 +127,14 @@ export class VeskCollectionImpl<T> implements VeskCollection<T> {
       writePointer(entry + CObject.buffer, buffer + position);
       writeU32(entry + CObject.bufferLength, length);
       position += length;
-      if (!inPlace) staged += length;
     }
-    if (staged > 0) flush();
   }
 
   /** Every entry of the set decoded, in entry order. */
   deserializeObjects(set: Pointer): T[] {
     const length = readU32(set + CObjectSet.length);
     const entries = readPointer(set + CObjectSet.objects);
-    const decode = this._entryDecoder(entries, length);
+    const decode = this._entryDecoder();
     const objects: T[] = new Array(length);
     for (let i = 0; i < length; i++) objects[i] = decode(entries + i * CObject.size);
     return objects;
@@ -172,7 +144,7 @@ export class VeskCollectionImpl<T> implements VeskCollection<T> {
   deserializeObjectsOrNull(set: Pointer): (T | null)[] {
     const length = readU32(set + CObjectSet.length);
     const entries = readPointer(set + CObjectSet.objects);
-    const decode = this._entryDecoder(entries, length);
+    const decode = this._entryDecoder();
     const objects: (T | null)[] = new Array(length).fill(null);
     for (let i = 0; i < length; i++) {
       const entry = entries + i * CObject.size;
@@ -182,59 +154,17 @@ export class VeskCollectionImpl<T> implements VeskCollection<T> {
   }
 
   /** Decodes and attaches the object of one entry, with the lookups done once per set. */
-  private _entryDecoder(entries: Pointer, count: number): (entry: Pointer) => T {
+  private _entryDecoder(): (entry: Pointer) => T {
     const { deserialize, attach } = this.schema;
     const offsets = this._offsets;
     const allOffsets = this.instance.offsets;
-    const copy = copyRecords(entries, count);
-    const texts = copy.bytes === null ? undefined : decodeTexts(copy.bytes, copy.records, this._stringSlots);
     return (entry) => {
       const id = readI64(entry + CObject.id);
       const length = readU32(entry + CObject.bufferLength);
       checkLength(length, maxRecordsBytes);
-      const at = readPointer(entry + CObject.buffer);
-      const from = at - copy.start;
-      // Texts decoded ahead are found by their place in the copy, so only a record read there asks.
-      const reader = copy.bytes !== null && at !== 0 && from >= 0 && from + length <= copy.bytes.length
-        ? new VeskReaderImpl(copy.bytes.subarray(from, from + length), texts)
-        : new VeskReaderImpl(bytesAt(at, length));
-      const object = deserialize(id, reader, offsets, allOffsets);
+      const object = deserialize(id, new VeskReaderImpl(bytesAt(readPointer(entry + CObject.buffer), length)), offsets, allOffsets);
       attach(this, id, object);
       return object;
     };
   }
-}
-
-/**
- * The heap span holding a set's records, copied once into plain memory: reading texts there
- * spares a copy per text for the platform decoder and is faster byte by byte. Null bytes when
- * the span is not compact (or not valid), so each record is read in place. `records` holds the
- * start and length of each record in the copy.
- */
-function copyRecords(entries: Pointer, count: number): { bytes: Uint8Array | null; start: number; records: number[] } {
-  let start = Infinity;
-  let end = 0;
-  let total = 0;
-  for (let i = 0; i < count; i++) {
-    const entry = entries + i * CObject.size;
-    const at = readPointer(entry + CObject.buffer);
-    if (at === 0) continue;
-    const length = readU32(entry + CObject.bufferLength);
-    if (at < start) start = at;
-    if (at + length > end) end = at + length;
-    total += length;
-  }
-  const span = end - start;
-  const none = { bytes: null, start: 0, records: [] };
-  if (!(span > 0) || span > 2 * total + 4096 || end > heapU8.length) return none;
-  const staged = stagingBuffer(span);
-  if (staged === null) return none;
-  staged.set(heapU8.subarray(start, end));
-  const records: number[] = [];
-  for (let i = 0; i < count; i++) {
-    const entry = entries + i * CObject.size;
-    const at = readPointer(entry + CObject.buffer);
-    if (at !== 0) records.push(at - start, readU32(entry + CObject.bufferLength));
-  }
-  return { bytes: staged.subarray(0, span), start, records };
 }
