@@ -1,4 +1,4 @@
-import { bytesAt, readI64, readPointer, readU32, writeI64, writePointer, writeU32, type Pointer } from '../../platform/ffi';
+import { bytesAt, heapU8, readI64, readPointer, readU32, writeI64, writePointer, writeU32, type Pointer } from '../../platform/ffi';
 import { deferErrors } from '../common/vesk_common';
 import { QueryBuilder, QueryBuilderInternal, type QWhere } from '../query_builder';
 import type { CollectionSchema } from '../schema/collection_schema';
@@ -8,6 +8,7 @@ import { CObject, CObjectSet, type CVeskCollection } from './bindings';
 import type { Txn } from './txn';
 import { IC } from './vesk_core';
 import type { VeskImpl } from './vesk_impl';
+import { decodeTexts, stringSlots } from './text_batch';
 import { VeskReaderImpl } from './vesk_reader_impl';
 import { VeskWriterImpl } from './vesk_writer_impl';
 
@@ -21,6 +22,7 @@ function checkLength(length: number, max: number): void {
 export class VeskCollectionImpl<T> implements VeskCollection<T> {
   private declare _offsetsCache?: Offsets;
   private declare _staticSizeCache?: number;
+  private declare _stringSlotsCache?: number[];
 
   constructor(
     readonly instance: VeskImpl,
@@ -34,6 +36,10 @@ export class VeskCollectionImpl<T> implements VeskCollection<T> {
 
   get _staticSize(): number {
     return (this._staticSizeCache ??= this._offsets[this._offsets.length - 1]);
+  }
+
+  get _stringSlots(): number[] {
+    return (this._stringSlotsCache ??= stringSlots(this.schema.properties.values(), this._offsets));
   }
 
   put(object: T): Promise<bigint> {
@@ -134,7 +140,7 @@ export class VeskCollectionImpl<T> implements VeskCollection<T> {
   deserializeObjects(set: Pointer): T[] {
     const length = readU32(set + CObjectSet.length);
     const entries = readPointer(set + CObjectSet.objects);
-    const decode = this._entryDecoder();
+    const decode = this._entryDecoder(entries, length);
     const objects: T[] = new Array(length);
     for (let i = 0; i < length; i++) objects[i] = decode(entries + i * CObject.size);
     return objects;
@@ -144,7 +150,7 @@ export class VeskCollectionImpl<T> implements VeskCollection<T> {
   deserializeObjectsOrNull(set: Pointer): (T | null)[] {
     const length = readU32(set + CObjectSet.length);
     const entries = readPointer(set + CObjectSet.objects);
-    const decode = this._entryDecoder();
+    const decode = this._entryDecoder(entries, length);
     const objects: (T | null)[] = new Array(length).fill(null);
     for (let i = 0; i < length; i++) {
       const entry = entries + i * CObject.size;
@@ -154,15 +160,24 @@ export class VeskCollectionImpl<T> implements VeskCollection<T> {
   }
 
   /** Decodes and attaches the object of one entry, with the lookups done once per set. */
-  private _entryDecoder(): (entry: Pointer) => T {
+  private _entryDecoder(entries: Pointer, count: number): (entry: Pointer) => T {
     const { deserialize, attach } = this.schema;
     const offsets = this._offsets;
     const allOffsets = this.instance.offsets;
+    // The set's texts are decoded ahead, straight from the core's memory, in few decoder calls.
+    const records: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const entry = entries + i * CObject.size;
+      const at = readPointer(entry + CObject.buffer);
+      if (at !== 0) records.push(at, readU32(entry + CObject.bufferLength));
+    }
+    const texts = decodeTexts(heapU8, records, this._stringSlots);
     return (entry) => {
       const id = readI64(entry + CObject.id);
       const length = readU32(entry + CObject.bufferLength);
       checkLength(length, maxRecordsBytes);
-      const object = deserialize(id, new VeskReaderImpl(bytesAt(readPointer(entry + CObject.buffer), length)), offsets, allOffsets);
+      const reader = new VeskReaderImpl(bytesAt(readPointer(entry + CObject.buffer), length), texts);
+      const object = deserialize(id, reader, offsets, allOffsets);
       attach(this, id, object);
       return object;
     };

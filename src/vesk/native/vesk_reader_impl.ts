@@ -1,5 +1,6 @@
 import { DateTime } from '../../platform/date_time';
 import type { VeskReader } from '../vesk_reader';
+import type { DecodedTexts } from './text_batch';
 import { decodeUtf8 } from './utf8_decode';
 
 /** What a missing date-time reads as: the epoch, in local time. */
@@ -22,10 +23,13 @@ export class VeskReaderImpl implements VeskReader {
   declare readonly _buffer: Uint8Array;
   declare readonly _staticSize: number;
   private declare _view?: DataView;
+  private declare readonly _texts?: DecodedTexts;
 
-  constructor(bytes: Uint8Array) {
+  /** `texts`: the set's texts decoded ahead, by their positions in `bytes.buffer`. */
+  constructor(bytes: Uint8Array, texts?: DecodedTexts) {
     this._buffer = bytes;
     this._view = undefined;
+    this._texts = texts;
     if (bytes.length < 2) outOfRange(0, 2, bytes.length);
     this._staticSize = bytes[0] | (bytes[1] << 8);
   }
@@ -42,6 +46,8 @@ export class VeskReaderImpl implements VeskReader {
     const length = this._readU24(p);
     const start = p + 3;
     if (start + length > this._buffer.length) outOfRange(start, length, this._buffer.length);
+    const decoded = this._texts?.take(this._buffer.byteOffset + start);
+    if (decoded !== undefined) return decoded;
     return decodeUtf8(this._buffer, start, start + length);
   }
 

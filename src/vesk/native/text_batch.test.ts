@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { decodeTexts } from './text_batch';
+import { VeskReaderImpl } from './vesk_reader_impl';
+import { VeskWriterImpl } from './vesk_writer_impl';
+
+const slots = [2, 5];
+const staticSize = 8;
+
+/** Records of two texts each, back to back in one plain buffer, as a found set's copy holds them. */
+function records(pairs: readonly (readonly [string, string])[]) {
+  const bytes = new Uint8Array(pairs.reduce((n, [a, b]) => n + staticSize + 6 + 3 * (a.length + b.length), 0));
+  const spans: number[] = [];
+  let at = 0;
+  for (const [a, b] of pairs) {
+    const writer = new VeskWriterImpl(bytes.subarray(at), staticSize);
+    writer.writeString(slots[0], a);
+    writer.writeString(slots[1], b);
+    spans.push(at, writer._dynamicOffset);
+    at += writer._dynamicOffset;
+  }
+  return { bytes, spans };
+}
+
+function readAll(bytes: Uint8Array, spans: number[]) {
+  const texts = decodeTexts(bytes, spans, slots);
+  const read: [string, string][] = [];
+  for (let r = 0; r < spans.length; r += 2) {
+    const reader = new VeskReaderImpl(bytes.subarray(spans[r], spans[r] + spans[r + 1]), texts);
+    read.push([reader.readString(slots[0]), reader.readString(slots[1])]);
+  }
+  return read;
+}
+
+describe('texts decoded ahead for a set', () => {
+  it('gives every record its own texts, across many decoder calls', () => {
+    const words = ['', 'a', 'é', '€uro', '😀 emoji', '你好', 'x'.repeat(5000), 'naïve façade ' + 'y'.repeat(20000)];
+    const pairs = Array.from({ length: 300 }, (_, i) => [`${words[i % words.length]} ${i}`, words[(i * 7) % words.length]] as const);
+    const { bytes, spans } = records(pairs);
+    expect(readAll(bytes, spans)).toEqual(pairs);
+  });
+
+  it('leaves malformed texts to their reader, which refuses them, and still decodes the rest', () => {
+    const pairs = Array.from({ length: 40 }, (_, i) => [`title ${i}`, `body é ${i}`] as const);
+    const { bytes, spans } = records(pairs);
+    // Record 3's body ends inside a sequence; record 4's title opens with its continuation:
+    // decoded together the two would pass, each alone must not.
+    const bodyOf = (r: number) => {
+      const from = spans[2 * r];
+      const entry = bytes[from + 5] | (bytes[from + 6] << 8);
+      return { start: from + entry + 3, length: bytes[from + entry] };
+    };
+    const body = bodyOf(3);
+    bytes[body.start + body.length - 1] = 0xe2; // '3' becomes a lead byte missing its two continuations
+    const title4 = spans[8] + (bytes[spans[8] + 2] | (bytes[spans[8] + 3] << 8)) + 3;
+    bytes[title4] = 0x82;
+    bytes[title4 + 1] = 0xac;
+    const texts = decodeTexts(bytes, spans, slots);
+    for (let r = 0; r < pairs.length; r++) {
+      const reader = new VeskReaderImpl(bytes.subarray(spans[2 * r], spans[2 * r] + spans[2 * r + 1]), texts);
+      if (r === 3) expect(() => reader.readString(slots[1])).toThrow(TypeError);
+      else if (r === 4) expect(() => reader.readString(slots[0])).toThrow(TypeError);
+      else expect([reader.readString(slots[0]), reader.readString(slots[1])]).toEqual(pairs[r]);
+    }
+  });
+
+  it('skips slots a record does not have and reads them as empty', () => {
+    const { bytes, spans } = records([['kept', 'also kept']]);
+    bytes[0] = 5; // the header now ends before the second slot
+    expect(readAll(bytes, spans)).toEqual([['kept', '']]);
+  });
+});

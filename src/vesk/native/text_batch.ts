@@ -1,0 +1,129 @@
+// The texts of a found set decoded with few platform decoder calls: in Chromium each call costs
+// about as much as decoding a few hundred bytes, and most texts are shorter than that.
+import type { Offsets } from '../schema/schema';
+import { VeskType, type PropertySchema } from '../schema/property_schema';
+
+/** Bytes decoded per platform call; the strings of a call share its memory while any lives. */
+const chunkBytes = 16 * 1024;
+const fatalDecoder = new TextDecoder('utf-8', { fatal: true });
+let gather = new Uint8Array(chunkBytes);
+
+/**
+ * Decoded texts in the order a set's records read them. A reader asks for the text at a byte
+ * position; anything not decoded here (or asked for out of order) it decodes itself.
+ */
+export class DecodedTexts {
+  declare private readonly _starts: number[];
+  declare private readonly _texts: string[];
+  declare private _next: number;
+
+  constructor(starts: number[], texts: string[]) {
+    this._starts = starts;
+    this._texts = texts;
+    this._next = 0;
+  }
+
+  /** The text starting at `start` of the records' copy, if decoded here and next in line. */
+  take(start: number): string | undefined {
+    const i = this._next;
+    if (i < this._starts.length && this._starts[i] === start) {
+      this._next = i + 1;
+      return this._texts[i];
+    }
+    return undefined;
+  }
+}
+
+/** Offsets of the string slots, in property order, which is the order records read them. */
+export function stringSlots(properties: Iterable<PropertySchema>, offsets: Offsets): number[] {
+  return [...properties]
+    .filter((p) => p.type === VeskType.string)
+    .sort((a, b) => a.id - b.id)
+    .map((p) => offsets[p.id]);
+}
+
+/**
+ * Decodes the well-formed texts of the records at `records` (start, length pairs in `bytes`).
+ * A record or text that looks wrong is left out: its reader then meets the fault itself.
+ */
+export function decodeTexts(bytes: Uint8Array, records: readonly number[], slots: readonly number[]): DecodedTexts {
+  const starts: number[] = [];
+  const lengths: number[] = [];
+  for (let r = 0; r < records.length; r += 2) {
+    const from = records[r];
+    const length = records[r + 1];
+    if (length < 2) continue;
+    const staticSize = bytes[from] | (bytes[from + 1] << 8);
+    for (const slot of slots) {
+      if (slot < 0 || slot >= staticSize || slot + 3 > length) continue;
+      const entry = bytes[from + slot] | (bytes[from + slot + 1] << 8) | (bytes[from + slot + 2] << 16);
+      if (entry === 0 || entry + 3 > length) continue;
+      const n = bytes[from + entry] | (bytes[from + entry + 1] << 8) | (bytes[from + entry + 2] << 16);
+      const start = from + entry + 3;
+      // A text that opens with a continuation byte is malformed on its own, whatever precedes it.
+      if (entry + 3 + n > length || n > chunkBytes || (n > 0 && (bytes[start] & 0xc0) === 0x80)) continue;
+      starts.push(bytes.byteOffset + start);
+      lengths.push(n);
+    }
+  }
+  const texts: string[] = new Array(starts.length);
+  const kept: number[] = [];
+  const keptTexts: string[] = [];
+  let first = 0;
+  while (first < starts.length) {
+    let end = first;
+    let size = 0;
+    while (end < starts.length && size + lengths[end] <= chunkBytes) size += lengths[end++];
+    if (decodeChunk(bytes, starts, lengths, first, end, size, texts)) {
+      for (let i = first; i < end; i++) {
+        kept.push(starts[i]);
+        keptTexts.push(texts[i]);
+      }
+    }
+    first = end;
+  }
+  return new DecodedTexts(kept, keptTexts);
+}
+
+/**
+ * Decodes texts [first, end) in one call and splits the result by their UTF-16 lengths. With
+ * every text opening on a character boundary, the whole is well-formed exactly when each text is.
+ * False, with nothing set, when the whole is not.
+ */
+function decodeChunk(
+  bytes: Uint8Array,
+  starts: readonly number[],
+  lengths: readonly number[],
+  first: number,
+  end: number,
+  size: number,
+  texts: string[],
+): boolean {
+  if (gather.length < size) gather = new Uint8Array(size);
+  let at = 0;
+  for (let i = first; i < end; i++) {
+    const start = starts[i] - bytes.byteOffset;
+    gather.set(bytes.subarray(start, start + lengths[i]), at);
+    at += lengths[i];
+  }
+  let all: string;
+  try {
+    all = fatalDecoder.decode(gather.subarray(0, size));
+  } catch {
+    return false;
+  }
+  let unit = 0;
+  at = 0;
+  for (let i = first; i < end; i++) {
+    const stop = at + lengths[i];
+    let units = lengths[i];
+    for (; at < stop; at++) {
+      const c = gather[at];
+      // Continuation bytes add no unit; a four-byte sequence gives a surrogate pair.
+      if (c >= 0x80) units += (c & 0xc0) === 0x80 ? -1 : c >= 0xf0 ? 1 : 0;
+    }
+    texts[i] = all.substring(unit, unit + units);
+    unit += units;
+  }
+  return true;
+}
