@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DateTime } from './date_time';
 
 describe('DateTime', () => {
@@ -41,5 +41,27 @@ describe('DateTime', () => {
     expect(a.isBefore(b)).toBe(true);
     expect(b.isAfter(a)).toBe(true);
     expect(DateTime.now().isAfter(DateTime.local(2020))).toBe(true);
+  });
+});
+
+describe('DateTime.now', () => {
+  it('follows the wall clock even when the fine clock has stopped or drifted', () => {
+    const fine = vi.spyOn(performance, 'now').mockReturnValue(1000.25);
+    const wall = vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
+    try {
+      const first = DateTime.now();
+      expect(Math.abs(first.millisecondsSinceEpoch - 1_700_000_000_000)).toBeLessThan(1);
+      // Hours pass on the wall clock while the fine clock stood still (a sleeping phone).
+      wall.mockReturnValue(1_700_010_800_000);
+      expect(DateTime.now().millisecondsSinceEpoch).toBe(1_700_010_800_000);
+      // Within the same millisecond the fine clock adds the microseconds.
+      fine.mockReturnValue(1000.75);
+      const later = DateTime.now();
+      expect(later.isAfter(DateTime.fromMillisecondsSinceEpoch(1_700_010_800_000))).toBe(true);
+      expect(later.microsecond).toBe(500);
+    } finally {
+      fine.mockRestore();
+      wall.mockRestore();
+    }
   });
 });

@@ -2,6 +2,7 @@
 // milliseconds plus a microsecond part, so every instant the platform's Date can hold is exact.
 
 const MAX_MS = 8.64e15;
+let clockAnchor = Date.now() - performance.now();
 
 export class DateTime {
   private constructor(
@@ -40,8 +41,15 @@ export class DateTime {
 
   /** The current local time, with the microseconds the platform's clock offers. */
   static now(): DateTime {
-    const micros = Math.floor((performance.timeOrigin + performance.now()) * 1000);
-    return DateTime.fromMicrosecondsSinceEpoch(micros);
+    // The fine clock gives the microseconds, the wall clock the time: the fine one stops while a
+    // phone sleeps and drifts, so it is re-anchored whenever the two part by a millisecond or more.
+    const wall = Date.now();
+    let ms = clockAnchor + performance.now();
+    if (Math.abs(ms - wall) >= 1) {
+      clockAnchor = wall - performance.now();
+      ms = wall;
+    }
+    return DateTime.fromMicrosecondsSinceEpoch(Math.floor(ms * 1000));
   }
 
   /** A local time from calendar fields. */
