@@ -1,7 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { ReceivePort, openPortCount, postCObject } from './ports';
 
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/** Resolves once everything posted so far has been delivered: delivery keeps posting order. */
+function nextTask(): Promise<void> {
+  const sentinel = new ReceivePort();
+  return new Promise<void>((resolve) => {
+    sentinel.listen(() => {
+      sentinel.close();
+      resolve();
+    });
+    postCObject(sentinel.nativePort, 0);
+  });
+}
 
 describe('receive ports', () => {
   it('delivers later, in posting order, across ports', async () => {
