@@ -32,8 +32,10 @@ export function precacheList(worker = 'sw.js'): Plugin {
         return; // a build without the app's worker (the lab and benchmark pages)
       }
       if (!source.includes(PLACEHOLDER)) throw new Error(`${worker} lacks the line "${PLACEHOLDER}"`);
-      // Browsers that read woff2 never ask for the woff fallbacks.
-      const files = filesBelow(outDir).filter((f) => f !== worker && !f.endsWith('.woff') && !f.endsWith('.map'));
+      // Browsers that read woff2 never ask for the woff fallbacks; the worker keeps the page
+      // itself under the app's root address already.
+      const skipped = new Set([worker, 'index.html']);
+      const files = filesBelow(outDir).filter((f) => !skipped.has(f) && !f.endsWith('.woff') && !f.endsWith('.map'));
       writeFileSync(workerPath, source.replace(PLACEHOLDER, `const PRECACHE = ${JSON.stringify(files)};`));
     },
   };
