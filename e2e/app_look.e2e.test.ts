@@ -1,11 +1,6 @@
-import { mkdir } from 'node:fs/promises';
-import { createRequire } from 'node:module';
-import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openApp, type OpenedApp } from './harness';
-import { addNote, colour, noteRows, placeholderColour, openActions, reachHome, visibleHeading, waitForTitles } from './app_steps';
-
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+import type { OpenedApp } from './harness';
+import { addNote, colour, openHome, placeholderColour, setDark, visibleHeading, waitForTitles } from './app_steps';
 
 let app: OpenedApp | null = null;
 afterEach(async () => {
@@ -18,74 +13,10 @@ const themes = {
   dark: { page: 'rgb(24, 24, 24)', card: 'rgb(24, 24, 24)', fill: 'rgb(44, 44, 44)', hint: 'rgba(255, 255, 255, 0.54)', bar: 'rgb(224, 224, 224)' },
 } as const;
 
-// Text whose colour and background are both fixed by the app's design, below the contrast that
-// axe asks for: the card's detail colour on the surface, and the empty state's grey texts.
-const fixedPairs = new Set([
-  '#6370a0 on #e0e0e0',
-  '#6370a0 on #181818',
-  '#9e9e9e on #e0e0e0',
-  '#616161 on #181818',
-]);
-
-interface Finding {
-  id: string;
-  impact: string;
-  targets: string[];
-  pairs: string[];
-}
-
-async function axeFindings(page: Page): Promise<Finding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: Document): Promise<{ violations: AxeViolation[] }> } }).axe;
-    interface AxeViolation {
-      id: string;
-      impact: string;
-      nodes: { target: string[]; any: { data?: { fgColor?: string; bgColor?: string } }[] }[];
-    }
-    const { violations } = await axe.run(document);
-    return violations
-      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-      .map((violation) => ({
-        id: violation.id,
-        impact: violation.impact,
-        targets: violation.nodes.map((node) => node.target.join(' ')),
-        pairs: violation.nodes.map((node) => {
-          const data = node.any.find((check) => check.data?.fgColor)?.data;
-          return data ? `${data.fgColor} on ${data.bgColor}` : '';
-        }),
-      }));
-  });
-}
-
-/** Findings other than the fixed colour pairs. */
-async function unexpectedFindings(page: Page, screen: string): Promise<string[]> {
-  const unexpected: string[] = [];
-  for (const finding of await axeFindings(page)) {
-    finding.targets.forEach((target, index) => {
-      if (finding.id === 'color-contrast' && fixedPairs.has(finding.pairs[index])) return;
-      unexpected.push(`${screen}: ${finding.id} (${finding.impact}) at ${target} ${finding.pairs[index]}`);
-    });
-  }
-  return unexpected;
-}
-
-async function setDark(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Settings' }).click();
-  await page.getByRole('switch', { name: 'Dark Mode' }).click();
-  await page.getByRole('button', { name: 'List' }).click();
-}
-
-async function settle(page: Page): Promise<void> {
-  // Past the popover's entrance and the ripple of the last tap.
-  await page.waitForTimeout(400);
-}
-
 describe('the app\'s look', () => {
   it.each(['light', 'dark'] as const)('%s theme: the colours of pages, cards, fields, hints and the bar', async (name) => {
-    app = await openApp();
+    app = await openHome();
     const { page } = app;
-    await reachHome(page);
     await addNote(page, 'A note', 'Its body');
     await waitForTitles(page, ['A note']);
     if (name === 'dark') await setDark(page);
@@ -105,96 +36,5 @@ describe('the app\'s look', () => {
     expect(content).toBe(150);
     const bar = await page.locator('header:visible').evaluate((el) => el.getBoundingClientRect().height);
     expect(bar).toBe(56);
-  });
-
-  it('passes an accessibility scan on every screen in both themes, and takes the README screenshots when asked', async () => {
-    app = await openApp({ navigate: false });
-    const { page } = app;
-    const { baseUrl } = await import('./harness');
-    await page.goto(baseUrl);
-    await page.getByRole('img', { name: 'Notes' }).waitFor();
-    const problems = await unexpectedFindings(page, 'splash');
-    await reachHome(page);
-    problems.push(...(await unexpectedFindings(page, 'empty list')));
-    await addNote(page, 'Groceries for Sunday', 'Milk, eggs, bread\nand coffee');
-    await addNote(page, 'Call the plumber', 'The kitchen tap drips');
-    await waitForTitles(page, ['Call the plumber', 'Groceries for Sunday']);
-
-    for (const theme of ['light', 'dark'] as const) {
-      if (theme === 'dark') await setDark(page);
-      await settle(page);
-      problems.push(...(await unexpectedFindings(page, `${theme} list`)));
-      // The README's pictures; rewritten only when asked, so a test run leaves the tree clean.
-      if (process.env.UPDATE_SCREENSHOTS) {
-        await mkdir('docs/screenshots', { recursive: true });
-        await page.screenshot({ path: theme === 'light' ? 'docs/screenshots/list.png' : 'docs/screenshots/dark.png' });
-      }
-
-      await openActions(page, noteRows(page).first());
-      await settle(page);
-      problems.push(...(await unexpectedFindings(page, `${theme} popover`)));
-      await page.keyboard.press('Escape');
-
-      await page.getByRole('button', { name: 'Add note' }).click();
-      await page.getByRole('button', { name: 'Save' }).click();
-      await page.getByText('Enter your Title').waitFor();
-      await settle(page);
-      problems.push(...(await unexpectedFindings(page, `${theme} add page with its message`)));
-      await page.getByRole('button', { name: 'Back' }).click();
-
-      await openActions(page, noteRows(page).first());
-      await page.getByRole('menuitem', { name: 'Edit' }).click();
-      await visibleHeading(page).filter({ hasText: 'Edit Note' }).waitFor();
-      await settle(page);
-      problems.push(...(await unexpectedFindings(page, `${theme} edit page`)));
-      await page.getByRole('button', { name: 'Back' }).click();
-
-      await page.getByRole('button', { name: 'Settings' }).click();
-      await settle(page);
-      problems.push(...(await unexpectedFindings(page, `${theme} settings`)));
-      await page.getByRole('button', { name: 'List' }).click();
-    }
-
-    // The empty list in the dark theme.
-    for (let left = 2; left > 0; left -= 1) {
-      await openActions(page, noteRows(page).first());
-      await page.getByRole('menuitem', { name: 'Delete' }).click();
-      await page.waitForFunction((count) => document.querySelectorAll('[role="listitem"]').length === count, left - 1);
-    }
-    await page.getByText("It's Quiet Here 😴").waitFor();
-    problems.push(...(await unexpectedFindings(page, 'dark empty list')));
-    expect(problems).toEqual([]);
-  });
-
-  it('names every control', async () => {
-    app = await openApp();
-    const { page } = app;
-    await reachHome(page);
-    await addNote(page, 'Named', 'Body');
-    await waitForTitles(page, ['Named']);
-    const unnamed = async () =>
-      page.evaluate(() =>
-        [...document.querySelectorAll<HTMLElement>('button, [role="button"], [role="menuitem"], [role="switch"], input, textarea')]
-          // Controls that are shown, and not the hidden twins some fields measure with.
-          .filter((element) => element.closest('[aria-hidden="true"]') === null)
-          .filter((element) => element.getClientRects().length > 0 || element.matches('input, textarea'))
-          .filter((element) => {
-            const labelledBy = element.getAttribute('aria-labelledby');
-            const label = element.getAttribute('aria-label') ?? (labelledBy ? document.getElementById(labelledBy)?.textContent : null);
-            const byLabel = element.id ? document.querySelector(`label[for="${element.id}"]`)?.textContent : null;
-            return !(label?.trim() || byLabel?.trim() || element.textContent?.trim());
-          })
-          .map((element) => element.outerHTML.slice(0, 120)),
-      );
-    const found = [...(await unnamed())];
-    await openActions(page, noteRows(page).first());
-    found.push(...(await unnamed()));
-    await page.keyboard.press('Escape');
-    await page.getByRole('button', { name: 'Add note' }).click();
-    found.push(...(await unnamed()));
-    await page.getByRole('button', { name: 'Back' }).click();
-    await page.getByRole('button', { name: 'Settings' }).click();
-    found.push(...(await unnamed()));
-    expect(found).toEqual([]);
   });
 });

@@ -1,11 +1,51 @@
 // Steps shared by the app's browser tests.
 import type { Locator, Page } from 'playwright-core';
+import { baseUrl, openApp, type OpenedApp } from './harness';
 
 export const splashMs = 2000;
 
+function tabs(page: Page): Locator {
+  return page.getByRole('navigation', { name: 'Tabs' });
+}
+
 /** Waits until the home page has replaced the splash screen. */
 export async function reachHome(page: Page): Promise<void> {
-  await page.getByRole('navigation', { name: 'Tabs' }).waitFor({ timeout: 10_000 });
+  await tabs(page).waitFor({ timeout: 10_000 });
+}
+
+/**
+ * Moves the page's own clock past the splash's two seconds, for tests whose subject is not the
+ * splash. The page must have been opened with the clock installed (see openHome).
+ */
+export async function skipSplash(page: Page): Promise<void> {
+  await page.getByRole('img', { name: 'Notes' }).or(tabs(page)).first().waitFor({ timeout: 10_000 });
+  // The splash starts its timer once it is on the page, which may be just after it is seen:
+  // jump again until the home page has taken its place.
+  for (let attempt = 1; ; attempt += 1) {
+    if (await tabs(page).isVisible()) return;
+    await page.clock.fastForward(splashMs);
+    try {
+      await tabs(page).waitFor({ timeout: 500 * attempt });
+      return;
+    } catch (error) {
+      if (attempt === 8) throw error;
+    }
+  }
+}
+
+/** The app in a fresh profile, on its home page, with the page's clock under the test's hand. */
+export async function openHome(): Promise<OpenedApp> {
+  const app = await openApp({ navigate: false });
+  await app.page.clock.install();
+  await app.page.goto(baseUrl);
+  await skipSplash(app.page);
+  return app;
+}
+
+/** Reloads the page and comes back to its home page without waiting out the splash. */
+export async function reloadHome(page: Page): Promise<void> {
+  await page.reload();
+  await skipSplash(page);
 }
 
 export function visibleHeading(page: Page): Locator {
@@ -89,4 +129,11 @@ export function placeholderColour(page: Page, selector: string): Promise<string 
     for (const sheet of document.styleSheets) visit(sheet.cssRules);
     return found;
   }, selector);
+}
+
+/** Turns the dark theme on in settings and comes back to the list. */
+export async function setDark(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByRole('switch', { name: 'Dark Mode' }).click();
+  await page.getByRole('button', { name: 'List' }).click();
 }

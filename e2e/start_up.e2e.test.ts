@@ -1,0 +1,79 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { baseUrl, openApp, type OpenedApp } from './harness';
+import { addNote, openHome, reachHome, reloadHome, splashMs, waitForTitles } from './app_steps';
+
+let app: OpenedApp | null = null;
+afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+describe('starting the app', () => {
+  it('shows only the image on the splash, and the home page no earlier than two seconds after', async () => {
+    app = await openApp({ navigate: false });
+    const { page } = app;
+    // When each screen first reached the page, by the page's own clock.
+    await page.addInitScript(() => {
+      const seen: Record<string, number> = {};
+      (window as unknown as { seen: typeof seen }).seen = seen;
+      new MutationObserver(() => {
+        if (!seen.splash && document.querySelector('img[alt="Notes"]')) seen.splash = performance.now();
+        if (!seen.home && document.querySelector('nav')) seen.home = performance.now();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(baseUrl);
+    await page.getByRole('img', { name: 'Notes' }).waitFor();
+    expect(await page.locator('#root').innerText()).toBe('');
+    expect(await page.getByRole('button').count()).toBe(0);
+    await reachHome(page);
+    const seen = await page.evaluate(() => (window as unknown as { seen: Record<string, number> }).seen);
+    // The splash's first paint comes a few milliseconds after its timer started.
+    expect(seen.home - seen.splash).toBeGreaterThanOrEqual(splashMs - 50);
+    expect(seen.home - seen.splash).toBeLessThan(splashMs + 1500);
+    expect(await page.getByRole('img', { name: 'Notes' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'List' }).getAttribute('class')).toContain('Mui-selected');
+
+    // Back from home leaves the app instead of showing the splash again.
+    await page.goBack();
+    await page.waitForTimeout(300);
+    expect(page.url()).not.toBe(baseUrl);
+    expect(await page.getByRole('img', { name: 'Notes' }).count()).toBe(0);
+  });
+
+  it('starts offline after its first visit', async () => {
+    app = await openHome();
+    const { page, context } = app;
+    await addNote(page, 'Offline note', 'Body');
+    await waitForTitles(page, ['Offline note']);
+    const loadedFonts = () =>
+      page.evaluate(async () => {
+        await document.fonts.ready;
+        return [...document.fonts].filter((font) => font.status === 'loaded').map((font) => `${font.weight} ${font.unicodeRange}`);
+      });
+    const onlineFonts = await loadedFonts();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+      }
+    });
+    await context.setOffline(true);
+    await reloadHome(page);
+    await waitForTitles(page, ['Offline note']);
+    // The fonts come from the worker's copies too.
+    await page.waitForTimeout(300);
+    expect((await loadedFonts()).sort()).toEqual(onlineFonts.sort());
+  });
+
+  it('says why on the page when the notes cannot be opened', async () => {
+    app = await openApp({ navigate: false });
+    const { page } = app;
+    await page.addInitScript(() => {
+      Object.defineProperty(window, 'indexedDB', { value: undefined });
+    });
+    await page.goto(baseUrl);
+    await page.getByRole('alert').waitFor();
+    expect(await page.getByRole('alert').innerText()).toContain('No storage is available');
+    expect(await page.getByRole('navigation').count()).toBe(0);
+  });
+});
