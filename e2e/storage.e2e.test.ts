@@ -53,4 +53,23 @@ describe('the store in a real browser', () => {
       await app.close();
     }
   });
+
+  it('reads texts back exactly, a leading byte-order mark included, through every read path', async () => {
+    const app = await openLab();
+    try {
+      const { page } = app;
+      await page.evaluate(() => window.lab.open());
+      const pairs: [string, string][] = [
+        ['hello', '\uFEFFx'],
+        ['plain title', 'plain body'],
+        ['\uFEFF\uFEFFtwo marks', '\uFEFF' + 'é'.repeat(300)],
+        ['mark inside \uFEFF stays', '\uFEFF😀'],
+      ];
+      const ids = await page.evaluate((p) => window.lab.putTexts(p), pairs);
+      const read = await page.evaluate((i) => window.lab.readTexts(i), ids);
+      expect(read).toEqual({ found: pairs, got: pairs, each: pairs });
+    } finally {
+      await app.close();
+    }
+  });
 });

@@ -54,6 +54,21 @@ const lab = {
       .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
       .map((n) => ({ id: String(n.id), title: n.title, description: n.description, lastEdited: n.lastEdited.toString() }));
   },
+  /** Stores [title, description] pairs in one putAll; resolves with their ids. */
+  async putTexts(pairs: [string, string][]): Promise<string[]> {
+    const notes = pairs.map(([title, description]) => newNote(title, description));
+    const ids = await db().writeTxn(() => db().notes.putAll(notes));
+    return ids.map(String);
+  },
+  /** The [title, description] pairs of the notes with these ids, read by findAll, getAll and get. */
+  async readTexts(ids: string[]): Promise<Record<'found' | 'got' | 'each', [string, string][]>> {
+    const pair = (n: Note | null): [string, string] => [n?.title ?? '(missing)', n?.description ?? '(missing)'];
+    const wanted = ids.map(BigInt);
+    const found = (await db().notes.where().findAll()).filter((n) => wanted.includes(n.id));
+    const got = await db().notes.getAll(wanted);
+    const each = await Promise.all(wanted.map((id) => db().notes.get(id)));
+    return { found: found.map(pair), got: got.map(pair), each: each.map(pair) };
+  },
   heapBytes: () => heapUsage().bytes,
 };
 

@@ -44,6 +44,19 @@ describe('the layer over the real storage core', () => {
     expect(found.map((n) => n.title).sort()).toEqual(['second \u{1F600}', 'third']);
   });
 
+  it('reads texts back exactly through get, getAll and findAll, a leading byte-order mark included', async () => {
+    const layer = await openRealCore();
+    const { vesk } = layer;
+    const { awkwardTexts } = await import('./testing/plain_utf8');
+    const pairs = [['hello', '\uFEFFx'], ['plain title', 'plain body'], ...awkwardTexts.map((t, i) => [`${t} ${i}`, t])];
+    const notes = pairs.map(([title, description]) => makeNote(layer, title, description));
+    const ids = await vesk.writeTxn(() => vesk.notes.putAll(notes));
+    const texts = (found: ({ title: string; description: string } | null)[]) => found.map((n) => [n?.title, n?.description]);
+    expect(texts(await vesk.notes.where().findAll())).toEqual(pairs);
+    expect(texts(await vesk.notes.getAll(ids))).toEqual(pairs);
+    expect(texts([await vesk.notes.get(ids[0])])).toEqual([pairs[0]]);
+  });
+
   it('drops every write of an aborted transaction', async () => {
     const layer = await openRealCore();
     const { vesk } = layer;

@@ -1,6 +1,7 @@
 import { heapU8, malloc, type Pointer } from './heap';
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+// ignoreBOM: a leading U+FEFF is part of the text, not a mark to strip.
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const encoder = new TextEncoder();
 
 /** Length of the NUL-terminated text at `p`, in bytes. */

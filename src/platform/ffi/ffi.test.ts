@@ -65,6 +65,9 @@ describe('native heap', () => {
     heapU8[p] = 0xff;
     expect(() => readCString(p)).toThrow(TypeError);
     free(p);
+    const marked = mallocCString('\uFEFFmarked');
+    expect(readCString(marked)).toBe('\uFEFFmarked');
+    free(marked);
   });
 });
 

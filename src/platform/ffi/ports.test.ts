@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ReceivePort, openPortCount, postCObject } from './ports';
 
 /** Resolves once everything posted so far has been delivered: delivery keeps posting order. */
@@ -14,6 +14,10 @@ function nextTask(): Promise<void> {
 }
 
 describe('receive ports', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
   it('delivers later, in posting order, across ports', async () => {
     const a = new ReceivePort();
     const b = new ReceivePort();
@@ -58,5 +62,48 @@ describe('receive ports', () => {
     expect(openPortCount()).toBe(before + 2);
     ports.forEach((p) => p.close());
     expect(openPortCount()).toBe(before);
+  });
+
+  it('delivers every other message once, in order, when a listener throws, and reports its error', async () => {
+    const reported: unknown[] = [];
+    vi.stubGlobal('reportError', (error: unknown) => reported.push(error));
+    const failing = new ReceivePort();
+    const healthy = new ReceivePort();
+    const log: string[] = [];
+    const failure = new Error('listener failed');
+    failing.listen((m) => {
+      log.push(`f${m}`);
+      if (m === 2n) throw failure;
+    });
+    healthy.listen((m) => log.push(`h${m}`));
+    postCObject(healthy.nativePort, 1);
+    postCObject(failing.nativePort, 2);
+    postCObject(healthy.nativePort, 3);
+    postCObject(failing.nativePort, 4);
+    await nextTask();
+    postCObject(healthy.nativePort, 5);
+    await nextTask();
+    expect(log).toEqual(['h1', 'f2', 'h3', 'f4', 'h5']);
+    expect(reported).toEqual([failure]);
+    failing.close();
+    healthy.close();
+  });
+
+  it('hands over the rest of a backlog when its listener throws on one message', async () => {
+    const reported: unknown[] = [];
+    vi.stubGlobal('reportError', (error: unknown) => reported.push(error));
+    const port = new ReceivePort();
+    for (const m of [1, 2, 3]) postCObject(port.nativePort, m);
+    await nextTask();
+    const log: bigint[] = [];
+    port.listen((m) => {
+      log.push(m);
+      if (m === 1n) throw new Error('first fails');
+    });
+    postCObject(port.nativePort, 4);
+    await nextTask();
+    expect(log).toEqual([1n, 2n, 3n, 4n]);
+    expect(reported).toHaveLength(1);
+    port.close();
   });
 });

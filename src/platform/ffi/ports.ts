@@ -18,11 +18,29 @@ channel.port1.onmessage = deliverQueued;
 
 function deliverQueued(): void {
   wakeScheduled = false;
-  for (let i = 0; i < queue.length; i++) {
-    const [id, message] = queue[i];
-    ports.get(id)?.deliver(message);
+  // Taken off the queue before any listener runs: a listener that throws must not leave
+  // delivered messages behind to be delivered again.
+  const batch = queue.splice(0);
+  for (const [id, message] of batch) ports.get(id)?.deliver(message);
+}
+
+/** A listener's error goes to the event loop as an uncaught error, not into the delivery. */
+function reportListenerError(error: unknown): void {
+  if (typeof globalThis.reportError === 'function') {
+    globalThis.reportError(error);
+    return;
   }
-  queue.length = 0;
+  setTimeout(() => {
+    throw error;
+  });
+}
+
+function callListener(listener: (message: PortMessage) => void, message: PortMessage): void {
+  try {
+    listener(message);
+  } catch (error) {
+    reportListenerError(error);
+  }
 }
 
 export class ReceivePort {
@@ -46,7 +64,7 @@ export class ReceivePort {
     this.listener = listener;
     const backlog = this.backlog;
     this.backlog = [];
-    for (const message of backlog) listener(message);
+    for (const message of backlog) callListener(listener, message);
   }
 
   close(): void {
@@ -58,7 +76,7 @@ export class ReceivePort {
 
   /** @internal */
   deliver(message: PortMessage): void {
-    if (this.listener) this.listener(message);
+    if (this.listener) callListener(this.listener, message);
     else this.backlog.push(message);
   }
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../platform/date_time';
 import { bytesAt, free, heapU8, malloc } from '../../platform/ffi';
+import { awkwardTexts, plainUtf8 } from '../testing/plain_utf8';
 import { VeskError } from '../vesk_error';
 import { encodeString } from './encode_string';
 import { decodeUtf8 } from './utf8_decode';
@@ -8,7 +9,6 @@ import { nullDate, VeskReaderImpl } from './vesk_reader_impl';
 import { VeskWriterImpl } from './vesk_writer_impl';
 
 const hex = (bytes: Uint8Array) => [...bytes].map((b) => b.toString(16).padStart(2, '0')).join(' ');
-const strict = new TextDecoder('utf-8', { fatal: true });
 
 /** A writer over native memory that starts out full of leftovers. */
 function nativeWriter(size: number, staticSize: number) {
@@ -181,7 +181,7 @@ function referenceString(bytes: Uint8Array, offset: number): string | null | 'er
   const length = bytes[p] | (bytes[p + 1] << 8) | (bytes[p + 2] << 16);
   if (p + 3 + length > bytes.length) return 'error';
   try {
-    return strict.decode(bytes.slice(p + 3, p + 3 + length));
+    return plainUtf8(bytes.slice(p + 3, p + 3 + length));
   } catch {
     return 'error';
   }
@@ -191,7 +191,7 @@ describe('record fuzzing', () => {
   it('reads random, truncated and corrupted records only to the right value or a range or format error', () => {
     const next = random(12345);
     const valid = record((w) => {
-      w.writeString(2, 'héllo €');
+      w.writeString(2, '\uFEFFhéllo €');
       w.writeDateTime(5, DateTime.now());
       w.writeString(13, 'wörld \u{1F600}');
     });
@@ -227,14 +227,18 @@ describe('record fuzzing', () => {
     }
   });
 
-  it('decodes exactly what the strict platform decoder accepts', () => {
+  it('decodes exactly what a plain strict UTF-8 reading accepts, a leading byte-order mark included', () => {
     const next = random(99);
-    const interesting = [0x00, 0x61, 0x7f, 0x80, 0xbf, 0xc0, 0xc2, 0xdf, 0xe0, 0xed, 0xef, 0xf0, 0xf4, 0xf5, 0xff, 0xa0, 0x9f, 0x90, 0x8f];
+    const interesting = [0x00, 0x61, 0x7f, 0x80, 0xbf, 0xc0, 0xc2, 0xdf, 0xe0, 0xed, 0xef, 0xf0, 0xf4, 0xf5, 0xff, 0xa0, 0x9f, 0x90, 0x8f, 0xbb];
+    const mark = [0xef, 0xbb, 0xbf];
     for (let round = 0; round < 50000; round++) {
-      const bytes = Uint8Array.from({ length: 1 + next(8) }, () => (next(2) ? interesting[next(interesting.length)] : next(256)));
+      const body = Array.from({ length: 1 + next(8) }, () => (next(2) ? interesting[next(interesting.length)] : next(256)));
+      // Every fourth input opens with a byte-order mark, some with one cut short.
+      const opening = round % 4 === 0 ? mark.slice(0, 1 + next(3)) : [];
+      const bytes = Uint8Array.from([...opening, ...body]);
       let expected: string;
       try {
-        expected = strict.decode(bytes);
+        expected = plainUtf8(bytes);
       } catch {
         expect(() => decodeUtf8(bytes, 0, bytes.length)).toThrow(TypeError);
         continue;
@@ -254,7 +258,7 @@ describe('record fuzzing', () => {
     for (let round = 0; round < 3000; round++) {
       const length = round % 50 === 0 ? 300 + next(2000) : next(40);
       const units = Array.from({ length }, () => pools[next(pools.length)]());
-      const text = String.fromCharCode(...units);
+      const text = (round % 5 === 0 ? '\uFEFF' : '') + String.fromCharCode(...units) + (round % 7 === 0 ? awkwardTexts[round % awkwardTexts.length] : '');
       const size = 8 + text.length * 3;
       const p = malloc(size);
       const view = bytesAt(p, size);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { awkwardTexts } from '../testing/plain_utf8';
 import { decodeTexts } from './text_batch';
 import { VeskReaderImpl } from './vesk_reader_impl';
 import { VeskWriterImpl } from './vesk_writer_impl';
@@ -35,6 +36,17 @@ describe('texts decoded ahead for a set', () => {
   it('gives every record its own texts, across many decoder calls', () => {
     const words = ['', 'a', 'é', '€uro', '😀 emoji', '你好', 'x'.repeat(5000), 'naïve façade ' + 'y'.repeat(20000)];
     const pairs = Array.from({ length: 300 }, (_, i) => [`${words[i % words.length]} ${i}`, words[(i * 7) % words.length]] as const);
+    const { bytes, spans } = records(pairs);
+    expect(readAll(bytes, spans)).toEqual(pairs);
+  });
+
+  it('keeps a leading byte-order mark and shifts no other text of the chunk', () => {
+    // The first text of the chunk opens with the mark: a decoder that strips it shifts the rest.
+    const pairs = [
+      ['\uFEFFx', 'hello'],
+      ['plain body', 'plain title'],
+      ...awkwardTexts.map((text, i) => [text, `${i} ${text}`] as const),
+    ] as const;
     const { bytes, spans } = records(pairs);
     expect(readAll(bytes, spans)).toEqual(pairs);
   });

@@ -5,7 +5,8 @@ import { VeskType, type PropertySchema } from '../schema/property_schema';
 
 /** Bytes decoded per platform call; the strings of a call share its memory while any lives. */
 const chunkBytes = 16 * 1024;
-const fatalDecoder = new TextDecoder('utf-8', { fatal: true });
+// ignoreBOM: a text may begin with U+FEFF; stripped, it would also shift every later text of the call.
+const fatalDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 let gather = new Uint8Array(chunkBytes);
 
 /**

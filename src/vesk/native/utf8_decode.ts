@@ -1,6 +1,7 @@
 // Strict UTF-8 decoding of native bytes: malformed input is an error, never replaced.
 
-const fatalDecoder = new TextDecoder('utf-8', { fatal: true });
+// ignoreBOM: a leading U+FEFF is part of the text, not a mark to strip.
+const fatalDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 // Short ASCII texts (most titles) are built by hand: measured in Chromium, about twice as fast
 // as the platform decoder for them.
 const handDecodeLimit = 256;

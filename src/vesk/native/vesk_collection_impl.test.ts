@@ -80,6 +80,31 @@ describe('put, get and delete', () => {
     expectReleased();
   });
 
+  const outside = [2n ** 64n + 1n, 2n ** 63n, -(2n ** 63n) - 1n];
+  it.each([
+    ...outside.map((id) => ['put', id] as const),
+    ['get', 2n ** 64n + 1n] as const,
+    ['delete', 2n ** 64n + 1n] as const,
+  ])('refuses a %s of id %s, outside the signed 64-bit range, before the core is called', async (operation, id) => {
+    const layer = await setUp();
+    const { notes, write, fake, VeskError } = layer;
+    const kept = layer.note('note 1');
+    await write(() => notes.put(kept));
+    const calls = fake.calls.length;
+    const attempt = () => {
+      if (operation === 'get') return notes.getAll([kept.id, id]);
+      if (operation === 'delete') return write(() => notes.deleteAll([kept.id, id]));
+      const intruder = layer.note('intruder');
+      intruder.id = id;
+      return write(() => notes.put(intruder));
+    };
+    await expect(attempt()).rejects.toThrow(VeskError);
+    await expect(attempt()).rejects.toThrow(`Object id ${id} is outside the signed 64-bit range.`);
+    expect(fake.calls.slice(calls).filter((c) => /put_all|get_all|delete_all/.test(c))).toEqual([]);
+    expect((await notes.get(kept.id))?.title).toBe('note 1');
+    expect(fake.stored().size).toBe(1);
+  });
+
   it('refuses a note with an unset field before the core is called', async () => {
     const { notes, write, fake, Note } = await setUp();
     const n = new Note();

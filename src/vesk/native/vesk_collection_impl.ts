@@ -11,9 +11,19 @@ import type { VeskImpl } from './vesk_impl';
 import { decodeTexts, stringSlots } from './text_batch';
 import { VeskReaderImpl } from './vesk_reader_impl';
 import { VeskWriterImpl } from './vesk_writer_impl';
+import { VeskError } from '../vesk_error';
 
 const maxRecordsBytes = 1073741823;
 const maxDeleteIds = 134217727;
+
+const minId = -(2n ** 63n);
+const maxId = 2n ** 63n - 1n;
+
+/** A native id cell would wrap a larger id silently onto another object's. */
+function checkId(id: bigint): bigint {
+  if (id < minId || id > maxId) throw new VeskError(`Object id ${id} is outside the signed 64-bit range.`);
+  return id;
+}
 
 function checkLength(length: number, max: number): void {
   if (!(length >= 0 && length <= max)) throw new RangeError(`length must be in the range [0, ${max}].`);
@@ -51,8 +61,10 @@ export class VeskCollectionImpl<T> implements VeskCollection<T> {
   }
 
   putAllByIndex(objects: readonly T[]): Promise<bigint[]> {
-    return deferErrors(() =>
-      this.instance.getTxn(true, async (txn) => {
+    return deferErrors(() => {
+      const getId = this.schema.getId;
+      for (let i = 0; i < objects.length; i++) checkId(getId(objects[i]));
+      return this.instance.getTxn(true, async (txn) => {
         const set = txn.newCObjectSet(objects.length);
         const entries = readPointer(set + CObjectSet.objects);
         this.serializeObjects(txn, entries, objects);
@@ -66,8 +78,8 @@ export class VeskCollectionImpl<T> implements VeskCollection<T> {
           attach(this, id, objects[i]);
         }
         return ids;
-      }),
-    );
+      });
+    });
   }
 
   get(id: bigint): Promise<T | null> {
@@ -75,16 +87,17 @@ export class VeskCollectionImpl<T> implements VeskCollection<T> {
   }
 
   getAll(ids: readonly bigint[]): Promise<(T | null)[]> {
-    return deferErrors(() =>
-      this.instance.getTxn(false, async (txn) => {
+    return deferErrors(() => {
+      ids.forEach(checkId);
+      return this.instance.getTxn(false, async (txn) => {
         const set = txn.newCObjectSet(ids.length);
         const entries = readPointer(set + CObjectSet.objects);
         for (let i = 0; i < ids.length; i++) writeI64(entries + i * CObject.size + CObject.id, ids[i]);
         IC.vesk_get_all(this.handle, txn.handle, set);
         await txn.wait();
         return this.deserializeObjectsOrNull(set);
-      }),
-    );
+      });
+    });
   }
 
   delete(id: bigint): Promise<boolean> {
@@ -92,8 +105,9 @@ export class VeskCollectionImpl<T> implements VeskCollection<T> {
   }
 
   deleteAll(ids: readonly bigint[]): Promise<number> {
-    return deferErrors(() =>
-      this.instance.getTxn(true, async (txn) => {
+    return deferErrors(() => {
+      ids.forEach(checkId);
+      return this.instance.getTxn(true, async (txn) => {
         checkLength(ids.length, maxDeleteIds);
         const countCell = txn.allocator.allocate(4);
         const idCells = txn.allocator.allocate(ids.length * 8);
@@ -102,8 +116,8 @@ export class VeskCollectionImpl<T> implements VeskCollection<T> {
         IC.vesk_delete_all(this.handle, txn.handle, idCells, ids.length, countCell);
         await txn.wait();
         return readU32(countCell);
-      }),
-    );
+      });
+    });
   }
 
   where(): QueryBuilder<T, T, QWhere> {
