@@ -7,18 +7,22 @@ beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
 });
 
-/** A fresh store over the real core on an empty in-memory IndexedDB. */
-async function openStore() {
+/**
+ * A fresh store over the real core on an empty in-memory IndexedDB; or, given a lock service,
+ * another tab's store over the same IndexedDB (a fresh copy of every module).
+ */
+async function openStore(locks?: import('../libvesk/locks').LockService) {
+  if (locks) vi.resetModules();
   const { NoteDatabase } = await import('./note_database');
   const { DateTime } = await import('../platform/date_time');
-  const { registerVeskCore } = await import('../libvesk/index');
-  registerVeskCore();
+  const { registerVeskCore, inProcessLocks } = await import('../libvesk/index');
+  registerVeskCore({ locks: locks ?? inProcessLocks });
   await NoteDatabase.initialize();
   const store = new NoteDatabase();
   let notifications = 0;
   store.addListener(() => notifications++);
   const vesk = NoteDatabase.vesk;
-  return { NoteDatabase, DateTime, store, vesk, notifications: () => notifications };
+  return { NoteDatabase, DateTime, store, vesk, notifications: () => notifications, locks: locks ?? inProcessLocks };
 }
 
 const titles = (store: { noteList: { title: string }[] }) => store.noteList.map((n) => n.title);
@@ -135,5 +139,45 @@ describe('NoteDatabase', () => {
     await expect(store.fetchNotes()).rejects.toThrow('gone');
     expect(titles(store)).toEqual(['a']);
     expect(notifications()).toBe(1);
+  });
+
+  it("shows another tab's add, edit and delete without being asked to reload", async () => {
+    const first = await openStore();
+    const second = await openStore(first.locks);
+    const changed = (predicate: () => boolean) =>
+      new Promise<void>((resolve) => {
+        if (predicate()) return resolve();
+        const stop = second.store.addListener(() => {
+          if (!predicate()) return;
+          stop();
+          resolve();
+        });
+      });
+    await first.store.addNote('from the first tab', 'body');
+    await changed(() => titles(second.store).includes('from the first tab'));
+    const id = first.store.noteList[0].id;
+    await first.store.updateNote(id, 'edited there', 'body 2');
+    await changed(() => titles(second.store).join() === 'edited there');
+    expect(second.store.noteList[0]).toMatchObject({ id, description: 'body 2' });
+    await first.store.deleteNote(id);
+    await changed(() => second.store.noteList.length === 0);
+  });
+
+  it('gives a deleted note back with its id, texts and edit time, in its place', async () => {
+    const { store } = await openStore();
+    await store.addNote('oldest', '1');
+    await store.addNote('middle', '2 \u{1F600}');
+    await store.addNote('newest', '3');
+    const deleted = store.noteList[1];
+    await store.deleteNote(deleted.id);
+    await store.restoreNote(deleted);
+    expect(titles(store)).toEqual(['newest', 'middle', 'oldest']);
+    const back = store.noteList[1];
+    expect([back.id, back.title, back.description]).toEqual([deleted.id, 'middle', '2 \u{1F600}']);
+    expect(back.lastEdited.equals(deleted.lastEdited)).toBe(true);
+    // Restoring again changes nothing: the note is there.
+    await store.updateNote(deleted.id, 'changed since', '');
+    await store.restoreNote(deleted);
+    expect(titles(store)).toEqual(['changed since', 'newest', 'oldest']);
   });
 });

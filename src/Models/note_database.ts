@@ -2,6 +2,7 @@ import { DateTime } from '../platform/date_time';
 import { getApplicationCacheDirectory } from '../platform/path_provider';
 import { ChangeNotifier } from '../platform/state/change_notifier';
 import { Vesk } from '../vesk/vesk';
+import { DraftSchema } from './draft.g';
 import { Note } from './note';
 import { NoteSchema } from './note.g';
 
@@ -17,9 +18,68 @@ export class NoteDatabase extends ChangeNotifier {
   private _reloadsStarted = 0;
   private _newestApplied = 0;
 
+  // While observed, committed changes (other tabs' too) reload the list. A change heard
+  // while a write of this store runs is left to the reload that follows that write.
+  private _stopWatching: (() => void) | null = null;
+  private _writesRunning = 0;
+  private _heardDuringWrite = false;
+  private _watchReload: Promise<void> | null = null;
+  private _heardDuringReload = false;
+
   static async initialize(): Promise<void> {
     const dir = await getApplicationCacheDirectory();
-    NoteDatabase.vesk = await Vesk.open([NoteSchema], dir.path);
+    NoteDatabase.vesk = await Vesk.open([NoteSchema, DraftSchema], dir.path);
+  }
+
+  override addListener(listener: () => void): () => void {
+    const remove = super.addListener(listener);
+    if (this._stopWatching === null && NoteDatabase.vesk !== undefined) {
+      this._stopWatching = NoteDatabase.vesk.notes.watch(() => this._committedElsewhere());
+    }
+    return () => {
+      remove();
+      if (!this.hasListeners && this._stopWatching !== null) {
+        this._stopWatching();
+        this._stopWatching = null;
+      }
+    };
+  }
+
+  private _committedElsewhere(): void {
+    if (this._writesRunning > 0) {
+      this._heardDuringWrite = true;
+      return;
+    }
+    if (this._watchReload !== null) {
+      this._heardDuringReload = true;
+      return;
+    }
+    // Nobody waits for this reload: a failure leaves the list as it was.
+    this._watchReload = this.fetchNotes()
+      .catch(() => undefined)
+      .finally(() => {
+        this._watchReload = null;
+        if (this._heardDuringReload) {
+          this._heardDuringReload = false;
+          this._committedElsewhere();
+        }
+      });
+  }
+
+  /** Runs one write of this store; its own reload follows it unless it failed. */
+  private async _write(body: () => Promise<unknown>): Promise<void> {
+    this._writesRunning++;
+    let failed = true;
+    try {
+      await NoteDatabase.vesk.writeTxn(body);
+      failed = false;
+    } finally {
+      this._writesRunning--;
+      if (this._writesRunning === 0 && this._heardDuringWrite) {
+        this._heardDuringWrite = false;
+        if (failed) this._committedElsewhere();
+      }
+    }
   }
 
   async fetchNotes(): Promise<void> {
@@ -38,7 +98,7 @@ export class NoteDatabase extends ChangeNotifier {
     note.title = title;
     note.description = description;
     note.lastEdited = DateTime.now();
-    await NoteDatabase.vesk.writeTxn(() => NoteDatabase.vesk.notes.put(note));
+    await this._write(() => NoteDatabase.vesk.notes.put(note));
     await this.fetchNotes();
   }
 
@@ -48,12 +108,28 @@ export class NoteDatabase extends ChangeNotifier {
     note.title = title;
     note.description = description;
     note.lastEdited = DateTime.now();
-    await NoteDatabase.vesk.writeTxn(() => NoteDatabase.vesk.notes.put(note));
+    await this._write(() => NoteDatabase.vesk.notes.put(note));
     await this.fetchNotes();
   }
 
   async deleteNote(id: bigint): Promise<void> {
-    await NoteDatabase.vesk.writeTxn(() => NoteDatabase.vesk.notes.delete(id));
+    await this._write(() => NoteDatabase.vesk.notes.delete(id));
+    await this.fetchNotes();
+  }
+
+  /**
+   * Puts a deleted note back as it was: its id, texts and edit time. A note stored under
+   * that id meanwhile is left alone.
+   */
+  async restoreNote(note: Note): Promise<void> {
+    const copy = new Note();
+    copy.id = note.id;
+    copy.title = note.title;
+    copy.description = note.description;
+    copy.lastEdited = note.lastEdited;
+    await this._write(async () => {
+      if ((await NoteDatabase.vesk.notes.get(copy.id)) === null) await NoteDatabase.vesk.notes.put(copy);
+    });
     await this.fetchNotes();
   }
 }

@@ -32,6 +32,7 @@ export function createVeskCore(env: CoreEnvironment): VeskCoreBindings {
   const queries = new HandleTable<Query>();
   const foundBlocks = new Set<Pointer>();
   const texts = new Set<Pointer>();
+  const watches = new HandleTable<() => void>();
 
   const send = (port: bigint, code: bigint): boolean => {
     try {
@@ -287,6 +288,31 @@ export function createVeskCore(env: CoreEnvironment): VeskCoreBindings {
 
     vesk_q_free(query) {
       queries.remove(query);
+    },
+
+    vesk_watch_collection(collection, port, outWatch) {
+      try {
+        const owner = collections.get(collection);
+        if (!owner) throw new CoreError(`Unknown collection ${collection}.`);
+        const stop = owner.instance.onCommitted((changed) => {
+          if (changed.has(owner.id)) send(port, 0n);
+        });
+        const handle = watches.add(stop);
+        try {
+          writePointer(outWatch, handle);
+        } catch (error) {
+          watches.remove(handle);
+          stop();
+          throw error;
+        }
+        return 0n;
+      } catch (error) {
+        return codeOf(error);
+      }
+    },
+
+    vesk_stop_watching(watch) {
+      watches.remove(watch)?.();
     },
   };
 

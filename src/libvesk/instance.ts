@@ -74,6 +74,7 @@ export class Instance {
   private readonly stopListening: Array<() => void>;
   private catchingUp = false;
   private newsWhileCatchingUp = false;
+  private readonly commitListeners = new Set<(changed: ReadonlySet<bigint>) => void>();
 
   private constructor(
     private readonly env: CoreEnvironment,
@@ -141,7 +142,34 @@ export class Instance {
       this.logEntries++;
       this.logBytes += entry.data.byteLength;
     }
+    this.install(state);
+  }
+
+  /**
+   * Hears every change of the committed state, this instance's commits and those it learns
+   * of from other tabs, with the ids of the collections whose records changed.
+   */
+  onCommitted(listener: (changed: ReadonlySet<bigint>) => void): () => void {
+    this.commitListeners.add(listener);
+    return () => this.commitListeners.delete(listener);
+  }
+
+  private install(state: CommittedState): void {
+    const before = this.committed;
     this.committed = state;
+    if (this.commitListeners.size === 0) return;
+    const changed = new Set<bigint>();
+    for (const [id, collection] of state.collections) {
+      if (before.collections.get(id) !== collection) changed.add(id);
+    }
+    if (changed.size === 0) return;
+    for (const listener of [...this.commitListeners]) {
+      try {
+        listener(changed);
+      } catch {
+        // A listener's fault must not turn a stored commit into a failed one.
+      }
+    }
   }
 
   /**
@@ -180,9 +208,9 @@ export class Instance {
     const parts = encodeEntry(work.changeSet());
     return this.storage.append({ seq, parts }, this.options.relaxed).then(
       () => {
-        this.committed = work.result(seq);
         this.logEntries++;
         for (const part of parts) this.logBytes += part.byteLength;
+        this.install(work.result(seq));
         this.lastCommitAt = performance.now();
         if (this.othersPresent) this.env.locks.announce(this.newsName, this);
         this.scheduleFoldIfDue();
@@ -260,6 +288,7 @@ export class Instance {
     this.closed = true;
     for (const user of [...this.users]) user.instanceClosed();
     this.users.clear();
+    this.commitListeners.clear();
     for (const stop of this.stopListening) stop();
     this.writeLock.close();
     this.storage.close();

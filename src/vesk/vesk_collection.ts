@@ -14,6 +14,14 @@ export interface VeskCollection<T> {
   delete(id: bigint): Promise<boolean>;
   deleteAll(ids: readonly bigint[]): Promise<number>;
   where(): QueryBuilder<T, T, QWhere>;
+  /**
+   * Calls `listener` (with nothing) after each committed change of this collection: this
+   * tab's commits and other tabs'. Nothing is called for a failed or aborted commit, nor for
+   * a commit that changed no object of this collection; one call may stand for several
+   * commits. Calls run in the context `watch` was called in (so call it outside transactions).
+   * Returns the unsubscribe; after it, no call follows.
+   */
+  watch(listener: () => void): () => void;
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

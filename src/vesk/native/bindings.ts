@@ -9,6 +9,7 @@ export type CVeskTxn = Pointer;
 export type CQueryBuilder = Pointer;
 export type CQuery = Pointer;
 export type CFilter = Pointer;
+export type CVeskWatch = Pointer;
 
 /** Layout of a native object record: id int64 at 0, buffer pointer (64-bit) at 8, buffer_length uint32 at 16. */
 export const CObject = { id: 0, buffer: 8, bufferLength: 16, size: 24 } as const;
@@ -51,6 +52,15 @@ export interface VeskCoreBindings {
   vesk_free_string(text: Pointer): void;
   vesk_instance_close(instance: CVeskInstance): void;
   vesk_q_free(query: CQuery): void;
+  /**
+   * Posts 0 on `port` after each commit that changed the collection's records, this
+   * instance's and those it learns of from other instances (tabs); a failed commit posts
+   * nothing, and one message may stand for several commits. The watch handle goes into
+   * `outWatch`; the answer is 0 or an error code.
+   */
+  vesk_watch_collection(collection: CVeskCollection, port: bigint, outWatch: Pointer): bigint;
+  /** Ends a watch; no message is posted for it afterwards. */
+  vesk_stop_watching(watch: CVeskWatch): void;
 }
 
 export type VeskCoreSymbol = keyof VeskCoreBindings;
@@ -77,4 +87,6 @@ export const veskCoreSymbols: readonly VeskCoreSymbol[] = [
   'vesk_free_string',
   'vesk_instance_close',
   'vesk_q_free',
+  'vesk_watch_collection',
+  'vesk_stop_watching',
 ];

@@ -1,4 +1,7 @@
-import { bytesAt, heapU8, readI64, readPointer, readU32, writeI64, writePointer, writeU32, type Pointer } from '../../platform/ffi';
+import { bindToContext } from '../../platform/context';
+import {
+  ReceivePort, bytesAt, free, heapU8, malloc, readI64, readPointer, readU32, writeI64, writePointer, writeU32, type Pointer,
+} from '../../platform/ffi';
 import { deferErrors } from '../common/vesk_common';
 import { QueryBuilder, QueryBuilderInternal, type QWhere } from '../query_builder';
 import type { CollectionSchema } from '../schema/collection_schema';
@@ -6,7 +9,7 @@ import type { Offsets } from '../schema/schema';
 import type { VeskCollection } from '../vesk_collection';
 import { CObject, CObjectSet, type CVeskCollection } from './bindings';
 import type { Txn } from './txn';
-import { IC } from './vesk_core';
+import { IC, veskErrorFromResult } from './vesk_core';
 import type { VeskImpl } from './vesk_impl';
 import { decodeTexts, stringSlots } from './text_batch';
 import { VeskReaderImpl } from './vesk_reader_impl';
@@ -122,6 +125,31 @@ export class VeskCollectionImpl<T> implements VeskCollection<T> {
 
   where(): QueryBuilder<T, T, QWhere> {
     return new QueryBuilder(new QueryBuilderInternal<T>(this));
+  }
+
+  watch(listener: () => void): () => void {
+    const port = new ReceivePort();
+    const cell = malloc(8);
+    let watchHandle: Pointer;
+    try {
+      const error = veskErrorFromResult(IC.vesk_watch_collection(this.handle, port.nativePort, cell));
+      if (error !== null) throw error;
+      watchHandle = readPointer(cell);
+    } catch (error) {
+      port.close();
+      throw error;
+    } finally {
+      free(cell);
+    }
+    const notify = bindToContext(listener);
+    port.listen(() => notify());
+    let stopped = false;
+    return () => {
+      if (stopped) return;
+      stopped = true;
+      IC.vesk_stop_watching(watchHandle);
+      port.close();
+    };
   }
 
   /** Writes the objects' records back to back into one batch buffer and fills their entries. */

@@ -338,6 +338,9 @@ export class FakeCore {
         this.freedQueries.push(query);
         this.queries.delete(query);
       },
+      // The layer's tests over this fake never commit: a watch is taken and ends, nothing more.
+      vesk_watch_collection: () => 0n,
+      vesk_stop_watching: () => undefined,
     };
   }
 }

@@ -1,0 +1,25 @@
+import type { DateTime } from '../platform/date_time';
+
+/**
+ * Text typed on the add or edit page and not saved yet, kept so that a reload, a closed tab
+ * or a killed page does not lose it. There is at most one, under `draftId`.
+ */
+export class Draft {
+  declare id: bigint;
+  /** The id of the note being edited, as decimal text; empty for a new note. */
+  declare noteId: string;
+  declare title: string;
+  declare description: string;
+  declare savedAt: DateTime;
+
+  constructor(noteId: string, title: string, description: string, savedAt: DateTime) {
+    this.id = draftId;
+    this.noteId = noteId;
+    this.title = title;
+    this.description = description;
+    this.savedAt = savedAt;
+  }
+}
+
+/** The one draft's id. */
+export const draftId = 1n;

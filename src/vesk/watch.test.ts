@@ -1,0 +1,115 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LockService } from '../libvesk/locks';
+import { loadLayer, makeNote } from './testing/load_layer';
+
+beforeEach(() => {
+  vi.resetModules();
+});
+
+/**
+ * One tab: a fresh copy of the layer and of the core (each its own heap and tables) over a
+ * shared IndexedDB and a shared lock service, as tabs of one browser share them.
+ */
+async function openTab(indexedDB: IDBFactory, locks?: LockService) {
+  vi.resetModules();
+  const layer = await loadLayer();
+  const { createVeskCore, inProcessLocks } = await import('../libvesk/index');
+  const manual = { maxLogEntries: Infinity, maxLogBytesOverData: Infinity, schedule: () => undefined };
+  const symbols = createVeskCore({ indexedDB, locks: locks ?? inProcessLocks, compaction: manual });
+  layer.ffi.registerNativeLibrary('libvesk.so', Object.fromEntries(Object.entries(symbols)));
+  const { DraftSchema } = await import('../Models/draft.g');
+  const { Draft } = await import('../Models/draft');
+  const vesk = await layer.Vesk.open([layer.NoteSchema, DraftSchema], '/data/notes/cache');
+  return { ...layer, Draft, vesk, locks: locks ?? inProcessLocks };
+}
+
+/** Counts a watcher's calls and lets a test wait for the n-th. */
+function counter() {
+  let calls = 0;
+  const waiting: Array<{ n: number; resolve: () => void }> = [];
+  return {
+    listener: () => {
+      calls++;
+      for (const w of waiting.filter((w) => calls >= w.n)) w.resolve();
+    },
+    get calls() {
+      return calls;
+    },
+    reached(n: number): Promise<void> {
+      if (calls >= n) return Promise.resolve();
+      return new Promise((resolve) => waiting.push({ n, resolve }));
+    },
+  };
+}
+
+describe('watching a collection', () => {
+  it("hears this tab's commits that change it, and nothing else; unsubscribing ends it", async () => {
+    const tab = await openTab(new IDBFactory());
+    const { vesk } = tab;
+    const seen = counter();
+    const unsubscribe = vesk.notes.watch(seen.listener);
+    const note = makeNote(tab, 'a', 'b');
+    await vesk.writeTxn(() => vesk.notes.put(note));
+    await seen.reached(1);
+    // No change, no call: a read, an aborted write, a delete of nothing, a write of nothing,
+    // a change of another collection only.
+    await vesk.notes.where().findAll();
+    await vesk.writeTxn(() => vesk.drafts.put(new tab.Draft('', 't', 'd', tab.DateTime.now())));
+    await expect(
+      vesk.writeTxn(async () => {
+        await vesk.notes.put(makeNote(tab, 'dropped', ''));
+        throw new Error('changed my mind');
+      }),
+    ).rejects.toThrow('changed my mind');
+    await vesk.writeTxn(() => vesk.notes.delete(999n));
+    await vesk.writeTxn(() => vesk.notes.putAll([]));
+    // The next real change is the second call: none came in between (messages keep their order).
+    await vesk.writeTxn(() => vesk.notes.delete(note.id));
+    await seen.reached(2);
+    expect(seen.calls).toBe(2);
+
+    const later = counter();
+    vesk.notes.watch(later.listener);
+    unsubscribe();
+    const ports = tab.ffi.openPortCount();
+    await vesk.writeTxn(() => vesk.notes.put(makeNote(tab, 'c', '')));
+    await later.reached(1);
+    expect(seen.calls).toBe(2);
+    expect(tab.ffi.openPortCount()).toBe(ports);
+  });
+
+  it("hears another tab's commits through the core's announcements, and sees them on reading", async () => {
+    const indexedDB = new IDBFactory();
+    const writer = await openTab(indexedDB);
+    const reader = await openTab(indexedDB, writer.locks);
+    const seen = counter();
+    reader.vesk.notes.watch(seen.listener);
+    const note = makeNote(writer, 'from the other tab', 'ש\u{1F600}');
+    await writer.vesk.writeTxn(() => writer.vesk.notes.put(note));
+    await seen.reached(1);
+    expect((await reader.vesk.notes.where().findAll()).map((n) => [n.id, n.title])).toEqual([[note.id, 'from the other tab']]);
+    await writer.vesk.writeTxn(() => writer.vesk.notes.delete(note.id));
+    await seen.reached(2);
+    expect(await reader.vesk.notes.where().findAll()).toEqual([]);
+  });
+
+  it('says nothing for a commit whose write fails', async () => {
+    const { faultyIndexedDB } = await import('../libvesk/faulty_indexeddb');
+    const idb = faultyIndexedDB(new IDBFactory());
+    const tab = await openTab(idb.factory);
+    const other = await openTab(idb.factory, tab.locks);
+    const { vesk } = tab;
+    const here = counter();
+    const there = counter();
+    vesk.notes.watch(here.listener);
+    other.vesk.notes.watch(there.listener);
+    idb.control.failingWrites = 1;
+    await expect(vesk.writeTxn(() => vesk.notes.put(makeNote(tab, 'lost', '')))).rejects.toBeInstanceOf(tab.VeskError);
+    await vesk.writeTxn(() => vesk.notes.put(makeNote(tab, 'kept', '')));
+    await here.reached(1);
+    await there.reached(1);
+    expect([here.calls, there.calls]).toEqual([1, 1]);
+  });
+});
