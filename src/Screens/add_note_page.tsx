@@ -2,6 +2,7 @@ import ArrowCircleRightOutlined from '@mui/icons-material/ArrowCircleRightOutlin
 import CheckCircleOutlineOutlined from '@mui/icons-material/CheckCircleOutlineOutlined';
 import Button from '@mui/material/Button';
 import { useTheme } from '@mui/material/styles';
+import { createRef, type KeyboardEvent } from 'react';
 import { NoteDatabase } from '../Models/note_database';
 import type { Note } from '../Models/note';
 import { find } from '../platform/state/registry';
@@ -28,6 +29,7 @@ export class _AddNotePageState extends PageState<AddNotePageProps> {
   readonly titleController = new TextEditingController();
   readonly contentController = new TextEditingController();
   readonly formKey = new FormKey();
+  readonly contentField = createRef<HTMLTextAreaElement>();
 
   override initState(): void {
     const { note } = this.widget;
@@ -53,10 +55,24 @@ export class _AddNotePageState extends PageState<AddNotePageProps> {
     this.goBack();
   }
 
+  /** Enter in the one-line title moves on to the content instead of submitting the form. */
+  onTitleKeyDown(event: KeyboardEvent<HTMLElement>): void {
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    this.contentField.current?.focus();
+  }
+
   private goBack(): void {
     this.navigator.pop();
   }
 }
+
+// The content box is exactly 150 high; its text scrolls inside it.
+const contentBoxSx = {
+  height: 150,
+  '& .MuiFilledInput-root': { height: '100%', alignItems: 'stretch', boxSizing: 'border-box' },
+  '& textarea': { height: '100%', boxSizing: 'border-box', overflowY: 'auto' },
+} as const;
 
 /** Writes a new note, or edits `note`. */
 export function AddNotePage({ note }: AddNotePageProps) {
@@ -83,7 +99,14 @@ export function AddNotePage({ note }: AddNotePageProps) {
               Title
             </label>
             <div style={{ height: 16 }} />
-            <ControlledTextField id="note-title" controller={state.titleController} validator={titleValidator} />
+            <ControlledTextField
+              id="note-title"
+              controller={state.titleController}
+              validator={titleValidator}
+              autoFocus
+              onKeyDown={(event) => state.onTitleKeyDown(event)}
+              slotProps={{ htmlInput: { enterKeyHint: 'next', autoCapitalize: 'sentences' } }}
+            />
             <div style={{ height: 20 }} />
             <label htmlFor="note-content" style={label}>
               Content
@@ -93,12 +116,10 @@ export function AddNotePage({ note }: AddNotePageProps) {
               id="note-content"
               controller={state.contentController}
               multiline
-              rows={1}
-              sx={{
-                height: 150,
-                '& .MuiFilledInput-root': { height: '100%', alignItems: 'stretch', boxSizing: 'border-box' },
-                '& textarea': { height: '100% !important', overflow: 'auto !important' },
-              }}
+              inputRef={state.contentField}
+              // A plain text area: the box has a fixed height, so nothing needs to measure the text.
+              slotProps={{ input: { inputComponent: 'textarea' }, htmlInput: { autoCapitalize: 'sentences' } }}
+              sx={contentBoxSx}
             />
             <div style={{ height: 20 }} />
             <div style={{ display: 'flex', justifyContent: 'flex-end' }}>

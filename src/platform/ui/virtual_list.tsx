@@ -76,7 +76,16 @@ export function VirtualList({
   const first = firstEndingAfter(offsets, itemCount, top - overscan);
   const last = Math.min(firstEndingAfter(offsets, itemCount, top + viewHeight + overscan) + 1, itemCount);
 
-  const rows = useRef(new Map<Element, { key: Key; index: number }>());
+  // Each built row's key by its element, and each key's index in the current items.
+  const rows = useRef(new Map<Element, Key>());
+  const indexOfKey = useMemo(() => new Map(keys.map((key, index) => [key, index])), [keys]);
+  const indexOfKeyRef = useRef(indexOfKey);
+  const offsetsRef = useRef(offsets);
+  useLayoutEffect(() => {
+    offsetsRef.current = offsets;
+    indexOfKeyRef.current = indexOfKey;
+  }, [offsets, indexOfKey]);
+
   const resizeObserver = useMemo(() => {
     if (typeof ResizeObserver === 'undefined') return null;
     return new ResizeObserver((entries) => {
@@ -85,15 +94,16 @@ export function VirtualList({
       const element = scroller.current;
       const scrolled = element ? element.scrollTop - padding : 0;
       for (const entry of entries) {
-        const row = rows.current.get(entry.target);
-        if (!row) continue;
+        const key = rows.current.get(entry.target);
+        if (key === undefined) continue;
         const height = entry.borderBoxSize?.[0]?.blockSize ?? (entry.target as HTMLElement).offsetHeight;
-        const before = heights.current.get(row.key);
+        const before = heights.current.get(key);
         if (before === height) continue;
-        heights.current.set(row.key, height);
+        heights.current.set(key, height);
         changed = true;
         // Rows above the view that turn out taller or shorter would push the visible ones around.
-        if (offsetsRef.current[row.index + 1] <= scrolled) aboveShift += height - (before ?? estimatedItemHeight);
+        const index = indexOfKeyRef.current.get(key);
+        if (index !== undefined && offsetsRef.current[index + 1] <= scrolled) aboveShift += height - (before ?? estimatedItemHeight);
       }
       if (!changed) return;
       if (element && aboveShift !== 0) element.scrollTop += aboveShift;
@@ -102,28 +112,13 @@ export function VirtualList({
   }, [padding, estimatedItemHeight]);
   useLayoutEffect(() => () => resizeObserver?.disconnect(), [resizeObserver]);
 
-  const offsetsRef = useRef(offsets);
-  useLayoutEffect(() => {
-    offsetsRef.current = offsets;
-  }, [offsets]);
-
-  const measure = (key: Key, index: number) => (element: HTMLDivElement | null) => {
-    if (!element) return;
-    rows.current.set(element, { key, index });
-    resizeObserver?.observe(element);
-    return () => {
-      rows.current.delete(element);
-      resizeObserver?.unobserve(element);
-    };
-  };
-
   const items: ReactNode[] = [];
   for (let index = first; index < last; index += 1) {
     const key = keys[index];
     items.push(
-      <div key={key} ref={measure(key, index)} role="listitem" aria-setsize={itemCount} aria-posinset={index + 1}>
+      <ListRow key={key} rowKey={key} rows={rows.current} observer={resizeObserver} index={index} count={itemCount}>
         {renderItem(index)}
-      </div>,
+      </ListRow>,
     );
   }
 
@@ -136,3 +131,37 @@ export function VirtualList({
     </div>
   );
 }
+
+interface ListRowProps {
+  rowKey: Key;
+  rows: Map<Element, Key>;
+  observer: ResizeObserver | null;
+  index: number;
+  count: number;
+  children: ReactNode;
+}
+
+/**
+ * One built row, watched for its size from the time it is built until it leaves. It is its own
+ * formatting context, so that its content's margins are inside the height that is measured.
+ */
+function ListRow({ rowKey, rows, observer, index, count, children }: ListRowProps) {
+  const element = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const row = element.current;
+    if (!row) return;
+    rows.set(row, rowKey);
+    observer?.observe(row);
+    return () => {
+      rows.delete(row);
+      observer?.unobserve(row);
+    };
+  }, [rows, rowKey, observer]);
+  return (
+    <div ref={element} role="listitem" aria-setsize={count} aria-posinset={index + 1} style={rowStyle}>
+      {children}
+    </div>
+  );
+}
+
+const rowStyle = { display: 'flow-root' } as const;

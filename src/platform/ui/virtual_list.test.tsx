@@ -1,0 +1,38 @@
+import { render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { VirtualList } from './virtual_list';
+
+// jsdom has no layout: a stand-in observer records what the list asks it to watch.
+const watched: string[] = [];
+const rowCall = (call: string, element: Element) => {
+  if (element.getAttribute('role') === 'listitem') watched.push(`${call} ${element.textContent}`);
+};
+class RecordingResizeObserver {
+  observe = (element: Element) => rowCall('observe', element);
+  unobserve = (element: Element) => rowCall('unobserve', element);
+  disconnect = () => {};
+}
+
+beforeEach(() => {
+  watched.length = 0;
+  vi.stubGlobal('ResizeObserver', RecordingResizeObserver);
+});
+afterEach(() => vi.unstubAllGlobals());
+
+const list = (version: number, count = 5) => (
+  <VirtualList itemCount={count} itemKey={(index) => `k${index}`} version={version} renderItem={(index) => `row ${index}`} />
+);
+
+describe('VirtualList', () => {
+  it('watches each row once while it is built, however often the list renders', () => {
+    const { rerender } = render(list(1));
+    expect(watched).toEqual([0, 1, 2, 3, 4].map((index) => `observe row ${index}`));
+    watched.length = 0;
+    rerender(list(2));
+    rerender(list(3));
+    expect(watched).toEqual([]);
+    // A row that leaves is let go of, once.
+    rerender(list(4, 4));
+    expect(watched).toEqual(['unobserve row 4']);
+  });
+});
