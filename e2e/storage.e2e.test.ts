@@ -54,6 +54,35 @@ describe('the store in a real browser', () => {
     }
   });
 
+  it('never brings back a note that another tab deletes while this one updates it', async () => {
+    const app = await openLab();
+    try {
+      const first = app.page;
+      const second = await app.context.newPage();
+      await second.goto(first.url());
+      await second.waitForFunction(() => window.lab !== undefined);
+      await Promise.all([first, second].map((p) => p.evaluate(() => window.lab.open())));
+      const outcomes = { updated: 0, missing: 0 };
+      for (let round = 0; round < 200; round++) {
+        const [updater, deleter] = round % 2 === 0 ? [first, second] : [second, first];
+        const [id] = await updater.evaluate((t) => window.lab.add([t]), `race ${round}`);
+        const [outcome] = await Promise.all([
+          updater.evaluate((i) => window.lab.storeUpdate(i, 'edited'), id),
+          deleter.evaluate((i) => window.lab.storeDelete(i), id),
+        ]);
+        outcomes[outcome]++;
+      }
+      await first.reload();
+      await first.waitForFunction(() => window.lab !== undefined);
+      await first.evaluate(() => window.lab.open());
+      const resurrected = await first.evaluate(() => window.lab.all());
+      expect(resurrected).toHaveLength(0);
+      expect(outcomes.updated + outcomes.missing).toBe(200);
+    } finally {
+      await app.close();
+    }
+  }, 180_000);
+
   it('reads texts back exactly, a leading byte-order mark included, through every read path', async () => {
     const app = await openLab();
     try {

@@ -2,6 +2,7 @@
 import 'zone.js';
 import { Note } from '../../src/Models/note';
 import { NoteSchema } from '../../src/Models/note.g';
+import { NoteDatabase, NoteMissingError } from '../../src/Models/note_database';
 import { registerVeskCore } from '../../src/libvesk';
 import { DateTime } from '../../src/platform/date_time';
 import { heapUsage } from '../../src/platform/ffi';
@@ -33,6 +34,7 @@ const lab = {
   async open(directory = '/lab'): Promise<void> {
     registerVeskCore();
     vesk = await Vesk.open([NoteSchema], directory);
+    NoteDatabase.vesk = vesk;
   },
   /** Adds notes one write transaction each; resolves with their ids. */
   async add(titles: string[], description = ''): Promise<string[]> {
@@ -68,6 +70,19 @@ const lab = {
     const got = await db().notes.getAll(wanted);
     const each = await Promise.all(wanted.map((id) => db().notes.get(id)));
     return { found: found.map(pair), got: got.map(pair), each: each.map(pair) };
+  },
+  /** The note store's update; 'missing' when it found the note deleted. */
+  async storeUpdate(id: string, title: string): Promise<'updated' | 'missing'> {
+    try {
+      await new NoteDatabase().updateNote(BigInt(id), title, '');
+      return 'updated';
+    } catch (error) {
+      if (error instanceof NoteMissingError) return 'missing';
+      throw error;
+    }
+  },
+  async storeDelete(id: string): Promise<void> {
+    await new NoteDatabase().deleteNote(BigInt(id));
   },
   heapBytes: () => heapUsage().bytes,
 };

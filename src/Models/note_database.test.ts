@@ -76,16 +76,33 @@ describe('NoteDatabase', () => {
     expect(notifications()).toBe(3);
   });
 
-  it('does nothing at all when updating an id that is not stored', async () => {
+  it('refuses to update an id that is not stored with NoteMissingError, storing, reloading and sending nothing', async () => {
     const { store, vesk, notifications } = await openStore();
+    const { NoteMissingError } = await import('./note_database');
     await store.addNote('a', 'A');
-    const writes = vi.spyOn(vesk, 'writeTxn');
     const fetches = vi.spyOn(store, 'fetchNotes');
-    await store.updateNote(store.noteList[0].id + 100n, 'x', 'y');
-    expect(writes).not.toHaveBeenCalled();
+    const missing = store.noteList[0].id + 100n;
+    const update = store.updateNote(missing, 'x', 'y');
+    await expect(update).rejects.toThrow(NoteMissingError);
+    await expect(update).rejects.toMatchObject({ id: missing });
     expect(fetches).not.toHaveBeenCalled();
     expect(notifications()).toBe(1);
-    expect(titles(store)).toEqual(['a']);
+    expect((await vesk.notes.where().findAll()).map((n) => n.title)).toEqual(['a']);
+  });
+
+  it('never brings back a note deleted just before the update writes', async () => {
+    const { store, vesk } = await openStore();
+    const { NoteMissingError } = await import('./note_database');
+    await store.addNote('a', 'A');
+    const { id } = store.noteList[0];
+    // The delete commits at the moment the update begins its write transaction.
+    const writeTxn = vesk.writeTxn.bind(vesk);
+    vi.spyOn(vesk, 'writeTxn').mockImplementationOnce(async (callback) => {
+      await writeTxn(() => vesk.notes.delete(id));
+      return writeTxn(callback);
+    });
+    await expect(store.updateNote(id, 'a2', 'A2')).rejects.toThrow(NoteMissingError);
+    expect(await vesk.notes.get(id)).toBeNull();
   });
 
   it('deletes a note, and for an id not stored still writes, reloads and notifies', async () => {

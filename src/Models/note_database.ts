@@ -2,9 +2,18 @@ import { DateTime } from '../platform/date_time';
 import { getApplicationCacheDirectory } from '../platform/path_provider';
 import { ChangeNotifier } from '../platform/state/change_notifier';
 import { Vesk } from '../vesk/vesk';
+import { VeskError } from '../vesk/vesk_error';
 import { DraftSchema } from './draft.g';
 import { Note } from './note';
 import { NoteSchema } from './note.g';
+
+/** An update found its note gone: deleted meanwhile, perhaps in another tab. Nothing was stored. */
+export class NoteMissingError extends VeskError {
+  constructor(readonly id: bigint) {
+    super(`Note ${id} no longer exists: it was deleted.`);
+    this.name = 'NoteMissingError';
+  }
+}
 
 /** The app's gateway to the stored notes, kept in memory newest-edited first. */
 export class NoteDatabase extends ChangeNotifier {
@@ -102,13 +111,17 @@ export class NoteDatabase extends ChangeNotifier {
     await this.fetchNotes();
   }
 
+  /** Fails with NoteMissingError, writing nothing, when the note is no longer stored. */
   async updateNote(id: bigint, title: string, description: string): Promise<void> {
-    const note = await NoteDatabase.vesk.notes.get(id);
-    if (note === null) return;
-    note.title = title;
-    note.description = description;
-    note.lastEdited = DateTime.now();
-    await this._write(() => NoteDatabase.vesk.notes.put(note));
+    // Read and write in one write transaction, so a delete from another tab cannot come between.
+    await this._write(async () => {
+      const note = await NoteDatabase.vesk.notes.get(id);
+      if (note === null) throw new NoteMissingError(id);
+      note.title = title;
+      note.description = description;
+      note.lastEdited = DateTime.now();
+      await NoteDatabase.vesk.notes.put(note);
+    });
     await this.fetchNotes();
   }
 

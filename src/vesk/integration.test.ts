@@ -57,6 +57,27 @@ describe('the layer over the real storage core', () => {
     expect(texts([await vesk.notes.get(ids[0])])).toEqual([pairs[0]]);
   });
 
+  it('opens a closed instance again, with its data, once its running transactions have ended', async () => {
+    const layer = await openRealCore();
+    const { vesk, Vesk, VeskError, ffi } = layer;
+    const heap = ffi.heapUsage();
+    const running = vesk.writeTxn(async () => {
+      await vesk.notes.put(makeNote(layer, 'written while closing', ''));
+      return 'committed';
+    });
+    await vesk.close();
+    expect(await running).toBe('committed');
+    await expect(vesk.notes.where().findAll()).rejects.toThrow(VeskError);
+    await expect(vesk.writeTxn(() => undefined)).rejects.toThrow('The Vesk instance has been closed.');
+    await vesk.close();
+    expect(ffi.heapUsage()).toMatchObject({ bytes: heap.bytes, blocks: heap.blocks });
+
+    const again = await Vesk.open([layer.NoteSchema], '/data/notes/cache');
+    expect((await again.notes.where().findAll()).map((n) => n.title)).toEqual(['written while closing']);
+    await again.writeTxn(() => again.notes.put(makeNote(layer, 'after reopening', '')));
+    expect(await again.notes.where().findAll()).toHaveLength(2);
+  });
+
   it('drops every write of an aborted transaction', async () => {
     const layer = await openRealCore();
     const { vesk } = layer;

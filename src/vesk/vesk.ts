@@ -58,4 +58,10 @@ export abstract class Vesk {
 
   /** Runs `callback` in a new write transaction and gives its result once committed. */
   abstract writeTxn<R>(callback: () => Promise<R> | R): Promise<R>;
+
+  /**
+   * Closes the instance once its running transactions have ended and refuses new ones; the
+   * same instance can then be opened again.
+   */
+  abstract close(): Promise<void>;
 }

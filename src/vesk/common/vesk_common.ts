@@ -8,8 +8,23 @@ export const zoneTxn = 'zoneTxn';
 
 /** The transaction logic shared by instances. */
 export abstract class VeskCommon extends Vesk {
+  private _closed = false;
+  /** Transactions begun and not yet ended; a close waits for them. */
+  private readonly _running = new Set<Promise<unknown>>();
+
   /** Begins a native transaction, delivered once the core has confirmed it. */
   abstract beginTxn(write: boolean): Promise<Txn>;
+
+  /** Lets go of the native instance; called once, with no transaction running. */
+  protected abstract _closeNative(): void;
+
+  override async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    await Promise.allSettled([...this._running]);
+    this._closeNative();
+    if (Vesk._instances.get(this.name) === this) Vesk._instances.delete(this.name);
+  }
 
   override writeTxn<R>(callback: () => Promise<R> | R): Promise<R> {
     return this._beginTxn(true, callback);
@@ -36,8 +51,17 @@ export abstract class VeskCommon extends Vesk {
     return callback(txn);
   }
 
-  async _beginTxn<R>(write: boolean, callback: () => Promise<R> | R): Promise<R> {
+  _beginTxn<R>(write: boolean, callback: () => Promise<R> | R): Promise<R> {
+    const run = this._runTxn(write, callback);
+    this._running.add(run);
+    const forget = () => this._running.delete(run);
+    run.then(forget, forget);
+    return run;
+  }
+
+  private async _runTxn<R>(write: boolean, callback: () => Promise<R> | R): Promise<R> {
     this._requireNotInTxn();
+    if (this._closed) throw new VeskError('The Vesk instance has been closed.');
     const txn = await this.beginTxn(write);
     let result: R;
     try {

@@ -21,6 +21,11 @@ export class VeskImpl extends VeskCommon {
     this._finalizer.attach(this, handle, this);
   }
 
+  protected override _closeNative(): void {
+    this._finalizer.detach(this);
+    IC.vesk_instance_close(this.handle);
+  }
+
   override async beginTxn(write: boolean): Promise<Txn> {
     const port = new ReceivePort();
     const stream = wrapVeskPort(port);
