@@ -90,7 +90,8 @@ export function AddNotePage({ note }: AddNotePageProps) {
           minHeight: 0,
           overflowY: 'auto',
           backgroundColor: colorScheme.surface,
-          padding: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
+          // The bar above keeps clear of the top edge.
+          padding: '0 env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
         }}
       >
         <Form formKey={state.formKey}>

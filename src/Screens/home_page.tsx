@@ -32,7 +32,14 @@ export function HomePage() {
   return (
     <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <main style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{state.pages[selectedIndex]}</main>
-      <Paper elevation={2} square component="nav" aria-label="Tabs">
+      {/* On a screen that runs edge to edge the bar stays above the home indicator. */}
+      <Paper
+        elevation={2}
+        square
+        component="nav"
+        aria-label="Tabs"
+        sx={{ paddingBottom: 'env(safe-area-inset-bottom)', paddingLeft: 'env(safe-area-inset-left)', paddingRight: 'env(safe-area-inset-right)' }}
+      >
         <BottomNavigation
           value={selectedIndex}
           onChange={(_event, index: number) => state.onTabTapped(index)}
@@ -59,7 +66,7 @@ function TabIcon({ glyph: Glyph, text, selected }: { glyph: SvgIconComponent; te
   return (
     <span style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
       <Glyph sx={{ fontSize: 35 }} />
-      <span style={{ fontSize: 14, color: colorScheme.onSurface, ...(selected ? { fontFamily: robotoFamily, fontWeight: 700 } : {}) }}>{text}</span>
+      <span style={{ fontFamily: robotoFamily, fontSize: 14, fontWeight: selected ? 700 : 400, color: colorScheme.onSurface }}>{text}</span>
     </span>
   );
 }

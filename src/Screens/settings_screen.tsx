@@ -24,7 +24,8 @@ export function SettingsScreen() {
           flex: 1,
           minHeight: 0,
           overflowY: 'auto',
-          padding: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
+          // The bar above and the tabs below keep clear of the top and bottom edges.
+          padding: '0 env(safe-area-inset-right) 0 env(safe-area-inset-left)',
         }}
       >
         <div style={{ padding: 20, display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>

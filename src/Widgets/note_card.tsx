@@ -24,11 +24,14 @@ export function NoteCard({ title, description, lastEditedText, onEdit, onDelete 
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 16, padding: '8px 16px' }}>
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ ...roboto({ weight: 700, size: 20, color: colorScheme.inversePrimary }), whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+        {/* Each text takes its direction from its own first strong letter, so a right-to-left
+            line starts at the right and its cut end is the one that is hidden. */}
+        <div dir="auto" style={{ ...roboto({ weight: 700, size: 20, color: colorScheme.inversePrimary }), whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
           {title}
         </div>
         <div
           data-testid="note-description"
+          dir="auto"
           style={{
             ...roboto({ weight: 600, size: 16, color: detailColor }),
             whiteSpace: 'pre',

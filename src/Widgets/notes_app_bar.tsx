@@ -27,10 +27,14 @@ export function NotesAppBar({ title }: { title: string }) {
       style={{
         position: 'relative',
         flex: 'none',
+        boxSizing: 'content-box',
         height: barHeight,
+        // On a screen that runs edge to edge the bar sits below the status bar and clear of the sides.
+        paddingTop: 'env(safe-area-inset-top)',
+        paddingLeft: 'calc(4px + env(safe-area-inset-left))',
+        paddingRight: 'calc(4px + env(safe-area-inset-right))',
         display: 'flex',
         alignItems: 'center',
-        padding: '0 4px',
         background: 'transparent',
         color: foreground,
       }}

@@ -75,6 +75,8 @@ const inputLook = (fillColor: string, hintColor: string): InputLook => ({
   borderRadius: 10,
 });
 
+const minTouchTarget = 48;
+
 /** A theme made from a brightness (inside the scheme), a colour scheme and the look of input fields. */
 function buildTheme(scheme: ColorScheme, input: InputLook): Theme {
   return createTheme({
@@ -90,6 +92,12 @@ function buildTheme(scheme: ColorScheme, input: InputLook): Theme {
       text: { primary: scheme.onSurface },
     },
     components: {
+      MuiIconButton: {
+        styleOverrides: {
+          // A finger needs 48 × 48 px: smaller buttons keep their drawn size and reach further.
+          root: { '&::after': { content: '""', position: 'absolute', inset: `min(0px, calc(50% - ${minTouchTarget / 2}px))` } },
+        },
+      },
       MuiTextField: { defaultProps: { variant: 'filled', hiddenLabel: true, fullWidth: true } },
       MuiFilledInput: {
         defaultProps: { disableUnderline: true },

@@ -3,6 +3,7 @@ import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 import type { Binding } from '../state/registry';
 import { NavigatorController, type NavigatorOptions, type RouteTable } from './navigator';
+import { applyDocumentTheme } from './document_theme';
 import { NavigatorView } from './navigator_view';
 
 interface AppRootProps {
@@ -36,6 +37,7 @@ export function AppRoot({ routes, initialRoute, theme, locale, title, initialBin
     // An empty app title leaves the page's own name, which screen readers and tabs need.
     if (title) document.title = title;
   }, [locale, title]);
+  useEffect(() => applyDocumentTheme(theme), [theme]);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
