@@ -60,8 +60,11 @@ describe('starting the app', () => {
     await context.setOffline(true);
     await reloadHome(page);
     await waitForTitles(page, ['Offline note']);
-    // The fonts come from the worker's copies too.
-    await page.waitForTimeout(300);
+    // The fonts come from the worker's copies too; they load as the page draws its texts.
+    const sameFonts = (expected: string[]) =>
+      [...document.fonts].filter((font) => font.status === 'loaded').map((font) => `${font.weight} ${font.unicodeRange}`).sort().join('|') ===
+      expected.join('|');
+    await page.waitForFunction(sameFonts, onlineFonts.sort(), { timeout: 10_000 }).catch(() => undefined);
     expect((await loadedFonts()).sort()).toEqual(onlineFonts.sort());
   });
 
