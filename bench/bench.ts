@@ -1,6 +1,7 @@
 import 'zone.js';
 import { heapUsage } from '../src/platform/ffi';
 import { codecRows } from './codec';
+import { searchRows } from './search';
 import { makeNotes } from './data';
 import { formatTable, median, time, type Row } from './measure';
 import { dexieContender, rawContender, type Contender } from './peers';
@@ -68,6 +69,8 @@ async function run(): Promise<string> {
     '',
     'Record codec vs TextEncoder.encodeInto / TextDecoder (fatal), per string, same texts (MB/s)',
     codecTable,
+    '',
+    searchRows(notes, ROUNDS),
     '',
     `Native heap: before ${mib(heapBefore.bytes)} in use (${mib(heapBefore.heapSize)} reserved), ` +
       `after ${mib(heapAfter.bytes)} in use (${mib(heapAfter.heapSize)} reserved)`,

@@ -6,6 +6,8 @@ import { VeskError } from '../vesk/vesk_error';
 import { DraftSchema } from './draft.g';
 import { Note } from './note';
 import { NoteSchema } from './note.g';
+import type { NoteToImport } from './notes_export';
+import { planImport } from './notes_import';
 
 /** An update found its note gone: deleted meanwhile, perhaps in another tab. Nothing was stored. */
 export class NoteMissingError extends VeskError {
@@ -144,5 +146,20 @@ export class NoteDatabase extends ChangeNotifier {
       if ((await NoteDatabase.vesk.notes.get(copy.id)) === null) await NoteDatabase.vesk.notes.put(copy);
     });
     await this.fetchNotes();
+  }
+
+  /**
+   * Stores the notes that are not stored yet, all in one write transaction (all or nothing);
+   * gives how many were added and how many were skipped as exact duplicates.
+   */
+  async importNotes(notes: readonly NoteToImport[]): Promise<{ added: number; duplicates: number }> {
+    let result = { added: 0, duplicates: 0 };
+    await this._write(async () => {
+      const plan = planImport(await NoteDatabase.vesk.notes.where().findAll(), notes);
+      await NoteDatabase.vesk.notes.putAll(plan.toStore);
+      result = { added: plan.toStore.length, duplicates: plan.duplicates };
+    });
+    await this.fetchNotes();
+    return result;
   }
 }

@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import { DateTime } from '../platform/date_time';
+import { Note } from './note';
+import { foldText, matchRanges, NoteSearchIndex, searchTerms } from './note_search';
+
+function note(id: bigint, title: string, description: string): Note {
+  return Object.assign(new Note(), { id, title, description, lastEdited: DateTime.utc(2024, 1, 1) });
+}
+
+/** The marked parts of `text` for `query`. */
+const marked = (text: string, query: string) => matchRanges(text, searchTerms(query)).map(([a, b]) => text.slice(a, b));
+
+describe('folding', () => {
+  it.each([
+    ['Crème Brûlée', 'creme brulee'],
+    ['ÉCOLE', 'ecole'],
+    ['Straße', 'strasse'],
+    ['İstanbul ISPARTA ılık', 'istanbul isparta ilik'],
+    ['ΣΟΦΊΑ σοφίας', 'σοφια σοφιασ'],
+    ['Привет ЁЖ', 'привет еж'],
+    ['Ørsted Łódź Đakovo', 'orsted lodz dakovo'],
+    ['ﬁle ① ＡＢＣ', 'file 1 abc'],
+    ['שָׁלוֹם', 'שלום'],
+    ['مُحَمَّد', 'محمد'],
+    ['日本語 中文', '日本語 中文'],
+  ])('%s → %s', (text, folded) => expect(foldText(text)).toBe(folded));
+
+  it('keeps the marks that make letters in scripts without case', () => {
+    expect(foldText('किताब')).not.toBe(foldText('कताब'));
+    expect(foldText('が')).not.toBe(foldText('か'));
+  });
+});
+
+describe('the search index', () => {
+  const notes = [
+    note(1n, 'Café list', 'espresso, flat white'),
+    note(2n, 'Groceries', 'CRÈME fraîche and eggs'),
+    note(3n, 'Trip to Zürich', 'Ask about the café near the lake'),
+    note(4n, 'שלום', 'טיול לאילת'),
+  ];
+  const index = new NoteSearchIndex();
+  index.update(notes);
+  const ids = (query: string) => index.search(query).map((n) => n.id);
+
+  it.each([
+    ['', [1n, 2n, 3n, 4n]],
+    ['   ', [1n, 2n, 3n, 4n]],
+    ['cafe', [1n, 3n]],
+    ['CAFÉ', [1n, 3n]],
+    ['creme', [2n]],
+    ['zurich lake', [3n]],
+    ['zurich eggs', []],
+    ['אילת', [4n]],
+    ['nothing like it', []],
+  ])('finds %j in titles and bodies', (query, expected) => expect(ids(query)).toEqual(expected));
+
+  it('keeps the list order and follows a new list, folding again only changed texts', () => {
+    const edited = note(2n, 'Groceries', 'only milk');
+    index.update([edited, notes[0]]);
+    expect(ids('milk')).toEqual([2n]);
+    expect(ids('creme')).toEqual([]);
+    expect(ids('')).toEqual([2n, 1n]);
+  });
+});
+
+describe('marking matches', () => {
+  it.each([
+    ['Crème brûlée', 'creme', ['Crème']],
+    ['Cafe\u0301 and cafe', 'café', ['Cafe\u0301', 'cafe']],
+    ['Straße', 'strass', ['Straß']],
+    ['emoji 😀 cafe', 'cafe', ['cafe']],
+    ['aaa', 'aa', ['aa']],
+    ['Zürich lake', 'lake zur', ['Zür', 'lake']],
+    ['no match', 'xyz', []],
+  ])('in %j for %j: %j', (text, query, parts) => expect(marked(text, query)).toEqual(parts));
+});

@@ -1,0 +1,127 @@
+// Search over the notes in memory: case- and accent-insensitive in every script. Texts are
+// folded once, when the list changes, so a keystroke only looks for the folded query in the
+// folded texts.
+import type { Note } from './note';
+
+// Letters that carry their accent or their case difference in the letter itself rather
+// than in a combining mark, and so survive decomposition.
+const LETTER_FOLDS: Record<string, string> = {
+  ß: 'ss', ẞ: 'ss', ı: 'i', ς: 'σ', ø: 'o', ł: 'l', đ: 'd', ħ: 'h', æ: 'ae', œ: 'oe', ŀ: 'l',
+};
+const LETTER_FOLD = new RegExp(`[${Object.keys(LETTER_FOLDS).join('')}]`, 'g');
+
+// Accents and other diacritics: the combining diacritical blocks, Hebrew points and cantillation,
+// Arabic vowel marks. Marks that make letters in other scripts (Indic vowel signs, kana voicing)
+// are kept, since dropping them would change the word rather than its accent.
+// eslint-disable-next-line no-misleading-character-class -- a class of lone combining marks, by design
+const DIACRITICS = /[\u0300-\u036f\u1ab0-\u1aff\u1dc0-\u1dff\u20d0-\u20ff\ufe20-\ufe2f\u0591-\u05bd\u05bf\u05c1\u05c2\u05c4\u05c5\u05c7\u064b-\u065f\u0670]/g;
+
+/**
+ * The form in which texts are compared: compatibility-decomposed (so "ﬁ", "①" and full-width
+ * letters match their plain forms), diacritics dropped, lower case by the locale-independent
+ * rules (a Turkish dotted or dotless i matches i), and the letters above folded.
+ */
+export function foldText(text: string): string {
+  return text.normalize('NFKD').toLowerCase().replace(DIACRITICS, '').replace(LETTER_FOLD, (c) => LETTER_FOLDS[c]);
+}
+
+/** The search terms of a query: its folded words, all of which a note must contain. */
+export function searchTerms(query: string): string[] {
+  return foldText(query).split(/\s+/u).filter((term) => term !== '');
+}
+
+/** Where the terms occur in `text`, as [start, end) ranges of `text`'s own indices, in order and merged. */
+export function matchRanges(text: string, terms: readonly string[]): Array<[number, number]> {
+  if (terms.length === 0 || text === '') return [];
+  // Fold one code point at a time, remembering where each folded piece came from.
+  let folded = '';
+  const origin: number[] = [];
+  for (let i = 0; i < text.length; ) {
+    const cp = text.codePointAt(i)!;
+    const width = cp > 0xffff ? 2 : 1;
+    const piece = foldText(text.slice(i, i + width));
+    folded += piece;
+    for (let k = 0; k < piece.length; k++) origin.push(i);
+    i += width;
+  }
+  const ranges: Array<[number, number]> = [];
+  for (const term of terms) {
+    for (let at = folded.indexOf(term); at >= 0; at = folded.indexOf(term, at + term.length)) {
+      // Whole characters: a match that starts or ends inside one's folded piece ("s" of "ß") takes it all.
+      ranges.push([origin[at], nextCharEnd(text, origin[at + term.length - 1])]);
+    }
+  }
+  ranges.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+  const merged: Array<[number, number]> = [];
+  for (const range of ranges) {
+    const last = merged[merged.length - 1];
+    if (last && range[0] <= last[1]) last[1] = Math.max(last[1], range[1]);
+    else merged.push([range[0], range[1]]);
+  }
+  // Marks that follow a matched letter belong to it.
+  for (const range of merged) {
+    while (range[1] < text.length && foldText(text[range[1]]) === '') range[1]++;
+  }
+  return merged;
+}
+
+function nextCharEnd(text: string, index: number): number {
+  return index + ((text.codePointAt(index) ?? 0) > 0xffff ? 2 : 1);
+}
+
+interface Folded {
+  readonly title: string;
+  readonly description: string;
+  readonly foldedTitle: string;
+  readonly foldedDescription: string;
+}
+
+/** The notes' folded texts, kept across list reloads: only notes whose texts changed are folded again. */
+export class NoteSearchIndex {
+  private folded = new Map<bigint, Folded>();
+  private notes: readonly Note[] = [];
+  private entries: Folded[] = [];
+
+  /** Takes the current list (in the order results should come in). */
+  update(notes: readonly Note[]): void {
+    const next = new Map<bigint, Folded>();
+    const entries: Folded[] = new Array(notes.length);
+    for (let i = 0; i < notes.length; i++) {
+      const note = notes[i];
+      let entry = this.folded.get(note.id);
+      if (entry === undefined || entry.title !== note.title || entry.description !== note.description) {
+        entry = {
+          title: note.title,
+          description: note.description,
+          foldedTitle: foldText(note.title),
+          foldedDescription: foldText(note.description),
+        };
+      }
+      next.set(note.id, entry);
+      entries[i] = entry;
+    }
+    this.folded = next;
+    this.notes = notes;
+    this.entries = entries;
+  }
+
+  /** The notes whose title or body holds every term of the query; all notes for an empty query. */
+  search(query: string): Note[] {
+    const terms = searchTerms(query);
+    if (terms.length === 0) return [...this.notes];
+    const found: Note[] = [];
+    const { entries, notes } = this;
+    for (let i = 0; i < entries.length; i++) {
+      const { foldedTitle, foldedDescription } = entries[i];
+      let all = true;
+      for (const term of terms) {
+        if (!foldedTitle.includes(term) && !foldedDescription.includes(term)) {
+          all = false;
+          break;
+        }
+      }
+      if (all) found.push(notes[i]);
+    }
+    return found;
+  }
+}

@@ -1,0 +1,119 @@
+// Export of every note: one JSON file in the versioned format below, or Markdown files (one
+// per note) in a zip. The JSON format is what import reads back exactly.
+import { strToU8, zipSync } from 'fflate';
+import type { Note } from './note';
+import { parseTimeText, toTimeText } from './time_text';
+
+export const exportFormat = 'notes-export';
+export const exportVersion = 1;
+
+/** One note of an export file; ids are decimal text, as JSON numbers cannot hold 64 bits. */
+export interface ExportedNote {
+  id: string;
+  title: string;
+  body: string;
+  /** ISO 8601 with six fraction digits; "Z" for a UTC time, else the local offset. */
+  lastEdited: string;
+}
+
+export interface ExportFile {
+  format: typeof exportFormat;
+  version: typeof exportVersion;
+  exportedAt: string;
+  notes: ExportedNote[];
+}
+
+/** A note read from a file, not stored yet; `id` is null where the file had none. */
+export interface NoteToImport {
+  id: bigint | null;
+  title: string;
+  description: string;
+  lastEdited: Note['lastEdited'];
+}
+
+/** Why a file cannot be imported; its message is meant for the user. */
+export class ImportRefused extends Error {
+  override name = 'ImportRefused';
+}
+
+export function exportJson(notes: readonly Note[], exportedAt: Note['lastEdited']): string {
+  const file: ExportFile = {
+    format: exportFormat,
+    version: exportVersion,
+    exportedAt: toTimeText(exportedAt),
+    notes: notes.map((note) => ({
+      id: note.id.toString(),
+      title: note.title,
+      body: note.description,
+      lastEdited: toTimeText(note.lastEdited),
+    })),
+  };
+  return `${JSON.stringify(file, null, 2)}\n`;
+}
+
+const MAX_ID = 2n ** 63n - 1n;
+
+/** The notes of an export file's text; refuses a damaged or foreign one as a whole. */
+export function parseExportJson(text: string, fileName: string): NoteToImport[] {
+  let file: unknown;
+  try {
+    file = JSON.parse(text);
+  } catch {
+    throw new ImportRefused(`"${fileName}" is damaged: it is not complete JSON.`);
+  }
+  if (!isRecord(file) || file.format !== exportFormat) throw new ImportRefused(`"${fileName}" is not a Notes export.`);
+  if (typeof file.version !== 'number' || !Number.isInteger(file.version) || file.version < 1) {
+    throw new ImportRefused(`"${fileName}" is damaged: its format version is missing or wrong.`);
+  }
+  if (file.version > exportVersion) {
+    throw new ImportRefused(`"${fileName}" comes from a newer version of Notes (format ${file.version}); update the app to import it.`);
+  }
+  if (!Array.isArray(file.notes)) throw new ImportRefused(`"${fileName}" is damaged: it has no list of notes.`);
+  return file.notes.map((entry: unknown, i) => {
+    const damaged = (what: string) => new ImportRefused(`"${fileName}" is damaged: note ${i + 1} ${what}.`);
+    if (!isRecord(entry)) throw damaged('is not a note');
+    const { id, title, body, lastEdited } = entry;
+    if (typeof id !== 'string' || !/^[1-9]\d{0,18}$/.test(id) || BigInt(id) > MAX_ID) throw damaged('has no valid id');
+    if (typeof title !== 'string') throw damaged('has no title');
+    if (typeof body !== 'string') throw damaged('has no body');
+    const time = typeof lastEdited === 'string' ? parseTimeText(lastEdited) : null;
+    if (time === null) throw damaged('has no valid last-edited time');
+    return { id: BigInt(id), title, description: body, lastEdited: time };
+  });
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The Markdown text of one note: its title as the heading, then its body. */
+export function noteMarkdown(note: Pick<Note, 'title' | 'description'>): string {
+  const heading = note.title.replace(/[\r\n\u2028\u2029]+/g, ' ');
+  return `# ${heading}\n\n${note.description}\n`;
+}
+
+// Characters that file systems refuse or treat specially, and control characters.
+// eslint-disable-next-line no-control-regex
+const UNSAFE_IN_NAMES = /[\u0000-\u001f\u007f<>:"/\\|?*]+/g;
+
+function baseName(title: string): string {
+  const cleaned = title.replace(UNSAFE_IN_NAMES, ' ').replace(/\s+/g, ' ').trim().replace(/^\.+/, '');
+  const short = [...cleaned].slice(0, 80).join('').trim();
+  return short === '' ? 'Untitled' : short;
+}
+
+/** A zip with one Markdown file per note, named after its title, dated by its last edit. */
+export function markdownZip(notes: readonly Note[]): Uint8Array {
+  const files: Record<string, [Uint8Array, { mtime: Date }]> = {};
+  const taken = new Set<string>();
+  for (const note of notes) {
+    const base = baseName(note.title);
+    let name = `${base}.md`;
+    for (let n = 2; taken.has(name.toLowerCase()); n++) name = `${base} (${n}).md`;
+    taken.add(name.toLowerCase());
+    // Zip times start in 1980; older notes keep the earliest it can say.
+    const ms = Math.max(Number(note.lastEdited.microsecondsSinceEpoch / 1000n), Date.UTC(1980, 0, 2));
+    files[name] = [strToU8(noteMarkdown(note)), { mtime: new Date(ms) }];
+  }
+  return zipSync(files, { level: 6 });
+}

@@ -1,0 +1,120 @@
+// Import: files read into notes for a preview, then what is new stored in one go. A Notes
+// export gives its notes; a .txt or .md file gives one note. Any file that cannot be read
+// refuses the whole import.
+import { DateTime } from '../platform/date_time';
+import { Note, autoIncrementId } from './note';
+import { ImportRefused, parseExportJson, type NoteToImport } from './notes_export';
+
+export interface ImportFile {
+  readonly name: string;
+  readonly bytes: Uint8Array;
+  /** Milliseconds since the epoch, as the file system reports it. */
+  readonly lastModified: number;
+}
+
+export interface ImportPreview {
+  readonly notes: readonly NoteToImport[];
+  readonly fileNames: readonly string[];
+}
+
+const MAX_FILE_BYTES = 64 * 1024 * 1024;
+
+function text(file: ImportFile): string {
+  if (file.bytes.byteLength > MAX_FILE_BYTES) throw new ImportRefused(`"${file.name}" is too large to import (over 64 MiB).`);
+  try {
+    // A byte order mark at the very start marks the encoding; it is not part of the text.
+    return new TextDecoder('utf-8', { fatal: true }).decode(file.bytes);
+  } catch {
+    throw new ImportRefused(`"${file.name}" is damaged or not text: it is not valid UTF-8.`);
+  }
+}
+
+function extension(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
+}
+
+function stem(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return (dot <= 0 ? name : name.slice(0, dot)).trim();
+}
+
+/** A text file as one note: a Markdown file's leading "# " heading is its title, else the file name. */
+function textNote(file: ImportFile, content: string, markdown: boolean): NoteToImport {
+  let title = stem(file.name);
+  let description = content;
+  const heading = markdown ? /^# ([^\r\n]*)(?:\r?\n|$)(?:\r?\n)?/.exec(content) : null;
+  if (heading && heading[1].trim() !== '') {
+    title = heading[1];
+    description = content.slice(heading[0].length);
+  }
+  // The Markdown export ends every file with one line break of its own.
+  if (markdown && description.endsWith('\n')) description = description.slice(0, description.endsWith('\r\n') ? -2 : -1);
+  if (title === '') title = 'Untitled';
+  const lastEdited = DateTime.fromMillisecondsSinceEpoch(Number.isFinite(file.lastModified) ? Math.trunc(file.lastModified) : Date.now());
+  return { id: null, title, description, lastEdited };
+}
+
+/** Reads every file; the first that cannot be read refuses them all. */
+export function readImportFiles(files: readonly ImportFile[]): ImportPreview {
+  if (files.length === 0) throw new ImportRefused('No file was chosen.');
+  const notes: NoteToImport[] = [];
+  for (const file of files) {
+    switch (extension(file.name)) {
+      case 'json':
+        notes.push(...parseExportJson(text(file), file.name));
+        break;
+      case 'txt':
+        notes.push(textNote(file, text(file), false));
+        break;
+      case 'md':
+      case 'markdown':
+        notes.push(textNote(file, text(file), true));
+        break;
+      default:
+        throw new ImportRefused(`"${file.name}" cannot be imported: choose a Notes export (.json) or text files (.txt, .md).`);
+    }
+  }
+  return { notes, fileNames: files.map((file) => file.name) };
+}
+
+const sameNoteKey = (title: string, description: string, lastEdited: DateTime) =>
+  JSON.stringify([title, description, lastEdited.microsecondsSinceEpoch.toString(), lastEdited.isUtc]);
+
+export interface ImportPlan {
+  /** New notes to put: ids kept where free, else fresh ones. */
+  readonly toStore: Note[];
+  /** Notes that are already stored exactly (title, body, edit time), or twice in the import. */
+  readonly duplicates: number;
+}
+
+/** Decides what of `incoming` to store beside `stored`. */
+export function planImport(stored: readonly Note[], incoming: readonly NoteToImport[]): ImportPlan {
+  const known = new Set(stored.map((n) => sameNoteKey(n.title, n.description, n.lastEdited)));
+  const usedIds = new Set(stored.map((n) => n.id));
+  const keepingIds: Note[] = [];
+  const freshIds: Note[] = [];
+  let duplicates = 0;
+  for (const candidate of incoming) {
+    const key = sameNoteKey(candidate.title, candidate.description, candidate.lastEdited);
+    if (known.has(key)) {
+      duplicates++;
+      continue;
+    }
+    known.add(key);
+    const note = new Note();
+    // An id already taken by another note gets a fresh one: nothing stored is overwritten.
+    note.id = candidate.id !== null && !usedIds.has(candidate.id) ? candidate.id : autoIncrementId;
+    note.title = candidate.title;
+    note.description = candidate.description;
+    note.lastEdited = candidate.lastEdited;
+    if (note.id === autoIncrementId) {
+      freshIds.push(note);
+    } else {
+      usedIds.add(note.id);
+      keepingIds.push(note);
+    }
+  }
+  // Fresh ids count on from the largest id stored, so they come after every kept one.
+  return { toStore: [...keepingIds, ...freshIds], duplicates };
+}
