@@ -1,17 +1,22 @@
 // Binary forms of what is persisted: a log entry (one commit's puts and deletes, all
-// collections) and a collection snapshot. Decoded records are views into the loaded buffer,
-// so loading copies nothing.
+// collections), a page (the records of one collection in an id range) and the manifest
+// (which pages make up the folded state). Each is written straight into sealed frames of
+// at most PART_SIZE bytes; decoded records are views into the loaded bytes, so loading
+// copies nothing more.
 import { CoreError } from './errors';
-import { emptyTree, type ChangeSet, type CollectionChange, type CollectionState } from './state';
+import { FRAME_HEADER, seal } from './frame';
+import type { ChangeSet, CollectionChange, RecordTree } from './state';
 
 const ENTRY_MAGIC = 0x31474c56; // "VLG1"
-const SNAPSHOT_MAGIC = 0x314e5356; // "VSN1"
+const PAGE_MAGIC = 0x31475056; // "VPG1"
+const MANIFEST_MAGIC = 0x314e4d56; // "VMN1"
 const DELETED = 0xffffffff;
 
-/** Stored values are cut into parts of this size; see the storage. */
+/** Stored values are cut into frames of at most this size; see the storage. */
 export const PART_SIZE = 256 * 1024;
+const PART_PAYLOAD = PART_SIZE - FRAME_HEADER;
 
-/** Writes straight into the parts to be stored, so that nothing is copied twice. */
+/** Writes straight into the frames to be stored, so that nothing is copied twice. */
 class Writer {
   readonly parts: ArrayBuffer[] = [];
   private bytes = new Uint8Array(0);
@@ -26,12 +31,12 @@ class Writer {
   }
 
   private nextPart(): void {
-    const buffer = new ArrayBuffer(Math.min(PART_SIZE, this.left));
-    this.left -= buffer.byteLength;
+    const buffer = new ArrayBuffer(FRAME_HEADER + Math.min(PART_PAYLOAD, this.left));
+    this.left -= buffer.byteLength - FRAME_HEADER;
     this.parts.push(buffer);
     this.bytes = new Uint8Array(buffer);
     this.view = new DataView(buffer);
-    this.at = 0;
+    this.at = FRAME_HEADER;
   }
 
   u32(value: number): void {
@@ -68,14 +73,20 @@ class Writer {
       from += count;
     }
   }
+
+  /** The frames, sealed under `address`. */
+  sealed(address: string): ArrayBuffer[] {
+    if (this.left !== 0 || this.at !== this.bytes.length) throw new Error('size was miscounted');
+    return this.parts.map((part, i) => seal(address, part, i, this.parts.length));
+  }
 }
 
-class Reader {
+export class Reader {
   private readonly view: DataView;
   private at = 0;
 
-  constructor(private readonly buffer: ArrayBuffer) {
-    this.view = new DataView(buffer);
+  constructor(private readonly bytes: Uint8Array) {
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
 
   u32(): number {
@@ -91,20 +102,28 @@ class Reader {
   }
 
   raw(length: number): Uint8Array {
-    if (this.at + length > this.buffer.byteLength) throw new RangeError('record runs past the end');
-    const bytes = new Uint8Array(this.buffer, this.at, length);
+    if (this.at + length > this.bytes.length) throw new RangeError('record runs past the end');
+    const bytes = this.bytes.subarray(this.at, this.at + length);
     this.at += length;
     return bytes;
   }
+
+  get done(): boolean {
+    return this.at === this.bytes.length;
+  }
 }
 
-function damaged(what: string, error: unknown): CoreError {
+export function damaged(what: string, error: unknown): CoreError {
   const reason = error instanceof Error ? error.message : String(error);
   return new CoreError(`The stored ${what} is damaged and cannot be read (${reason}).`);
 }
 
-/** The entry as the parts to store, in order. */
-export function encodeEntry(changes: ChangeSet): ArrayBuffer[] {
+export const entryAddress = (seq: number) => `entry:${seq}`;
+export const pageAddress = (key: string) => `page:${key}`;
+export const markAddress = (name: string) => `mark:${name}`;
+
+/** The entry as the frames to store, in order. */
+export function encodeEntry(changes: ChangeSet, seq: number): ArrayBuffer[] {
   let size = 8;
   for (const change of changes.values()) {
     size += 20;
@@ -127,12 +146,12 @@ export function encodeEntry(changes: ChangeSet): ArrayBuffer[] {
       }
     }
   }
-  return out.parts;
+  return out.sealed(entryAddress(seq));
 }
 
-export function decodeEntry(buffer: ArrayBuffer): ChangeSet {
+export function decodeEntry(bytes: Uint8Array): ChangeSet {
   try {
-    const input = new Reader(buffer);
+    const input = new Reader(bytes);
     if (input.u32() !== ENTRY_MAGIC) throw new Error('unknown format');
     const changes = new Map<bigint, CollectionChange>();
     for (let c = input.u32(); c > 0; c--) {
@@ -146,43 +165,138 @@ export function decodeEntry(buffer: ArrayBuffer): ChangeSet {
       }
       changes.set(collectionId, { highWater, records });
     }
+    if (!input.done) throw new Error('bytes after the end');
     return changes;
   } catch (error) {
     throw damaged('log entry', error);
   }
 }
 
-/** The snapshot as the parts to store, in order. */
-export function encodeSnapshot(collectionId: bigint, state: CollectionState): ArrayBuffer[] {
-  const out = new Writer(24 + state.records.size * 12 + state.bytes);
-  out.u32(SNAPSHOT_MAGIC);
+/** The size of a page's payload holding records of these lengths (`bytes` in total). */
+export function pageSize(count: number, bytes: number): number {
+  return 16 + count * 12 + bytes;
+}
+
+/** One page: the records of `collectionId` from `firstId` to `lastId`, `count` of them, `bytes` long in all. */
+export function encodePage(
+  key: string, collectionId: bigint, records: RecordTree, range: { firstId: bigint; lastId: bigint; count: number; bytes: number },
+): ArrayBuffer[] {
+  const out = new Writer(pageSize(range.count, range.bytes));
+  out.u32(PAGE_MAGIC);
   out.i64(collectionId);
-  out.i64(state.highWater);
-  out.u32(state.records.size);
-  state.records.forEachPair((id, record) => {
+  out.u32(range.count);
+  records.forRange(range.firstId, range.lastId, true, (id, record) => {
     out.i64(id);
     out.u32(record.length);
     out.raw(record);
   });
-  return out.parts;
+  return out.sealed(pageAddress(key));
 }
 
-export function decodeSnapshot(buffer: ArrayBuffer): { collectionId: bigint; state: CollectionState } {
+/** Adds a page's records to `records`; returns their count and total length. */
+export function decodePage(bytes: Uint8Array, collectionId: bigint, records: RecordTree): { count: number; bytes: number } {
   try {
-    const input = new Reader(buffer);
-    if (input.u32() !== SNAPSHOT_MAGIC) throw new Error('unknown format');
-    const collectionId = input.i64();
-    const highWater = input.i64();
-    const records = emptyTree();
-    let bytes = 0;
-    for (let n = input.u32(); n > 0; n--) {
+    const input = new Reader(bytes);
+    if (input.u32() !== PAGE_MAGIC) throw new Error('unknown format');
+    if (input.i64() !== collectionId) throw new Error('it belongs to another collection');
+    const count = input.u32();
+    let total = 0;
+    for (let n = count; n > 0; n--) {
       const id = input.i64();
       const record = input.raw(input.u32());
       records.set(id, record);
-      bytes += record.length;
+      total += record.length;
     }
-    return { collectionId, state: { records, highWater, bytes } };
+    if (!input.done) throw new Error('bytes after the end');
+    return { count, bytes: total };
   } catch (error) {
-    throw damaged('snapshot', error);
+    throw damaged('page', error);
+  }
+}
+
+export interface PageRef {
+  readonly key: string;
+  /** The lowest id the page holds; it covers the ids up to the next page's first. */
+  readonly firstId: bigint;
+  readonly count: number;
+  readonly bytes: number;
+  /** The checksum of each of its frames, so that only the very parts written are accepted. */
+  readonly checksums: readonly Uint8Array[];
+}
+
+export interface CollectionManifest {
+  readonly highWater: bigint;
+  readonly pages: readonly PageRef[];
+}
+
+export interface Manifest {
+  /** The sequence number of the last log entry folded into the pages. */
+  readonly seq: number;
+  readonly collections: ReadonlyMap<bigint, CollectionManifest>;
+}
+
+export const EMPTY_MANIFEST: Manifest = { seq: 0, collections: new Map() };
+
+const keyEncoder = new TextEncoder();
+
+export function encodeManifest(manifest: Manifest, address: string): ArrayBuffer[] {
+  const keys = new Map<PageRef, Uint8Array>();
+  let size = 16;
+  for (const collection of manifest.collections.values()) {
+    size += 20;
+    for (const page of collection.pages) {
+      const key = keyEncoder.encode(page.key);
+      keys.set(page, key);
+      size += 4 + key.length + 8 + 12 + 8 * page.checksums.length;
+    }
+  }
+  const out = new Writer(size);
+  out.u32(MANIFEST_MAGIC);
+  out.i64(BigInt(manifest.seq));
+  out.u32(manifest.collections.size);
+  for (const [id, collection] of manifest.collections) {
+    out.i64(id);
+    out.i64(collection.highWater);
+    out.u32(collection.pages.length);
+    for (const page of collection.pages) {
+      const key = keys.get(page)!;
+      out.u32(key.length);
+      out.raw(key);
+      out.i64(page.firstId);
+      out.u32(page.count);
+      out.u32(page.bytes);
+      out.u32(page.checksums.length);
+      for (const sum of page.checksums) out.raw(sum);
+    }
+  }
+  return out.sealed(address);
+}
+
+export function decodeManifest(bytes: Uint8Array): Manifest {
+  try {
+    const input = new Reader(bytes);
+    if (input.u32() !== MANIFEST_MAGIC) throw new Error('unknown format');
+    const seq = Number(input.i64());
+    const collections = new Map<bigint, CollectionManifest>();
+    const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    for (let c = input.u32(); c > 0; c--) {
+      const id = input.i64();
+      const highWater = input.i64();
+      const pages: PageRef[] = [];
+      for (let p = input.u32(); p > 0; p--) {
+        const key = decoder.decode(input.raw(input.u32()));
+        const firstId = input.i64();
+        const count = input.u32();
+        const bytes = input.u32();
+        const checksums: Uint8Array[] = [];
+        for (let s = input.u32(); s > 0; s--) checksums.push(input.raw(8));
+        pages.push({ key, firstId, count, bytes, checksums });
+      }
+      collections.set(id, { highWater, pages });
+    }
+    if (!input.done) throw new Error('bytes after the end');
+    return { seq, collections };
+  } catch (error) {
+    throw damaged('manifest', error);
   }
 }

@@ -21,6 +21,25 @@ export const manualCompaction: CompactionPolicy = {
   maxLogEntries: Infinity, maxLogBytesOverData: Infinity, quietMs: 0, schedule: () => undefined,
 };
 
+/** Folds only when a test asks for one, but then as if the page were idle. */
+export function foldOnRequest(): CompactionPolicy & { foldNow(): Promise<void> } {
+  let scheduled: (() => Promise<void> | void) | undefined;
+  return {
+    maxLogEntries: 1,
+    maxLogBytesOverData: Infinity,
+    quietMs: 0,
+    schedule: (fold) => {
+      scheduled = fold;
+    },
+    async foldNow() {
+      const fold = scheduled;
+      scheduled = undefined;
+      if (!fold) throw new Error('no fold is due');
+      await fold();
+    },
+  };
+}
+
 /** The integer messages of one port, awaited one by one. */
 export class Messages {
   readonly port = new ReceivePort();

@@ -8,18 +8,18 @@ import type { CompactionPolicy } from './instance';
 const record = (...text: number[]) => [16, 0, ...text];
 const DB_NAME = 'vesk:/cache/default';
 
-async function storeCounts(factory: IDBFactory): Promise<{ log: number; snapshots: number }> {
+async function storeCounts(factory: IDBFactory): Promise<{ log: number; pages: number }> {
   const db = await new Promise<IDBDatabase>((resolve, reject) => {
     const request = factory.open(DB_NAME);
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error);
   });
-  const txn = db.transaction(['log', 'snapshots'], 'readonly');
-  const log = txn.objectStore('log').count();
-  const snapshots = txn.objectStore('snapshots').count();
+  const txn = db.transaction(['journal', 'pages'], 'readonly');
+  const log = txn.objectStore('journal').count();
+  const pages = txn.objectStore('pages').count();
   await new Promise((resolve) => (txn.oncomplete = resolve));
   db.close();
-  return { log: log.result, snapshots: snapshots.result };
+  return { log: log.result, pages: pages.result };
 }
 
 /** Runs folds at once and lets a test wait until every one has settled. */
@@ -32,8 +32,7 @@ function eagerCompaction(maxLogEntries: number): CompactionPolicy & { settled: (
     schedule: (fold, delayMs) => {
       pending++;
       setTimeout(() => {
-        fold();
-        setTimeout(() => pending--, 30);
+        void Promise.resolve(fold()).finally(() => pending--);
       }, delayMs);
     },
     async settled() {
@@ -64,7 +63,7 @@ describe('persistence', () => {
     again.close();
   });
 
-  it('stores commits and snapshots larger than one stored part', async () => {
+  it('stores commits and pages larger than one stored part', async () => {
     const factory = new IDBFactory();
     const compaction = eagerCompaction(2);
     const first = await new CoreDriver(factory, { compaction }).openOrFail();
@@ -76,7 +75,7 @@ describe('persistence', () => {
     expect(await second.all()).toEqual([{ id: 1n, bytes: big(3) }, { id: 2n, bytes: record(2) }]);
     await second.write((txn) => txn.put(second.collection(), [{ id: 3n, bytes: big(7) }]));
     await compaction.settled();
-    expect((await storeCounts(factory)).snapshots).toBeGreaterThan(2);
+    expect((await storeCounts(factory)).pages).toBeGreaterThan(2);
     second.close();
     const third = await new CoreDriver(factory).openOrFail();
     expect((await third.all()).map((o) => o.bytes)).toEqual([big(3), record(2), big(7)]);
@@ -160,7 +159,7 @@ describe('persistence', () => {
     tabB.close();
   });
 
-  it('folds the log into snapshots and reopens to the same data', async () => {
+  it('folds the log into pages and reopens to the same data', async () => {
     const factory = new IDBFactory();
     const compaction = eagerCompaction(4);
     const instance = await new CoreDriver(factory, { compaction }).openOrFail();
@@ -173,7 +172,7 @@ describe('persistence', () => {
     }
     await compaction.settled();
     const counts = await storeCounts(factory);
-    expect(counts.snapshots).toBe(1);
+    expect(counts.pages).toBe(1);
     expect(counts.log).toBeLessThan(4);
     const before = await instance.all();
     instance.close();
@@ -183,7 +182,7 @@ describe('persistence', () => {
     again.close();
   });
 
-  it('catches a tab up from the snapshots when the entries it missed were folded away', async () => {
+  it('catches a tab up from the pages when the entries it missed were folded away', async () => {
     const factory = new IDBFactory();
     const compaction = eagerCompaction(3);
     const tabA = await new CoreDriver(factory, { compaction }).openOrFail();

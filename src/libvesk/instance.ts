@@ -1,13 +1,16 @@
 // One open instance: its collections, its committed state, and its database. Commits are
-// appended to the log as one packed value each; from time to time the log is folded into
-// per-collection snapshots.
+// appended to the log as one packed entry each; from time to time the log is folded into
+// pages (see fold.ts).
 import type { Pointer } from '../platform/ffi';
-import { decodeEntry, decodeSnapshot, encodeEntry, encodeSnapshot } from './codec';
+import { EMPTY_MANIFEST, decodeEntry, decodePage, encodeEntry, type Manifest } from './codec';
 import { collectionId } from './collection_id';
 import { CoreError } from './errors';
+import { fold } from './fold';
+import { loadChecksums } from './frame';
+import { legacyState } from './legacy';
 import type { LockService } from './locks';
 import type { SchemaLayout } from './schema';
-import { applyChanges, totalBytes, type CollectionState, type CommittedState } from './state';
+import { applyChanges, emptyTree, totalBytes, type ChangeSet, type CollectionState, type CommittedState } from './state';
 import { Storage, type StoredChanges } from './storage';
 import { WriteLock } from './write_lock';
 import type { WriteWork } from './write_work';
@@ -20,7 +23,7 @@ export interface CompactionPolicy {
   /** A fold waits until no commit has come for this long, so that it never slows a burst of writes. */
   readonly quietMs?: number;
   /** Runs a fold later, off the commit's path. */
-  readonly schedule: (fold: () => void, delayMs: number) => void;
+  readonly schedule: (fold: () => Promise<void> | void, delayMs: number) => void;
 }
 
 export interface CoreEnvironment {
@@ -51,6 +54,9 @@ export interface InstanceUser {
 
 const EMPTY: CommittedState = { seq: 0, collections: new Map() };
 
+/** Lets the page breathe between the steps of a fold. */
+const pauseBriefly = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 export function databaseName(directory: string, name: string): string {
   return `vesk:${directory}/${encodeURIComponent(name)}`;
 }
@@ -61,6 +67,11 @@ export class Instance {
   readonly users = new Set<InstanceUser>();
   committed: CommittedState = EMPTY;
   closed = false;
+  /** The folded state as stored, which the next fold builds on. */
+  private manifest: Manifest = EMPTY_MANIFEST;
+  /** Every change set committed after the manifest's sequence number, in order. */
+  private unfolded: Array<{ seq: number; changes: ChangeSet }> = [];
+  private folding = false;
   private logEntries = 0;
   private logBytes = 0;
   private foldScheduled = false;
@@ -103,6 +114,7 @@ export class Instance {
 
   static async open(env: CoreEnvironment, options: OpenOptions): Promise<Instance> {
     const ids = await Promise.all(options.layouts.map((layout) => collectionId(layout.name)));
+    await loadChecksums();
     const storage = await Storage.open(env.indexedDB, databaseName(options.directory, options.name));
     const instance = new Instance(env, storage, options);
     options.layouts.forEach((layout, i) => {
@@ -110,7 +122,10 @@ export class Instance {
       if (!layout.embedded) instance.collections.set(ids[i], { id: ids[i], layout, instance, handle: 0 });
     });
     try {
-      instance.apply(await storage.read(0, true));
+      const stored = await storage.read(0, true);
+      const legacy = stored.empty ? await storage.readLegacy() : null;
+      if (legacy) await instance.migrate(legacyState(legacy));
+      else instance.apply(stored);
     } catch (error) {
       instance.close();
       throw error;
@@ -125,22 +140,36 @@ export class Instance {
   /** Brings the committed state up to what the database holds; never back to an older one. */
   private apply(stored: StoredChanges): void {
     let state = this.committed;
-    if (stored.snapshots && stored.foldedSeq > state.seq) {
+    const { manifest } = stored;
+    if (manifest && stored.pages && manifest.seq > state.seq) {
       const collections = new Map<bigint, CollectionState>();
-      for (const buffer of stored.snapshots) {
-        const { collectionId: id, state: collection } = decodeSnapshot(buffer);
-        collections.set(id, collection);
+      for (const [id, collection] of manifest.collections) {
+        const records = emptyTree();
+        let bytes = 0;
+        for (const ref of collection.pages) {
+          const page = decodePage(stored.pages.get(ref.key)!.payload, id, records);
+          if (page.count !== ref.count || page.bytes !== ref.bytes) throw new CoreError(`Page ${ref.key} of the stored state is damaged: it does not hold what the manifest lists.`);
+          bytes += page.bytes;
+        }
+        collections.set(id, { records, highWater: collection.highWater, bytes });
       }
-      state = { seq: stored.foldedSeq, collections };
+      state = { seq: manifest.seq, collections };
+      this.unfolded = [];
       this.logEntries = 0;
       this.logBytes = 0;
+    }
+    if (manifest && manifest.seq > this.manifest.seq) {
+      this.manifest = manifest;
+      this.unfolded = this.unfolded.filter((entry) => entry.seq > manifest.seq);
     }
     for (const entry of stored.entries) {
       if (entry.seq <= state.seq) continue;
       if (entry.seq !== state.seq + 1) throw new CoreError(`The database log misses the commits ${state.seq + 1} to ${entry.seq - 1}.`);
-      state = applyChanges(state, decodeEntry(entry.data), entry.seq);
+      const changes = decodeEntry(entry.payload);
+      state = applyChanges(state, changes, entry.seq);
+      this.unfolded.push({ seq: entry.seq, changes });
       this.logEntries++;
-      this.logBytes += entry.data.byteLength;
+      this.logBytes += entry.payload.byteLength;
     }
     this.install(state);
   }
@@ -172,6 +201,16 @@ export class Instance {
     }
   }
 
+  /** Writes the state of the first stored format anew, folded, before anything else runs. */
+  private async migrate(state: CommittedState): Promise<void> {
+    const result = await fold(this.storage, state, EMPTY_MANIFEST, [], pauseBriefly);
+    if (!result) throw new CoreError('Could not migrate the database: another tab changed it meanwhile.');
+    await this.storage.writeHead(state.seq);
+    await this.storage.clearLegacy();
+    this.committed = state;
+    this.manifest = result.manifest;
+  }
+
   /**
    * Takes the cross-tab write lock and, when another tab may have held it since, catches up
    * on the commits it missed; hands back the release. (Promise chains rather than async
@@ -190,7 +229,9 @@ export class Instance {
         (stored) => {
           this.apply(stored);
           this.mayBeBehind = false;
-          return release;
+          // Another writer was cut short: its entry never counted, and its number is ours now.
+          if (stored.unfinished !== this.committed.seq + 1) return release;
+          return this.storage.dropEntry(stored.unfinished).then(() => release);
         },
         (error: unknown) => {
           release();
@@ -205,11 +246,13 @@ export class Instance {
     if (this.closed) return Promise.reject(new CoreError('The instance has been closed.'));
     if (work.base !== this.committed) return Promise.reject(new CoreError('The transaction no longer matches the stored data.'));
     const seq = this.committed.seq + 1;
-    const parts = encodeEntry(work.changeSet());
-    return this.storage.append({ seq, parts }, this.options.relaxed).then(
+    const changes = work.changeSet();
+    const frames = encodeEntry(changes, seq);
+    return this.storage.append(seq, frames, this.options.relaxed).then(
       () => {
+        this.unfolded.push({ seq, changes });
         this.logEntries++;
-        for (const part of parts) this.logBytes += part.byteLength;
+        for (const frame of frames) this.logBytes += frame.byteLength;
         this.install(work.result(seq));
         this.lastCommitAt = performance.now();
         if (this.othersPresent) this.env.locks.announce(this.newsName, this);
@@ -256,7 +299,7 @@ export class Instance {
     const due = this.logEntries >= maxLogEntries || this.logBytes > maxLogBytesOverData + 2 * totalBytes(this.committed);
     if (!due || this.foldScheduled) return;
     this.foldScheduled = true;
-    const foldWhenQuiet = () => {
+    const foldWhenQuiet = (): Promise<void> | void => {
       const sinceCommit = performance.now() - this.lastCommitAt;
       if (sinceCommit < quietMs) {
         schedule(foldWhenQuiet, quietMs - sinceCommit);
@@ -264,23 +307,40 @@ export class Instance {
       }
       this.foldScheduled = false;
       // A failed fold leaves the log as it was; a later commit tries again.
-      this.compact().catch(() => undefined);
+      return this.compact().then(
+        () => undefined,
+        () => undefined,
+      );
     };
     schedule(foldWhenQuiet, quietMs);
   }
 
-  /** Folds the log into snapshots of the committed state; false when there was nothing to fold. */
+  /** Folds the log into pages of the committed state; false when there was nothing to fold. */
   async compact(): Promise<boolean> {
-    if (this.closed) return false;
+    if (this.closed || this.folding) return false;
     const state = this.committed;
-    const snapshots = new Map<string, ArrayBuffer[]>();
-    for (const [id, collection] of state.collections) snapshots.set(id.toString(), encodeSnapshot(id, collection));
-    const folded = await this.storage.fold(state.seq, snapshots);
-    if (this.committed === state) {
-      this.logEntries = 0;
-      this.logBytes = 0;
+    const base = this.manifest;
+    if (state.seq === base.seq) return false;
+    this.folding = true;
+    try {
+      const result = await fold(this.storage, state, base, this.unfolded.map((entry) => entry.changes), pauseBriefly);
+      if (!result) {
+        // Another tab folded meanwhile; its manifest is the base from now on.
+        if (!this.closed) this.apply(await this.storage.read(this.committed.seq, false));
+        return false;
+      }
+      if (result.manifest.seq > this.manifest.seq) {
+        this.manifest = result.manifest;
+        this.unfolded = this.unfolded.filter((entry) => entry.seq > state.seq);
+        this.logEntries = this.unfolded.length;
+        this.logBytes = 0;
+      }
+      return true;
+    } finally {
+      this.folding = false;
+      // Commits during the fold may have made the next one due.
+      if (!this.closed) this.scheduleFoldIfDue();
     }
-    return folded;
   }
 
   close(): void {

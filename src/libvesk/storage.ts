@@ -1,53 +1,64 @@
-// The instance's IndexedDB database: a log of packed commits keyed by sequence number,
-// packed per-collection snapshots, and the sequence number the snapshots cover. Packed values
-// are stored in parts of 256 KiB under keys [name, part]: Chromium writes a few such values
-// much faster than one huge value, which it would keep as a separate blob file.
+// The instance's IndexedDB database. Everything in it is a sealed frame (see frame.ts) under
+// a key [name, part]: the log of commits by sequence number ("journal"), the pages of the
+// folded state ("pages"), and small named marks ("marks"), among them the manifest that
+// says which pages make up the folded state. No IndexedDB transaction writes more than
+// MAX_TXN_BYTES: a larger commit or fold is written in steps, and what makes it count
+// (the last part of an entry, the manifest) comes last.
+import { decodeManifest, entryAddress, markAddress, pageAddress, type Manifest } from './codec';
 import { CoreError } from './errors';
+import { DamageError, checksumOf, openParts, sealBytes } from './frame';
 
-/** Joins the parts stored under keys [name, part], in key order, per name. */
-function join<K extends IDBValidKey>(keys: IDBValidKey[], values: ArrayBuffer[]): Array<{ key: K; data: ArrayBuffer }> {
-  const joined: Array<{ key: K; parts: ArrayBuffer[] }> = [];
-  keys.forEach((key, i) => {
-    const [name] = key as [K, number];
-    const last = joined[joined.length - 1];
-    if (last && last.key === name) last.parts.push(values[i]);
-    else joined.push({ key: name, parts: [values[i]] });
-  });
-  return joined.map(({ key, parts }) => {
-    if (parts.length === 1) return { key, data: parts[0] };
-    const data = new Uint8Array(parts.reduce((sum, part) => sum + part.byteLength, 0));
-    let at = 0;
-    for (const part of parts) {
-      data.set(new Uint8Array(part), at);
-      at += part.byteLength;
-    }
-    return { key, data: data.buffer };
-  });
+const VERSION = 2;
+const JOURNAL = 'journal';
+const PAGES = 'pages';
+const MARKS = 'marks';
+/** The stores of the first format, read once to migrate it. */
+const LEGACY = { log: 'log', snapshots: 'snapshots', meta: 'meta' } as const;
+const MANIFEST = 'manifest';
+/** The sequence number of the last whole log entry, written with its last part. */
+const HEAD = 'head';
+
+function headFrame(seq: number): ArrayBuffer {
+  const payload = new Uint8Array(8);
+  new DataView(payload.buffer).setBigInt64(0, BigInt(seq), true);
+  return sealBytes(markAddress(HEAD), payload);
 }
 
-const VERSION = 1;
-const LOG = 'log';
-const SNAPSHOTS = 'snapshots';
-const META = 'meta';
-const FOLDED_KEY = 'folded';
+/** The most one IndexedDB transaction of the core writes (one part more for a part that crosses it). */
+export const MAX_TXN_BYTES = 1024 * 1024;
 
-export interface LogEntry {
+/** A whole log entry whose frames have been checked. */
+export interface LoadedEntry {
   readonly seq: number;
-  readonly data: ArrayBuffer;
+  readonly payload: Uint8Array;
+  readonly frames: readonly ArrayBuffer[];
 }
 
-export interface NewLogEntry {
-  readonly seq: number;
-  readonly parts: readonly ArrayBuffer[];
+export interface LoadedPage {
+  readonly payload: Uint8Array;
+  readonly frames: readonly ArrayBuffer[];
 }
 
-/** What a read of the database found: snapshots only when they were asked for or needed. */
+/** What a read of the database found, every part checked. */
 export interface StoredChanges {
+  readonly manifest: Manifest | null;
+  readonly manifestFrames: readonly ArrayBuffer[];
+  /** Present when asked for or when the caller's entries were folded away: every page of the manifest. */
+  readonly pages?: ReadonlyMap<string, LoadedPage>;
+  /** Whole entries after the caller's sequence number (after the manifest's with pages), in order. */
+  readonly entries: LoadedEntry[];
+  /** The sequence number of a last entry whose write was cut short, to be dropped by the next writer. */
+  readonly unfinished?: number;
+  /** Other marks by name, checked. */
+  readonly marks: ReadonlyMap<string, Uint8Array>;
+  /** Whether the database holds nothing at all (new, or deleted by the browser). */
+  readonly empty: boolean;
+}
+
+export interface LegacyData {
   readonly foldedSeq: number;
-  /** Present when the caller must rebuild from the snapshots. */
-  readonly snapshots?: ArrayBuffer[];
-  /** Entries after the caller's sequence number (after `foldedSeq` with snapshots), in order. */
-  readonly entries: LogEntry[];
+  readonly snapshots: ArrayBuffer[];
+  readonly entries: Array<{ seq: number; data: ArrayBuffer }>;
 }
 
 function failure(action: string, error: DOMException | Error | null | undefined): CoreError {
@@ -61,6 +72,47 @@ function settle(transaction: IDBTransaction, action: string): Promise<void> {
     transaction.oncomplete = () => resolve();
     transaction.onabort = () => reject(failure(action, transaction.error));
   });
+}
+
+const allParts = (name: IDBValidKey) => IDBKeyRange.bound([name, 0], [name, Infinity]);
+
+/** Groups [key, part] pairs by key, in key order. */
+function groupParts<K extends IDBValidKey>(keys: IDBValidKey[], values: unknown[]): Array<{ key: K; values: unknown[] }> {
+  const groups: Array<{ key: K; values: unknown[] }> = [];
+  keys.forEach((key, i) => {
+    const [name] = key as [K, number];
+    const last = groups[groups.length - 1];
+    if (last && last.key === name) last.values.push(values[i]);
+    else groups.push({ key: name, values: [values[i]] });
+  });
+  return groups;
+}
+
+/** Cuts a list of frames into runs of at most MAX_TXN_BYTES (at least one frame each). */
+export function batches<T extends { frame: ArrayBuffer }>(items: readonly T[]): T[][] {
+  const runs: T[][] = [];
+  let run: T[] = [];
+  let bytes = 0;
+  for (const item of items) {
+    if (run.length > 0 && bytes + item.frame.byteLength > MAX_TXN_BYTES) {
+      runs.push(run);
+      run = [];
+      bytes = 0;
+    }
+    run.push(item);
+    bytes += item.frame.byteLength;
+  }
+  if (run.length > 0) runs.push(run);
+  return runs;
+}
+
+function checkedManifest(values: unknown[]): Manifest | null {
+  if (values.length === 0) return null;
+  return decodeManifest(openParts(markAddress(MANIFEST), values, 'The manifest of the stored state')!);
+}
+
+function sameChecksum(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
 }
 
 export class Storage {
@@ -84,7 +136,7 @@ export class Storage {
       }
       request.onupgradeneeded = () => {
         const db = request.result;
-        for (const store of [LOG, SNAPSHOTS, META]) {
+        for (const store of [JOURNAL, PAGES, MARKS]) {
           if (!db.objectStoreNames.contains(store)) db.createObjectStore(store);
         }
       };
@@ -103,78 +155,322 @@ export class Storage {
     }
   }
 
-  /** Log entries after `afterSeq`, with the snapshots when asked or when entries were folded away. */
-  read(afterSeq: number, withSnapshots: boolean): Promise<StoredChanges> {
+  /**
+   * Runs `body` in one transaction and settles with it; `body`'s throw aborts it. A body
+   * whose requests are all placed at once (`chained` false) is committed at once, which saves
+   * Chromium's round trip to find the transaction idle.
+   */
+  private run(
+    stores: string[], mode: IDBTransactionMode, action: string, body: (t: IDBTransaction) => void, relaxed = true, chained = false,
+  ): Promise<void> {
     let transaction: IDBTransaction;
     try {
-      transaction = this.transaction([LOG, SNAPSHOTS, META], 'readonly');
+      transaction = this.transaction(stores, mode, relaxed);
     } catch (error) {
       return Promise.reject(error);
     }
-    let foldedSeq = 0;
-    let snapshots: ArrayBuffer[] | undefined;
-    let entries: LogEntry[] = [];
-    const folded = transaction.objectStore(META).get(FOLDED_KEY);
-    folded.onsuccess = () => {
-      foldedSeq = typeof folded.result === 'number' ? folded.result : 0;
-      if (withSnapshots || foldedSeq > afterSeq) {
-        const store = transaction.objectStore(SNAPSHOTS);
-        const keys = store.getAllKeys();
-        const values = store.getAll();
-        values.onsuccess = () => {
-          snapshots = join<string>(keys.result, values.result as ArrayBuffer[]).map((snapshot) => snapshot.data);
-        };
+    const settled = settle(transaction, action);
+    try {
+      body(transaction);
+      if (mode === 'readwrite' && !chained) transaction.commit?.();
+    } catch (error) {
+      try {
+        transaction.abort();
+      } catch {
+        // already finished
       }
-    };
-    const log = transaction.objectStore(LOG);
-    const range = IDBKeyRange.lowerBound([afterSeq + 1]);
-    const keys = log.getAllKeys(range);
-    const values = log.getAll(range);
-    values.onsuccess = () => {
-      entries = join<number>(keys.result, values.result as ArrayBuffer[]).map(({ key, data }) => ({ seq: key, data }));
-    };
-    return settle(transaction, 'read').then(() => ({ foldedSeq, snapshots, entries }));
+      return settled.then(
+        () => Promise.reject(error),
+        () => Promise.reject(error),
+      );
+    }
+    return settled;
   }
 
-  /** Appends one log entry; fails, writing nothing, if the sequence number is taken. */
-  append(entry: NewLogEntry, relaxed: boolean): Promise<void> {
+  /**
+   * Log entries after `afterSeq`, with the pages when asked or when entries were folded
+   * away; every part is checked, and damage is thrown as a DamageError.
+   */
+  async read(afterSeq: number, withPages: boolean): Promise<StoredChanges> {
+    let markGroups: Array<{ key: string; values: unknown[] }> = [];
+    let pageGroups: Array<{ key: string; values: unknown[] }> | undefined;
+    let entryGroups: Array<{ key: number; values: unknown[] }> = [];
+    let pagesPresent = 0;
+    let damage: unknown;
+    await this.run([JOURNAL, PAGES, MARKS], 'readonly', 'read', (transaction) => {
+      const marks = transaction.objectStore(MARKS);
+      const markKeys = marks.getAllKeys();
+      const markValues = marks.getAll();
+      const pages = transaction.objectStore(PAGES);
+      const anyPage = pages.count();
+      anyPage.onsuccess = () => {
+        pagesPresent = anyPage.result;
+      };
+      markValues.onsuccess = () => {
+        markGroups = groupParts<string>(markKeys.result, markValues.result);
+        let manifest: Manifest | null;
+        try {
+          manifest = checkedManifest(markGroups.find((g) => g.key === MANIFEST)?.values ?? []);
+        } catch (error) {
+          damage = error;
+          return;
+        }
+        if (withPages || (manifest !== null && manifest.seq > afterSeq)) {
+          const pageKeys = pages.getAllKeys();
+          const pageValues = pages.getAll();
+          pageValues.onsuccess = () => {
+            pageGroups = groupParts<string>(pageKeys.result, pageValues.result);
+          };
+        }
+      };
+      const journal = transaction.objectStore(JOURNAL);
+      const range = IDBKeyRange.lowerBound([afterSeq + 1]);
+      const keys = journal.getAllKeys(range);
+      const values = journal.getAll(range);
+      values.onsuccess = () => {
+        entryGroups = groupParts<number>(keys.result, values.result);
+      };
+    });
+    if (damage) throw damage;
+    const manifestGroup = markGroups.find((g) => g.key === MANIFEST);
+    const manifest = checkedManifest(manifestGroup?.values ?? []);
+    const marks = new Map<string, Uint8Array>();
+    for (const { key, values } of markGroups) {
+      if (key !== MANIFEST) marks.set(key, openParts(markAddress(key), values, `The stored mark "${key}"`)!);
+    }
+    const headBytes = marks.get(HEAD);
+    marks.delete(HEAD);
+    if (headBytes && headBytes.length !== 8) throw new DamageError('The head mark of the stored log is damaged.');
+    const head = headBytes ? Number(new DataView(headBytes.buffer, headBytes.byteOffset, 8).getBigInt64(0, true)) : 0;
+    if (!headBytes && (manifest || entryGroups.length > 0)) throw new DamageError('The head mark of the stored log is missing.');
+    if (manifest && head < manifest.seq) throw new DamageError('The head mark of the stored log is behind the manifest.');
+    const startSeq = pageGroups && manifest ? manifest.seq : afterSeq;
+    const entries: LoadedEntry[] = [];
+    let unfinished: number | undefined;
+    for (const { key: seq, values } of entryGroups) {
+      if (seq <= startSeq) continue;
+      // Beyond the head is a write cut short or still going on in another tab: not a commit.
+      if (seq > head) {
+        unfinished ??= seq;
+        continue;
+      }
+      const expected = (entries[entries.length - 1]?.seq ?? startSeq) + 1;
+      if (seq !== expected) throw new DamageError(`The stored log is damaged: the entries ${expected} to ${seq - 1} are missing.`);
+      entries.push({ seq, payload: openParts(entryAddress(seq), values, `Log entry ${seq}`)!, frames: values as ArrayBuffer[] });
+    }
+    const reached = entries[entries.length - 1]?.seq ?? startSeq;
+    if (reached < head) throw new DamageError(`The stored log is damaged: the entries ${reached + 1} to ${head} are missing.`);
+    let pages: Map<string, LoadedPage> | undefined;
+    if (pageGroups) {
+      pages = new Map();
+      const stored = new Map(pageGroups.map((g) => [g.key, g.values]));
+      for (const collection of manifest?.collections.values() ?? []) {
+        for (const ref of collection.pages) {
+          const what = `Page ${ref.key} of the stored state`;
+          const values = stored.get(ref.key);
+          if (!values) throw new DamageError(`${what} is missing.`);
+          const payload = openParts(pageAddress(ref.key), values, what)!;
+          const frames = values as ArrayBuffer[];
+          if (frames.length !== ref.checksums.length || !frames.every((frame, i) => sameChecksum(checksumOf(frame), ref.checksums[i]))) {
+            throw new DamageError(`${what} is not the one the manifest lists.`);
+          }
+          pages.set(ref.key, { payload, frames });
+        }
+      }
+    }
+    const empty = !manifest && entryGroups.length === 0 && pagesPresent === 0 && markGroups.length === 0;
+    return { manifest, manifestFrames: (manifestGroup?.values ?? []) as ArrayBuffer[], pages, entries, unfinished, marks, empty };
+  }
+
+  /** Appends one log entry; fails, writing nothing that counts, if the sequence number is taken. */
+  async append(seq: number, frames: readonly ArrayBuffer[], relaxed: boolean): Promise<void> {
+    const runs = batches(frames.map((frame, part) => ({ frame, part })));
     try {
-      const transaction = this.transaction([LOG], 'readwrite', relaxed);
-      const log = transaction.objectStore(LOG);
-      entry.parts.forEach((part, i) => log.add(part, [entry.seq, i]));
-      const settled = settle(transaction, 'write to');
-      // Committing at once saves Chromium's round trip to find the transaction idle.
-      transaction.commit?.();
-      return settled;
+      for (const run of runs) {
+        // The first run adds part 0, so a second writer of the same number fails at once.
+        const last = run === runs[runs.length - 1];
+        await this.run(last ? [JOURNAL, MARKS] : [JOURNAL], 'readwrite', 'write to', (t) => {
+          const journal = t.objectStore(JOURNAL);
+          for (const { frame, part } of run) journal.add(frame, [seq, part]);
+          if (last) t.objectStore(MARKS).put(headFrame(seq), [HEAD, 0]);
+        }, relaxed);
+      }
     } catch (error) {
-      return Promise.reject(error instanceof CoreError ? error : failure('write to', error as Error));
+      // Parts of an entry written in earlier steps are taken back; if that fails too, the
+      // entry stays unfinished and is never read as a commit.
+      if (runs.length > 1) await this.dropEntry(seq).catch(() => undefined);
+      throw error instanceof CoreError ? error : failure('write to', error as Error);
+    }
+  }
+
+  /** Sets the head mark, for a state written anew (migrated or restored). */
+  writeHead(seq: number): Promise<void> {
+    return this.run([MARKS], 'readwrite', 'write to', (t) => t.objectStore(MARKS).put(headFrame(seq), [HEAD, 0]), false);
+  }
+
+  /** Removes the parts of a log entry whose write was cut short. */
+  dropEntry(seq: number): Promise<void> {
+    return this.run([JOURNAL], 'readwrite', 'write to', (t) => t.objectStore(JOURNAL).delete(allParts(seq)));
+  }
+
+  /** Writes new pages in steps; they count only once a manifest lists them. */
+  async writePages(pages: ReadonlyArray<{ key: string; frames: readonly ArrayBuffer[] }>, between?: () => Promise<void>): Promise<void> {
+    const items = pages.flatMap(({ key, frames }) => frames.map((frame, part) => ({ frame, key, part })));
+    for (const run of batches(items)) {
+      await this.run([PAGES], 'readwrite', 'compact', (t) => {
+        const store = t.objectStore(PAGES);
+        for (const { frame, key, part } of run) store.put(frame, [key, part]);
+      });
+      if (between) await between();
     }
   }
 
   /**
-   * Replaces the snapshots by ones that cover `seq` and drops the log entries they contain.
-   * Skipped (false) when the stored snapshots are already as new, e.g. folded by another tab.
+   * Makes `frames` the manifest if the stored one is still the one of `baseSeq` (false
+   * when another tab folded meanwhile) and every page it lists is there.
    */
-  fold(seq: number, snapshots: ReadonlyMap<string, readonly ArrayBuffer[]>): Promise<boolean> {
+  async switchManifest(baseSeq: number, frames: readonly ArrayBuffer[], newPages: readonly string[]): Promise<boolean> {
     let done = false;
-    try {
-      const transaction = this.transaction([LOG, SNAPSHOTS, META], 'readwrite', true);
-      const meta = transaction.objectStore(META);
-      const current = meta.get(FOLDED_KEY);
+    await this.run([MARKS, PAGES], 'readwrite', 'compact', (t) => {
+      const marks = t.objectStore(MARKS);
+      const current = marks.getAll(allParts(MANIFEST));
       current.onsuccess = () => {
-        if (typeof current.result === 'number' && current.result >= seq) return;
-        const store = transaction.objectStore(SNAPSHOTS);
-        store.clear();
-        for (const [key, parts] of snapshots) parts.forEach((part, i) => store.put(part, [key, i]));
-        meta.put(seq, FOLDED_KEY);
-        transaction.objectStore(LOG).delete(IDBKeyRange.upperBound([seq, Infinity]));
-        done = true;
-        transaction.commit?.();
+        let seq: number;
+        try {
+          seq = checkedManifest(current.result)?.seq ?? 0;
+        } catch {
+          t.abort();
+          return;
+        }
+        if (seq !== baseSeq) return;
+        const pages = t.objectStore(PAGES);
+        let missing = 0;
+        let checked = 0;
+        const finish = () => {
+          if (missing > 0) return;
+          marks.delete(allParts(MANIFEST));
+          frames.forEach((frame, i) => marks.put(frame, [MANIFEST, i]));
+          done = true;
+        };
+        if (newPages.length === 0) finish();
+        for (const key of newPages) {
+          const found = pages.count(allParts(key));
+          found.onsuccess = () => {
+            if (found.result === 0) missing++;
+            if (++checked === newPages.length) finish();
+          };
+        }
       };
-      return settle(transaction, 'compact').then(() => done);
-    } catch (error) {
-      return Promise.reject(error);
+    }, false, true);
+    return done;
+  }
+
+  /**
+   * Drops the log entries up to `seq` and the pages no longer listed, except pages the
+   * stored manifest lists and pages younger than `keepYoungerThanMs` that another tab's
+   * fold may still be writing.
+   */
+  collect(seq: number, dropped: readonly string[], isYoung: (key: string) => boolean): Promise<void> {
+    return this.run([JOURNAL, PAGES, MARKS], 'readwrite', 'compact', (t) => {
+      t.objectStore(JOURNAL).delete(IDBKeyRange.upperBound([seq, Infinity]));
+      const current = t.objectStore(MARKS).getAll(allParts(MANIFEST));
+      const pages = t.objectStore(PAGES);
+      const keys = pages.getAllKeys();
+      keys.onsuccess = () => {
+        let listed: Set<string>;
+        try {
+          const manifest = checkedManifest(current.result);
+          listed = new Set([...(manifest?.collections.values() ?? [])].flatMap((c) => c.pages.map((p) => p.key)));
+        } catch {
+          return;
+        }
+        const drop = new Set(dropped);
+        for (const key of new Set(keys.result.map((k) => (k as [string, number])[0]))) {
+          if (!listed.has(key) && (drop.has(key) || !isYoung(key))) pages.delete(allParts(key));
+        }
+      };
+    }, true, true);
+  }
+
+  /** Stores small named marks (each one sealed in its own frames), replacing earlier ones. */
+  writeMarks(marks: ReadonlyMap<string, readonly ArrayBuffer[]>): Promise<void> {
+    return this.run([MARKS], 'readwrite', 'write to', (t) => {
+      const store = t.objectStore(MARKS);
+      for (const [name, frames] of marks) {
+        store.delete(allParts(name));
+        frames.forEach((frame, i) => store.put(frame, [name, i]));
+      }
+    }, false);
+  }
+
+  /** Empties every store, as the first step of a restore. */
+  clear(): Promise<void> {
+    const stores = [JOURNAL, PAGES, MARKS, ...this.legacyStores()];
+    return this.run(stores, 'readwrite', 'write to', (t) => {
+      for (const store of stores) t.objectStore(store).clear();
+    });
+  }
+
+  /** Writes restored log entries in steps. */
+  async writeEntries(entries: ReadonlyArray<{ seq: number; frames: readonly ArrayBuffer[] }>): Promise<void> {
+    const items = entries.flatMap(({ seq, frames }) => frames.map((frame, part) => ({ frame, seq, part })));
+    for (const run of batches(items)) {
+      await this.run([JOURNAL], 'readwrite', 'write to', (t) => {
+        const store = t.objectStore(JOURNAL);
+        for (const { frame, seq, part } of run) store.put(frame, [seq, part]);
+      });
     }
+  }
+
+  private legacyStores(): string[] {
+    return Object.values(LEGACY).filter((store) => this.db.objectStoreNames.contains(store));
+  }
+
+  /** The data of the first format, unchecked (it had no checksums); null when there is none. */
+  async readLegacy(): Promise<LegacyData | null> {
+    if (this.legacyStores().length < 3) return null;
+    let foldedSeq = 0;
+    let snapshots: ArrayBuffer[] = [];
+    let entries: Array<{ seq: number; data: ArrayBuffer }> = [];
+    const join = (values: unknown[]) => {
+      const parts = values as ArrayBuffer[];
+      const data = new Uint8Array(parts.reduce((sum, p) => sum + p.byteLength, 0));
+      let at = 0;
+      for (const part of parts) {
+        data.set(new Uint8Array(part), at);
+        at += part.byteLength;
+      }
+      return data.buffer;
+    };
+    await this.run(Object.values(LEGACY), 'readonly', 'read', (t) => {
+      const folded = t.objectStore(LEGACY.meta).get('folded');
+      folded.onsuccess = () => {
+        foldedSeq = typeof folded.result === 'number' ? folded.result : 0;
+      };
+      const store = t.objectStore(LEGACY.snapshots);
+      const snapKeys = store.getAllKeys();
+      const snapValues = store.getAll();
+      snapValues.onsuccess = () => {
+        snapshots = groupParts<string>(snapKeys.result, snapValues.result).map((g) => join(g.values));
+      };
+      const log = t.objectStore(LEGACY.log);
+      const logKeys = log.getAllKeys();
+      const logValues = log.getAll();
+      logValues.onsuccess = () => {
+        entries = groupParts<number>(logKeys.result, logValues.result).map((g) => ({ seq: g.key, data: join(g.values) }));
+      };
+    });
+    if (foldedSeq === 0 && snapshots.length === 0 && entries.length === 0) return null;
+    return { foldedSeq, snapshots, entries };
+  }
+
+  /** Empties the stores of the first format once their data lives on in the new one. */
+  clearLegacy(): Promise<void> {
+    const stores = this.legacyStores();
+    if (stores.length === 0) return Promise.resolve();
+    return this.run(stores, 'readwrite', 'write to', (t) => {
+      for (const store of stores) t.objectStore(store).clear();
+    });
   }
 
   close(): void {

@@ -1,0 +1,179 @@
+// Folding the log into pages. The folded state of a collection is a list of pages, each the
+// records of an id range; a fold rewrites only the pages whose range holds an id that a
+// commit since the last fold touched, writes them in small steps under fresh keys, and
+// switches to them last, by writing a new manifest. Until that switch the old pages stay
+// whole, so a fold cut short at any point loses nothing.
+import { encodeManifest, encodePage, markAddress, pageSize, type CollectionManifest, type Manifest, type PageRef } from './codec';
+import { checksumOf } from './frame';
+import { emptyCollection, type ChangeSet, type CommittedState, type RecordTree } from './state';
+import { MAX_TXN_BYTES, type Storage } from './storage';
+
+/** A page is cut once its records pass this many bytes (a single larger record gets a page of its own). */
+export const PAGE_BYTES = 128 * 1024;
+const MIN_ID = -(2n ** 63n);
+const MAX_ID = 2n ** 63n - 1n;
+/** A page younger than this may belong to another tab's fold that has not switched yet. */
+const YOUNG_MS = 10 * 60 * 1000;
+
+export interface PageRange {
+  readonly firstId: bigint;
+  readonly lastId: bigint;
+  readonly count: number;
+  readonly bytes: number;
+}
+
+interface PlannedPage {
+  readonly key: string;
+  readonly collectionId: bigint;
+  readonly range: PageRange;
+}
+
+let keyCounter = 0;
+
+/** A fresh page key; it begins with its time of birth, see `isYoung`. */
+function newPageKey(): string {
+  const random = Math.floor(Math.random() * 2 ** 32).toString(36);
+  return `${Date.now().toString(36)}.${random}.${(keyCounter++).toString(36)}`;
+}
+
+export function isYoung(key: string, now = Date.now()): boolean {
+  const born = parseInt(key.split('.')[0], 36);
+  return !(born < now - YOUNG_MS);
+}
+
+/** Cuts the records from `low` to `high` (inclusive) into page ranges. */
+export function layoutPages(records: RecordTree, low: bigint, high: bigint): PageRange[] {
+  const ranges: PageRange[] = [];
+  let first = 0n;
+  let last = 0n;
+  let count = 0;
+  let bytes = 0;
+  records.forRange(low, high, true, (id, record) => {
+    if (count > 0 && pageSize(count + 1, bytes + record.length) > PAGE_BYTES) {
+      ranges.push({ firstId: first, lastId: last, count, bytes });
+      count = 0;
+      bytes = 0;
+    }
+    if (count === 0) first = id;
+    last = id;
+    count++;
+    bytes += record.length;
+  });
+  if (count > 0) ranges.push({ firstId: first, lastId: last, count, bytes });
+  return ranges;
+}
+
+/** The index of the page whose range holds `id`. */
+function pageOf(pages: readonly PageRef[], id: bigint): number {
+  let low = 0;
+  let high = pages.length - 1;
+  while (low < high) {
+    const mid = (low + high + 1) >> 1;
+    if (pages[mid].firstId <= id) low = mid;
+    else high = mid - 1;
+  }
+  return low;
+}
+
+type Planned = PageRef | PlannedPage;
+
+/** Which pages stay and which are written anew, per collection. */
+function plan(state: CommittedState, base: Manifest, changes: readonly ChangeSet[]): Map<bigint, { highWater: bigint; pages: Planned[] }> {
+  const touched = new Map<bigint, Set<bigint>>();
+  for (const changeSet of changes) {
+    for (const [collectionId, change] of changeSet) {
+      let ids = touched.get(collectionId);
+      if (!ids) touched.set(collectionId, (ids = new Set()));
+      for (const id of change.records.keys()) ids.add(id);
+    }
+  }
+  const planned = new Map<bigint, { highWater: bigint; pages: Planned[] }>();
+  const ids = new Set([...base.collections.keys(), ...state.collections.keys()]);
+  for (const collectionId of ids) {
+    const collection = state.collections.get(collectionId) ?? emptyCollection;
+    const old: CollectionManifest = base.collections.get(collectionId) ?? { highWater: 0n, pages: [] };
+    const ids = touched.get(collectionId);
+    if (!ids && old.pages.length > 0) {
+      planned.set(collectionId, { highWater: collection.highWater, pages: [...old.pages] });
+      continue;
+    }
+    const dirty = new Set<number>();
+    if (old.pages.length > 0) for (const id of ids ?? []) dirty.add(pageOf(old.pages, id));
+    const pages: Planned[] = [];
+    const fresh = (low: bigint, high: bigint) => {
+      for (const range of layoutPages(collection.records, low, high)) pages.push({ key: newPageKey(), collectionId, range });
+    };
+    if (old.pages.length === 0) fresh(MIN_ID, MAX_ID);
+    for (let i = 0; i < old.pages.length; ) {
+      if (!dirty.has(i)) {
+        pages.push(old.pages[i++]);
+        continue;
+      }
+      // Neighbouring dirty pages are laid out together, so pages that shrank merge again.
+      const low = i === 0 ? MIN_ID : old.pages[i].firstId;
+      while (dirty.has(i)) i++;
+      const high = i < old.pages.length ? old.pages[i].firstId - 1n : MAX_ID;
+      fresh(low, high);
+    }
+    planned.set(collectionId, { highWater: collection.highWater, pages });
+  }
+  return planned;
+}
+
+/** Where a fold reports what it writes, e.g. to keep a copy elsewhere. */
+export interface FoldObserver {
+  pagesWritten(pages: ReadonlyArray<{ key: string; frames: readonly ArrayBuffer[] }>): void;
+}
+
+export interface FoldResult {
+  readonly manifest: Manifest;
+  readonly manifestFrames: readonly ArrayBuffer[];
+  readonly dropped: readonly string[];
+}
+
+/**
+ * Folds `changes` (every change set committed since `base`, up to and maybe past
+ * `state`) into pages. Null when another tab switched the manifest meanwhile.
+ * `pause` runs between steps, so that a fold never holds the page for long.
+ */
+export async function fold(
+  storage: Storage, state: CommittedState, base: Manifest, changes: readonly ChangeSet[], pause: () => Promise<void>,
+  observer?: FoldObserver,
+): Promise<FoldResult | null> {
+  const planned = plan(state, base, changes);
+  const written = new Map<string, PageRef>();
+  let batch: Array<{ key: string; frames: ArrayBuffer[] }> = [];
+  let batchBytes = 0;
+  const flush = async () => {
+    if (batch.length === 0) return;
+    await storage.writePages(batch);
+    observer?.pagesWritten(batch);
+    batch = [];
+    batchBytes = 0;
+    await pause();
+  };
+  for (const [collectionId, { pages }] of planned) {
+    const records = state.collections.get(collectionId)?.records;
+    for (const page of pages) {
+      if (!('range' in page) || !records) continue;
+      const frames = encodePage(page.key, collectionId, records, page.range);
+      const { firstId, count, bytes } = page.range;
+      written.set(page.key, { key: page.key, firstId, count, bytes, checksums: frames.map((f) => checksumOf(f).slice()) });
+      batch.push({ key: page.key, frames });
+      batchBytes += frames.reduce((sum, f) => sum + f.byteLength, 0);
+      if (batchBytes >= MAX_TXN_BYTES) await flush();
+    }
+  }
+  await flush();
+  const collections = new Map<bigint, CollectionManifest>();
+  for (const [collectionId, { highWater, pages }] of planned) {
+    collections.set(collectionId, { highWater, pages: pages.map((page) => ('range' in page ? written.get(page.key)! : page)) });
+  }
+  const manifest: Manifest = { seq: state.seq, collections };
+  const manifestFrames = encodeManifest(manifest, markAddress('manifest'));
+  if (!(await storage.switchManifest(base.seq, manifestFrames, [...written.keys()]))) return null;
+  const kept = new Set([...collections.values()].flatMap((c) => c.pages.map((p) => p.key)));
+  const dropped = [...base.collections.values()].flatMap((c) => c.pages.map((p) => p.key)).filter((key) => !kept.has(key));
+  await storage.collect(state.seq, dropped, (key) => isYoung(key));
+  return { manifest, manifestFrames, dropped };
+}
