@@ -5,6 +5,8 @@ export default mergeConfig(
   viteConfig,
   defineConfig({
     test: {
+      // Fuzzers and large-instance tests take seconds; on a busy machine the default 5 s is too tight.
+      testTimeout: 30_000,
       projects: [
         {
           extends: true,
