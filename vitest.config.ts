@@ -21,6 +21,14 @@ export default mergeConfig(
         {
           extends: true,
           test: {
+            name: 'server',
+            environment: 'node',
+            include: ['server/**/*.test.ts'],
+          },
+        },
+        {
+          extends: true,
+          test: {
             name: 'dom',
             environment: 'jsdom',
             include: ['src/**/*.test.tsx'],

@@ -1,0 +1,135 @@
+import { randomUUID } from 'node:crypto';
+import { decide, type NoteRow } from './decide';
+import type { ChangeResult, PullResponse, PushRequest, ServerNote } from './wire';
+
+/** What the sync store needs of a database: parameterised queries, and transactions of them. */
+export interface SqlClient {
+  query<R = Record<string, unknown>>(text: string, params?: unknown[]): Promise<{ rows: R[] }>;
+}
+export interface SqlDatabase extends SqlClient {
+  transaction<T>(work: (tx: SqlClient) => Promise<T>): Promise<T>;
+}
+
+export type UserId = number | bigint | string;
+
+interface RawRow {
+  id: string;
+  revision: unknown;
+  deleted: boolean;
+  title: string;
+  description: string;
+  last_edited: unknown;
+  device_id: string;
+  based_on: unknown;
+}
+
+const columns = 'id, revision, deleted, title, description, last_edited, device_id, based_on';
+
+// Drivers give int8 as a string, a bigint or a number; every value here is below 2^53.
+function toRow(raw: RawRow): NoteRow {
+  return {
+    id: raw.id,
+    revision: Number(raw.revision),
+    deleted: raw.deleted,
+    title: raw.title,
+    description: raw.description,
+    lastEdited: Number(raw.last_edited),
+    deviceId: raw.device_id,
+    basedOn: Number(raw.based_on),
+  };
+}
+
+function visible({ id, revision, deleted, title, description, lastEdited }: NoteRow): ServerNote {
+  return { id, revision, deleted, title, description, lastEdited };
+}
+
+/** The user's notes changed after revision `cursor`, oldest first, at most `limit`. */
+export async function pull(db: SqlClient, userId: UserId, cursor: number, limit: number): Promise<PullResponse> {
+  const { rows } = await db.query<RawRow>(
+    `SELECT ${columns} FROM sync_notes WHERE user_id = $1 AND revision > $2 ORDER BY revision LIMIT $3`,
+    [userId, cursor, limit + 1],
+  );
+  const more = rows.length > limit;
+  const changes = rows.slice(0, limit).map((raw) => visible(toRow(raw)));
+  return { changes, cursor: String(changes.length > 0 ? changes[changes.length - 1].revision : cursor), more };
+}
+
+/**
+ * Applies a push in one transaction. The user's counter row is locked first, so the user's
+ * pushes take their revisions one after another and commit in that order.
+ */
+export async function push(db: SqlDatabase, userId: UserId, request: PushRequest): Promise<ChangeResult[]> {
+  return db.transaction(async (tx) => {
+    await tx.query('INSERT INTO sync_counters (user_id) VALUES ($1) ON CONFLICT (user_id) DO NOTHING', [userId]);
+    const counter = await tx.query<{ revision: unknown }>('SELECT revision FROM sync_counters WHERE user_id = $1 FOR UPDATE', [userId]);
+    let revision = Number(counter.rows[0].revision);
+    const startRevision = revision;
+
+    const changeIds = request.changes.map((change) => change.changeId);
+    const seen = new Map<string, ChangeResult>();
+    const answered = await tx.query<{ change_id: string; result: ChangeResult | string }>(
+      'SELECT change_id, result FROM sync_changes WHERE user_id = $1 AND change_id = ANY($2::uuid[])',
+      [userId, changeIds],
+    );
+    for (const { change_id, result } of answered.rows) seen.set(change_id, typeof result === 'string' ? JSON.parse(result) : result);
+
+    const rows = new Map<string, NoteRow>();
+    const loaded = await tx.query<RawRow>(`SELECT ${columns} FROM sync_notes WHERE user_id = $1 AND id = ANY($2::uuid[])`, [
+      userId,
+      [...new Set(request.changes.map((change) => change.id))],
+    ]);
+    for (const raw of loaded.rows) rows.set(raw.id, toRow(raw));
+
+    const allocate = { nextRevision: () => ++revision, newId: () => randomUUID() };
+    const results: ChangeResult[] = [];
+    const fresh: ChangeResult[] = [];
+    const written = new Map<string, NoteRow>();
+    for (const change of request.changes) {
+      const earlier = seen.get(change.changeId);
+      if (earlier !== undefined) {
+        results.push(earlier);
+        continue;
+      }
+      const { result, writes } = decide(rows.get(change.id), change, request.device, allocate);
+      for (const row of writes) {
+        rows.set(row.id, row);
+        written.set(row.id, row);
+      }
+      results.push(result);
+      fresh.push(result);
+    }
+
+    if (written.size > 0) await writeRows(tx, userId, [...written.values()]);
+    if (fresh.length > 0) {
+      await tx.query(
+        'INSERT INTO sync_changes (user_id, change_id, result) SELECT $1, c, r FROM unnest($2::uuid[], $3::jsonb[]) AS t(c, r)',
+        [userId, fresh.map((result) => result.changeId), fresh.map((result) => JSON.stringify(result))],
+      );
+    }
+    if (revision !== startRevision) await tx.query('UPDATE sync_counters SET revision = $2 WHERE user_id = $1', [userId, revision]);
+    return results;
+  });
+}
+
+async function writeRows(tx: SqlClient, userId: UserId, rows: NoteRow[]): Promise<void> {
+  const column = <K extends keyof NoteRow>(key: K) => rows.map((row) => row[key]);
+  await tx.query(
+    `INSERT INTO sync_notes (user_id, ${columns})
+       SELECT $1, * FROM unnest($2::uuid[], $3::bigint[], $4::boolean[], $5::text[], $6::text[], $7::bigint[], $8::uuid[], $9::bigint[])
+     ON CONFLICT (user_id, id) DO UPDATE SET
+       revision = EXCLUDED.revision, deleted = EXCLUDED.deleted, title = EXCLUDED.title,
+       description = EXCLUDED.description, last_edited = EXCLUDED.last_edited,
+       device_id = EXCLUDED.device_id, based_on = EXCLUDED.based_on`,
+    [
+      userId,
+      column('id'),
+      column('revision'),
+      column('deleted'),
+      column('title'),
+      column('description'),
+      column('lastEdited'),
+      column('deviceId'),
+      column('basedOn'),
+    ],
+  );
+}

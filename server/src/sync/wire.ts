@@ -1,0 +1,67 @@
+// What devices and the server exchange on /api/sync/push and /api/sync/pull. Types and limits
+// only, so that the app can share them without pulling in anything of the server.
+
+export const maxTitleLength = 2_000;
+export const maxDescriptionLength = 100_000;
+export const maxDeviceNameLength = 100;
+export const maxChangesPerPush = 100;
+/** Bytes of one push body; the device packs its batches below it. */
+export const maxPushBytes = 2 * 1024 * 1024;
+export const maxPullLimit = 1_000;
+export const defaultPullLimit = 500;
+
+export interface NoteContent {
+  title: string;
+  description: string;
+  /** Microseconds since 1970-01-01 UTC. */
+  lastEdited: number;
+}
+
+export interface ServerNote extends NoteContent {
+  id: string;
+  revision: number;
+  deleted: boolean;
+}
+
+export interface Device {
+  id: string;
+  name: string;
+}
+
+export interface Change extends NoteContent {
+  changeId: string;
+  id: string;
+  /** The revision the device last had of this note; 0 for a note it created. */
+  baseRevision: number;
+  deleted: boolean;
+}
+
+export interface PushRequest {
+  device: Device;
+  changes: Change[];
+}
+
+export type ChangeResult =
+  | { changeId: string; id: string; status: 'applied'; revision: number }
+  | { changeId: string; id: string; status: 'conflict'; revision: number; copyId: string; copyTitle: string; current: ServerNote }
+  | { changeId: string; id: string; status: 'kept'; revision: number; current: ServerNote };
+
+export interface PushResponse {
+  results: ChangeResult[];
+}
+
+export interface PullRequest {
+  cursor: string;
+  limit?: number;
+}
+
+export interface PullResponse {
+  changes: ServerNote[];
+  cursor: string;
+  more: boolean;
+}
+
+/** The title under which a change that met another device's is kept beside it. */
+export function conflictTitle(title: string, deviceName: string): string {
+  return `${title} (conflict from ${deviceName})`;
+}
