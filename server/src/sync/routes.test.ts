@@ -1,0 +1,89 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { syncRoutes } from './routes';
+import { pull, type SqlDatabase } from './store';
+import { freshPglite } from './testing/pglite_db';
+import { maxChangesPerPush, maxDescriptionLength, maxTitleLength } from './wire';
+
+let db: SqlDatabase & { close(): Promise<void> };
+let app: FastifyInstance;
+beforeAll(async () => {
+  db = await freshPglite();
+  app = Fastify();
+  // Stands in for the session check: a user id in a header.
+  await app.register(syncRoutes, { db, userOf: async (request) => Number(request.headers['x-user']) || null });
+});
+afterAll(async () => {
+  await app.close();
+  await db.close();
+});
+
+const id = '3f1e2d4c-5b6a-4789-8abc-def012345678';
+const change = (over: Record<string, unknown> = {}) => ({
+  changeId: crypto.randomUUID(),
+  id,
+  baseRevision: 0,
+  deleted: false,
+  title: 'T',
+  description: 'D',
+  lastEdited: 1,
+  ...over,
+});
+const body = (changes: unknown[], device: unknown = { id: crypto.randomUUID(), name: 'Phone' }) => ({ device, changes });
+
+function send(url: string, payload: unknown, user = 1, raw = false) {
+  return app.inject({
+    method: 'POST',
+    url,
+    headers: { 'content-type': 'application/json', ...(user ? { 'x-user': String(user) } : {}) },
+    payload: raw ? (payload as string) : JSON.stringify(payload),
+  });
+}
+
+describe('sync routes', () => {
+  it('push and pull round-trip for a signed-in user', async () => {
+    const pushed = await send('/api/sync/push', body([change()]), 9);
+    expect(pushed.statusCode).toBe(200);
+    expect(pushed.json().results[0]).toMatchObject({ status: 'applied', revision: 1, id });
+    const pulled = await send('/api/sync/pull', { cursor: '0' }, 9);
+    expect(pulled.json()).toMatchObject({ cursor: '1', more: false, changes: [{ id, title: 'T', description: 'D', lastEdited: 1, deleted: false, revision: 1 }] });
+  });
+
+  const refused: [string, string, unknown, number, RegExp][] = [
+    ['malformed JSON', '/api/sync/push', '{"device": ', 400, /not valid JSON/],
+    ['an unknown top-level field', '/api/sync/push', { ...body([change()]), extra: 1 }, 400, /unknown field "extra"/],
+    ['an unknown field in a change', '/api/sync/push', body([change({ owner: 2 })]), 400, /changes\.0 has an unknown field "owner"/],
+    ['a missing field', '/api/sync/push', body([{ ...change(), title: undefined }]), 400, /title/],
+    ['a bad note id', '/api/sync/push', body([change({ id: '1 OR 1=1' })]), 400, /changes\.0\.id is not valid/],
+    ['an upper-case uuid', '/api/sync/push', body([change({ id: id.toUpperCase() })]), 400, /id is not valid/],
+    ['a bad device id', '/api/sync/push', body([change()], { id: 'x', name: 'P' }), 400, /device\.id is not valid/],
+    ['a number as text', '/api/sync/push', body([change({ baseRevision: '0' })]), 400, /baseRevision must be integer/],
+    ['a negative base', '/api/sync/push', body([change({ baseRevision: -1 })]), 400, /baseRevision/],
+    ['a title over its limit', '/api/sync/push', body([change({ title: 'x'.repeat(maxTitleLength + 1) })]), 400, /title must NOT have more than/],
+    ['a body over its limit', '/api/sync/push', body([change({ description: 'x'.repeat(maxDescriptionLength + 1) })]), 400, /description must NOT have more than/],
+    ['too many changes', '/api/sync/push', body(Array.from({ length: maxChangesPerPush + 1 }, () => change())), 400, /changes must NOT have more than/],
+    ['a request over the byte limit', '/api/sync/push', body(Array.from({ length: 30 }, () => change({ description: 'ü'.repeat(maxDescriptionLength) }))), 413, /too large/],
+    ['one change id twice', '/api/sync/push', ((c) => body([c, c]))(change()), 400, /changeId twice/],
+    ['a cursor that is not a number', '/api/sync/pull', { cursor: '1; DROP TABLE sync_notes' }, 400, /cursor is not valid/],
+    ['a negative cursor', '/api/sync/pull', { cursor: '-1' }, 400, /cursor is not valid/],
+    ['a cursor as a number', '/api/sync/pull', { cursor: 0 }, 400, /cursor must be string/],
+    ['a page too large', '/api/sync/pull', { cursor: '0', limit: 100_000 }, 400, /limit/],
+    ['an unknown pull field', '/api/sync/pull', { cursor: '0', user: 2 }, 400, /unknown field "user"/],
+  ];
+  it.each(refused)('refuses %s with a clear error and stores nothing', async (_name, url, payload, status, message) => {
+    const user = 20;
+    const answer = await send(url, payload, user, typeof payload === 'string');
+    expect(answer.statusCode).toBe(status);
+    expect(answer.json().error).toMatch(message);
+    expect((await pull(db, user, 0, 10)).changes).toEqual([]);
+  });
+
+  it('refuses every request without a session before reading it', async () => {
+    for (const [url, payload] of [['/api/sync/push', body([change()])], ['/api/sync/pull', { cursor: '0' }], ['/api/sync/push', '{bad']] as const) {
+      const answer = await send(url, payload, 0, typeof payload === 'string');
+      expect(answer.statusCode).toBe(401);
+      expect(answer.json()).toEqual({ error: 'Sign in to sync.' });
+    }
+    expect((await db.query('SELECT count(*)::int AS n FROM sync_notes WHERE user_id = 0')).rows).toEqual([{ n: 0 }]);
+  });
+});

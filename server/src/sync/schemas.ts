@@ -1,0 +1,43 @@
+import { maxChangesPerPush, maxDescriptionLength, maxDeviceNameLength, maxPullLimit, maxTitleLength } from './wire';
+
+const uuid = { type: 'string', pattern: '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' } as const;
+const revision = { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } as const;
+const strict = { type: 'object', additionalProperties: false } as const;
+
+export const pushBody = {
+  ...strict,
+  required: ['device', 'changes'],
+  properties: {
+    device: {
+      ...strict,
+      required: ['id', 'name'],
+      properties: { id: uuid, name: { type: 'string', minLength: 1, maxLength: maxDeviceNameLength } },
+    },
+    changes: {
+      type: 'array',
+      maxItems: maxChangesPerPush,
+      items: {
+        ...strict,
+        required: ['changeId', 'id', 'baseRevision', 'deleted', 'title', 'description', 'lastEdited'],
+        properties: {
+          changeId: uuid,
+          id: uuid,
+          baseRevision: revision,
+          deleted: { type: 'boolean' },
+          title: { type: 'string', maxLength: maxTitleLength },
+          description: { type: 'string', maxLength: maxDescriptionLength },
+          lastEdited: { type: 'integer', minimum: Number.MIN_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER },
+        },
+      },
+    },
+  },
+} as const;
+
+export const pullBody = {
+  ...strict,
+  required: ['cursor'],
+  properties: {
+    cursor: { type: 'string', pattern: '^(0|[1-9][0-9]{0,14})$' },
+    limit: { type: 'integer', minimum: 1, maximum: maxPullLimit },
+  },
+} as const;
