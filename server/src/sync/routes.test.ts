@@ -11,7 +11,7 @@ beforeAll(async () => {
   db = await freshPglite();
   app = Fastify();
   // Stands in for the session check: a user id in a header.
-  await app.register(syncRoutes, { db, userOf: async (request) => Number(request.headers['x-user']) || null });
+  await app.register(syncRoutes, { db, userOf: async (request) => (request.headers['x-user'] as string | undefined) ?? null });
 });
 afterAll(async () => {
   await app.close();
@@ -31,21 +31,24 @@ const change = (over: Record<string, unknown> = {}) => ({
 });
 const body = (changes: unknown[], device: unknown = { id: crypto.randomUUID(), name: 'Phone' }) => ({ device, changes });
 
-function send(url: string, payload: unknown, user = 1, raw = false) {
+const userA = crypto.randomUUID();
+const userB = crypto.randomUUID();
+
+function send(url: string, payload: unknown, user: string | null = userA, raw = false) {
   return app.inject({
     method: 'POST',
     url,
-    headers: { 'content-type': 'application/json', ...(user ? { 'x-user': String(user) } : {}) },
+    headers: { 'content-type': 'application/json', ...(user ? { 'x-user': user } : {}) },
     payload: raw ? (payload as string) : JSON.stringify(payload),
   });
 }
 
 describe('sync routes', () => {
   it('push and pull round-trip for a signed-in user', async () => {
-    const pushed = await send('/api/sync/push', body([change()]), 9);
+    const pushed = await send('/api/sync/push', body([change()]), userA);
     expect(pushed.statusCode).toBe(200);
     expect(pushed.json().results[0]).toMatchObject({ status: 'applied', revision: 1, id });
-    const pulled = await send('/api/sync/pull', { cursor: '0' }, 9);
+    const pulled = await send('/api/sync/pull', { cursor: '0' }, userA);
     expect(pulled.json()).toMatchObject({ cursor: '1', more: false, changes: [{ id, title: 'T', description: 'D', lastEdited: 1, deleted: false, revision: 1 }] });
   });
 
@@ -71,19 +74,21 @@ describe('sync routes', () => {
     ['an unknown pull field', '/api/sync/pull', { cursor: '0', user: 2 }, 400, /unknown field "user"/],
   ];
   it.each(refused)('refuses %s with a clear error and stores nothing', async (_name, url, payload, status, message) => {
-    const user = 20;
+    const user = userB;
     const answer = await send(url, payload, user, typeof payload === 'string');
     expect(answer.statusCode).toBe(status);
-    expect(answer.json().error).toMatch(message);
+    expect(answer.json().message).toMatch(message);
     expect((await pull(db, user, 0, 10)).changes).toEqual([]);
   });
 
   it('refuses every request without a session before reading it', async () => {
+    const stored = async () => (await db.query('SELECT count(*)::int AS n FROM sync_notes')).rows;
+    const before = await stored();
     for (const [url, payload] of [['/api/sync/push', body([change()])], ['/api/sync/pull', { cursor: '0' }], ['/api/sync/push', '{bad']] as const) {
-      const answer = await send(url, payload, 0, typeof payload === 'string');
+      const answer = await send(url, payload, null, typeof payload === 'string');
       expect(answer.statusCode).toBe(401);
-      expect(answer.json()).toEqual({ error: 'Sign in to sync.' });
+      expect(answer.json()).toMatchObject({ statusCode: 401, message: 'Sign in to sync.' });
     }
-    expect((await db.query('SELECT count(*)::int AS n FROM sync_notes WHERE user_id = 0')).rows).toEqual([{ n: 0 }]);
+    expect(await stored()).toEqual(before);
   });
 });

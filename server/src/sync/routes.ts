@@ -1,5 +1,6 @@
 import { Ajv, type ErrorObject } from 'ajv';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { STATUS_CODES } from 'node:http';
 import { pullBody, pushBody } from './schemas';
 import { pull, push, type SqlDatabase, type UserId } from './store';
 import { defaultPullLimit, maxPushBytes, type PullRequest, type PullResponse, type PushRequest, type PushResponse } from './wire';
@@ -20,6 +21,9 @@ function describe(error: ErrorObject): string {
   return `${where} ${error.message ?? 'is not valid'}`;
 }
 
+// The server's one error shape.
+const answer = (statusCode: number, message: string) => ({ statusCode, error: STATUS_CODES[statusCode], message });
+
 class HttpError extends Error {
   constructor(
     readonly statusCode: number,
@@ -37,17 +41,17 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       request.log.error(error);
-      return reply.code(500).send({ error: 'The server could not sync just now. Try again later.' });
+      return reply.code(500).send(answer(500, 'The server could not sync just now. Try again later.'));
     }
     const message = status === 413 ? 'The request is too large.' : status === 400 && !(error instanceof HttpError) ? 'The request is not valid JSON.' : error.message;
-    return reply.code(status).send({ error: message });
+    return reply.code(status).send(answer(status, message));
   });
 
   // Checked before the body is even read: without a session nothing else is looked at.
   const users = new WeakMap<FastifyRequest, UserId>();
   app.addHook('onRequest', async (request, reply) => {
     const id = await options.userOf(request);
-    if (id === null) return reply.code(401).send({ error: 'Sign in to sync.' });
+    if (id === null) return reply.code(401).send(answer(401, 'Sign in to sync.'));
     users.set(request, id);
   });
   const userOf = (request: FastifyRequest) => users.get(request) as UserId;

@@ -19,7 +19,7 @@ function edit(id: string, baseRevision: number, title: string, over: Partial<Cha
 }
 const request = (device: PushRequest['device'], ...changes: Change[]): PushRequest => ({ device, changes });
 
-async function everything(user: number) {
+async function everything(user: string) {
   const all = [];
   let cursor = 0;
   for (;;) {
@@ -32,7 +32,7 @@ async function everything(user: number) {
 
 describe('sync store', () => {
   it('gives back pushed notes in revision order across pages, each once with its latest state', async () => {
-    const user = 1;
+    const user = uuid();
     const [a, b, c] = [uuid(), uuid(), uuid()];
     const first = await push(db, user, request(phone, edit(a, 0, 'A'), edit(b, 0, 'B'), edit(c, 0, 'C')));
     expect(first.map((r) => [r.status, r.revision])).toEqual([['applied', 1], ['applied', 2], ['applied', 3]]);
@@ -44,7 +44,7 @@ describe('sync store', () => {
   });
 
   it('answers a retried push from what it stored and applies nothing twice', async () => {
-    const user = 2;
+    const user = uuid();
     const id = uuid();
     const change = edit(id, 0, 'Once');
     const answer = await push(db, user, request(phone, change));
@@ -55,7 +55,7 @@ describe('sync store', () => {
   });
 
   it('keeps both versions when two devices edit the same note, and hands each device the one it missed', async () => {
-    const user = 3;
+    const user = uuid();
     const id = uuid();
     await push(db, user, request(phone, edit(id, 0, 'Plan')));
     await push(db, user, request(phone, edit(id, 1, 'Plan by phone')));
@@ -67,7 +67,7 @@ describe('sync store', () => {
   });
 
   it('keeps an edit made while another device deleted the note, and a note edited while deleted elsewhere', async () => {
-    const user = 4;
+    const user = uuid();
     const [edited, deleted] = [uuid(), uuid()];
     await push(db, user, request(phone, edit(edited, 0, 'E'), edit(deleted, 0, 'D')));
     await push(db, user, request(phone, { ...edit(edited, 1, ''), deleted: true }));
@@ -80,16 +80,16 @@ describe('sync store', () => {
   });
 
   it('keeps users apart: the same note id under two users is two notes', async () => {
-    const id = uuid();
-    await push(db, 5, request(phone, edit(id, 0, 'Five')));
-    const [other] = await push(db, 6, request(phone, edit(id, 3, 'Six')));
+    const [id, five, six] = [uuid(), uuid(), uuid()];
+    await push(db, five, request(phone, edit(id, 0, 'Five')));
+    const [other] = await push(db, six, request(phone, edit(id, 3, 'Six')));
     expect(other).toMatchObject({ status: 'applied', revision: 1 });
-    expect((await everything(5)).all.map((n) => n.title)).toEqual(['Five']);
-    expect((await everything(6)).all.map((n) => n.title)).toEqual(['Six']);
+    expect((await everything(five)).all.map((n) => n.title)).toEqual(['Five']);
+    expect((await everything(six)).all.map((n) => n.title)).toEqual(['Six']);
   });
 
   it('stores nothing of a push that fails part-way', async () => {
-    const user = 7;
+    const user = uuid();
     const bad = edit(uuid(), 0, 'bad', { lastEdited: Number.MAX_VALUE });
     await expect(push(db, user, request(phone, edit(uuid(), 0, 'good'), bad))).rejects.toThrow();
     expect((await everything(user)).all).toEqual([]);

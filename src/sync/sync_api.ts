@@ -1,0 +1,57 @@
+import type { PullRequest, PullResponse, PushRequest, PushResponse } from '../../server/src/sync/wire';
+
+/** A failure of a sync request, in words a user can act on. */
+export class SyncError extends Error {
+  constructor(
+    message: string,
+    /** 401: the session is gone and the user must sign in again. */
+    readonly signedOut = false,
+  ) {
+    super(message);
+  }
+}
+
+/** The server's API as the device uses it; `server` is empty for the app's own origin. */
+export class SyncApi {
+  constructor(readonly server: string) {}
+
+  private url(path: string): string {
+    return this.server === '' ? path : new URL(path, this.server).toString();
+  }
+
+  async post<T>(path: string, body: unknown): Promise<T> {
+    let response: Response;
+    try {
+      response = await fetch(this.url(path), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        credentials: 'include',
+        body: JSON.stringify(body),
+      });
+    } catch {
+      throw new SyncError(navigator.onLine === false ? 'You are offline. Notes will sync when you are back online.' : 'The sync server cannot be reached.');
+    }
+    let answer: unknown = null;
+    try {
+      answer = await response.json();
+    } catch {
+      // An answer that is not JSON (a proxy's error page) is reported by its status below.
+    }
+    if (!response.ok) {
+      const error = (answer as { message?: unknown } | null)?.message;
+      if (response.status === 401) throw new SyncError(typeof error === 'string' ? error : 'Sign in to sync.', true);
+      if (typeof error === 'string') throw new SyncError(error);
+      throw new SyncError(response.status >= 500 ? 'The sync server had a problem. It will be tried again.' : `The sync server refused the request (${response.status}).`);
+    }
+    if (answer === null) throw new SyncError('The sync server gave an answer that could not be read.');
+    return answer as T;
+  }
+
+  push(request: PushRequest): Promise<PushResponse> {
+    return this.post('/api/sync/push', request);
+  }
+
+  pull(request: PullRequest): Promise<PullResponse> {
+    return this.post('/api/sync/pull', request);
+  }
+}
