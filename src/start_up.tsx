@@ -6,6 +6,9 @@ import { NoteDatabase } from './Models/note_database';
 import { requestPersistentStorage } from './platform/path_provider';
 import { registerServiceWorker } from './platform/ui/service_worker';
 import { showStartupFailure } from './platform/ui/startup_failure';
+import { find, put } from './platform/state/registry';
+import { SyncController } from './sync/sync_controller';
+import { syncSchemas } from './sync/schemas';
 
 /** Opens the notes, registers the controllers and shows the app in `container`. */
 export async function main(container: HTMLElement = document.getElementById('root')!): Promise<void> {
@@ -14,12 +17,14 @@ export async function main(container: HTMLElement = document.getElementById('roo
   try {
     // The storage core ships with the app, as its native library.
     registerVeskCore();
-    await NoteDatabase.initialize();
+    await NoteDatabase.initialize(syncSchemas);
   } catch (error) {
     // Without its notes the app cannot run; say why instead of leaving the page blank.
     showStartupFailure(container, error);
     throw error;
   }
   new ControllerBinders().dependencies();
+  const notes = find(NoteDatabase);
+  void put(SyncController, new SyncController(NoteDatabase.vesk, () => notes.fetchNotes())).start(notes);
   createRoot(container).render(<MyApp />);
 }

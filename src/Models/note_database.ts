@@ -1,6 +1,7 @@
 import { DateTime } from '../platform/date_time';
 import { getApplicationCacheDirectory } from '../platform/path_provider';
 import { ChangeNotifier } from '../platform/state/change_notifier';
+import type { AnyCollectionSchema } from '../vesk/schema/collection_schema';
 import { Vesk } from '../vesk/vesk';
 import { VeskError } from '../vesk/vesk_error';
 import { DraftSchema } from './draft.g';
@@ -37,9 +38,10 @@ export class NoteDatabase extends ChangeNotifier {
   private _watchReload: Promise<void> | null = null;
   private _heardDuringReload = false;
 
-  static async initialize(): Promise<void> {
+  /** Opens the notes and drafts, and beside them the collections of `others` (what sync keeps). */
+  static async initialize(others: readonly AnyCollectionSchema[] = []): Promise<void> {
     const dir = await getApplicationCacheDirectory();
-    NoteDatabase.vesk = await Vesk.open([NoteSchema, DraftSchema], dir.path);
+    NoteDatabase.vesk = await Vesk.open([NoteSchema, DraftSchema, ...others], dir.path);
   }
 
   override addListener(listener: () => void): () => void {

@@ -5,6 +5,7 @@ import { IosSwitch } from '../platform/ui/ios_switch';
 import { PageState, usePageState } from '../platform/ui/page_state';
 import { roboto } from '../platform/ui/roboto';
 import { NotesAppBar } from '../Widgets/notes_app_bar';
+import { SyncSettings } from '../Widgets/sync_settings';
 
 export class _SettingsScreenState extends PageState {
   /** The switch's own value is ignored: the controller knows the theme in use. */
@@ -45,6 +46,8 @@ export function SettingsScreen() {
               )}
             </Observer>
           </div>
+          <div style={{ height: 32 }} />
+          <SyncSettings />
         </div>
       </div>
     </>

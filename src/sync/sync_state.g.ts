@@ -17,7 +17,8 @@ export const SyncStateSchema = new CollectionSchema<SyncState>({
     ['cursor', new PropertySchema(1, 'cursor', VeskType.string)],
     ['deviceId', new PropertySchema(2, 'deviceId', VeskType.string)],
     ['lastSynced', new PropertySchema(3, 'lastSynced', VeskType.dateTime)],
-    ['server', new PropertySchema(4, 'server', VeskType.string)],
+    ['owner', new PropertySchema(4, 'owner', VeskType.string)],
+    ['server', new PropertySchema(5, 'server', VeskType.string)],
   ]),
   estimateSize: _syncStateEstimateSize,
   serialize: _syncStateSerialize,
@@ -39,6 +40,7 @@ export function _syncStateEstimateSize(object: SyncState, offsets: Offsets, _all
   bytesCount += 3 + object.account.length * 3;
   bytesCount += 3 + object.cursor.length * 3;
   bytesCount += 3 + object.deviceId.length * 3;
+  bytesCount += 3 + object.owner.length * 3;
   bytesCount += 3 + object.server.length * 3;
   return bytesCount;
 }
@@ -48,7 +50,8 @@ export function _syncStateSerialize(object: SyncState, writer: VeskWriter, offse
   writer.writeString(offsets[1], object.cursor);
   writer.writeString(offsets[2], object.deviceId);
   writer.writeDateTime(offsets[3], object.lastSynced);
-  writer.writeString(offsets[4], object.server);
+  writer.writeString(offsets[4], object.owner);
+  writer.writeString(offsets[5], object.server);
 }
 
 export function _syncStateDeserialize(id: bigint, reader: VeskReader, offsets: Offsets, _allOffsets: AllOffsets): SyncState {
@@ -58,7 +61,8 @@ export function _syncStateDeserialize(id: bigint, reader: VeskReader, offsets: O
   object.deviceId = reader.readString(offsets[2]);
   object.id = id;
   object.lastSynced = reader.readDateTime(offsets[3]);
-  object.server = reader.readString(offsets[4]);
+  object.owner = reader.readString(offsets[4]);
+  object.server = reader.readString(offsets[5]);
   return object;
 }
 
@@ -68,6 +72,7 @@ export function _syncStateDeserializeProp(reader: VeskReader, propertyId: number
     case 1:
     case 2:
     case 4:
+    case 5:
       return reader.readString(offset);
     case 3:
       return reader.readDateTime(offset);

@@ -8,6 +8,8 @@ export class SyncState {
   declare id: bigint;
   /** The signed-in account's email; empty when signed out. */
   declare account: string;
+  /** The account whose notes the sync records describe; kept after sign-out. */
+  declare owner: string;
   /** The server's cursor after the last page pulled; "0" before the first. */
   declare cursor: string;
   /** This device's id, a UUID chosen once. */

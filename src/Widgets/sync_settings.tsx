@@ -1,0 +1,98 @@
+import { Button, TextField } from '@mui/material';
+import { useState } from 'react';
+import { useNotifier } from '../platform/state/observer';
+import { find, isRegistered } from '../platform/state/registry';
+import { roboto } from '../platform/ui/roboto';
+import { SyncController } from '../sync/sync_controller';
+
+/** The "Sync" section of the settings: the server, the account, the last sync, "Sync now". */
+export function SyncSettings() {
+  // The app always has sync; screens shown without it (component tests) leave the section out.
+  if (!isRegistered(SyncController)) return null;
+  return <SyncSection controller={find(SyncController)} />;
+}
+
+function SyncSection({ controller }: { controller: SyncController }) {
+  const sync = useNotifier(controller);
+  const [server, setServer] = useState(sync.server);
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [serverError, setServerError] = useState<string | null>(null);
+  const text = roboto({ size: 16 });
+
+  const saveServer = () => {
+    if (server.trim() === sync.server) return;
+    sync.setServer(server).then(
+      () => setServerError(null),
+      (error: Error) => setServerError(error.message),
+    );
+  };
+  const enter = (how: 'signIn' | 'signUp') => {
+    void sync[how](email, password).then(() => setPassword(''));
+  };
+
+  return (
+    <section aria-labelledby="sync-heading" style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+      <h2 id="sync-heading" style={{ ...roboto({ weight: 700, size: 22 }), margin: 0 }}>
+        Sync
+      </h2>
+      <TextField
+        label="Server"
+        placeholder="This site"
+        value={server}
+        onChange={(event) => setServer(event.target.value)}
+        onBlur={saveServer}
+        helperText={serverError ?? 'Leave empty to sync with the site the app came from.'}
+        error={serverError !== null}
+        size="small"
+      />
+      {sync.signedIn ? (
+        <>
+          <span style={text}>Signed in as {sync.account}</span>
+          <span style={text} data-testid="last-synced">
+            {sync.syncing ? 'Syncing…' : sync.lastSynced === null ? 'Not synced yet' : `Last synced ${sync.lastSynced.toString()}`}
+          </span>
+          <div style={{ display: 'flex', gap: 12 }}>
+            <Button variant="contained" onClick={() => void sync.syncNow()}>
+              Sync now
+            </Button>
+            <Button variant="outlined" onClick={() => void sync.signOut()}>
+              Sign out
+            </Button>
+          </div>
+        </>
+      ) : (
+        <form
+          style={{ display: 'flex', flexDirection: 'column', gap: 12 }}
+          onSubmit={(event) => {
+            event.preventDefault();
+            enter('signIn');
+          }}
+        >
+          <TextField label="Email" type="email" autoComplete="username" value={email} onChange={(event) => setEmail(event.target.value)} size="small" />
+          <TextField
+            label="Password"
+            type="password"
+            autoComplete="current-password"
+            value={password}
+            onChange={(event) => setPassword(event.target.value)}
+            size="small"
+          />
+          <div style={{ display: 'flex', gap: 12 }}>
+            <Button variant="contained" type="submit">
+              Sign in
+            </Button>
+            <Button variant="outlined" onClick={() => enter('signUp')}>
+              Sign up
+            </Button>
+          </div>
+        </form>
+      )}
+      {sync.error !== null && (
+        <span role="alert" style={{ ...text, color: '#B3261E' }}>
+          {sync.error}
+        </span>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,130 @@
+import 'fake-indexeddb/auto';
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { freshPglite } from '../../server/src/sync/testing/pglite_db';
+import { openDevice, serverApi, type Api, type Device, type Server } from './testing/devices';
+
+let server: Server & { db: { close(): Promise<void> } };
+let api: Api;
+let a: Device;
+let b: Device;
+beforeAll(async () => {
+  const db = await freshPglite();
+  server = { db, user: '' };
+});
+afterAll(() => server.db.close());
+beforeEach(async () => {
+  server.user = randomUUID();
+  api = serverApi(server);
+  a = await openDevice('A');
+  b = await openDevice('B');
+});
+
+const serverRows = async () =>
+  (await server.db.query<{ n: number; revisions: number }>('SELECT count(*)::int AS n, max(revision)::int AS revisions FROM sync_notes WHERE user_id = $1', [server.user])).rows[0];
+
+describe('sync between two devices', () => {
+  it('brings a note added, then edited, then deleted on one device to the other', async () => {
+    await a.add('Groceries');
+    await a.sync(api);
+    await b.sync(api);
+    expect(await b.texts()).toEqual(['Groceries: Groceries text']);
+    await a.edit('Groceries', 'Groceries for Sunday');
+    await a.sync(api);
+    await b.sync(api);
+    expect(await b.texts()).toEqual(['Groceries for Sunday: Groceries for Sunday text']);
+    await a.remove('Groceries for Sunday');
+    await a.sync(api);
+    await b.sync(api);
+    expect(await b.titles()).toEqual([]);
+    expect(await serverRows()).toEqual({ n: 1, revisions: 3 });
+  });
+
+  it('keeps both versions on both devices when both edited the same note offline', async () => {
+    await a.add('Plan');
+    await a.sync(api);
+    await b.sync(api);
+    await a.edit('Plan', 'Plan by A');
+    await b.edit('Plan', 'Plan by B');
+    await a.sync(api);
+    await b.sync(api);
+    await a.sync(api);
+    const both = ['Plan by A: Plan by A text', 'Plan by B (conflict from B): Plan by B text'];
+    expect(await a.texts()).toEqual(both);
+    expect(await b.texts()).toEqual(both);
+    // Nothing is left to push on either side: a further round changes nothing.
+    const before = await serverRows();
+    await a.sync(api);
+    await b.sync(api);
+    expect(await serverRows()).toEqual(before);
+  });
+
+  it('keeps an edit made while a sync was pulling another version of the note', async () => {
+    await a.add('List');
+    await a.sync(api);
+    await b.sync(api);
+    await a.edit('List', 'List by A');
+    await a.sync(api);
+    const editsDuringPull: Api = {
+      ...api,
+      pull: async (request) => {
+        const page = await api.pull(request);
+        await b.edit('List', 'List by B');
+        return page;
+      },
+    };
+    await b.sync(editsDuringPull);
+    await b.sync(api);
+    await a.sync(api);
+    const both = ['List by A', 'List by B (conflict from B)'];
+    expect(await a.titles()).toEqual(both);
+    expect(await b.titles()).toEqual(both);
+  });
+
+  it('keeps the edit of a note that the other device deleted meanwhile, whichever syncs first', async () => {
+    for (const deleterFirst of [true, false]) {
+      const title = `Trip ${deleterFirst}`;
+      await a.add(title);
+      await a.sync(api);
+      await b.sync(api);
+      await a.remove(title);
+      await b.edit(title, `${title} edited`);
+      const order = deleterFirst ? [a, b, a] : [b, a, b, a];
+      for (const device of order) await device.sync(api);
+      expect(await a.titles()).toContain(`${title} edited`);
+      expect(await b.titles()).toContain(`${title} edited`);
+    }
+    expect(await a.titles()).toEqual(await b.titles());
+  });
+
+  it('applies nothing twice when an answer is lost, and misses nothing when a sync stops part-way', async () => {
+    await a.add('One');
+    await a.add('Two');
+    const lost: Api = {
+      ...api,
+      push: async (request) => {
+        await api.push(request);
+        throw new Error('connection reset');
+      },
+    };
+    await expect(a.sync(lost)).rejects.toThrow('connection reset');
+    await a.edit('Two', 'Two edited');
+    await a.sync(api);
+    expect(await serverRows()).toEqual({ n: 2, revisions: 3 });
+    expect(await a.titles()).toEqual(['One', 'Two edited']);
+
+    // B pulls one note per page and stops after the first page; the next sync goes on from there.
+    let pages = 0;
+    const stopsAfterOnePage: Api = {
+      ...api,
+      pull: async (request) => {
+        if (pages++ === 1) throw new Error('tab killed');
+        return api.pull({ ...request, limit: 1 });
+      },
+    };
+    await expect(b.sync(stopsAfterOnePage)).rejects.toThrow('tab killed');
+    expect(await b.titles()).toHaveLength(1);
+    await b.sync(api);
+    expect(await b.titles()).toEqual(['One', 'Two edited']);
+  });
+});

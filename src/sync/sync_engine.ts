@@ -1,0 +1,221 @@
+import { Note } from '../Models/note';
+import { getNoteCollection } from '../Models/note.g';
+import { DateTime } from '../platform/date_time';
+import type { Vesk } from '../vesk/vesk';
+import {
+  maxChangesPerPush,
+  maxPushBytes,
+  type Change,
+  type ChangeResult,
+  type Device,
+  type NoteContent,
+  type ServerNote,
+} from '../../server/src/sync/wire';
+import { changeIdOf, globalIdOf } from './ids';
+import { contentOf, pendingChanges, sameContent, type Pending } from './outbox';
+import type { SyncApi } from './sync_api';
+import { SyncError } from './sync_api';
+import { SyncNote } from './sync_note';
+import { SyncState, syncStateId } from './sync_state';
+
+interface Outgoing {
+  pending: Pending;
+  change: Change;
+}
+
+/** Leaves room for the envelope around the changes. */
+const batchBytes = maxPushBytes - 4096;
+
+function recordOf(localId: bigint, globalId: string, revision: number, content: NoteContent): SyncNote {
+  const record = new SyncNote();
+  record.id = localId;
+  record.globalId = globalId;
+  record.revision = String(revision);
+  record.title = content.title;
+  record.description = content.description;
+  record.lastEdited = DateTime.fromMicrosecondsSinceEpoch(content.lastEdited);
+  return record;
+}
+
+function setContent(note: Note, content: NoteContent): void {
+  note.title = content.title;
+  note.description = content.description;
+  note.lastEdited = DateTime.fromMicrosecondsSinceEpoch(content.lastEdited);
+}
+
+/**
+ * One device's sync against the server: pushes what is not pushed, then pulls what it lacks.
+ * Every step commits what it learnt before the next request, so a sync stopped anywhere (a
+ * killed tab, a lost answer) goes on from there the next time.
+ */
+export class SyncEngine {
+  constructor(
+    private readonly vesk: Vesk,
+    private readonly api: Pick<SyncApi, 'push' | 'pull'>,
+    private readonly device: Device,
+  ) {}
+
+  private get notes() {
+    return getNoteCollection(this.vesk);
+  }
+  private get records() {
+    return this.vesk.collection(SyncNote);
+  }
+
+  /** Whether there is anything to push. */
+  async hasChanges(): Promise<boolean> {
+    const notes = await this.notes.where().findAll();
+    const records = await this.records.where().findAll();
+    return pendingChanges(notes, records).length > 0;
+  }
+
+  /** Pushes, then pulls; true when it changed local notes. */
+  async sync(): Promise<boolean> {
+    const pushed = await this.push();
+    const pulled = await this.pull();
+    return pushed || pulled;
+  }
+
+  private async outgoing(): Promise<Outgoing[]> {
+    const notes = await this.notes.where().findAll();
+    const records = await this.records.where().findAll();
+    const out: Outgoing[] = [];
+    for (const pending of pendingChanges(notes, records)) {
+      let id: string;
+      let base = 0;
+      let content: NoteContent;
+      if (pending.kind === 'created') {
+        id = await globalIdOf(this.device.id, pending.note.id);
+        content = contentOf(pending.note);
+      } else {
+        id = pending.record.globalId;
+        base = Number(pending.record.revision);
+        content = pending.kind === 'edited' ? contentOf(pending.note) : { ...contentOf(pending.record), title: '', description: '' };
+      }
+      const deleted = pending.kind === 'deleted';
+      const changeId = await changeIdOf(this.device.id, id, base, deleted, content);
+      out.push({ pending, change: { changeId, id, baseRevision: base, deleted, ...content } });
+    }
+    return out;
+  }
+
+  private async push(): Promise<boolean> {
+    const out = await this.outgoing();
+    let changed = false;
+    for (const batch of batches(out)) {
+      const { results } = await this.api.push({ device: this.device, changes: batch.map((entry) => entry.change) });
+      if (results.length !== batch.length || results.some((result, i) => result.changeId !== batch[i].change.changeId)) {
+        throw new SyncError('The sync server gave an answer that does not match what was sent.');
+      }
+      if (await this.vesk.writeTxn(() => this.takeResults(batch, results))) changed = true;
+    }
+    return changed;
+  }
+
+  private async takeResults(batch: Outgoing[], results: ChangeResult[]): Promise<boolean> {
+    let changed = false;
+    for (let i = 0; i < batch.length; i++) {
+      const { pending, change } = batch[i];
+      const result = results[i];
+      const localId = pending.kind === 'deleted' ? pending.record.id : pending.note.id;
+      if (result.status === 'applied') {
+        if (change.deleted) await this.records.delete(localId);
+        else await this.records.put(recordOf(localId, change.id, result.revision, change));
+      } else if (result.status === 'conflict') {
+        // This device's text becomes the copy; the version it missed comes back under the note's id.
+        const copy = { ...change, title: result.copyTitle };
+        await this.records.put(recordOf(localId, result.copyId, result.revision, copy));
+        const note = await this.notes.get(localId);
+        if (note !== null && sameContent(note, recordOf(localId, change.id, 0, change))) {
+          note.title = result.copyTitle;
+          await this.notes.put(note);
+        }
+        await this.adopt(result.current);
+        changed = true;
+      } else {
+        // The deletion met an edit from elsewhere: the note comes back with that edit.
+        await this.records.delete(localId);
+        await this.adopt(result.current);
+        changed = true;
+      }
+    }
+    return changed;
+  }
+
+  /** Takes a server note this device has no record of as a new local note. */
+  private async adopt(server: ServerNote): Promise<void> {
+    if (server.deleted) return;
+    const note = new Note();
+    setContent(note, server);
+    const localId = await this.notes.put(note);
+    await this.records.put(recordOf(localId, server.id, server.revision, server));
+  }
+
+  private async pull(): Promise<boolean> {
+    let changed = false;
+    for (;;) {
+      const state = await this.state();
+      const page = await this.api.pull({ cursor: state.cursor });
+      if (await this.vesk.writeTxn(() => this.takePage(page.changes, page.cursor))) changed = true;
+      if (!page.more) return changed;
+    }
+  }
+
+  private async takePage(changes: ServerNote[], cursor: string): Promise<boolean> {
+    const records = await this.records.where().findAll();
+    const byGlobalId = new Map(records.map((record) => [record.globalId, record]));
+    let changed = false;
+    for (const server of changes) {
+      const record = byGlobalId.get(server.id);
+      if (record === undefined) {
+        if (!server.deleted) {
+          await this.adopt(server);
+          changed = true;
+        }
+        continue;
+      }
+      if (server.revision <= Number(record.revision)) continue;
+      const note = await this.notes.get(record.id);
+      // A note with a change of its own waits for its push: the server decides, keeping both.
+      if (note === null || !sameContent(note, record)) continue;
+      if (server.deleted) {
+        await this.notes.delete(record.id);
+        await this.records.delete(record.id);
+      } else {
+        setContent(note, server);
+        await this.notes.put(note);
+        await this.records.put(recordOf(record.id, server.id, server.revision, server));
+      }
+      changed = true;
+    }
+    const state = await this.state();
+    state.cursor = cursor;
+    await this.vesk.collection(SyncState).put(state);
+    return changed;
+  }
+
+  private async state(): Promise<SyncState> {
+    const state = await this.vesk.collection(SyncState).get(syncStateId);
+    if (state === null) throw new SyncError('Sync is not set up on this device.');
+    return state;
+  }
+}
+
+/** Splits the changes into pushes within the server's limits on count and bytes. */
+function batches(out: Outgoing[]): Outgoing[][] {
+  const all: Outgoing[][] = [];
+  let current: Outgoing[] = [];
+  let bytes = 0;
+  for (const entry of out) {
+    const size = new TextEncoder().encode(JSON.stringify(entry.change)).length + 1;
+    if (current.length > 0 && (current.length === maxChangesPerPush || bytes + size > batchBytes)) {
+      all.push(current);
+      current = [];
+      bytes = 0;
+    }
+    current.push(entry);
+    bytes += size;
+  }
+  if (current.length > 0) all.push(current);
+  return all;
+}

@@ -1,0 +1,65 @@
+// Devices for sync tests in one process: each is a fresh copy of the app's modules over its own
+// in-memory IndexedDB, with the real store, layer and core, syncing with the real server store.
+import { IDBFactory } from 'fake-indexeddb';
+import { vi } from 'vitest';
+import type { PullRequest, PushRequest } from '../../../server/src/sync/wire';
+import { pull, push, type SqlDatabase } from '../../../server/src/sync/store';
+
+export interface Server {
+  db: SqlDatabase;
+  user: string;
+}
+
+/** The server's API for one user, as the device calls it. */
+export function serverApi({ db, user }: Server) {
+  return {
+    push: async (request: PushRequest) => ({ results: await push(db, user, structuredClone(request)) }),
+    pull: (request: PullRequest) => pull(db, user, Number(request.cursor), request.limit ?? 500),
+  };
+}
+
+export type Api = ReturnType<typeof serverApi>;
+
+export async function openDevice(name: string) {
+  vi.resetModules();
+  const { registerVeskCore, inProcessLocks } = await import('../../libvesk/index');
+  const { NoteDatabase } = await import('../../Models/note_database');
+  const { syncSchemas } = await import('../schemas');
+  const { SyncEngine } = await import('../sync_engine');
+  const { SyncController } = await import('../sync_controller');
+  const { SyncState, syncStateId } = await import('../sync_state');
+  const { ChangeNotifier } = await import('../../platform/state/change_notifier');
+  registerVeskCore({ indexedDB: new IDBFactory(), locks: inProcessLocks });
+  await NoteDatabase.initialize(syncSchemas);
+  const vesk = NoteDatabase.vesk;
+  const store = new NoteDatabase();
+  // Sets up this device's sync state as the app does at start.
+  await new SyncController(vesk, async () => undefined, inProcessLocks).start(new ChangeNotifier());
+  const state = (await vesk.collection(SyncState).get(syncStateId))!;
+
+  const byTitle = async (title: string) => {
+    await store.fetchNotes();
+    const note = store.noteList.find((n) => n.title === title);
+    if (!note) throw new Error(`${name} has no note "${title}"`);
+    return note;
+  };
+  return {
+    name,
+    vesk,
+    store,
+    sync: (api: Api) => new SyncEngine(vesk, api, { id: state.deviceId, name }).sync(),
+    add: (title: string) => store.addNote(title, `${title} text`),
+    edit: async (title: string, to: string) => store.updateNote((await byTitle(title)).id, to, `${to} text`),
+    remove: async (title: string) => store.deleteNote((await byTitle(title)).id),
+    async titles(): Promise<string[]> {
+      await store.fetchNotes();
+      return store.noteList.map((n) => n.title).sort();
+    },
+    async texts(): Promise<string[]> {
+      await store.fetchNotes();
+      return store.noteList.map((n) => `${n.title}: ${n.description}`).sort();
+    },
+  };
+}
+
+export type Device = Awaited<ReturnType<typeof openDevice>>;
