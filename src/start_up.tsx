@@ -25,6 +25,6 @@ export async function main(container: HTMLElement = document.getElementById('roo
   }
   new ControllerBinders().dependencies();
   const notes = find(NoteDatabase);
-  void put(SyncController, new SyncController(NoteDatabase.vesk, () => notes.fetchNotes())).start(notes);
+  void put(SyncController, new SyncController(NoteDatabase.vesk, () => notes.fetchNotes())).start();
   createRoot(container).render(<MyApp />);
 }

@@ -1,4 +1,5 @@
 import { defaultLocks, type LockService } from '../libvesk/locks';
+import { getNoteCollection } from '../Models/note.g';
 import { DateTime } from '../platform/date_time';
 import { ChangeNotifier } from '../platform/state/change_notifier';
 import type { Vesk } from '../vesk/vesk';
@@ -20,6 +21,22 @@ const lockName = 'notes-sync';
 function describeFailure(error: unknown): string {
   if (error instanceof SyncError) return error.message;
   return `Sync failed: ${error instanceof Error ? error.message : String(error)}`;
+}
+
+/** This device's sync state, made on first use with a fresh device id. */
+export async function openSyncState(vesk: Vesk): Promise<SyncState> {
+  const existing = await vesk.collection(SyncState).get(syncStateId);
+  if (existing !== null) return existing;
+  const state = new SyncState();
+  state.id = syncStateId;
+  state.account = '';
+  state.owner = '';
+  state.cursor = '0';
+  state.deviceId = randomId();
+  state.lastSynced = DateTime.fromMicrosecondsSinceEpoch(0);
+  state.server = '';
+  await vesk.writeTxn(() => vesk.collection(SyncState).put(state));
+  return state;
 }
 
 /**
@@ -54,30 +71,19 @@ export class SyncController extends ChangeNotifier {
   }
 
   /** Loads this device's sync state, starts the triggers and syncs once if signed in. */
-  async start(localChanges: ChangeNotifier): Promise<void> {
+  async start(): Promise<void> {
     try {
-      await this.setUp(localChanges);
+      await this.setUp();
     } catch (error) {
       this.error = describeFailure(error);
       this.update();
     }
   }
 
-  private async setUp(localChanges: ChangeNotifier): Promise<void> {
-    let state = await this.vesk.collection(SyncState).get(syncStateId);
-    if (state === null) {
-      state = new SyncState();
-      state.id = syncStateId;
-      state.account = '';
-      state.owner = '';
-      state.cursor = '0';
-      state.deviceId = randomId();
-      state.lastSynced = DateTime.fromMicrosecondsSinceEpoch(0);
-      state.server = '';
-      await this.saveState(state);
-    }
-    this.showState(state);
-    this.stops.push(localChanges.addListener(() => this.changedLocally()));
+  private async setUp(): Promise<void> {
+    this.showState(await openSyncState(this.vesk));
+    // Every committed change of the notes, this tab's and other tabs', from the store or elsewhere.
+    this.stops.push(getNoteCollection(this.vesk).watch(() => this.changedLocally()));
     const online = () => void this.syncNow();
     const visible = () => {
       if (document.visibilityState === 'visible') void this.syncNow();

@@ -26,16 +26,12 @@ export async function openDevice(name: string) {
   const { NoteDatabase } = await import('../../Models/note_database');
   const { syncSchemas } = await import('../schemas');
   const { SyncEngine } = await import('../sync_engine');
-  const { SyncController } = await import('../sync_controller');
-  const { SyncState, syncStateId } = await import('../sync_state');
-  const { ChangeNotifier } = await import('../../platform/state/change_notifier');
+  const { openSyncState } = await import('../sync_controller');
   registerVeskCore({ indexedDB: new IDBFactory(), locks: inProcessLocks });
   await NoteDatabase.initialize(syncSchemas);
   const vesk = NoteDatabase.vesk;
   const store = new NoteDatabase();
-  // Sets up this device's sync state as the app does at start.
-  await new SyncController(vesk, async () => undefined, inProcessLocks).start(new ChangeNotifier());
-  const state = (await vesk.collection(SyncState).get(syncStateId))!;
+  const state = await openSyncState(vesk);
 
   const byTitle = async (title: string) => {
     await store.fetchNotes();
