@@ -53,10 +53,10 @@ function SyncSection({ controller }: { controller: SyncController }) {
             {sync.syncing ? 'Syncing…' : sync.lastSynced === null ? 'Not synced yet' : `Last synced ${sync.lastSynced.toString()}`}
           </span>
           <div style={{ display: 'flex', gap: 12 }}>
-            <Button variant="contained" onClick={() => void sync.syncNow()}>
+            <Button variant="outlined" color="inherit" onClick={() => void sync.syncNow()}>
               Sync now
             </Button>
-            <Button variant="outlined" onClick={() => void sync.signOut()}>
+            <Button variant="outlined" color="inherit" onClick={() => void sync.signOut()}>
               Sign out
             </Button>
           </div>
@@ -79,10 +79,10 @@ function SyncSection({ controller }: { controller: SyncController }) {
             size="small"
           />
           <div style={{ display: 'flex', gap: 12 }}>
-            <Button variant="contained" type="submit">
+            <Button variant="outlined" color="inherit" type="submit">
               Sign in
             </Button>
-            <Button variant="outlined" onClick={() => enter('signUp')}>
+            <Button variant="outlined" color="inherit" onClick={() => enter('signUp')}>
               Sign up
             </Button>
           </div>
