@@ -172,7 +172,8 @@ describe('persistence', () => {
     }
     await compaction.settled();
     const counts = await storeCounts(factory);
-    expect(counts.pages).toBe(1);
+    // One page per collection: the notes and the catalog of stored schemas.
+    expect(counts.pages).toBe(2);
     expect(counts.log).toBeLessThan(4);
     const before = await instance.all();
     instance.close();

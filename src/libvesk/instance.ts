@@ -9,6 +9,7 @@ import { fold } from './fold';
 import { loadChecksums } from './frame';
 import { legacyState } from './legacy';
 import type { LockService } from './locks';
+import { addCatalog, changedElsewhere, settleSchemas } from './migrate';
 import type { SchemaLayout } from './schema';
 import { applyChanges, emptyTree, totalBytes, type ChangeSet, type CollectionState, type CommittedState } from './state';
 import { Storage, type StoredChanges } from './storage';
@@ -72,6 +73,9 @@ export class Instance {
   /** Every change set committed after the manifest's sequence number, in order. */
   private unfolded: Array<{ seq: number; changes: ChangeSet }> = [];
   private folding = false;
+  pendingCatalog: ReadonlyMap<bigint, Uint8Array> = new Map();
+  /** Set once the open has matched the stored schemas with its own. */
+  private schemasSettled = false;
   private logEntries = 0;
   private logBytes = 0;
   private foldScheduled = false;
@@ -126,6 +130,8 @@ export class Instance {
       const legacy = stored.empty ? await storage.readLegacy() : null;
       if (legacy) await instance.migrate(legacyState(legacy));
       else instance.apply(stored);
+      await settleSchemas(instance);
+      instance.schemasSettled = true;
     } catch (error) {
       instance.close();
       throw error;
@@ -170,6 +176,11 @@ export class Instance {
       this.unfolded.push({ seq: entry.seq, changes });
       this.logEntries++;
       this.logBytes += entry.payload.byteLength;
+    }
+    // Another version of the app changed a schema meanwhile: its records would be misread.
+    const changed = this.schemasSettled ? changedElsewhere(state, this.layouts) : null;
+    if (changed !== null) {
+      throw new CoreError(`The collection "${changed}" was changed by another version of the app; open the instance again to go on.`);
     }
     this.install(state);
   }
@@ -246,6 +257,7 @@ export class Instance {
     if (this.closed) return Promise.reject(new CoreError('The instance has been closed.'));
     if (work.base !== this.committed) return Promise.reject(new CoreError('The transaction no longer matches the stored data.'));
     const seq = this.committed.seq + 1;
+    addCatalog(work, this.pendingCatalog);
     const changes = work.changeSet();
     const frames = encodeEntry(changes, seq);
     return this.storage.append(seq, frames, this.options.relaxed).then(
@@ -254,6 +266,7 @@ export class Instance {
         this.logEntries++;
         for (const frame of frames) this.logBytes += frame.byteLength;
         this.install(work.result(seq));
+        this.pendingCatalog = new Map();
         this.lastCommitAt = performance.now();
         if (this.othersPresent) this.env.locks.announce(this.newsName, this);
         this.scheduleFoldIfDue();

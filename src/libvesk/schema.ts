@@ -3,7 +3,7 @@
 import { CoreError } from './errors';
 
 /** Slot width in bytes per property type; variable-length values are 3-byte offsets. */
-const SLOT_WIDTHS: Readonly<Record<string, number>> = {
+export const SLOT_WIDTHS: Readonly<Record<string, number>> = {
   Bool: 1, Byte: 1, Int: 4, Float: 4, Long: 8, Double: 8, DateTime: 8, String: 3,
   Object: 3, BoolList: 3, ByteList: 3, IntList: 3, FloatList: 3, LongList: 3, DoubleList: 3,
   DateTimeList: 3, StringList: 3, ObjectList: 3,
@@ -38,7 +38,7 @@ function requireArray(owner: Record<string, unknown>, key: string, where: string
   return value;
 }
 
-function parseProperties(raw: unknown[], where: string): { properties: PropertyLayout[]; staticSize: number } {
+export function parseProperties(raw: unknown[], where: string): { properties: PropertyLayout[]; staticSize: number } {
   const seen = new Set<string>();
   const properties: PropertyLayout[] = [];
   let offset = HEADER_SIZE;

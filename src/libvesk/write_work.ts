@@ -47,8 +47,11 @@ export class WriteWork {
     return working;
   }
 
-  /** Stores the records, giving auto ids fresh ones (written back into `entries`); all or nothing. */
-  put(collectionId: bigint, entries: NewRecord[]): void {
+  /**
+   * Stores the records, giving auto ids fresh ones (written back into `entries`); all or
+   * nothing. `limited` false: the core's own records, which the maximum size does not refuse.
+   */
+  put(collectionId: bigint, entries: NewRecord[], limited = true): void {
     if (entries.length === 0) return;
     const existing = this.records(collectionId);
     let highWater = (this.collections.get(collectionId) ?? this.base.collections.get(collectionId))?.highWater ?? 0n;
@@ -63,7 +66,7 @@ export class WriteWork {
         growth += record.length - (existing?.get(id)?.length ?? 0);
       }
     }
-    if (this.bytes + growth > this.maxBytes) {
+    if (limited && this.bytes + growth > this.maxBytes) {
       throw new CoreError(
         `Database full: storing ${entries.length} object(s) would grow the data to ${this.bytes + growth} bytes, ` +
           `beyond the maximum of ${this.maxBytes} bytes.`,

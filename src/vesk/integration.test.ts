@@ -78,6 +78,23 @@ describe('the layer over the real storage core', () => {
     expect(await again.notes.where().findAll()).toHaveLength(2);
   });
 
+  it('refuses to open with a retyped property, naming it, and the notes read as before', async () => {
+    const layer = await openRealCore();
+    const { vesk, Vesk, VeskError, NoteSchema, CollectionSchema } = layer;
+    const { PropertySchema, VeskType } = await import('./schema/property_schema');
+    await vesk.writeTxn(() => vesk.notes.put(makeNote(layer, 'kept title', 'kept body', 5_000n)));
+    await vesk.close();
+    const retyped = new CollectionSchema({
+      ...NoteSchema,
+      properties: new Map([...NoteSchema.properties].map(([name, p]) => [name, name === 'title' ? new PropertySchema(p.id, name, VeskType.dateTime) : p])),
+    });
+    const refused = Vesk.open([retyped], '/data/notes/cache');
+    await expect(refused).rejects.toThrow(VeskError);
+    await expect(refused).rejects.toThrow(/collection "Note": its property "title" was stored as String and is now DateTime/);
+    const again = await Vesk.open([NoteSchema], '/data/notes/cache');
+    expect(await again.notes.where().findAll()).toMatchObject([{ title: 'kept title', description: 'kept body' }]);
+  });
+
   it('drops every write of an aborted transaction', async () => {
     const layer = await openRealCore();
     const { vesk } = layer;
