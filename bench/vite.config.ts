@@ -1,10 +1,16 @@
 import { defineConfig, mergeConfig } from 'vite';
 import base from '../vite.config.ts';
 
+// Two pages: Vesk's (with zone.js) and the peers' (without).
 export default mergeConfig(
   base,
   defineConfig({
     root: 'bench',
-    build: { outDir: 'dist', emptyOutDir: true },
+    worker: { format: 'es' },
+    build: {
+      outDir: 'dist',
+      emptyOutDir: true,
+      rolldownOptions: { input: { vesk: 'bench/vesk.html', peer: 'bench/peer.html' } },
+    },
   }),
 );

@@ -1,0 +1,39 @@
+// Vesk through its public layer, as the app uses it (the page has zone.js loaded first).
+import { Note } from '../../src/Models/note';
+import { NoteSchema } from '../../src/Models/note.g';
+import { registerVeskCore } from '../../src/libvesk';
+import { DateTime } from '../../src/platform/date_time';
+import { Vesk } from '../../src/vesk/vesk';
+import type { NoteData } from '../data';
+import type { Contender, Store } from '../harness/types';
+
+function toNote(data: NoteData): Note {
+  const note = new Note();
+  note.title = data.title;
+  note.description = data.description;
+  note.lastEdited = DateTime.fromMicrosecondsSinceEpoch(data.lastEdited);
+  return note;
+}
+
+const newestFirst = (a: Note, b: Note) => b.lastEdited.compareTo(a.lastEdited);
+
+export const contender: Contender = {
+  name: 'Vesk',
+  async open(): Promise<Store> {
+    registerVeskCore();
+    const vesk = await Vesk.open([NoteSchema], '/bench');
+    const notes = vesk.notes;
+    return {
+      bulkPut: (list) => vesk.writeTxn(() => notes.putAll(list.map(toNote))).then(() => undefined),
+      findAllSorted: async () => (await notes.where().findAll()).sort(newestFirst),
+      ids: async () => (await notes.where().findAll()).map((n) => n.id),
+      get: (id) => notes.get(BigInt(id)),
+      putOne: (data) => vesk.writeTxn(() => notes.put(toNote(data))).then(() => undefined),
+      async clear() {
+        await vesk.writeTxn(async () => {
+          await notes.deleteAll((await notes.where().findAll()).map((n) => n.id));
+        });
+      },
+    };
+  },
+};

@@ -1,0 +1,17 @@
+// The bench's rows, in the order they run at each size. A row is one module exporting a
+// BenchRow; add yours here. Rows load lazily, so a peer's page loads only the row it runs
+// (and a row that imports Vesk's own code drags none of it onto the peers' pages).
+import type { BenchRow } from '../harness/types';
+
+export const ROWS: Record<string, () => Promise<BenchRow>> = {
+  'bulk-put': async () => (await import('./bulk_put')).row,
+  open: async () => (await import('./open')).row,
+  'find-all': async () => (await import('./find_all')).row,
+  gets: async () => (await import('./gets')).row,
+  'memory-open': async () => (await import('./memory')).openRow,
+  'memory-listed': async () => (await import('./memory')).listedRow,
+  writes: async () => (await import('./writes')).row,
+  'search-keystroke': async () => (await import('./search')).keystrokeRow,
+  'search-build': async () => (await import('./search')).buildRow,
+  'search-refresh': async () => (await import('./search')).refreshRow,
+};
