@@ -16,6 +16,7 @@ export default mergeConfig(
             include: ['src/**/*.test.ts'],
             // zone.js must patch the timers and promises before the test framework captures them.
             execArgv: ['--import', 'zone.js/node'],
+            setupFiles: ['src/test_setup_heap.ts'],
           },
         },
         {

@@ -13,8 +13,7 @@ export function strlen(p: Pointer): number {
 
 /** Decodes the NUL-terminated UTF-8 text at `p`; malformed UTF-8 is an error. */
 export function readCString(p: Pointer): string {
-  // A copy: the decoder does not accept views over a resizable buffer everywhere.
-  return strictUtf8.decode(heapU8.slice(p, p + strlen(p)));
+  return strictUtf8.decode(heapU8.subarray(p, p + strlen(p)));
 }
 
 /** A malloc'ed NUL-terminated UTF-8 copy of `text`, for the native side to hand out. */

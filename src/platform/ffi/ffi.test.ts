@@ -19,15 +19,23 @@ describe('native heap', () => {
     free(again);
   });
 
-  it('keeps byte views valid while it grows', () => {
+  it('keeps addresses and contents while it grows, and gives views of the heap as it is now', () => {
     const p = malloc(16);
-    const view = bytesAt(p, 16);
-    view.set([1, 2, 3]);
-    const big = malloc(heapUsage().heapSize * 2);
-    expect(heapUsage().heapSize).toBeGreaterThan(view.byteOffset + (big - p));
-    expect([...view.subarray(0, 3)]).toEqual([1, 2, 3]);
-    heapU8[p + 3] = 9;
-    expect(view[3]).toBe(9);
+    const before = bytesAt(p, 16);
+    before.set([1, 2, 3]);
+    const sizeBefore = heapUsage().heapSize;
+    const big = malloc(sizeBefore * 2);
+    expect(heapUsage().heapSize).toBeGreaterThan(sizeBefore);
+    expect(heapU8.length).toBe(heapUsage().heapSize);
+    // The old view went with the old buffer; the bytes stayed at their address.
+    expect(before.length).toBe(0);
+    expect([...bytesAt(p, 3)]).toEqual([1, 2, 3]);
+    heapU8[big + sizeBefore * 2 - 1] = 9;
+    expect(bytesAt(big, sizeBefore * 2)[sizeBefore * 2 - 1]).toBe(9);
+    // Not resizable, so the platform's coders take views over it directly.
+    expect((heapU8.buffer as ArrayBuffer).resizable).toBe(false);
+    expect(new TextEncoder().encodeInto('hé', bytesAt(p, 3)).written).toBe(3);
+    expect(new TextDecoder().decode(bytesAt(p, 3))).toBe('hé');
     free(big);
     free(p);
   });

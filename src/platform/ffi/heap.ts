@@ -1,9 +1,13 @@
-// The one native heap: a resizable ArrayBuffer that grows in place, so byte views taken
-// over it stay valid. A pointer is a byte address in it; 0 is null.
+// The one native heap: a WebAssembly memory. It grows in place and keeps every address, and
+// its buffer is an ordinary one that the platform's TextEncoder and TextDecoder read and write
+// directly (they refuse views over a resizable buffer). A growth detaches the old buffer, so a
+// view is taken afresh after anything that may allocate: `heapU8` and `heapView` always cover
+// the heap as it is now. A pointer is a byte address in it; 0 is null.
 
 export type Pointer = number;
 export const nullptr: Pointer = 0;
 
+const PAGE = 64 * 1024;
 const INITIAL_SIZE = 1 << 20;
 const MAX_SIZE = 1536 * 1024 * 1024;
 const ALIGN = 8;
@@ -12,10 +16,10 @@ const HEADER = 8;
 const MIN_CLASS = 4;
 const MAX_CLASS = 31;
 
-const buffer = new ArrayBuffer(INITIAL_SIZE, { maxByteLength: MAX_SIZE });
-/** Length-tracking views over the whole heap. */
-export const heapU8 = new Uint8Array(buffer);
-export const heapView = new DataView(buffer);
+const memory = new WebAssembly.Memory({ initial: INITIAL_SIZE / PAGE, maximum: MAX_SIZE / PAGE });
+/** Views over the whole heap, replaced on every growth. */
+export let heapU8 = new Uint8Array(memory.buffer);
+export let heapView = new DataView(memory.buffer);
 
 const freeLists: Pointer[][] = Array.from({ length: MAX_CLASS + 1 }, () => []);
 // Address 0 stays unused so that no block is ever null.
@@ -30,12 +34,28 @@ function sizeClass(size: number): number {
   return c;
 }
 
+let refreshOnEveryAllocation = false;
+// A refresh costs time in proportion to the heap's size, so the probe stops above this.
+const REFRESH_UP_TO = 16 * 1024 * 1024;
+
+/**
+ * For tests: every allocation replaces the heap's buffer as a growth does (while the heap is
+ * small), so that a view kept across an allocation, empty from then on, shows up at once
+ * instead of on a rare growth.
+ */
+export function _refreshBufferOnEveryAllocation(on: boolean): void {
+  refreshOnEveryAllocation = on;
+}
+
 function grow(end: number): void {
-  if (end <= buffer.byteLength) return;
+  const now = heapU8.length;
+  if (end <= now && !(refreshOnEveryAllocation && now <= REFRESH_UP_TO)) return;
   if (end > MAX_SIZE) throw new RangeError(`Out of native memory: ${end} bytes needed, ${MAX_SIZE} available`);
-  let size = buffer.byteLength;
+  let size = now;
   while (size < end) size *= 2;
-  buffer.resize(Math.min(size, MAX_SIZE));
+  memory.grow((Math.min(size, MAX_SIZE) - now) / PAGE);
+  heapU8 = new Uint8Array(memory.buffer);
+  heapView = new DataView(memory.buffer);
 }
 
 /** Allocates `size` bytes, 8-byte aligned and not cleared. */
@@ -45,9 +65,11 @@ export function malloc(size: number): Pointer {
   if (c > MAX_CLASS) throw new RangeError(`Out of native memory: ${size} bytes requested`);
   let block = freeLists[c].pop();
   if (block === undefined) {
+    grow(top + 2 ** c);
     block = top;
-    grow(block + 2 ** c);
     top = block + 2 ** c;
+  } else if (refreshOnEveryAllocation) {
+    grow(top);
   }
   heapView.setUint32(block, c, true);
   heapView.setUint32(block + 4, size, true);
@@ -77,10 +99,10 @@ export function free(pointer: Pointer): void {
 
 /** Bytes and blocks currently allocated: what a leak test compares with its baseline. */
 export function heapUsage(): { bytes: number; blocks: number; heapSize: number } {
-  return { bytes: bytesInUse, blocks: blocksInUse, heapSize: buffer.byteLength };
+  return { bytes: bytesInUse, blocks: blocksInUse, heapSize: heapU8.length };
 }
 
-/** A byte view (not a copy) of `length` bytes at `pointer`. */
+/** A byte view (not a copy) of `length` bytes at `pointer`, valid until the heap next grows. */
 export function bytesAt(pointer: Pointer, length: number): Uint8Array {
-  return new Uint8Array(buffer, pointer, length);
+  return new Uint8Array(heapU8.buffer, pointer, length);
 }

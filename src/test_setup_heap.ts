@@ -1,0 +1,5 @@
+// Every allocation in the Node tests replaces the heap's buffer, as a growth does, so that a
+// view of native memory kept across an allocation fails the test that uses it.
+import { _refreshBufferOnEveryAllocation } from './platform/ffi/heap';
+
+_refreshBufferOnEveryAllocation(true);
