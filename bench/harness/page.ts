@@ -90,6 +90,8 @@ async function runRow(id: string, name: ContenderName, size: number, rounds: num
   const store: Store = row.opensStore ? unopened : await contender.open();
   const results: RoundResult[] = [];
   for (const round of rounds) {
+    // Each round starts on a task of its own, so no long task of the page's set-up is counted.
+    await nextTask();
     const windows: [number, number][] = [];
     const ctx: RowContext = {
       size,
@@ -115,6 +117,17 @@ async function runRow(id: string, name: ContenderName, size: number, rounds: num
   const longest = await longTasks.longestPerMark();
   results.forEach((r, i) => (r.longestTask = longest[i] ?? 0));
   return results;
+}
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 const unopened = new Proxy({} as Store, {

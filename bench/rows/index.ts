@@ -14,4 +14,6 @@ export const ROWS: Record<string, () => Promise<BenchRow>> = {
   'search-keystroke': async () => (await import('./search')).keystrokeRow,
   'search-build': async () => (await import('./search')).buildRow,
   'search-refresh': async () => (await import('./search')).refreshRow,
+  encode: async () => (await import('./codec')).encodeRow,
+  decode: async () => (await import('./codec')).decodeRow,
 };

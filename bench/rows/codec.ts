@@ -1,0 +1,64 @@
+// The layer's text coders against the platform's, per string, over native memory: the layer
+// keeps a hand-written coder only where this shows it faster in the browser.
+import { bytesAt, free, malloc } from '../../src/platform/ffi';
+import { encodeString } from '../../src/vesk/native/encode_string';
+import { decodeUtf8 } from '../../src/vesk/native/utf8_decode';
+import type { BenchRow, RowContext } from '../harness/types';
+
+const common = {
+  unit: 'ms' as const,
+  sizes: [10_000],
+  contenders: ['Vesk', 'floor'] as const,
+  needsData: false,
+  opensStore: true,
+  warmRounds: () => 8,
+};
+
+const texts = (ctx: RowContext) => ctx.notes.flatMap((n) => [n.title, n.description]);
+
+function withRoom<R>(ctx: RowContext, body: (heap: Uint8Array, all: string[]) => R): R {
+  const all = texts(ctx);
+  const room = all.reduce((sum, t) => sum + t.length * 3, 0);
+  const p = malloc(room);
+  try {
+    return body(bytesAt(p, room), all);
+  } finally {
+    free(p);
+  }
+}
+
+const encoder = new TextEncoder();
+
+export const encodeRow: BenchRow = {
+  ...common,
+  title: 'encode 20,000 texts into the heap (Vesk: the layer\'s coder, floor: encodeInto)',
+  floorNote: 'TextEncoder.encodeInto over a view of the heap, per text',
+  round: (ctx) =>
+    withRoom(ctx, (heap, all) =>
+      ctx.time(() => {
+        let p = 0;
+        if (ctx.contender.name === 'Vesk') for (const t of all) p += encodeString(t, heap, p);
+        else for (const t of all) p += encoder.encodeInto(t, heap.subarray(p)).written;
+      }),
+    ),
+};
+
+const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+export const decodeRow: BenchRow = {
+  ...common,
+  title: 'strict decode of 20,000 texts from the heap (Vesk: the layer\'s coder, floor: TextDecoder)',
+  floorNote: 'a fatal TextDecoder over a view of the heap, per text',
+  round: (ctx) =>
+    withRoom(ctx, (heap, all) => {
+      const ends = [0];
+      for (const t of all) ends.push(ends[ends.length - 1] + encoder.encodeInto(t, heap.subarray(ends[ends.length - 1])).written);
+      let sink = 0;
+      const ms = ctx.time(() => {
+        if (ctx.contender.name === 'Vesk') for (let i = 0; i < all.length; i++) sink += decodeUtf8(heap, ends[i], ends[i + 1]).length;
+        else for (let i = 0; i < all.length; i++) sink += decoder.decode(heap.subarray(ends[i], ends[i + 1])).length;
+      });
+      if (sink === 0) throw new Error('nothing decoded');
+      return ms;
+    }),
+};
