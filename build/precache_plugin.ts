@@ -1,18 +1,37 @@
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import type { Plugin, ResolvedConfig } from 'vite';
 
-const PLACEHOLDER = 'const PRECACHE = [];';
+const PLACEHOLDERS = { precache: 'const PRECACHE = [];', onUse: 'const ON_USE = [];', version: "const VERSION = 'dev';" };
 
 function filesBelow(dir: string): string[] {
   return readdirSync(dir, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile())
-    .map((entry) => relative(dir, join(entry.parentPath, entry.name)).split(sep).join('/'));
+    .map((entry) => relative(dir, join(entry.parentPath, entry.name)).split(sep).join('/'))
+    .sort();
+}
+
+const isFont = (file: string) => /\.woff2?$/.test(file);
+// The app's texts are English: the latin subsets (in the woff2 that every browser we serve reads)
+// are what its pages draw. The other subsets load only for notes in other scripts.
+const isLatinFont = (file: string) => /-latin-\d+-normal-[\w-]{8}\.woff2$/.test(file);
+
+/** Which built files the worker stores at install, which on first use, and the build's version. */
+export function workerLists(files: string[], read: (file: string) => Buffer, worker = 'sw.js') {
+  // The worker keeps the page itself under the app's root address.
+  const served = files.filter((f) => f !== worker && f !== 'index.html' && !f.endsWith('.map'));
+  const precache = served.filter((f) => !isFont(f) || isLatinFont(f));
+  const onUse = served.filter((f) => isFont(f) && !isLatinFont(f));
+  // Any change of any served file, the page included, makes a new version.
+  const hash = createHash('sha256');
+  for (const file of files.filter((f) => f !== worker && !f.endsWith('.map'))) hash.update(`${file}\0`).update(read(file));
+  return { precache, onUse, version: hash.digest('hex').slice(0, 16) };
 }
 
 /**
- * Writes the list of every built file into the service worker, so it can keep them all for
- * offline starts; the worker's text then changes with each build, which makes browsers update it.
+ * Writes the lists of built files and the build's version into the service worker; the worker's
+ * text then changes with each build, which makes browsers install the new version.
  */
 export function precacheList(worker = 'sw.js'): Plugin {
   let config: ResolvedConfig;
@@ -31,12 +50,15 @@ export function precacheList(worker = 'sw.js'): Plugin {
       } catch {
         return; // a build without the app's worker (the lab and benchmark pages)
       }
-      if (!source.includes(PLACEHOLDER)) throw new Error(`${worker} lacks the line "${PLACEHOLDER}"`);
-      // Browsers that read woff2 never ask for the woff fallbacks; the worker keeps the page
-      // itself under the app's root address already.
-      const skipped = new Set([worker, 'index.html']);
-      const files = filesBelow(outDir).filter((f) => !skipped.has(f) && !f.endsWith('.woff') && !f.endsWith('.map'));
-      writeFileSync(workerPath, source.replace(PLACEHOLDER, `const PRECACHE = ${JSON.stringify(files)};`));
+      for (const line of Object.values(PLACEHOLDERS)) if (!source.includes(line)) throw new Error(`${worker} lacks the line "${line}"`);
+      const { precache, onUse, version } = workerLists(filesBelow(outDir), (file) => readFileSync(join(outDir, file)), worker);
+      writeFileSync(
+        workerPath,
+        source
+          .replace(PLACEHOLDERS.precache, `const PRECACHE = ${JSON.stringify(precache)};`)
+          .replace(PLACEHOLDERS.onUse, `const ON_USE = ${JSON.stringify(onUse)};`)
+          .replace(PLACEHOLDERS.version, `const VERSION = '${version}';`),
+      );
     },
   };
 }

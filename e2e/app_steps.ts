@@ -34,18 +34,28 @@ export async function skipSplash(page: Page): Promise<void> {
 }
 
 /** The app in a fresh profile, on its home page, with the page's clock under the test's hand. */
-export async function openHome(): Promise<OpenedApp> {
+export async function openHome(url = baseUrl): Promise<OpenedApp> {
   const app = await openApp({ navigate: false });
   await app.page.clock.install();
-  await app.page.goto(baseUrl);
+  await app.page.goto(url);
   await skipSplash(app.page);
   return app;
 }
 
 /** Reloads the page and comes back to its home page without waiting out the splash. */
-export async function reloadHome(page: Page): Promise<void> {
-  await page.reload();
+export async function reloadHome(page: Page, { timeout = 30_000 } = {}): Promise<void> {
+  await page.reload({ timeout });
   await skipSplash(page);
+}
+
+/** Waits until the service worker runs the page, so that it has stored the app. */
+export async function waitForWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+    }
+  });
 }
 
 export function visibleHeading(page: Page): Locator {

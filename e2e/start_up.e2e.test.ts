@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { baseUrl, openApp, type OpenedApp } from './harness';
-import { addNote, openHome, reachHome, reloadHome, splashMs, waitForTitles } from './app_steps';
+import { addNote, openHome, reachHome, reloadHome, splashMs, waitForTitles, waitForWorker } from './app_steps';
 
 let app: OpenedApp | null = null;
 afterEach(async () => {
@@ -51,12 +51,7 @@ describe('starting the app', () => {
         return [...document.fonts].filter((font) => font.status === 'loaded').map((font) => `${font.weight} ${font.unicodeRange}`);
       });
     const onlineFonts = await loadedFonts();
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-      if (!navigator.serviceWorker.controller) {
-        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
-      }
-    });
+    await waitForWorker(page);
     await context.setOffline(true);
     await reloadHome(page);
     await waitForTitles(page, ['Offline note']);

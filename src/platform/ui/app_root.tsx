@@ -5,6 +5,7 @@ import type { Binding } from '../state/registry';
 import { NavigatorController, type NavigatorOptions, type RouteTable } from './navigator';
 import { applyDocumentTheme } from './document_theme';
 import { NavigatorView } from './navigator_view';
+import { UpdateSnackbar } from './update_snackbar';
 
 interface AppRootProps {
   routes: RouteTable;
@@ -43,6 +44,7 @@ export function AppRoot({ routes, initialRoute, theme, locale, title, initialBin
       <CssBaseline />
       <div className="app-column">
         <NavigatorView navigator={navigator} />
+        <UpdateSnackbar />
       </div>
     </ThemeProvider>
   );
