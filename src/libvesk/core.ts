@@ -276,6 +276,14 @@ export function createVeskCore(env: CoreEnvironment): VeskCoreBindings {
       if (texts.delete(text)) free(text);
     },
 
+    vesk_instance_notice(instance) {
+      const notice = instances.get(instance)?.notice;
+      if (!notice) return 0;
+      const pointer = mallocCString(notice);
+      texts.add(pointer);
+      return pointer;
+    },
+
     vesk_instance_close(instance) {
       const owner = instances.remove(instance);
       if (!owner) return;

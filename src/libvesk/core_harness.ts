@@ -8,6 +8,7 @@ import { CObject, CObjectSet, type VeskCoreBindings } from '../vesk/native/bindi
 import { createVeskCore } from './core';
 import type { CompactionPolicy } from './instance';
 import { inProcessLocks, type LockService } from './locks';
+import type { CopyDirectory, CopyFile } from './recovery';
 
 export const AUTO_ID = -(2n ** 63n);
 export const ALL = 4294967295;
@@ -20,6 +21,61 @@ export const NOTE_ID = 6284318083599466921n;
 export const manualCompaction: CompactionPolicy = {
   maxLogEntries: Infinity, maxLogBytesOverData: Infinity, quietMs: 0, schedule: () => undefined,
 };
+
+/** A file system directory in memory, standing in for the origin private file system. */
+export class MemoryDirectory implements CopyDirectory {
+  readonly files = new Map<string, ArrayBuffer>();
+  readonly dirs = new Map<string, MemoryDirectory>();
+
+  getDirectoryHandle(name: string, options?: { create?: boolean }): Promise<MemoryDirectory> {
+    let dir = this.dirs.get(name);
+    if (!dir) {
+      if (!options?.create) return Promise.reject(new DOMException(name, 'NotFoundError'));
+      this.dirs.set(name, (dir = new MemoryDirectory()));
+    }
+    return Promise.resolve(dir);
+  }
+
+  getFileHandle(name: string, options?: { create?: boolean }): Promise<CopyFile> {
+    if (!this.files.has(name) && !options?.create) return Promise.reject(new DOMException(name, 'NotFoundError'));
+    return Promise.resolve({
+      getFile: () => Promise.resolve({ arrayBuffer: () => Promise.resolve((this.files.get(name) ?? new ArrayBuffer(0)).slice(0)) }),
+      createWritable: () => {
+        const chunks: ArrayBuffer[] = [];
+        return Promise.resolve({
+          write: (data: ArrayBuffer) => Promise.resolve(void chunks.push(data.slice(0))),
+          close: () => Promise.resolve(void this.files.set(name, concat(chunks))),
+        });
+      },
+    });
+  }
+
+  removeEntry(name: string): Promise<void> {
+    if (!this.files.delete(name) && !this.dirs.delete(name)) return Promise.reject(new DOMException(name, 'NotFoundError'));
+    return Promise.resolve();
+  }
+
+  async *keys(): AsyncIterable<string> {
+    yield* [...this.files.keys(), ...this.dirs.keys()];
+  }
+
+  /** The one instance directory inside the copy's folder. */
+  get instance(): MemoryDirectory {
+    const [dir] = this.dirs.get('vesk-recovery')?.dirs.values() ?? [];
+    if (!dir) throw new Error('no recovery copy');
+    return dir;
+  }
+}
+
+function concat(chunks: ArrayBuffer[]): ArrayBuffer {
+  const out = new Uint8Array(chunks.reduce((sum, c) => sum + c.byteLength, 0));
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(new Uint8Array(chunk), at);
+    at += chunk.byteLength;
+  }
+  return out.buffer;
+}
 
 /** Folds only when a test asks for one, but then as if the page were idle. */
 export function foldOnRequest(): CompactionPolicy & { foldNow(): Promise<void> } {
@@ -78,8 +134,14 @@ export interface StoredObject {
 export class CoreDriver {
   readonly core: VeskCoreBindings;
 
-  constructor(indexedDB: IDBFactory, options: { locks?: LockService; compaction?: CompactionPolicy } = {}) {
-    this.core = createVeskCore({ indexedDB, locks: options.locks ?? inProcessLocks, compaction: options.compaction ?? manualCompaction });
+  constructor(indexedDB: IDBFactory, options: { locks?: LockService; compaction?: CompactionPolicy; recovery?: MemoryDirectory } = {}) {
+    const { recovery } = options;
+    this.core = createVeskCore({
+      indexedDB,
+      locks: options.locks ?? inProcessLocks,
+      compaction: options.compaction ?? manualCompaction,
+      recoveryRoot: recovery ? () => Promise.resolve(recovery) : undefined,
+    });
     this.core.vesk_connect_plim_api(postCObjectAddress);
   }
 
@@ -182,6 +244,17 @@ export class OpenInstance {
 
   async all(): Promise<StoredObject[]> {
     return this.read((txn) => txn.find(this.collection()));
+  }
+
+  /** What the open had to tell, as the layer reads it. */
+  notice(): string | null {
+    const text = this.core.vesk_instance_notice(this.handle);
+    if (text === 0) return null;
+    try {
+      return readCString(text);
+    } finally {
+      this.core.vesk_free_string(text);
+    }
   }
 
   close(): void {

@@ -4,6 +4,7 @@ import type { VeskCoreBindings } from '../vesk/native/bindings';
 import { createVeskCore } from './core';
 import type { CompactionPolicy, CoreEnvironment } from './instance';
 import { defaultLocks } from './locks';
+import { originPrivateDirectory } from './recovery';
 
 export { createVeskCore, CORE_VERSION } from './core';
 export type { CompactionPolicy, CoreEnvironment } from './instance';
@@ -31,6 +32,7 @@ export function registerVeskCore(env: Partial<CoreEnvironment> = {}): void {
     indexedDB: env.indexedDB ?? globalThis.indexedDB,
     locks: env.locks ?? defaultLocks(),
     compaction: env.compaction ?? defaultCompaction,
+    recoveryRoot: env.recoveryRoot ?? originPrivateDirectory,
   });
   registerNativeLibrary(LIBRARY_NAME, Object.fromEntries(Object.entries(symbols)));
 }

@@ -5,11 +5,12 @@ import type { Pointer } from '../platform/ffi';
 import { EMPTY_MANIFEST, decodeEntry, decodePage, encodeEntry, type Manifest } from './codec';
 import { collectionId } from './collection_id';
 import { CoreError } from './errors';
-import { fold } from './fold';
-import { loadChecksums } from './frame';
+import { fold, isYoung } from './fold';
+import { DamageError, loadChecksums } from './frame';
 import { legacyState } from './legacy';
 import type { LockService } from './locks';
 import { addCatalog, changedElsewhere, settleSchemas } from './migrate';
+import { RecoveryCopy, type CopyDirectory } from './recovery';
 import type { SchemaLayout } from './schema';
 import { applyChanges, emptyTree, totalBytes, type ChangeSet, type CollectionState, type CommittedState } from './state';
 import { Storage, type StoredChanges } from './storage';
@@ -31,6 +32,8 @@ export interface CoreEnvironment {
   readonly indexedDB: IDBFactory;
   readonly locks: LockService;
   readonly compaction: CompactionPolicy;
+  /** Where the recovery copy lives; without one there is none. */
+  readonly recoveryRoot?: () => Promise<CopyDirectory | null>;
 }
 
 export interface Collection {
@@ -76,6 +79,9 @@ export class Instance {
   pendingCatalog: ReadonlyMap<bigint, Uint8Array> = new Map();
   /** Set once the open has matched the stored schemas with its own. */
   private schemasSettled = false;
+  /** What the open found worth telling, e.g. that it restored the data from the recovery copy. */
+  notice: string | null = null;
+  private copy: RecoveryCopy | null = null;
   private logEntries = 0;
   private logBytes = 0;
   private foldScheduled = false;
@@ -119,17 +125,16 @@ export class Instance {
   static async open(env: CoreEnvironment, options: OpenOptions): Promise<Instance> {
     const ids = await Promise.all(options.layouts.map((layout) => collectionId(layout.name)));
     await loadChecksums();
-    const storage = await Storage.open(env.indexedDB, databaseName(options.directory, options.name));
+    const name = databaseName(options.directory, options.name);
+    const storage = await Storage.open(env.indexedDB, name);
     const instance = new Instance(env, storage, options);
     options.layouts.forEach((layout, i) => {
       instance.layouts.set(ids[i], layout);
       if (!layout.embedded) instance.collections.set(ids[i], { id: ids[i], layout, instance, handle: 0 });
     });
     try {
-      const stored = await storage.read(0, true);
-      const legacy = stored.empty ? await storage.readLegacy() : null;
-      if (legacy) await instance.migrate(legacyState(legacy));
-      else instance.apply(stored);
+      instance.copy = await RecoveryCopy.open((await env.recoveryRoot?.()) ?? null, name);
+      await instance.load();
       await settleSchemas(instance);
       instance.schemasSettled = true;
     } catch (error) {
@@ -137,6 +142,46 @@ export class Instance {
       throw error;
     }
     return instance;
+  }
+
+  /** Loads the stored state: migrated from the first format, restored from the copy, or as it is. */
+  private async load(): Promise<void> {
+    const { storage, copy } = this;
+    let stored: StoredChanges;
+    try {
+      stored = await storage.read(0, true);
+    } catch (error) {
+      if (!(error instanceof DamageError) || !copy) throw error;
+      stored = await this.restore(copy, error.message);
+    }
+    if (stored.empty) {
+      const legacy = await storage.readLegacy();
+      if (legacy) {
+        await this.migrate(legacyState(legacy));
+        stored = await storage.read(0, true);
+      } else if (copy && !(await copy.isEmpty())) stored = await this.restore(copy, 'The database was missing.');
+    }
+    this.apply(stored);
+    void copy?.sync({ ...stored, pages: stored.pages ?? new Map() }, isYoung);
+  }
+
+  /** Writes the recovery copy's state into the database and reads it back, checked. */
+  private async restore(copy: RecoveryCopy, reason: string): Promise<StoredChanges> {
+    let restored: StoredChanges;
+    try {
+      const contents = await copy.load();
+      await this.storage.clear();
+      await this.storage.writePages(contents.pages);
+      await this.storage.writeEntries(contents.entries);
+      await this.storage.finishRestore(contents.manifestFrames, contents.seq);
+      restored = await this.storage.read(0, true);
+    } catch (error) {
+      const why = error instanceof Error ? error.message : String(error);
+      throw new CoreError(`${reason} It could not be restored from the recovery copy: ${why}`);
+    }
+    const at = restored.entries[restored.entries.length - 1]?.seq ?? restored.manifest?.seq ?? 0;
+    this.notice = `${reason} The data was restored from the recovery copy, up to commit ${at}.`;
+    return restored;
   }
 
   get maxBytes(): number {
@@ -218,8 +263,6 @@ export class Instance {
     if (!result) throw new CoreError('Could not migrate the database: another tab changed it meanwhile.');
     await this.storage.writeHead(state.seq);
     await this.storage.clearLegacy();
-    this.committed = state;
-    this.manifest = result.manifest;
   }
 
   /**
@@ -260,7 +303,15 @@ export class Instance {
     addCatalog(work, this.pendingCatalog);
     const changes = work.changeSet();
     const frames = encodeEntry(changes, seq);
+    // The copy is written beside the database; the commit answers once both have it.
+    const copied = this.copy?.entry(seq, frames);
     return this.storage.append(seq, frames, this.options.relaxed).then(
+      () => copied,
+      (error: unknown) => {
+        void this.copy?.dropEntry(seq);
+        throw error;
+      },
+    ).then(
       () => {
         this.unfolded.push({ seq, changes });
         this.logEntries++;
@@ -336,7 +387,10 @@ export class Instance {
     if (state.seq === base.seq) return false;
     this.folding = true;
     try {
-      const result = await fold(this.storage, state, base, this.unfolded.map((entry) => entry.changes), pauseBriefly);
+      const copy = this.copy;
+      const observer = copy ? { pagesWritten: (pages: Parameters<RecoveryCopy['pages']>[0]) => void copy.pages(pages) } : undefined;
+      const result = await fold(this.storage, state, base, this.unfolded.map((entry) => entry.changes), pauseBriefly, observer);
+      if (result && copy) void copy.folded(state.seq, result.manifestFrames, result.dropped);
       if (!result) {
         // Another tab folded meanwhile; its manifest is the base from now on.
         if (!this.closed) this.apply(await this.storage.read(this.committed.seq, false));

@@ -303,6 +303,15 @@ export class Storage {
     }
   }
 
+  /** The last step of a restore: the manifest (if any) and the head mark, together. */
+  finishRestore(manifestFrames: readonly ArrayBuffer[], seq: number): Promise<void> {
+    return this.run([MARKS], 'readwrite', 'write to', (t) => {
+      const marks = t.objectStore(MARKS);
+      manifestFrames.forEach((frame, i) => marks.put(frame, [MANIFEST, i]));
+      marks.put(headFrame(seq), [HEAD, 0]);
+    }, false);
+  }
+
   /** Sets the head mark, for a state written anew (migrated or restored). */
   writeHead(seq: number): Promise<void> {
     return this.run([MARKS], 'readwrite', 'write to', (t) => t.objectStore(MARKS).put(headFrame(seq), [HEAD, 0]), false);

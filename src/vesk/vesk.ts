@@ -13,6 +13,12 @@ export abstract class Vesk {
 
   private _collections = new Map<ObjectType<unknown>, AnyVeskCollection>();
 
+  /**
+   * What the open found worth telling, e.g. that the stored data was damaged or lost and was
+   * restored from the recovery copy; null when all was well.
+   */
+  openNotice: string | null = null;
+
   constructor(readonly name: string) {}
 
   /**

@@ -50,6 +50,11 @@ export interface VeskCoreBindings {
   /** A fresh NUL-terminated text for an error code, for `vesk_free_string`; 0 for an unknown code. */
   vesk_get_error(code: bigint): Pointer;
   vesk_free_string(text: Pointer): void;
+  /**
+   * What the open of the instance found worth telling (e.g. that it restored the data from
+   * the recovery copy) as a fresh text for `vesk_free_string`; 0 when all was well.
+   */
+  vesk_instance_notice(instance: CVeskInstance): Pointer;
   vesk_instance_close(instance: CVeskInstance): void;
   vesk_q_free(query: CQuery): void;
   /**
@@ -85,6 +90,7 @@ export const veskCoreSymbols: readonly VeskCoreSymbol[] = [
   'vesk_free_c_object_set',
   'vesk_get_error',
   'vesk_free_string',
+  'vesk_instance_notice',
   'vesk_instance_close',
   'vesk_q_free',
   'vesk_watch_collection',

@@ -1,4 +1,4 @@
-import { Arena, ReceivePort, bytesAt, free, malloc, postCObjectAddress, readPointer, readU32, type Pointer } from '../../platform/ffi';
+import { Arena, ReceivePort, bytesAt, free, malloc, postCObjectAddress, readCString, readPointer, readU32, type Pointer } from '../../platform/ffi';
 import { getSchemas, schemaJson } from '../common/schemas';
 import type { ObjectType } from '../object_type';
 import type { AnyCollectionSchema } from '../schema/collection_schema';
@@ -48,6 +48,11 @@ export async function openVesk(directory: string, schemas: readonly AnyCollectio
     }
     const instance = new VeskImpl(readPointer(_veskPtrPtr));
     _initializeInstance(instance, schemas);
+    const notice = IC.vesk_instance_notice(instance.handle);
+    if (notice !== 0) {
+      instance.openNotice = readCString(notice);
+      IC.vesk_free_string(notice);
+    }
     return instance;
   } finally {
     arena.releaseAll();

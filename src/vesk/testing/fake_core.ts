@@ -331,6 +331,7 @@ export class FakeCore {
         this.freedStrings++;
         free(text);
       },
+      vesk_instance_notice: () => 0,
       vesk_instance_close: (instance) => {
         this.closedInstances.push(instance);
       },

@@ -1,0 +1,93 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it } from 'vitest';
+import { CoreDriver, MemoryDirectory, foldOnRequest, type StoredObject } from './core_harness';
+
+const DB_NAME = 'vesk:/cache/default';
+const big = (length: number, seed: number) => [16, 0, ...Array.from({ length }, (_, i) => (i * seed + 1) % 251)];
+
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+/** An instance with folded pages and entries after them, and its recovery copy, all settled. */
+async function withCopy(): Promise<{ factory: IDBFactory; copy: MemoryDirectory; data: StoredObject[] }> {
+  const factory = new IDBFactory();
+  const copy = new MemoryDirectory();
+  const compaction = foldOnRequest();
+  const instance = await new CoreDriver(factory, { compaction, recovery: copy }).openOrFail();
+  const col = instance.collection();
+  await instance.write((txn) => txn.put(col, [1, 2, 3].map((n) => ({ id: BigInt(n), bytes: big(90 * 1024, n) }))));
+  await instance.write((txn) => txn.put(col, [{ id: 4n, bytes: big(10, 4) }]));
+  await compaction.foldNow();
+  await until(() => copy.instance.files.has('m-manifest') && !copy.instance.files.has('e1'));
+  await instance.write((txn) => txn.put(col, [{ id: 2n, bytes: big(300 * 1024, 9) }]));
+  await instance.write((txn) => txn.delete(col, [3n]));
+  const data = await instance.all();
+  instance.close();
+  return { factory, copy, data };
+}
+
+async function flipIn(factory: IDBFactory, store: string): Promise<void> {
+  const db = await new Promise<IDBDatabase>((resolve) => {
+    const request = factory.open(DB_NAME);
+    request.onsuccess = () => resolve(request.result);
+  });
+  const t = db.transaction([store], 'readwrite');
+  const cursor = t.objectStore(store).openCursor();
+  cursor.onsuccess = () => {
+    const value = (cursor.result!.value as ArrayBuffer).slice(0);
+    new Uint8Array(value)[30] ^= 1;
+    cursor.result!.update(value);
+  };
+  await new Promise((resolve) => (t.oncomplete = resolve));
+  db.close();
+}
+
+describe('the recovery copy', () => {
+  it('restores a deleted database and says so, once', async () => {
+    const { copy, data } = await withCopy();
+    const factory = new IDBFactory();
+    const restored = await new CoreDriver(factory, { recovery: copy }).openOrFail();
+    expect(await restored.all()).toEqual(data);
+    expect(restored.notice()).toBe('The database was missing. The data was restored from the recovery copy, up to commit 4.');
+    restored.close();
+    const again = await new CoreDriver(factory, { recovery: copy }).openOrFail();
+    expect(await again.all()).toEqual(data);
+    expect(again.notice()).toBeNull();
+    again.close();
+  });
+
+  it.each(['journal', 'pages', 'marks'])('repairs a damaged part in the %s store from the copy', async (store) => {
+    const { factory, copy, data } = await withCopy();
+    await flipIn(factory, store);
+    const restored = await new CoreDriver(factory, { recovery: copy }).openOrFail();
+    expect(await restored.all()).toEqual(data);
+    expect(restored.notice()).toMatch(/is damaged: its checksum does not match\. The data was restored from the recovery copy, up to commit 4\.$/);
+    restored.close();
+  });
+
+  it('fails the open, naming both, when the copy is damaged too', async () => {
+    const { factory, copy } = await withCopy();
+    await flipIn(factory, 'pages');
+    const [name, file] = [...copy.instance.files].find(([n]) => n.startsWith('p'))!;
+    const damaged = file.slice(0);
+    new Uint8Array(damaged)[40] ^= 1;
+    copy.instance.files.set(name, damaged);
+    const opened = await new CoreDriver(factory, { recovery: copy }).open();
+    expect(opened).toEqual({
+      error: expect.stringMatching(/^Page .* of the stored state \(part 1\) is damaged: its checksum does not match\. It could not be restored from the recovery copy: Page .* of the recovery copy \(part 1\) is damaged: its checksum does not match\.$/),
+    });
+  });
+
+  it('is made whole at open when it lacks what the database holds', async () => {
+    const { factory, copy, data } = await withCopy();
+    copy.instance.files.clear();
+    const instance = await new CoreDriver(factory, { recovery: copy }).openOrFail();
+    await until(() => copy.instance.files.has('m-manifest') && copy.instance.files.has('e4'));
+    instance.close();
+    const restored = await new CoreDriver(new IDBFactory(), { recovery: copy }).openOrFail();
+    expect(await restored.all()).toEqual(data);
+    restored.close();
+  });
+});
