@@ -1,3 +1,4 @@
+import { DraftKeeper } from './Models/drafts';
 import { NoteDatabase } from './Models/note_database';
 import { put, type Binding } from './platform/state/registry';
 import { ThemeController } from './theme/theme_controller';
@@ -6,6 +7,7 @@ import { ThemeController } from './theme/theme_controller';
 export class ControllerBinders implements Binding {
   dependencies(): void {
     put(NoteDatabase, new NoteDatabase());
+    put(DraftKeeper, new DraftKeeper(() => NoteDatabase.vesk));
     put(ThemeController, new ThemeController());
   }
 }

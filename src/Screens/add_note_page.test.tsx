@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AddNotePage } from './add_note_page';
@@ -51,12 +51,26 @@ describe('AddNotePage in add mode', () => {
     expect(store.calls).toContain(`addNote ${JSON.stringify(['x', ''])}`);
   });
 
-  it('stores nothing when left with the back button', async () => {
+  it('asks before the back button leaves typed text: Keep editing keeps it, Discard leaves and stores nothing', async () => {
     const app = await openAddPage();
     await userEvent.type(screen.getByLabelText('Title'), 'Draft');
     await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(screen.getByRole('dialog', { name: 'Discard unsaved changes?' })).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: 'Keep editing' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(app.navigator().currentRouteName).toBe('/add-note-page');
+    expect(screen.getByLabelText<HTMLInputElement>('Title').value).toBe('Draft');
+    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Discard' }));
     expect(app.navigator().currentRouteName).toBe('/notes-pages');
     expect(store.calls.filter((call) => call.startsWith('addNote'))).toEqual([]);
+  });
+
+  it('leaves at once when nothing was typed', async () => {
+    const app = await openAddPage();
+    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(app.navigator().currentRouteName).toBe('/notes-pages');
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 });
 

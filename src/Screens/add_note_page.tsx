@@ -2,21 +2,27 @@ import ArrowCircleRightOutlined from '@mui/icons-material/ArrowCircleRightOutlin
 import CheckCircleOutlineOutlined from '@mui/icons-material/CheckCircleOutlineOutlined';
 import Button from '@mui/material/Button';
 import { useTheme } from '@mui/material/styles';
-import { createRef, type KeyboardEvent } from 'react';
+import { createRef, useLayoutEffect, type KeyboardEvent } from 'react';
+import { DraftKeeper } from '../Models/drafts';
 import { NoteDatabase } from '../Models/note_database';
 import type { Note } from '../Models/note';
-import { find } from '../platform/state/registry';
+import { useNotifierVersion } from '../platform/state/observer';
+import { find, isRegistered } from '../platform/state/registry';
 import { Form, FormKey } from '../platform/ui/form';
+import { useNavigatorOrNull, useRoute } from '../platform/ui/navigator_view';
 import { PageState, usePageState } from '../platform/ui/page_state';
 import { roboto } from '../platform/ui/roboto';
 import { TextEditingController } from '../platform/ui/text_editing_controller';
 import { ControlledTextField } from '../platform/ui/text_field';
+import { DiscardChangesDialog } from '../Widgets/choice_dialog';
 import { NotesAppBar } from '../Widgets/notes_app_bar';
 import { trimWhiteSpace } from './white_space';
 
 interface AddNotePageProps {
   /** The note to edit; without one the page adds a new note. */
   note?: Note;
+  /** Unsaved text given back from an earlier visit, shown instead of the note's. */
+  draft?: { title: string; description: string };
 }
 
 /** A blank title is refused. */
@@ -30,18 +36,71 @@ export class _AddNotePageState extends PageState<AddNotePageProps> {
   readonly contentController = new TextEditingController();
   readonly formKey = new FormKey();
   readonly contentField = createRef<HTMLTextAreaElement>();
+  readonly drafts: DraftKeeper | null = isRegistered(DraftKeeper) ? find(DraftKeeper) : null;
+  /** Set while "Discard unsaved changes?" is asked: what leaving would do. */
+  leaving: (() => void) | null = null;
+  private readonly stopListening: Array<() => void> = [];
 
   override initState(): void {
+    const { note, draft } = this.widget;
+    this.titleController.text = draft?.title ?? note?.title ?? '';
+    this.contentController.text = draft?.description ?? note?.description ?? '';
+    for (const controller of [this.titleController, this.contentController]) {
+      this.stopListening.push(controller.addListener(() => this.onTextChanged()));
+    }
+    if (draft) this.onTextChanged();
+  }
+
+  override dispose(): void {
+    for (const stop of this.stopListening) stop();
+  }
+
+  /** Whether the texts differ from what the page opened with (the note's, or nothing). */
+  hasChanges(): boolean {
     const { note } = this.widget;
-    if (!note) return;
-    this.titleController.text = note.title;
-    this.contentController.text = note.description;
+    return this.titleController.text !== (note?.title ?? '') || this.contentController.text !== (note?.description ?? '');
+  }
+
+  /** Unsaved text is kept, so that a reload or a killed page does not lose it. */
+  onTextChanged(): void {
+    if (!this.drafts) return;
+    if (this.hasChanges()) this.drafts.keep(this.widget.note?.id ?? null, this.titleController.text, this.contentController.text);
+    else void this.drafts.discard();
+  }
+
+  /** The leave guard: leaving with changed text asks first. */
+  mayLeave(leave: () => void): boolean {
+    if (!this.hasChanges()) return true;
+    this.setState(() => {
+      this.leaving = leave;
+    });
+    return false;
+  }
+
+  keepEditing(): void {
+    this.setState(() => {
+      this.leaving = null;
+    });
+  }
+
+  /** Drops the changed text, then leaves as the user asked. */
+  discardChanges(): void {
+    const leave = this.leaving;
+    const { note } = this.widget;
+    this.setState(() => {
+      this.leaving = null;
+    });
+    this.titleController.text = note?.title ?? '';
+    this.contentController.text = note?.description ?? '';
+    void this.drafts?.discard();
+    leave?.();
   }
 
   addNote(): void {
     if (!this.formKey.currentState?.validate()) return;
     const title = trimWhiteSpace(this.titleController.text);
     const content = trimWhiteSpace(this.contentController.text);
+    void this.drafts?.discard();
     void this.noteDatabase.addNote(title, content);
     this.goBack();
   }
@@ -51,6 +110,7 @@ export class _AddNotePageState extends PageState<AddNotePageProps> {
     const id = this.widget.note!.id;
     const title = trimWhiteSpace(this.titleController.text);
     const content = trimWhiteSpace(this.contentController.text);
+    void this.drafts?.discard();
     void this.noteDatabase.updateNote(id, title, content);
     this.goBack();
   }
@@ -75,8 +135,9 @@ const contentBoxSx = {
 } as const;
 
 /** Writes a new note, or edits `note`. */
-export function AddNotePage({ note }: AddNotePageProps) {
-  const state = usePageState(() => new _AddNotePageState({ note }), { note });
+export function AddNotePage({ note, draft }: AddNotePageProps) {
+  const state = usePageState(() => new _AddNotePageState({ note, draft }), { note, draft });
+  useLeaveGuard(state);
   const { colorScheme } = useTheme();
   const editing = note !== undefined;
   const label = { ...roboto({ weight: 700, size: 20, color: colorScheme.inversePrimary }), display: 'block' } as const;
@@ -145,6 +206,25 @@ export function AddNotePage({ note }: AddNotePageProps) {
           </div>
         </Form>
       </div>
+      <DiscardChangesDialog open={state.leaving !== null} onKeepEditing={() => state.keepEditing()} onDiscard={() => state.discardChanges()} />
+      {state.drafts && <DraftMark drafts={state.drafts} />}
     </>
   );
+}
+
+/** Asks the page before the user leaves it, while it is on screen. */
+function useLeaveGuard(state: _AddNotePageState): void {
+  const route = useRoute();
+  const navigator = useNavigatorOrNull();
+  useLayoutEffect(() => {
+    if (!route || !navigator) return;
+    navigator.setLeaveGuard(route, (leave) => state.mayLeave(leave));
+    return () => navigator.setLeaveGuard(route, null);
+  }, [route, navigator, state]);
+}
+
+/** Whether the typed text is stored yet, for whoever needs to know (tests that reload). */
+function DraftMark({ drafts }: { drafts: DraftKeeper }) {
+  useNotifierVersion(drafts);
+  return <span hidden data-draft={drafts.stored ? 'stored' : 'waiting'} />;
 }

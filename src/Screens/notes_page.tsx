@@ -1,21 +1,55 @@
 import StickyNote2Outlined from '@mui/icons-material/StickyNote2Outlined';
 import Card from '@mui/material/Card';
-import { useCallback } from 'react';
+import { useCallback, useMemo } from 'react';
+import type { Draft } from '../Models/draft';
+import { DraftKeeper } from '../Models/drafts';
 import { NoteDatabase } from '../Models/note_database';
 import type { Note } from '../Models/note';
+import { NoteSearchIndex, searchTerms } from '../Models/note_search';
+import { DeleteUndo } from '../Models/note_undo';
 import { useNotifierVersion } from '../platform/state/observer';
-import { find } from '../platform/state/registry';
+import { find, isRegistered } from '../platform/state/registry';
 import { PageState, usePageState } from '../platform/ui/page_state';
 import { VirtualList } from '../platform/ui/virtual_list';
 import { NoteCard } from '../Widgets/note_card';
+import { ChoiceDialog } from '../Widgets/choice_dialog';
+import { NoteSearchField } from '../Widgets/note_search_field';
 import { NotesAppBar } from '../Widgets/notes_app_bar';
+import { UndoSnackbar } from '../Widgets/undo_snackbar';
 import { AddNotePage } from './add_note_page';
 
 export class _NotesPageState extends PageState {
   readonly noteDatabase: NoteDatabase = find(NoteDatabase);
+  readonly undo = new DeleteUndo(this.noteDatabase);
+  readonly searchIndex = new NoteSearchIndex();
+  private indexedVersion = -1;
+  query = '';
+
+  /** Unsaved text a previous page load left, while "Restore unsaved note?" is asked. */
+  restorable: Draft | null = null;
 
   override initState(): void {
     this.readNotes();
+    if (!isRegistered(DraftKeeper)) return;
+    void find(DraftKeeper)
+      .takeOnce()
+      .then((draft) => {
+        if (draft && this.mounted) this.setState(() => (this.restorable = draft));
+      });
+  }
+
+  /** Opens the unsaved text again: on its note's edit page while that note exists, else as a new note. */
+  async restoreDraft(): Promise<void> {
+    const draft = this.restorable;
+    this.setState(() => (this.restorable = null));
+    if (!draft) return;
+    const note = draft.noteId === '' ? null : await NoteDatabase.vesk.notes.get(BigInt(draft.noteId));
+    const texts = { title: draft.title, description: draft.description };
+    this.navigator.push(() => <AddNotePage note={note ?? undefined} draft={texts} />);
+  }
+
+  dropDraft(): void {
+    this.setState(() => (this.restorable = null));
   }
 
   /** Starts a reload of the notes; the list rebuilds when the store notifies. */
@@ -23,8 +57,29 @@ export class _NotesPageState extends PageState {
     void this.noteDatabase.fetchNotes();
   }
 
-  deleteNote(id: bigint): void {
-    void this.noteDatabase.deleteNote(id);
+  /** Deletes at once; "Undo" can put the note back for a while. */
+  deleteNote(note: Note): void {
+    void this.undo.delete(note);
+  }
+
+  onQueryChanged(query: string): void {
+    this.setState(() => {
+      this.query = query;
+    });
+  }
+
+  /** The notes that match the query, in list order; every note for an empty query. */
+  searchResults(version: number): readonly Note[] {
+    if (searchTerms(this.query).length === 0) return this.noteDatabase.noteList;
+    this.prepareSearch(version);
+    return this.searchIndex.search(this.query);
+  }
+
+  /** Folds the texts of notes not folded yet, so that keystrokes only search. */
+  prepareSearch(version: number): void {
+    if (this.indexedVersion === version) return;
+    this.searchIndex.update(this.noteDatabase.noteList);
+    this.indexedVersion = version;
   }
 
   /** Opens the edit page for `note`, on top of the current route. */
@@ -41,6 +96,14 @@ export function NotesPage() {
       <NotesAppBar title="Notes" />
       <div style={{ height: 10, flex: 'none' }} />
       <NoteList state={state} />
+      <UndoSnackbar undo={state.undo} />
+      <ChoiceDialog
+        open={state.restorable !== null}
+        title="Restore unsaved note?"
+        text={state.restorable ? `“${state.restorable.title || state.restorable.description.slice(0, 80)}” was not saved.` : ''}
+        stay={{ label: 'Restore', onChoose: () => void state.restoreDraft() }}
+        go={{ label: 'Discard', onChoose: () => state.dropDraft() }}
+      />
     </>
   );
 }
@@ -48,15 +111,32 @@ export function NotesPage() {
 function NoteList({ state }: { state: _NotesPageState }) {
   // A new version on each notification: the store refills the same list in place.
   const version = useNotifierVersion(state.noteDatabase);
-  const notes = state.noteDatabase.noteList;
+  const { query } = state;
+  const notes = useMemo(() => state.searchResults(version), [state, version, query]);
+  const terms = useMemo(() => searchTerms(query), [query]);
   const itemKey = useCallback((index: number) => String(notes[index].id), [notes]);
-  if (notes.length === 0) return <EmptyState />;
+  if (state.noteDatabase.noteList.length === 0) return <EmptyState />;
+  const searchField = (
+    <NoteSearchField value={query} onChange={(text) => state.onQueryChanged(text)} onFocus={() => state.prepareSearch(version)} />
+  );
+  if (notes.length === 0) {
+    return (
+      <>
+        {searchField}
+        <p role="status" style={{ margin: '24px 16px', textAlign: 'center', color: '#9E9E9E', fontSize: 16 }}>
+          No notes match “{query.trim()}”.
+        </p>
+      </>
+    );
+  }
   return (
+    <>
+    {searchField}
     <VirtualList
       aria-label="Notes"
       itemCount={notes.length}
       itemKey={itemKey}
-      version={version}
+      version={`${version}:${query}`}
       padding={8}
       renderItem={(index) => {
         const note = notes[index];
@@ -67,12 +147,15 @@ function NoteList({ state }: { state: _NotesPageState }) {
               description={note.description}
               lastEditedText={note.lastEdited.toString()}
               onEdit={() => state.editNote(note)}
-              onDelete={() => state.deleteNote(note.id)}
+              onDelete={() => state.deleteNote(note)}
+              onTap={() => state.editNote(note)}
+              marks={terms}
             />
           </Card>
         );
       }}
     />
+    </>
   );
 }
 

@@ -5,6 +5,7 @@ import { IosSwitch } from '../platform/ui/ios_switch';
 import { PageState, usePageState } from '../platform/ui/page_state';
 import { roboto } from '../platform/ui/roboto';
 import { NotesAppBar } from '../Widgets/notes_app_bar';
+import { NotesTransferSection } from '../Widgets/notes_transfer_section';
 import { SyncSettings } from '../Widgets/sync_settings';
 
 export class _SettingsScreenState extends PageState {
@@ -46,6 +47,8 @@ export function SettingsScreen() {
               )}
             </Observer>
           </div>
+          <div style={{ height: 32 }} />
+          <NotesTransferSection />
           <div style={{ height: 32 }} />
           <SyncSettings />
         </div>

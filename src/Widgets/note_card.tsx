@@ -1,10 +1,13 @@
 import MenuIcon from '@mui/icons-material/Menu';
+import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
+import type { ReactNode } from 'react';
 import { useNavigator } from '../platform/ui/navigator_view';
 import { showPopover } from '../platform/ui/popover';
 import { roboto } from '../platform/ui/roboto';
 import { firstLine } from './first_line';
+import { HighlightedText } from './highlighted_text';
 import { NotesSettings } from './note_settings';
 
 const detailColor = '#6370A0';
@@ -15,19 +18,23 @@ interface NoteCardProps {
   lastEditedText: string;
   onEdit: () => void;
   onDelete: () => void;
+  /** Tapping the note's texts; without it they are not a button. */
+  onTap?: () => void;
+  /** Search terms whose matches are marked. */
+  marks?: readonly string[];
 }
 
 /** One note's row: title, first line of the body, time of the last edit, and a menu button. */
-export function NoteCard({ title, description, lastEditedText, onEdit, onDelete }: NoteCardProps) {
+export function NoteCard({ title, description, lastEditedText, onEdit, onDelete, onTap, marks = [] }: NoteCardProps) {
   const { line, cut } = firstLine(description);
   const { colorScheme } = useTheme();
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 16, padding: '8px 16px' }}>
-      <div style={{ flex: 1, minWidth: 0 }}>
+      <Texts onTap={onTap}>
         {/* Each text takes its direction from its own first strong letter, so a right-to-left
             line starts at the right and its cut end is the one that is hidden. */}
         <div dir="auto" style={{ ...roboto({ weight: 700, size: 20, color: colorScheme.inversePrimary }), whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-          {title}
+          <HighlightedText text={title} terms={marks} />
         </div>
         <div
           data-testid="note-description"
@@ -39,13 +46,24 @@ export function NoteCard({ title, description, lastEditedText, onEdit, onDelete 
             textOverflow: 'ellipsis',
           }}
         >
-          {cut ? `${line}…` : line || '\u200B'}
+          {line === '' && !cut ? '\u200B' : <HighlightedText text={line} terms={marks} />}
+          {cut && '…'}
         </div>
         <div style={{ height: 4 }} />
         <div style={{ ...roboto({ weight: 600, size: 14, color: detailColor }) }}>{`Edited ${lastEditedText}`}</div>
-      </div>
+      </Texts>
       <NoteMenuButton onEdit={onEdit} onDelete={onDelete} />
     </div>
+  );
+}
+
+/** The note's texts: the button that opens the note, when tapping is asked for. */
+function Texts({ onTap, children }: { onTap?: () => void; children: ReactNode }) {
+  if (onTap === undefined) return <div style={{ flex: 1, minWidth: 0 }}>{children}</div>;
+  return (
+    <ButtonBase component="div" onClick={onTap} sx={{ flex: 1, minWidth: 0, display: 'block', textAlign: 'start', borderRadius: '4px' }}>
+      {children}
+    </ButtonBase>
   );
 }
 

@@ -12,7 +12,7 @@ const barHeight = 56;
 /** Opens the add page, unless the add page reached by its route is already on top. */
 export function onTapAddButton(navigator: NavigatorController): void {
   if (navigator.currentRouteName === addNoteRoute) return;
-  navigator.pushNamed(addNoteRoute);
+  navigator.leaveTop(() => navigator.pushNamed(addNoteRoute));
 }
 
 /** The app's top bar: a centred title, a back button when there is a page below, an add button. */
@@ -40,7 +40,7 @@ export function NotesAppBar({ title }: { title: string }) {
       }}
     >
       {hasRouteBelow && (
-        <IconButton aria-label="Back" onClick={() => navigator.pop()} sx={{ color: foreground }}>
+        <IconButton aria-label="Back" onClick={() => navigator.maybePop()} sx={{ color: foreground }}>
           <ArrowBackIcon />
         </IconButton>
       )}

@@ -97,7 +97,8 @@ export class BrowserHistory {
     // An entry of an earlier page load stands for nothing above the first route.
     const depth = isEntryState(state) && state.notesNavigator === this.session ? state.depth : 0;
     const followed = this.onUserMove(depth);
-    // A move forward cannot be followed: the routes it would lead to are gone.
-    if (depth > followed) this.enqueue({ kind: 'go', delta: followed - depth });
+    // A move forward cannot be followed: the routes it would lead to are gone. A move back that
+    // the navigator holds (unsaved text) is undone.
+    if (depth !== followed) this.enqueue({ kind: 'go', delta: followed - depth });
   };
 }

@@ -14,6 +14,12 @@ export interface Route {
   readonly modal: boolean;
 }
 
+/**
+ * Asked before the user leaves a route (back, or a new page over it): true lets the leaving
+ * go on at once; false holds it, and the guard calls `leave` later if the user still wants to.
+ */
+export type LeaveGuard = (leave: () => void) => boolean;
+
 export interface NavigatorOptions {
   /** Follow and drive the browser's session history (off in tests that do not need it). */
   syncBrowserHistory?: boolean;
@@ -24,6 +30,7 @@ export class NavigatorController extends ChangeNotifier {
   private routes: Route[] = [];
   private nextKey = 1;
   private readonly history: BrowserHistory | null;
+  private readonly guards = new Map<Route, LeaveGuard>();
 
   constructor(
     private readonly table: RouteTable,
@@ -50,6 +57,22 @@ export class NavigatorController extends ChangeNotifier {
 
   get canPop(): boolean {
     return this.routes.length > 1;
+  }
+
+  setLeaveGuard(route: Route, guard: LeaveGuard | null): void {
+    if (guard === null) this.guards.delete(route);
+    else this.guards.set(route, guard);
+  }
+
+  /** Runs `leave` once the top route's guard lets it: at once, or after the user agreed. */
+  leaveTop(leave: () => void): void {
+    const guard = this.guards.get(this.routes[this.routes.length - 1]);
+    if (guard === undefined || guard(leave)) leave();
+  }
+
+  /** Goes back as the user's back button does: asking the top route's guard first. */
+  maybePop(): void {
+    this.leaveTop(() => this.pop());
   }
 
   pushNamed(name: string): void {
@@ -101,6 +124,10 @@ export class NavigatorController extends ChangeNotifier {
 
   private followHistory(depth: number): number {
     if (depth < this.routes.length - 1) {
+      // A held move back is undone in the history; the guard goes back later if the user agrees.
+      const top = this.routes[this.routes.length - 1];
+      const guard = this.guards.get(top);
+      if (guard !== undefined && !guard(() => this.popRoute(this.routes[Math.max(depth, 0) + 1] ?? top))) return this.routes.length - 1;
       this.routes = this.routes.slice(0, Math.max(depth, 0) + 1);
       this.update();
     }

@@ -1,0 +1,41 @@
+// Export and import as the settings screen runs them: every stored note into one file, and
+// chosen files into a preview, then into the store.
+import { DateTime } from '../platform/date_time';
+import { NoteDatabase } from './note_database';
+import { exportJson, markdownZip } from './notes_export';
+import { planImport, readImportFiles, type ImportFile, type ImportPreview } from './notes_import';
+
+export interface ExportedFile {
+  readonly name: string;
+  readonly type: string;
+  readonly bytes: Uint8Array;
+}
+
+async function allNotesNewestFirst() {
+  const notes = await NoteDatabase.vesk.notes.where().findAll();
+  return notes.sort((a, b) => b.lastEdited.compareTo(a.lastEdited));
+}
+
+const day = (time: DateTime) => time.toString().slice(0, 10);
+
+export async function exportNotes(format: 'json' | 'markdown'): Promise<ExportedFile> {
+  const notes = await allNotesNewestFirst();
+  const now = DateTime.now();
+  if (format === 'markdown') return { name: `notes-${day(now)}.zip`, type: 'application/zip', bytes: markdownZip(notes) };
+  return { name: `notes-${day(now)}.json`, type: 'application/json', bytes: new TextEncoder().encode(exportJson(notes, now)) };
+}
+
+export interface ImportOffer extends ImportPreview {
+  /** How many of the notes are new to this device, as things stand now. */
+  readonly newCount: number;
+}
+
+/** Reads the chosen files; refuses them all (with ImportRefused) when any cannot be read. */
+export async function previewImport(files: readonly File[]): Promise<ImportOffer> {
+  const read: ImportFile[] = await Promise.all(
+    files.map(async (file) => ({ name: file.name, bytes: new Uint8Array(await file.arrayBuffer()), lastModified: file.lastModified })),
+  );
+  const preview = readImportFiles(read);
+  const { toStore } = planImport(await NoteDatabase.vesk.notes.where().findAll(), preview.notes);
+  return { ...preview, newCount: toStore.length };
+}
