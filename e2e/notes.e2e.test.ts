@@ -59,6 +59,7 @@ describe('adding, editing and deleting notes', () => {
     await page.getByText('Enter your Title').waitFor();
     expect(await visibleHeading(page).textContent()).toBe('Add Note');
     await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('dialog', { name: 'Discard unsaved changes?' }).getByRole('button', { name: 'Discard' }).click();
     await page.getByText("It's Quiet Here 😴").waitFor();
     await reloadHome(page);
     await page.waitForTimeout(300);

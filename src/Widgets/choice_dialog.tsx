@@ -26,7 +26,7 @@ export function ChoiceDialog({ open, title, text, stay, go }: ChoiceDialogProps)
         </DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={stay.onChoose} autoFocus>
+        <Button color="inherit" onClick={stay.onChoose} autoFocus>
           {stay.label}
         </Button>
         <Button onClick={go.onChoose} color="error">

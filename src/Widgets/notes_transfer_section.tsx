@@ -71,13 +71,13 @@ export function NotesTransferSection() {
       <h2 id="transfer-heading" style={{ ...roboto({ weight: 700, size: 22 }), margin: 0 }}>
         Your notes
       </h2>
-      <Button variant="outlined" sx={button} onClick={() => runExport('json')}>
+      <Button variant="outlined" color="inherit" sx={button} onClick={() => runExport('json')}>
         Export notes
       </Button>
-      <Button variant="text" sx={button} onClick={() => runExport('markdown')}>
+      <Button variant="text" color="inherit" sx={button} onClick={() => runExport('markdown')}>
         Export notes as Markdown (zip)
       </Button>
-      <Button variant="outlined" sx={button} onClick={() => picker.current?.click()}>
+      <Button variant="outlined" color="inherit" sx={button} onClick={() => picker.current?.click()}>
         Import notes
       </Button>
       <input
@@ -119,10 +119,10 @@ export function NotesTransferSection() {
           )}
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => setOffer(null)} disabled={busy}>
+          <Button color="inherit" onClick={() => setOffer(null)} disabled={busy}>
             Cancel
           </Button>
-          <Button onClick={confirmImport} disabled={busy || offer?.newCount === 0} variant="contained">
+          <Button color="inherit" onClick={confirmImport} disabled={busy || offer?.newCount === 0} variant="outlined">
             Import
           </Button>
         </DialogActions>
