@@ -1,5 +1,5 @@
 // How this device names itself in the title of a conflict copy ("… (conflict from Chrome on Android)").
-export function deviceName(userAgent = navigator.userAgent): string {
+export function deviceName(userAgent = globalThis.navigator?.userAgent ?? ''): string {
   const browser = /Edg\//.test(userAgent)
     ? 'Edge'
     : /Firefox\//.test(userAgent)

@@ -29,7 +29,7 @@ export class SyncApi {
         body: JSON.stringify(body),
       });
     } catch {
-      throw new SyncError(navigator.onLine === false ? 'You are offline. Notes will sync when you are back online.' : 'The sync server cannot be reached.');
+      throw new SyncError(globalThis.navigator?.onLine === false ? 'You are offline. Notes will sync when you are back online.' : 'The sync server cannot be reached.');
     }
     let answer: unknown = null;
     try {

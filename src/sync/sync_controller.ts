@@ -80,8 +80,13 @@ export class SyncController extends ChangeNotifier {
     }
   }
 
-  private async setUp(): Promise<void> {
+  /** Loads this device's sync state, making it on first use. */
+  async load(): Promise<void> {
     this.showState(await openSyncState(this.vesk));
+  }
+
+  private async setUp(): Promise<void> {
+    await this.load();
     // Every committed change of the notes, this tab's and other tabs', from the store or elsewhere.
     this.stops.push(getNoteCollection(this.vesk).watch(() => this.changedLocally()));
     const online = () => void this.syncNow();
@@ -161,9 +166,9 @@ export class SyncController extends ChangeNotifier {
         const done = await this.latestState();
         done.lastSynced = DateTime.now();
         await this.saveState(done);
+        this.error = null;
         this.showState(done);
       });
-      this.error = null;
     } catch (error) {
       this.error = describeFailure(error);
       if (error instanceof SyncError && error.signedOut) await this.forgetSession();
