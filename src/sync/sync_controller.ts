@@ -18,6 +18,12 @@ export const periodMs = 5 * 60_000;
 /** One sync at a time across the tabs of this device. */
 const lockName = 'notes-sync';
 
+function tooLongMessage(titles: string[]): string | null {
+  if (titles.length === 0) return null;
+  const named = titles.slice(0, 3).map((title) => `"${[...title].slice(0, 40).join('')}"`).join(', ');
+  return `Too long to sync, kept on this device only: ${named}${titles.length > 3 ? ` and ${titles.length - 3} more` : ''}.`;
+}
+
 function describeFailure(error: unknown): string {
   if (error instanceof SyncError) return error.message;
   return `Sync failed: ${error instanceof Error ? error.message : String(error)}`;
@@ -166,7 +172,7 @@ export class SyncController extends ChangeNotifier {
         const done = await this.latestState();
         done.lastSynced = DateTime.now();
         await this.saveState(done);
-        this.error = null;
+        this.error = tooLongMessage(engine.tooLong);
         this.showState(done);
       });
     } catch (error) {

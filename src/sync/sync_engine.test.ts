@@ -2,6 +2,7 @@ import 'fake-indexeddb/auto';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { freshPglite } from '../../server/src/sync/testing/pglite_db';
+import { maxDescriptionLength } from '../../server/src/sync/wire';
 import { openDevice, serverApi, type Api, type Device, type Server } from './testing/devices';
 
 let server: Server & { db: { close(): Promise<void> } };
@@ -95,6 +96,15 @@ describe('sync between two devices', () => {
       expect(await b.titles()).toContain(`${title} edited`);
     }
     expect(await a.titles()).toEqual(await b.titles());
+  });
+
+  it('syncs the other notes when one is too long for the server, and keeps that one here', async () => {
+    await a.add('Short');
+    await a.store.addNote('Huge', 'x'.repeat(maxDescriptionLength + 1));
+    await a.sync(api);
+    await b.sync(api);
+    expect(await b.titles()).toEqual(['Short']);
+    expect(await a.titles()).toEqual(['Huge', 'Short']);
   });
 
   it('applies nothing twice when an answer is lost, and misses nothing when a sync stops part-way', async () => {

@@ -10,6 +10,7 @@ import {
   type Device,
   type NoteContent,
   type ServerNote,
+  fitsLimits,
 } from '../../server/src/sync/wire';
 import { changeIdOf, globalIdOf } from './ids';
 import { contentOf, pendingChanges, sameContent, type Pending } from './outbox';
@@ -76,11 +77,20 @@ export class SyncEngine {
     return pushed || pulled;
   }
 
+  /** Titles of notes too long to sync, left on this device; set by the last push. */
+  tooLong: string[] = [];
+
   private async outgoing(): Promise<Outgoing[]> {
     const notes = await this.notes.where().findAll();
     const records = await this.records.where().findAll();
     const out: Outgoing[] = [];
+    this.tooLong = [];
     for (const pending of pendingChanges(notes, records)) {
+      // The server would refuse the whole push for one of them: they stay here, and the rest syncs.
+      if (pending.kind !== 'deleted' && !fitsLimits(contentOf(pending.note))) {
+        this.tooLong.push(pending.note.title);
+        continue;
+      }
       let id: string;
       let base = 0;
       let content: NoteContent;

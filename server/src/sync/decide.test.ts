@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decide, type NoteRow } from './decide';
-import type { Change } from './wire';
+import { maxTitleLength, type Change } from './wire';
 
 const me = { id: '00000000-0000-4000-8000-00000000000a', name: 'Phone' };
 const other = '00000000-0000-4000-8000-00000000000b';
@@ -61,6 +61,12 @@ describe('decide', () => {
     expect(conflict).not.toHaveProperty('current.deviceId');
     const kept = run(row({}), change({ baseRevision: 2, deleted: true })).result;
     expect(kept).toMatchObject({ status: 'kept', revision: 5, current: { title: 'Server' } });
+  });
+
+  it('keeps a conflict title within the limit', () => {
+    const long = run(row({}), change({ baseRevision: 2, title: '😀'.repeat(maxTitleLength) })).result;
+    expect(long.status === 'conflict' && [...long.copyTitle]).toHaveLength(maxTitleLength);
+    expect(long.status === 'conflict' && long.copyTitle.endsWith('😀 (conflict from Phone)')).toBe(true);
   });
 
   it('keeps no text in a tombstone', () => {

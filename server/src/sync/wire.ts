@@ -61,7 +61,13 @@ export interface PullResponse {
   more: boolean;
 }
 
-/** The title under which a change that met another device's is kept beside it. */
+/** The title under which a change that met another device's is kept beside it, within the limit. */
 export function conflictTitle(title: string, deviceName: string): string {
-  return `${title} (conflict from ${deviceName})`;
+  const mark = ` (conflict from ${deviceName})`;
+  return [...title].slice(0, maxTitleLength - [...mark].length).join('') + mark;
+}
+
+/** Whether a note's texts are within what the server stores (UTF-16 length bounds the characters). */
+export function fitsLimits(content: NoteContent): boolean {
+  return content.title.length <= maxTitleLength && content.description.length <= maxDescriptionLength;
 }
