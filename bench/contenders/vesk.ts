@@ -3,7 +3,7 @@ import { Note } from '../../src/Models/note';
 import { NoteSchema } from '../../src/Models/note.g';
 import { registerVeskCore } from '../../src/libvesk';
 import { DateTime } from '../../src/platform/date_time';
-import { Vesk } from '../../src/vesk/vesk';
+import { Vesk } from '../../src/vesk/index';
 import type { NoteData } from '../data';
 import type { Contender, Store } from '../harness/types';
 

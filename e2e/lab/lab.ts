@@ -6,7 +6,7 @@ import { NoteDatabase, NoteMissingError } from '../../src/Models/note_database';
 import { registerVeskCore } from '../../src/libvesk';
 import { DateTime } from '../../src/platform/date_time';
 import { heapUsage } from '../../src/platform/ffi';
-import { Vesk } from '../../src/vesk/vesk';
+import { Vesk } from '../../src/vesk/index';
 
 export interface StoredNote {
   id: string;

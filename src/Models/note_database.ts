@@ -2,7 +2,7 @@ import { DateTime } from '../platform/date_time';
 import { getApplicationCacheDirectory } from '../platform/path_provider';
 import { ChangeNotifier } from '../platform/state/change_notifier';
 import type { AnyCollectionSchema } from '../vesk/schema/collection_schema';
-import { Vesk } from '../vesk/vesk';
+import { Vesk } from '../vesk/index';
 import { VeskError } from '../vesk/vesk_error';
 import { DraftSchema } from './draft.g';
 import { Note } from './note';

@@ -6,6 +6,14 @@ import { VeskError } from './vesk_error';
 /** The name of the one instance this app opens. */
 export const defaultInstanceName = 'default';
 
+type Opener = (directory: string, schemas: readonly AnyCollectionSchema[]) => Promise<Vesk>;
+/** The native side builds on this class, so it hands its opener in (see ./index.ts) instead of being imported. */
+let opener: Opener | undefined;
+
+export function _setVeskOpener(open: Opener): void {
+  opener = open;
+}
+
 /** An open database instance. */
 export abstract class Vesk {
   /** Every open instance by name, for the life of the process. */
@@ -27,8 +35,8 @@ export abstract class Vesk {
    */
   static open(schemas: readonly AnyCollectionSchema[], directory: string): Promise<Vesk> {
     Vesk._checkOpen(defaultInstanceName, schemas);
-    // Loaded on demand: the native side builds on this class, so a static import would be circular.
-    return import('./native/open').then(({ openVesk }) => openVesk(directory, schemas));
+    if (opener === undefined) throw new VeskError('The native layer is not loaded: import Vesk from vesk/index.');
+    return opener(directory, schemas);
   }
 
   static _checkOpen(name: string, schemas: readonly AnyCollectionSchema[]): void {

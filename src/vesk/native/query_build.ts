@@ -1,6 +1,7 @@
 import { readPointer, usingArena, writePointer, type Arena } from '../../platform/ffi';
-import { FilterGroupType, type FilterGroup, type QueryBuilderInternal } from '../query_builder';
-import type { CFilter } from './bindings';
+import type { QueryBuilderInternal } from '../query_builder';
+import { FilterGroupType, type FilterGroup } from '../query_filters';
+import type { CFilter } from '../../core_interface/bindings';
 import { QueryImpl } from './query_impl';
 import type { VeskCollectionImpl } from './vesk_collection_impl';
 import { IC, veskErrorFromResult } from './vesk_core';

@@ -5,7 +5,7 @@ import type { FakeCoreOptions } from './fake_core';
 export async function loadLayer() {
   const ffi = await import('../../platform/ffi');
   const { FakeCore } = await import('./fake_core');
-  const { Vesk } = await import('../vesk');
+  const { Vesk } = await import('../index');
   const { VeskError } = await import('../vesk_error');
   const { NoteSchema } = await import('../../Models/note.g');
   const { Note } = await import('../../Models/note');
