@@ -3,7 +3,7 @@
 import {
   free, functionAt, mallocCString, readCString, readPointer, writePointer, writeU32, type Pointer,
 } from '../platform/ffi';
-import type { VeskCoreBindings } from '../vesk/native/bindings';
+import type { VeskCoreBindings } from '../core_interface/bindings';
 import { CoreError, codeOf, errorCode, errorText } from './errors';
 import { HandleTable } from './handles';
 import { Instance, type Collection, type CoreEnvironment } from './instance';

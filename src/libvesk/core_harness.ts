@@ -4,7 +4,7 @@ import {
   Arena, ReceivePort, heapU8, postCObjectAddress, readCString, readI64, readPointer, readU32, writeI64,
   writePointer, writeU32, type Pointer,
 } from '../platform/ffi';
-import { CObject, CObjectSet, type VeskCoreBindings } from '../vesk/native/bindings';
+import { CObject, CObjectSet, type VeskCoreBindings } from '../core_interface/bindings';
 import { createVeskCore } from './core';
 import type { CompactionPolicy } from './instance';
 import { inProcessLocks, type LockService } from './locks';

@@ -1,6 +1,6 @@
 // The storage core, registered as the native library "libvesk.so".
 import { registerNativeLibrary } from '../platform/ffi';
-import type { VeskCoreBindings } from '../vesk/native/bindings';
+import type { VeskCoreBindings } from '../core_interface/bindings';
 import { createVeskCore } from './core';
 import type { CompactionPolicy, CoreEnvironment } from './instance';
 import { defaultLocks } from './locks';

@@ -2,7 +2,7 @@
 import {
   heapU8, malloc, readI64, readPointer, readU32, writeI64, writePointer, writeU32, type Arena, type Pointer,
 } from '../platform/ffi';
-import { CObject, CObjectSet } from '../vesk/native/bindings';
+import { CObject, CObjectSet } from '../core_interface/bindings';
 import { CoreError } from './errors';
 import type { RecordTree } from './state';
 import type { NewRecord } from './write_work';

@@ -5,7 +5,7 @@ import type { AnyCollectionSchema } from '../schema/collection_schema';
 import type { Offsets } from '../schema/schema';
 import { defaultInstanceName } from '../vesk';
 import type { AnyVeskCollection } from '../vesk_collection';
-import type { CVeskCollection } from './bindings';
+import type { CVeskCollection } from '../../core_interface/bindings';
 import { encodeString } from './encode_string';
 import { IC, initializeCoreBinary, veskErrorFromResult, wrapVeskPort } from './vesk_core';
 import { VeskCollectionImpl } from './vesk_collection_impl';

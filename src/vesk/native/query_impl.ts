@@ -1,7 +1,7 @@
 import { NativeFinalizer, writePointer, writeU32, type Pointer } from '../../platform/ffi';
 import { deferErrors } from '../common/vesk_common';
 import type { Query } from '../query_builder';
-import { CObjectSet, type CQuery } from './bindings';
+import { CObjectSet, type CQuery } from '../../core_interface/bindings';
 import type { VeskCollectionImpl } from './vesk_collection_impl';
 import { IC, veskQueryFree } from './vesk_core';
 

@@ -1,5 +1,5 @@
 import { Arena, type Pointer, writePointer, writeU32 } from '../../platform/ffi';
-import { CObject, CObjectSet, type CVeskTxn } from './bindings';
+import { CObject, CObjectSet, type CVeskTxn } from '../../core_interface/bindings';
 import type { CompletionStream, CompletionSubscription } from './vesk_core';
 import { IC } from './vesk_core';
 

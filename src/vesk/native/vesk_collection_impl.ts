@@ -7,7 +7,7 @@ import { QueryBuilder, QueryBuilderInternal, type QWhere } from '../query_builde
 import type { CollectionSchema } from '../schema/collection_schema';
 import type { Offsets } from '../schema/schema';
 import type { VeskCollection } from '../vesk_collection';
-import { CObject, CObjectSet, type CVeskCollection } from './bindings';
+import { CObject, CObjectSet, type CVeskCollection } from '../../core_interface/bindings';
 import type { Txn } from './txn';
 import { IC, veskErrorFromResult } from './vesk_core';
 import type { VeskImpl } from './vesk_impl';

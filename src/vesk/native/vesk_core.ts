@@ -2,7 +2,7 @@
 // integer answers into success or a `VeskError`.
 import { DynamicLibrary, readCString, type NativeFunction, type Pointer, type ReceivePort } from '../../platform/ffi';
 import { VeskError } from '../vesk_error';
-import { veskCoreSymbols, type VeskCoreBindings } from './bindings';
+import { veskCoreSymbols, type VeskCoreBindings } from '../../core_interface/bindings';
 
 export const veskCoreVersion = '3.1.8';
 export const veskCoreLibrary = 'libvesk.so';

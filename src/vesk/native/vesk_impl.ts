@@ -3,7 +3,7 @@ import { VeskCommon } from '../common/vesk_common';
 import type { ObjectType } from '../object_type';
 import type { Offsets } from '../schema/schema';
 import { defaultInstanceName, Vesk } from '../vesk';
-import type { CVeskInstance } from './bindings';
+import type { CVeskInstance } from '../../core_interface/bindings';
 import { Txn } from './txn';
 import { IC, veskClose, wrapVeskPort } from './vesk_core';
 

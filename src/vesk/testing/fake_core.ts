@@ -17,7 +17,7 @@ import {
   type NativeFunction,
   type Pointer,
 } from '../../platform/ffi';
-import { CObject, CObjectSet, type VeskCoreBindings, type VeskCoreSymbol } from '../native/bindings';
+import { CObject, CObjectSet, type VeskCoreBindings, type VeskCoreSymbol } from '../../core_interface/bindings';
 
 const autoIncrementId = -9223372036854775808n;
 

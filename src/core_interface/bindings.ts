@@ -1,7 +1,7 @@
-// The C interface of the storage core "libvesk.so", as the database layer calls it.
+// The C interface of the storage core "libvesk.so", declared once: the database layer calls it, the core implements it.
 // int64/uint64 are bigint, uint32 and double are number, bool is boolean, pointers and
 // handles are numbers (addresses in the native heap; 0 is null). Ports are 64-bit ids.
-import type { Pointer } from '../../platform/ffi';
+import type { Pointer } from '../platform/ffi';
 
 export type CVeskInstance = Pointer;
 export type CVeskCollection = Pointer;
