@@ -66,4 +66,39 @@ describe('NotesPage', () => {
     expect(rows[0].getAttribute('aria-setsize')).toBe('10000');
     expect(shownTitles()[0]).toBe('Note 9999');
   });
+
+  it('deletes at once and offers "Undo", which puts the same note back in its place', async () => {
+    const [, middle] = store.seed('Oldest', 'Middle', 'Newest');
+    await showList();
+    await userEvent.click(within(screen.getAllByRole('listitem')[1]).getByRole('button', { name: 'Note actions' }));
+    await userEvent.click(screen.getByRole('menuitem', { name: 'Delete' }));
+    expect(shownTitles()).toEqual(['Newest', 'Oldest']);
+    expect(screen.getByText('Note deleted')).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: 'Undo' }));
+    expect(store.calls).toContain(`restoreNote ${middle.id}`);
+    expect(shownTitles()).toEqual(['Newest', 'Middle', 'Oldest']);
+  });
+
+  it('filters by the search field, marks the matches and says when nothing matches', async () => {
+    store.seed('Crème brûlée', 'Groceries');
+    await showList();
+    const search = screen.getByRole('searchbox', { name: 'Search notes' });
+    await userEvent.type(search, 'CREME');
+    expect(shownTitles()).toEqual(['Crème brûlée']);
+    expect(screen.getAllByRole('listitem')[0].querySelector('mark')?.textContent).toBe('Crème');
+    await userEvent.clear(search);
+    await userEvent.type(search, 'xyz');
+    expect(screen.getByText('No notes match “xyz”.')).toBeTruthy();
+    expect(screen.queryByText("It's Quiet Here 😴")).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'Clear search' }));
+    expect(shownTitles()).toEqual(['Groceries', 'Crème brûlée']);
+  });
+
+  it('opens the edit page when a card is tapped', async () => {
+    store.seed('Tap me');
+    const app = await showList();
+    await userEvent.click(screen.getByText('Tap me'));
+    expect(screen.getByRole('heading', { name: 'Edit Note' })).toBeTruthy();
+    expect(app.navigator().stack).toHaveLength(2);
+  });
 });

@@ -123,7 +123,7 @@ function NoteList({ state }: { state: _NotesPageState }) {
     return (
       <>
         {searchField}
-        <p role="status" style={{ margin: '24px 16px', textAlign: 'center', color: '#9E9E9E', fontSize: 16 }}>
+        <p role="status" style={{ margin: '24px 16px', textAlign: 'center', fontSize: 16 }}>
           No notes match “{query.trim()}”.
         </p>
       </>
@@ -131,30 +131,30 @@ function NoteList({ state }: { state: _NotesPageState }) {
   }
   return (
     <>
-    {searchField}
-    <VirtualList
-      aria-label="Notes"
-      itemCount={notes.length}
-      itemKey={itemKey}
-      version={`${version}:${query}`}
-      padding={8}
-      renderItem={(index) => {
-        const note = notes[index];
-        return (
-          <Card elevation={0} sx={{ margin: '4px' }}>
-            <NoteCard
-              title={note.title}
-              description={note.description}
-              lastEditedText={note.lastEdited.toString()}
-              onEdit={() => state.editNote(note)}
-              onDelete={() => state.deleteNote(note)}
-              onTap={() => state.editNote(note)}
-              marks={terms}
-            />
-          </Card>
-        );
-      }}
-    />
+      {searchField}
+      <VirtualList
+        aria-label="Notes"
+        itemCount={notes.length}
+        itemKey={itemKey}
+        version={`${version}:${query}`}
+        padding={8}
+        renderItem={(index) => {
+          const note = notes[index];
+          return (
+            <Card elevation={0} sx={{ margin: '4px' }}>
+              <NoteCard
+                title={note.title}
+                description={note.description}
+                lastEditedText={note.lastEdited.toString()}
+                onEdit={() => state.editNote(note)}
+                onDelete={() => state.deleteNote(note)}
+                onTap={() => state.editNote(note)}
+                marks={terms}
+              />
+            </Card>
+          );
+        }}
+      />
     </>
   );
 }

@@ -49,6 +49,12 @@ export class FakeNoteDatabase extends NoteDatabase {
     await this.fetchNotes();
   }
 
+  override async restoreNote(note: Note): Promise<void> {
+    this.calls.push(`restoreNote ${note.id}`);
+    if (!this.stored.some((stored) => stored.id === note.id)) this.stored.push(copy(note));
+    await this.fetchNotes();
+  }
+
   private store(title: string, description: string): Note {
     const note = new Note();
     note.id = this.nextId++;
