@@ -1,7 +1,7 @@
 // The C entry points of the core. Every entry point catches what goes wrong and turns it
 // into an error code: posted on the step's port for asynchronous calls, returned otherwise.
 import {
-  free, functionAt, mallocCString, readCString, readPointer, writePointer, writeU32, type Pointer,
+  free, functionAt, heapLimit, mallocCString, readCString, readPointer, writePointer, writeU32, type Pointer,
 } from '../platform/ffi';
 import type { VeskCoreBindings } from '../core_interface/bindings';
 import { CoreError, codeOf, errorCode, errorText } from './errors';
@@ -77,6 +77,11 @@ export function createVeskCore(env: CoreEnvironment): VeskCoreBindings {
     if (maxSizeMib <= 0n) throw new CoreError(`Invalid maximum size ${maxSizeMib} MiB: it must be at least 1 MiB.`);
     const layouts = parseSchemaJson(schemaJson);
     const maxBytes = Number(maxSizeMib) * MIB;
+    // A find of all the data takes as much native memory again; a third of the heap stays for the rest.
+    const largest = Math.floor((heapLimit() * 2) / 3 / MIB);
+    if (maxSizeMib > BigInt(largest)) {
+      throw new CoreError(`Invalid maximum size ${maxSizeMib} MiB: more than the ${largest} MiB that native memory can hand out as found sets.`);
+    }
     return Instance.open(env, { name, directory, layouts, maxBytes, relaxed }).then((instance) => {
       const handle = instances.add(instance);
       try {

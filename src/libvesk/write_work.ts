@@ -4,6 +4,8 @@ import { CoreError } from './errors';
 import { emptyCollection, totalBytes, type ChangeSet, type CommittedState, type RecordTree } from './state';
 
 const AUTO_ID = -(2n ** 63n);
+/** What a found set takes per object beside its record: its entry (a CObject). */
+export const FOUND_ENTRY_BYTES = 24;
 const MAX_ID = 2n ** 63n - 1n;
 
 interface WorkingCollection {
@@ -18,15 +20,26 @@ export interface NewRecord {
   readonly record: Uint8Array;
 }
 
+/**
+ * The size the maximum size limits: the records with their found-set entries, what finding
+ * all of them takes in native memory, so that whatever is accepted can also be found.
+ */
+export function findableBytes(state: CommittedState): number {
+  let count = 0;
+  for (const collection of state.collections.values()) count += collection.records.size;
+  return totalBytes(state) + count * FOUND_ENTRY_BYTES;
+}
+
 export class WriteWork {
   private readonly collections = new Map<bigint, WorkingCollection>();
+  /** `findableBytes` of the working state. */
   private bytes: number;
 
   constructor(
     readonly base: CommittedState,
     private readonly maxBytes: number,
   ) {
-    this.bytes = totalBytes(base);
+    this.bytes = findableBytes(base);
   }
 
   get hasChanges(): boolean {
@@ -60,13 +73,15 @@ export class WriteWork {
       if (id === AUTO_ID) {
         if (highWater >= MAX_ID) throw new CoreError('No new object ids are left in this collection.');
         highWater++;
-        growth += record.length;
+        growth += record.length + FOUND_ENTRY_BYTES;
       } else {
         if (id > highWater) highWater = id;
-        growth += record.length - (existing?.get(id)?.length ?? 0);
+        const old = existing?.get(id);
+        growth += record.length - (old === undefined ? -FOUND_ENTRY_BYTES : old.length);
       }
     }
-    if (limited && this.bytes + growth > this.maxBytes) {
+    // Only growth is refused: over the maximum (a lowered one, say), a change that shrinks the data still goes through.
+    if (limited && growth > 0 && this.bytes + growth > this.maxBytes) {
       throw new CoreError(
         `Database full: storing ${entries.length} object(s) would grow the data to ${this.bytes + growth} bytes, ` +
           `beyond the maximum of ${this.maxBytes} bytes.`,
@@ -84,7 +99,7 @@ export class WriteWork {
       }
       const change = entry.record.length - (old?.length ?? 0);
       working.bytes += change;
-      this.bytes += change;
+      this.bytes += change + (old === undefined ? FOUND_ENTRY_BYTES : 0);
       working.records.set(entry.id, entry.record);
       working.changes.set(entry.id, entry.record);
     }
@@ -102,7 +117,7 @@ export class WriteWork {
       working.records.delete(id);
       working.changes.set(id, null);
       working.bytes -= old.length;
-      this.bytes -= old.length;
+      this.bytes -= old.length + FOUND_ENTRY_BYTES;
       deleted++;
     }
     return deleted;

@@ -19,6 +19,24 @@ describe('native heap', () => {
     free(again);
   });
 
+  it('takes about n bytes of heap for a large block of n, and gives freed space back to larger ones', () => {
+    const MIB = 1024 * 1024;
+    const a = malloc(3 * MIB + 1);
+    const b = malloc(5 * MIB);
+    // A block past 1 MiB is not rounded up to a power of two: the next one starts right after it.
+    expect(b - a).toBeLessThan(3 * MIB + 64 * 1024 + 16);
+    free(a);
+    free(b);
+    // Both freed ranges joined serve a block larger than either.
+    const joined = malloc(8 * MIB);
+    expect(joined).toBe(a);
+    free(joined);
+    // With everything above it free, a larger block starts there too instead of above.
+    const larger = malloc(20 * MIB);
+    expect(larger).toBe(a);
+    free(larger);
+  });
+
   it('keeps addresses and contents while it grows, and gives views of the heap as it is now', () => {
     const p = malloc(16);
     const before = bytesAt(p, 16);

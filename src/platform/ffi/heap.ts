@@ -12,9 +12,13 @@ const INITIAL_SIZE = 1 << 20;
 const MAX_SIZE = 1536 * 1024 * 1024;
 const ALIGN = 8;
 const HEADER = 8;
-// Block sizes are powers of two from 16 bytes (class 4) up to the heap's size.
+// Small block sizes are powers of two from 16 bytes (class 4) up to 1 MiB (class 20).
 const MIN_CLASS = 4;
-const MAX_CLASS = 31;
+const MAX_CLASS = 20;
+// Larger blocks take their size in 64 KiB steps, so that a block of n bytes never needs
+// about 2n of heap: a found set of all the data must fit beside the rest.
+const LARGE_CLASS = 0xff;
+const LARGE_STEP = 64 * 1024;
 
 const memory = new WebAssembly.Memory({ initial: INITIAL_SIZE / PAGE, maximum: MAX_SIZE / PAGE });
 /** Views over the whole heap, replaced on every growth. */
@@ -22,6 +26,8 @@ export let heapU8 = new Uint8Array(memory.buffer);
 export let heapView = new DataView(memory.buffer);
 
 const freeLists: Pointer[][] = Array.from({ length: MAX_CLASS + 1 }, () => []);
+/** Free large ranges by address, neighbours joined; none ends at `top`. */
+const largeFree: Array<{ at: number; size: number }> = [];
 // Address 0 stays unused so that no block is ever null.
 let top = 16;
 let bytesInUse = 0;
@@ -47,31 +53,86 @@ export function _refreshBufferOnEveryAllocation(on: boolean): void {
   refreshOnEveryAllocation = on;
 }
 
+let limit = MAX_SIZE;
+
+/** The most the heap may grow to. */
+export function heapLimit(): number {
+  return limit;
+}
+
+/** Lowers the heap's limit, so that tests meet its end at a small scale. */
+export function limitHeap(bytes: number): void {
+  if (bytes < heapU8.length || bytes > MAX_SIZE || bytes % PAGE !== 0) throw new RangeError(`Invalid heap limit ${bytes}`);
+  limit = bytes;
+}
+
 function grow(end: number): void {
   const now = heapU8.length;
   if (end <= now && !(refreshOnEveryAllocation && now <= REFRESH_UP_TO)) return;
-  if (end > MAX_SIZE) throw new RangeError(`Out of native memory: ${end} bytes needed, ${MAX_SIZE} available`);
+  if (end > limit) throw new RangeError(`Out of native memory: ${end} bytes needed, ${limit} available`);
   let size = now;
   while (size < end) size *= 2;
-  memory.grow((Math.min(size, MAX_SIZE) - now) / PAGE);
+  memory.grow((Math.min(size, limit) - now) / PAGE);
   heapU8 = new Uint8Array(memory.buffer);
   heapView = new DataView(memory.buffer);
+}
+
+const largeSize = (size: number) => Math.ceil((size + HEADER) / LARGE_STEP) * LARGE_STEP;
+
+function takeLarge(need: number): Pointer {
+  const i = largeFree.findIndex((range) => range.size >= need);
+  if (i < 0) {
+    grow(top + need);
+    const block = top;
+    top = block + need;
+    return block;
+  }
+  if (refreshOnEveryAllocation) grow(top);
+  const range = largeFree[i];
+  if (range.size === need) largeFree.splice(i, 1);
+  else largeFree[i] = { at: range.at + need, size: range.size - need };
+  return range.at;
+}
+
+function releaseLarge(block: Pointer, size: number): void {
+  let i = largeFree.findIndex((range) => range.at > block);
+  if (i < 0) i = largeFree.length;
+  largeFree.splice(i, 0, { at: block, size });
+  // Join with the following range, then with the preceding one.
+  const next = largeFree[i + 1];
+  if (next && block + size === next.at) largeFree.splice(i, 2, { at: block, size: size + next.size });
+  const previous = largeFree[i - 1];
+  if (previous && previous.at + previous.size === block) {
+    largeFree.splice(i - 1, 2, { at: previous.at, size: previous.size + largeFree[i].size });
+  }
+  const last = largeFree[largeFree.length - 1];
+  if (last.at + last.size === top) {
+    top = last.at;
+    largeFree.pop();
+  }
 }
 
 /** Allocates `size` bytes, 8-byte aligned and not cleared. */
 export function malloc(size: number): Pointer {
   if (!Number.isInteger(size) || size < 0) throw new RangeError(`Invalid allocation size ${size}`);
   const c = sizeClass(size);
-  if (c > MAX_CLASS) throw new RangeError(`Out of native memory: ${size} bytes requested`);
-  let block = freeLists[c].pop();
-  if (block === undefined) {
-    grow(top + 2 ** c);
-    block = top;
-    top = block + 2 ** c;
-  } else if (refreshOnEveryAllocation) {
-    grow(top);
+  let block: Pointer;
+  if (c > MAX_CLASS) {
+    if (size > limit) throw new RangeError(`Out of native memory: ${size} bytes requested`);
+    block = takeLarge(largeSize(size));
+    heapView.setUint32(block, LARGE_CLASS, true);
+  } else {
+    const reused = freeLists[c].pop();
+    if (reused === undefined) {
+      grow(top + 2 ** c);
+      block = top;
+      top = block + 2 ** c;
+    } else {
+      block = reused;
+      if (refreshOnEveryAllocation) grow(top);
+    }
+    heapView.setUint32(block, c, true);
   }
-  heapView.setUint32(block, c, true);
   heapView.setUint32(block + 4, size, true);
   bytesInUse += size;
   blocksInUse++;
@@ -90,11 +151,13 @@ export function free(pointer: Pointer): void {
   const block = pointer - HEADER;
   if (block < 16 || block >= top || pointer % ALIGN !== 0) throw new RangeError(`free of an invalid pointer ${pointer}`);
   const c = heapView.getUint32(block, true);
-  if (c < MIN_CLASS || c > MAX_CLASS) throw new RangeError(`free of an invalid or freed pointer ${pointer}`);
-  bytesInUse -= heapView.getUint32(block + 4, true);
+  if (c !== LARGE_CLASS && (c < MIN_CLASS || c > MAX_CLASS)) throw new RangeError(`free of an invalid or freed pointer ${pointer}`);
+  const size = heapView.getUint32(block + 4, true);
+  bytesInUse -= size;
   blocksInUse--;
   heapView.setUint32(block, 0, true);
-  freeLists[c].push(block);
+  if (c === LARGE_CLASS) releaseLarge(block, largeSize(size));
+  else freeLists[c].push(block);
 }
 
 /** Bytes and blocks currently allocated: what a leak test compares with its baseline. */

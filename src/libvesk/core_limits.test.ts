@@ -1,0 +1,68 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it } from 'vitest';
+import { heapUsage, limitHeap } from '../platform/ffi';
+import { AUTO_ID, CoreDriver, CoreFailure } from './core_harness';
+
+const MIB = 1024 * 1024;
+// The native heap at 1/64 of its real limit; the instance at the largest maximum size it allows.
+const HEAP_LIMIT = 24 * MIB;
+const MAX_SIZE_MIB = 16n;
+
+const record = (size: number, seed: number) => {
+  const bytes = new Array<number>(size).fill(seed & 0xff);
+  bytes[0] = 16;
+  bytes[1] = 0;
+  return bytes;
+};
+
+describe('limits', () => {
+  it.each<[string, (batch: number) => number[]]>([
+    ['large and small records', () => [64 * 1024, 3000, 200, 40 * 1024]],
+    ['many of the smallest records', () => Array<number>(20_000).fill(22)],
+    // The large first write leaves native memory in use higher up when the find comes.
+    ['one very large record first', (batch) => (batch === 0 ? [5 * MIB] : [64 * 1024, 3000])],
+  ])('finds everything an instance accepted, up to its maximum size: %s', async (_case, batchSizes) => {
+    limitHeap(Math.max(HEAP_LIMIT, heapUsage().heapSize));
+    const instance = await new CoreDriver(new IDBFactory()).openOrFail({ maxSizeMib: MAX_SIZE_MIB });
+    const col = instance.collection();
+    let accepted = 0;
+    let full = false;
+    // Records of several sizes, a batch per write, until the instance refuses one as too much.
+    for (let batch = 0; !full; batch++) {
+      const sizes = batchSizes(batch).map((s) => s + (batch % 3));
+      try {
+        await instance.write((txn) => txn.put(col, sizes.map((size, i) => ({ id: AUTO_ID, bytes: record(size, batch + i) }))));
+        accepted += sizes.length;
+      } catch (error) {
+        expect(error).toBeInstanceOf(CoreFailure);
+        expect((error as Error).message).toMatch(/^Database full/);
+        full = true;
+      }
+    }
+    const found = await instance.all();
+    expect(found).toHaveLength(accepted);
+    const bytes = found.reduce((sum, o) => sum + o.bytes.length, 0);
+    expect(bytes + found.length * 24).toBeGreaterThan(Number(MAX_SIZE_MIB) * MIB * 0.95);
+    instance.close();
+  }, 60_000);
+
+  it('still takes a change that shrinks the data when the data is over the maximum size', async () => {
+    const factory = new IDBFactory();
+    const roomy = await new CoreDriver(factory).openOrFail({ maxSizeMib: 2n });
+    const col = roomy.collection();
+    const ids = await roomy.write((txn) => txn.put(col, [0, 1, 2].map((i) => ({ id: AUTO_ID, bytes: record(600 * 1024, i) }))));
+    roomy.close();
+    // Opened again with a smaller maximum, the data is over it.
+    const over = await new CoreDriver(factory).openOrFail({ maxSizeMib: 1n });
+    const put = (id: bigint, size: number) => over.write((txn) => txn.put(over.collection(), [{ id, bytes: record(size, 9) }]));
+    await expect(put(AUTO_ID, 10)).rejects.toThrow(/^Database full/);
+    await expect(put(ids[0], 600 * 1024 + 1)).rejects.toThrow(/^Database full/);
+    await put(ids[0], 1000);
+    expect(await over.write((txn) => txn.delete(over.collection(), [ids[1]]))).toBe(1);
+    expect((await over.all()).map((o) => o.bytes.length)).toEqual([1000, 600 * 1024]);
+    // Back under the maximum, it grows again.
+    await put(AUTO_ID, 10);
+    over.close();
+  });
+});
