@@ -130,6 +130,55 @@ describe('the app for keyboards and screen readers', () => {
     expect(problems).toEqual([]);
   });
 
+  it('passes the scan on the dialogs, the snackbar and the search results, in both themes', async () => {
+    app = await openHome();
+    const { page } = app;
+    await addNote(page, 'Crème brûlée', 'Dessert');
+    await waitForTitles(page, ['Crème brûlée']);
+    const problems: string[] = [];
+    for (const theme of ['light', 'dark'] as const) {
+      if (theme === 'dark') await setDark(page);
+      const search = page.getByRole('searchbox', { name: 'Search notes' });
+      await search.fill('creme');
+      await settle(page);
+      problems.push(...(await unexpectedFindings(page, `${theme} search with marks`)));
+      await search.fill('nothing like it');
+      await page.getByText(/^No notes match/).waitFor();
+      problems.push(...(await unexpectedFindings(page, `${theme} search without results`)));
+      await search.fill('');
+
+      await page.getByRole('button', { name: 'Add note' }).click();
+      await page.getByLabel('Title').fill('Unsaved');
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('dialog', { name: 'Discard unsaved changes?' }).waitFor();
+      await settle(page);
+      problems.push(...(await unexpectedFindings(page, `${theme} discard dialog`)));
+      await page.getByRole('button', { name: 'Discard' }).click();
+
+      await openActions(page, noteRows(page).first());
+      await page.getByRole('menuitem', { name: 'Delete' }).click();
+      await page.getByText('Note deleted').waitFor();
+      await settle(page);
+      problems.push(...(await unexpectedFindings(page, `${theme} undo snackbar`)));
+      await page.getByRole('button', { name: 'Undo' }).click();
+      await waitForTitles(page, ['Crème brûlée']);
+
+      await page.getByRole('button', { name: 'Settings' }).click();
+      const note = { id: '1', title: 'Imported', body: '', lastEdited: '2024-03-05T09:07:03.042117Z' };
+      const file = JSON.stringify({ format: 'notes-export', version: 1, exportedAt: note.lastEdited, notes: [note] });
+      await page.getByLabel('Files to import').setInputFiles({ name: 'notes.json', mimeType: 'application/json', buffer: Buffer.from(file) });
+      await page.getByRole('dialog', { name: 'Import 1 note?' }).waitFor();
+      await settle(page);
+      problems.push(...(await unexpectedFindings(page, `${theme} import preview`)));
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await page.getByLabel('Files to import').setInputFiles({ name: 'broken.json', mimeType: 'application/json', buffer: Buffer.from('{') });
+      await page.getByRole('alert').waitFor();
+      problems.push(...(await unexpectedFindings(page, `${theme} import refused`)));
+      await page.getByRole('button', { name: 'List' }).click();
+    }
+    expect(problems).toEqual([]);
+  });
+
   it('names every control', async () => {
     app = await openHome();
     const { page } = app;
