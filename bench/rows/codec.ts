@@ -14,10 +14,8 @@ const common = {
   warmRounds: () => 8,
 };
 
-const texts = (ctx: RowContext) => ctx.notes.flatMap((n) => [n.title, n.description]);
-
 function withRoom<R>(ctx: RowContext, body: (heap: Uint8Array, all: string[]) => R): R {
-  const all = texts(ctx);
+  const all = ctx.notes.flatMap((n) => [n.title, n.description]);
   const room = all.reduce((sum, t) => sum + t.length * 3, 0);
   const p = malloc(room);
   try {
@@ -45,20 +43,32 @@ export const encodeRow: BenchRow = {
 
 const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-export const decodeRow: BenchRow = {
-  ...common,
-  title: 'strict decode of 20,000 texts from the heap (Vesk: the layer\'s coder, floor: TextDecoder)',
-  floorNote: 'a fatal TextDecoder over a view of the heap, per text',
-  round: (ctx) =>
-    withRoom(ctx, (heap, all) => {
-      const ends = [0];
-      for (const t of all) ends.push(ends[ends.length - 1] + encoder.encodeInto(t, heap.subarray(ends[ends.length - 1])).written);
-      let sink = 0;
-      const ms = ctx.time(() => {
-        if (ctx.contender.name === 'Vesk') for (let i = 0; i < all.length; i++) sink += decodeUtf8(heap, ends[i], ends[i + 1]).length;
-        else for (let i = 0; i < all.length; i++) sink += decoder.decode(heap.subarray(ends[i], ends[i + 1])).length;
-      });
-      if (sink === 0) throw new Error('nothing decoded');
-      return ms;
-    }),
-};
+function decodeRow(what: 'titles' | 'bodies'): BenchRow {
+  return {
+    ...common,
+    title: `strict decode of 10,000 ${what} from the heap (Vesk: the layer's decoder, floor: TextDecoder)`,
+    floorNote: 'a fatal TextDecoder over a view of the heap, per text',
+    round(ctx) {
+      const all = ctx.notes.map((n) => (what === 'titles' ? n.title : n.description));
+      const room = all.reduce((sum, t) => sum + t.length * 3, 0);
+      const p = malloc(room);
+      try {
+        const heap = bytesAt(p, room);
+        const ends = [0];
+        for (const t of all) ends.push(ends[ends.length - 1] + encoder.encodeInto(t, heap.subarray(ends[ends.length - 1])).written);
+        let sink = 0;
+        const ms = ctx.time(() => {
+          if (ctx.contender.name === 'Vesk') for (let i = 0; i < all.length; i++) sink += decodeUtf8(heap, ends[i], ends[i + 1]).length;
+          else for (let i = 0; i < all.length; i++) sink += decoder.decode(heap.subarray(ends[i], ends[i + 1])).length;
+        });
+        if (sink === 0) throw new Error('nothing decoded');
+        return ms;
+      } finally {
+        free(p);
+      }
+    },
+  };
+}
+
+export const decodeTitlesRow = decodeRow('titles');
+export const decodeBodiesRow = decodeRow('bodies');

@@ -15,5 +15,6 @@ export const ROWS: Record<string, () => Promise<BenchRow>> = {
   'search-build': async () => (await import('./search')).buildRow,
   'search-refresh': async () => (await import('./search')).refreshRow,
   encode: async () => (await import('./codec')).encodeRow,
-  decode: async () => (await import('./codec')).decodeRow,
+  'decode-titles': async () => (await import('./codec')).decodeTitlesRow,
+  'decode-bodies': async () => (await import('./codec')).decodeBodiesRow,
 };

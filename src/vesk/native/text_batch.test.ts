@@ -75,6 +75,14 @@ describe('texts decoded ahead for a set', () => {
     }
   });
 
+  it('reads texts that hold NUL characters exactly, and the texts around them', () => {
+    const pairs = Array.from({ length: 30 }, (_, i) =>
+      i % 7 === 3 ? ([`\0lead ${i}`, `mid\0dle\0 ${i}\0`] as const) : ([`title ${i}`, `body é ${i}`] as const),
+    );
+    const { bytes, spans } = records(pairs);
+    expect(readAll(bytes, spans)).toEqual(pairs);
+  });
+
   it('skips slots a record does not have and reads them as empty', () => {
     const { bytes, spans } = records([['kept', 'also kept']]);
     bytes[0] = 5; // the header now ends before the second slot

@@ -87,9 +87,10 @@ export function decodeTexts(bytes: Uint8Array, records: readonly number[], slots
 }
 
 /**
- * Decodes texts [first, end) in one call and splits the result by their UTF-16 lengths. With
- * every text opening on a character boundary, the whole is well-formed exactly when each text is.
- * False, with nothing set, when the whole is not.
+ * Decodes texts [first, end) in one call, each followed by a NUL byte, and splits the result at
+ * the NULs. With every text opening on a character boundary, the whole is well-formed exactly
+ * when each text is. False, with nothing set, when the whole is not, or when a text holds a NUL
+ * of its own (its reader then decodes it alone).
  */
 function decodeChunk(
   bytes: Uint8Array,
@@ -100,31 +101,22 @@ function decodeChunk(
   size: number,
   texts: string[],
 ): boolean {
-  if (gather.length < size) gather = new Uint8Array(size);
+  const count = end - first;
+  if (gather.length < size + count) gather = new Uint8Array(size + count);
   let at = 0;
   for (let i = first; i < end; i++) {
     const start = starts[i] - bytes.byteOffset;
     gather.set(bytes.subarray(start, start + lengths[i]), at);
     at += lengths[i];
+    gather[at++] = 0;
   }
-  let all: string;
+  let parts: string[];
   try {
-    all = fatalDecoder.decode(gather.subarray(0, size));
+    parts = fatalDecoder.decode(gather.subarray(0, at)).split('\0');
   } catch {
     return false;
   }
-  let unit = 0;
-  at = 0;
-  for (let i = first; i < end; i++) {
-    const stop = at + lengths[i];
-    let units = lengths[i];
-    for (; at < stop; at++) {
-      const c = gather[at];
-      // Continuation bytes add no unit; a four-byte sequence gives a surrogate pair.
-      if (c >= 0x80) units += (c & 0xc0) === 0x80 ? -1 : c >= 0xf0 ? 1 : 0;
-    }
-    texts[i] = all.substring(unit, unit + units);
-    unit += units;
-  }
+  if (parts.length !== count + 1) return false;
+  for (let i = first; i < end; i++) texts[i] = parts[i - first];
   return true;
 }

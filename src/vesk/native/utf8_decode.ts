@@ -2,12 +2,10 @@
 
 // ignoreBOM: a leading U+FEFF is part of the text, not a mark to strip.
 const fatalDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-// Short ASCII texts (most titles) are built by hand: measured in Chromium, about twice as fast
-// as the platform decoder for them.
+// Short ASCII texts (most titles) are built by hand: measured in Chromium (`npm run bench`,
+// the decode rows), 1.7× as fast as the platform decoder for them. Everything else goes to the
+// platform decoder, straight from the heap.
 const handDecodeLimit = 256;
-// The platform decoder refuses views over the (resizable) heap, so other texts are copied first,
-// into one reused plain buffer: that costs about half as much as a fresh copy per text.
-const scratch = new Uint8Array(64 * 1024);
 
 /** Decodes `bytes[start, end)`; the caller has checked that the range lies inside `bytes`. */
 export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
@@ -17,9 +15,7 @@ export function decodeUtf8(bytes: Uint8Array, start: number, end: number): strin
     while (i < end && bytes[i] < 0x80) i++;
     if (i === end) return decodeAscii(bytes, start, end);
   }
-  if (length > scratch.length) return fatalDecoder.decode(bytes.slice(start, end));
-  scratch.set(bytes.subarray(start, end));
-  return fatalDecoder.decode(scratch.subarray(0, length));
+  return fatalDecoder.decode(bytes.subarray(start, end));
 }
 
 function decodeAscii(b: Uint8Array, start: number, end: number): string {
