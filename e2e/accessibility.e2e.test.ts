@@ -14,13 +14,20 @@ afterEach(async () => {
 });
 
 // Text whose colour and background are both fixed by the app's design, below the contrast that
-// axe asks for: the card's detail colour on the surface, and the empty state's grey texts.
+// axe asks for: the card's detail colour on the surface, the empty state's grey texts, and (below
+// the stricter enhanced contrast only) the error colours, the Save button and the empty state's title.
 const fixedPairs = new Set([
   '#6370a0 on #e0e0e0',
   '#6370a0 on #181818',
   '#9e9e9e on #e0e0e0',
   '#616161 on #181818',
+  '#616161 on #e0e0e0',
+  '#9e9e9e on #181818',
+  '#b00020 on #e0e0e0',
+  '#cf6679 on #181818',
+  '#424242 on #bdbdbd',
 ]);
+const contrastRules = new Set(['color-contrast', 'color-contrast-enhanced']);
 
 interface Finding {
   id: string;
@@ -32,16 +39,20 @@ interface Finding {
 async function axeFindings(page: Page): Promise<Finding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
   return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: Document): Promise<{ violations: AxeViolation[] }> } }).axe;
     interface AxeViolation {
       id: string;
       impact: string;
       nodes: { target: string[]; any: { data?: { fgColor?: string; bgColor?: string } }[] }[];
     }
-    const { violations } = await axe.run(document);
-    return violations
-      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-      .map((violation) => ({
+    interface Axe {
+      getRules(): { ruleId: string }[];
+      run(context: Document, options: object): Promise<{ violations: AxeViolation[] }>;
+    }
+    const { axe } = window as unknown as { axe: Axe };
+    // Every rule axe has, those that are off unless asked for included, at every impact.
+    const rules = Object.fromEntries(axe.getRules().map(({ ruleId }) => [ruleId, { enabled: true }]));
+    const { violations } = await axe.run(document, { rules });
+    return violations.map((violation) => ({
         id: violation.id,
         impact: violation.impact,
         targets: violation.nodes.map((node) => node.target.join(' ')),
@@ -58,7 +69,7 @@ async function unexpectedFindings(page: Page, screen: string): Promise<string[]>
   const unexpected: string[] = [];
   for (const finding of await axeFindings(page)) {
     finding.targets.forEach((target, index) => {
-      if (finding.id === 'color-contrast' && fixedPairs.has(finding.pairs[index])) return;
+      if (contrastRules.has(finding.id) && fixedPairs.has(finding.pairs[index])) return;
       unexpected.push(`${screen}: ${finding.id} (${finding.impact}) at ${target} ${finding.pairs[index]}`);
     });
   }

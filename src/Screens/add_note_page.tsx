@@ -145,7 +145,7 @@ export function AddNotePage({ note, draft }: AddNotePageProps) {
   return (
     <>
       <NotesAppBar title={editing ? 'Edit Note' : 'Add Note'} />
-      <div
+      <main
         style={{
           flex: 1,
           minHeight: 0,
@@ -205,7 +205,7 @@ export function AddNotePage({ note, draft }: AddNotePageProps) {
             </div>
           </div>
         </Form>
-      </div>
+      </main>
       <DiscardChangesDialog open={state.leaving !== null} onKeepEditing={() => state.keepEditing()} onDiscard={() => state.discardChanges()} />
       {state.drafts && <DraftMark drafts={state.drafts} />}
     </>

@@ -45,8 +45,8 @@ export function HomePage() {
           onChange={(_event, index: number) => state.onTabTapped(index)}
           sx={{ height: 'auto', '& .MuiBottomNavigationAction-root.Mui-selected': { color: selectedItemColor } }}
         >
-          <BottomNavigationAction icon={<TabIcon glyph={ListIcon} text="List" selected={selectedIndex === 0} />} label="" showLabel={false} sx={tabSx} />
-          <BottomNavigationAction icon={<TabIcon glyph={SettingsIcon} text="Settings" selected={selectedIndex === 1} />} label="" showLabel={false} sx={tabSx} />
+          <BottomNavigationAction icon={<TabIcon glyph={ListIcon} text="List" selected={selectedIndex === 0} />} label="" showLabel={false} sx={tabSx} aria-current={selectedIndex === 0 ? 'page' : undefined} />
+          <BottomNavigationAction icon={<TabIcon glyph={SettingsIcon} text="Settings" selected={selectedIndex === 1} />} label="" showLabel={false} sx={tabSx} aria-current={selectedIndex === 1 ? 'page' : undefined} />
         </BottomNavigation>
       </Paper>
     </div>

@@ -37,7 +37,7 @@ describe('NotesPage', () => {
     store.seed('Oldest', 'Middle', 'Newest');
     await showList();
     const oldest = screen.getAllByRole('listitem')[2];
-    await userEvent.click(within(oldest).getByRole('button', { name: 'Note actions' }));
+    await userEvent.click(within(oldest).getByRole('button', { name: /^Note actions for / }));
     await userEvent.click(screen.getByRole('menuitem', { name: 'Edit' }));
     const title = screen.getByLabelText('Title');
     await userEvent.clear(title);
@@ -50,7 +50,7 @@ describe('NotesPage', () => {
   it('shows the empty state again once the last note is deleted', async () => {
     const [note] = store.seed('Only');
     await showList();
-    await userEvent.click(screen.getByRole('button', { name: 'Note actions' }));
+    await userEvent.click(screen.getByRole('button', { name: /^Note actions for / }));
     await userEvent.click(screen.getByRole('menuitem', { name: 'Delete' }));
     expect(store.calls).toContain(`deleteNote ${note.id}`);
     await act(async () => {});

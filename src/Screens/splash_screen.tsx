@@ -23,7 +23,7 @@ export function SplashScreen() {
   usePageState(() => new _SplashScreenState({}), {});
   const { colorScheme } = useTheme();
   return (
-    <div
+    <main
       style={{
         flex: 1,
         display: 'flex',
@@ -40,6 +40,6 @@ export function SplashScreen() {
         height={192}
         style={{ objectFit: 'contain', objectPosition: 'center', maxWidth: '100%', maxHeight: '100%' }}
       />
-    </div>
+    </main>
   );
 }

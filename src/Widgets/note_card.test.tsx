@@ -55,7 +55,7 @@ describe('NoteCard', () => {
 
 describe('the note actions popover', () => {
   async function openPopover() {
-    await userEvent.click(screen.getByRole('button', { name: 'Note actions' }));
+    await userEvent.click(screen.getByRole('button', { name: /^Note actions for / }));
     return screen.getByRole('menu');
   }
 
@@ -81,6 +81,30 @@ describe('the note actions popover', () => {
     await userEvent.click(within(await openPopover()).getByRole('menuitem', { name: 'Delete' }));
     expect(events).toEqual(['delete, popover open: true']);
     expect(screen.queryByRole('menu')).toBeNull();
+  });
+
+  it('names its button after the note', () => {
+    showCard();
+    expect(screen.getByRole('button', { name: 'Note actions for Groceries' }).getAttribute('aria-haspopup')).toBe('menu');
+  });
+
+  it('moves the focus between its rows with the arrow keys, Home and End', async () => {
+    showCard();
+    const menu = await openPopover();
+    const focused = () => document.activeElement?.textContent;
+    expect(focused()).toBe('Edit');
+    const steps: [string, string][] = [
+      ['{ArrowDown}', 'Delete'],
+      ['{ArrowDown}', 'Edit'],
+      ['{ArrowUp}', 'Delete'],
+      ['{Home}', 'Edit'],
+      ['{End}', 'Delete'],
+    ];
+    for (const [key, expected] of steps) {
+      await userEvent.keyboard(key);
+      expect(focused()).toBe(expected);
+    }
+    expect(within(menu).getAllByRole('menuitem')).toHaveLength(2);
   });
 
   it('closes on a tap outside or Escape, running neither callback', async () => {

@@ -2,8 +2,8 @@ import MenuIcon from '@mui/icons-material/Menu';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
-import type { ReactNode } from 'react';
-import { useNavigator } from '../platform/ui/navigator_view';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { focusPageStart, useNavigator } from '../platform/ui/navigator_view';
 import { showPopover } from '../platform/ui/popover';
 import { roboto } from '../platform/ui/roboto';
 import { firstLine } from './first_line';
@@ -52,7 +52,7 @@ export function NoteCard({ title, description, lastEditedText, onEdit, onDelete,
         <div style={{ height: 4 }} />
         <div style={{ ...roboto({ weight: 600, size: 14, color: detailColor }) }}>{`Edited ${lastEditedText}`}</div>
       </Texts>
-      <NoteMenuButton onEdit={onEdit} onDelete={onDelete} />
+      <NoteMenuButton title={title} onEdit={onEdit} onDelete={onDelete} />
     </div>
   );
 }
@@ -67,18 +67,45 @@ function Texts({ onTap, children }: { onTap?: () => void; children: ReactNode })
   );
 }
 
+/**
+ * When the focused menu button leaves (its note was deleted), the focus goes to the next note's
+ * menu button, else the one before, else the start of the page, instead of being lost.
+ */
+function handFocusOnWhenRemoved(button: HTMLElement): void {
+  if (document.activeElement !== button) return;
+  const row = button.closest('[role="listitem"]');
+  const neighbour = [row?.nextElementSibling, row?.previousElementSibling]
+    .map((sibling) => sibling?.querySelector<HTMLElement>('button[aria-haspopup="menu"]'))
+    .find((found) => found);
+  if (neighbour) neighbour.focus({ preventScroll: true });
+  else {
+    const page = button.closest('[data-route]') ?? button.ownerDocument.body;
+    focusPageStart(page);
+  }
+}
+
 /** The menu button, anchor of the note's actions popover. */
-function NoteMenuButton({ onEdit, onDelete }: Pick<NoteCardProps, 'onEdit' | 'onDelete'>) {
+function NoteMenuButton({ title, onEdit, onDelete }: Pick<NoteCardProps, 'title' | 'onEdit' | 'onDelete'>) {
   const navigator = useNavigator();
   const { colorScheme } = useTheme();
+  const button = useRef<HTMLButtonElement>(null);
+  // A layout effect's clean-up runs while the button is still on the page.
+  useLayoutEffect(() => {
+    const element = button.current;
+    return () => {
+      if (element) handFocusOnWhenRemoved(element);
+    };
+  }, []);
   return (
     <IconButton
-      aria-label="Note actions"
+      ref={button}
+      aria-label={`Note actions for ${title}`}
       aria-haspopup="menu"
       sx={{ color: colorScheme.inversePrimary }}
       onClick={(event) =>
         showPopover(navigator, {
           anchor: event.currentTarget,
+          label: `Actions for ${title}`,
           body: () => <NotesSettings onEdit={onEdit} onDelete={onDelete} />,
           backgroundColor: colorScheme.surface,
           width: 100,

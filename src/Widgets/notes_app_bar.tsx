@@ -44,7 +44,9 @@ export function NotesAppBar({ title }: { title: string }) {
           <ArrowBackIcon />
         </IconButton>
       )}
+      {/* Focusable from script, so that a page just shown can be read out from its title. */}
       <h1
+        tabIndex={-1}
         style={{
           ...roboto({ weight: 700, size: 22, color: foreground }),
           position: 'absolute',

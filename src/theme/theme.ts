@@ -77,6 +77,30 @@ const inputLook = (fillColor: string, hintColor: string): InputLook => ({
 
 const minTouchTarget = 48;
 
+/** Styles of the whole page: a visible focus ring in the theme's colours, and calm motion when asked. */
+function globalStyles(scheme: ColorScheme) {
+  const ring = { outline: `2px solid ${scheme.inversePrimary}`, outlineOffset: 2 };
+  return {
+    // Shown for the keyboard, not for taps. "html" outweighs the toolkit's own "outline: 0".
+    'html :focus-visible, html .Mui-focusVisible': ring,
+    // Menu rows fill a box that clips what lies outside them.
+    'html [role="menuitem"]:focus-visible, html [role="menuitem"].Mui-focusVisible': { outlineOffset: -3 },
+    // A text field shows the ring around its whole box, the caret alone is too little.
+    'html .MuiInputBase-input:focus-visible': { outline: 'none' },
+    'html .MuiFilledInput-root.Mui-focused': ring,
+    // Headings take focus only so that a newly shown page is announced from its start.
+    'html h1[tabindex="-1"]:focus': { outline: 'none' },
+    '@media (prefers-reduced-motion: reduce)': {
+      '*, *::before, *::after': {
+        animationDuration: '0.01ms !important',
+        animationIterationCount: '1 !important',
+        transitionDuration: '0.01ms !important',
+        scrollBehavior: 'auto !important',
+      },
+    },
+  };
+}
+
 /** A theme made from a brightness (inside the scheme), a colour scheme and the look of input fields. */
 function buildTheme(scheme: ColorScheme, input: InputLook): Theme {
   return createTheme({
@@ -89,9 +113,11 @@ function buildTheme(scheme: ColorScheme, input: InputLook): Theme {
       error: { main: scheme.error, contrastText: scheme.onError },
       // Pages, the canvas and cards all take the surface colour.
       background: { default: scheme.surface, paper: scheme.surface },
-      text: { primary: scheme.onSurface },
+      // Field labels and helper texts in the toolkit's secondary colour stay readable on the fills.
+      text: { primary: scheme.onSurface, ...(scheme.brightness === 'light' ? { secondary: 'rgba(0, 0, 0, 0.72)' } : {}) },
     },
     components: {
+      MuiCssBaseline: { styleOverrides: globalStyles(scheme) },
       MuiIconButton: {
         styleOverrides: {
           // A finger needs 48 × 48 px: smaller buttons keep their drawn size and reach further.

@@ -1,4 +1,4 @@
-import { createContext, memo, useContext, type CSSProperties } from 'react';
+import { createContext, memo, useContext, useEffect, useRef, type CSSProperties } from 'react';
 import { useNotifier } from '../state/observer';
 import type { NavigatorController, Route } from './navigator';
 
@@ -43,18 +43,52 @@ export function NavigatorView({ navigator }: { navigator: NavigatorController })
               <RouteBody route={route} />
             </div>
           ) : (
-            <div
-              style={index === visiblePage ? pageStyle : { ...pageStyle, display: 'none' }}
-              aria-hidden={index === visiblePage ? undefined : true}
-              inert={index !== visiblePage || underModal}
-              data-route={route.name ?? undefined}
-            >
-              <RouteBody route={route} />
-            </div>
+            <PageLayer route={route} visible={index === visiblePage} underModal={underModal} />
           )}
         </RouteContext.Provider>
       ))}
     </NavigatorContext.Provider>
+  );
+}
+
+/** Gives focus to the start of `page`: its heading, so that a screen reader reads where it is. */
+export function focusPageStart(page: Element): void {
+  const heading = page.querySelector<HTMLElement>('h1');
+  if (!heading) return;
+  if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+  heading.focus({ preventScroll: true });
+}
+
+/**
+ * One page of the stack. When it comes on screen the focus moves into it: to what the page
+ * focuses itself, else back to the control last focused in it (the one that opened the page
+ * above), else to its start.
+ */
+function PageLayer({ route, visible, underModal }: { route: Route; visible: boolean; underModal: boolean }) {
+  const element = useRef<HTMLDivElement>(null);
+  const lastFocused = useRef<HTMLElement | null>(null);
+  const shown = useRef(false);
+  useEffect(() => {
+    const page = element.current;
+    if (!visible || !page) return;
+    const returning = shown.current;
+    shown.current = true;
+    if (page.contains(document.activeElement)) return;
+    const previous = lastFocused.current;
+    if (returning && previous?.isConnected && page.contains(previous)) previous.focus({ preventScroll: true });
+    else focusPageStart(page);
+  }, [visible]);
+  return (
+    <div
+      ref={element}
+      style={visible ? pageStyle : { ...pageStyle, display: 'none' }}
+      aria-hidden={visible ? undefined : true}
+      inert={!visible || underModal}
+      data-route={route.name ?? undefined}
+      onFocus={(event) => void (lastFocused.current = event.target)}
+    >
+      <RouteBody route={route} />
+    </div>
   );
 }
 

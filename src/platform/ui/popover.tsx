@@ -13,6 +13,8 @@ export interface PopoverOptions {
   arrowWidth?: number;
   arrowHeight?: number;
   radius?: number;
+  /** What the popover holds, for screen readers. */
+  label?: string;
 }
 
 const enter = keyframes`
@@ -51,7 +53,7 @@ function place(anchorElement: HTMLElement, width: number, height: number, arrowH
   return { left, top, below, arrowCentre: centre - left };
 }
 
-function PopoverLayer({ anchor, body, backgroundColor, width, height, arrowWidth = 24, arrowHeight = 12, radius = 8 }: PopoverOptions) {
+function PopoverLayer({ anchor, body, backgroundColor, width, height, arrowWidth = 24, arrowHeight = 12, radius = 8, label }: PopoverOptions) {
   const navigator = useNavigator();
   const boxRef = useRef<HTMLDivElement>(null);
   const { left, top, below, arrowCentre } = place(anchor, width, height, arrowHeight);
@@ -76,6 +78,10 @@ function PopoverLayer({ anchor, body, backgroundColor, width, height, arrowWidth
       />
       <Box
         ref={boxRef}
+        // Modal: only the popover can be used until it closes.
+        role="dialog"
+        aria-modal="true"
+        aria-label={label}
         onKeyDown={(event) => {
           if (event.key === 'Escape') close();
         }}

@@ -43,6 +43,8 @@ export function ControlledTextField({ controller, validator, inputRef, ...props 
       onChange={(event) => (controller.text = event.target.value)}
       error={message !== null}
       helperText={message ?? undefined}
+      // The message is read out as soon as it appears.
+      slotProps={{ ...props.slotProps, formHelperText: { role: 'alert' } }}
     />
   );
 }
