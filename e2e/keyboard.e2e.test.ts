@@ -1,4 +1,4 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { OpenedApp } from './harness';
 import { addNote, openHome, setDark, visibleHeading, waitForTitles } from './app_steps';
@@ -14,33 +14,56 @@ const focused = (page: Page) =>
   page.evaluate(() => {
     const element = document.activeElement as HTMLElement | null;
     if (!element || element === document.body) return null;
-    const label = element.getAttribute('aria-label') ?? (element.id ? document.querySelector(`label[for="${element.id}"]`)?.textContent : null);
+    const labelledBy = element.getAttribute('aria-labelledby');
+    const label =
+      element.getAttribute('aria-label') ??
+      (labelledBy ? document.getElementById(labelledBy)?.textContent : null) ??
+      (element.id ? document.querySelector(`label[for="${element.id}"]`)?.textContent : null);
     return label ?? element.textContent?.trim() ?? element.tagName;
   });
 
-/** A picture of the element and a few pixels around it, where a focus ring would be drawn. */
-async function around(page: Page, element: Locator): Promise<Buffer> {
-  const box = (await element.boundingBox())!;
-  return page.screenshot({ clip: { x: box.x - 5, y: box.y - 5, width: box.width + 10, height: box.height + 10 }, animations: 'disabled' });
-}
+type Box = { x: number; y: number; width: number; height: number };
+
+/** Where the focused control's ring is drawn: around its field's box for a text field. */
+const focusedBox = (page: Page) =>
+  page.evaluate(() => {
+    const element = document.activeElement!;
+    const { x, y, width, height } = (element.closest('.MuiInputBase-root') ?? element).getBoundingClientRect();
+    return { x, y, width, height };
+  });
+
+/** A picture of the box and a few pixels around it, where a focus ring would be drawn. */
+const around = (page: Page, box: Box) =>
+  page.screenshot({ clip: { x: box.x - 5, y: box.y - 5, width: box.width + 10, height: box.height + 10 }, animations: 'disabled' });
 
 /**
- * Presses Tab through `names`, checking that each gets the focus in turn and looks different
- * while it has it than once the focus has moved on.
+ * Presses `key` once for each of `names`, checking that the focus reaches controls whose names
+ * start with them, in that order, and that each looks different while it has the focus than once
+ * the focus has moved on. Gives the controls that looked the same.
  */
-async function tabThrough(page: Page, names: string[], locate: (name: string) => Locator, key = 'Tab'): Promise<string[]> {
+async function tabThrough(page: Page, names: string[], key = 'Tab'): Promise<string[]> {
   const unchanged: string[] = [];
-  const order: (string | null)[] = [];
-  let previous: { name: string; picture: Buffer } | null = null;
+  const order: string[] = [];
+  let previous: { name: string; box: Box; picture: Buffer } | null = null;
   for (const name of [...names, null]) {
     await page.keyboard.press(key);
-    if (previous && (await around(page, locate(previous.name))).equals(previous.picture)) unchanged.push(previous.name);
+    if (previous && (await around(page, previous.box)).equals(previous.picture)) unchanged.push(previous.name);
     if (name === null) break;
-    order.push(await focused(page));
-    previous = { name, picture: await around(page, locate(name)) };
+    const reached = (await focused(page)) ?? '';
+    order.push(reached.startsWith(name) ? name : reached);
+    const box = await focusedBox(page);
+    previous = { name, box, picture: await around(page, box) };
   }
   expect(order).toEqual(names);
   return unchanged;
+}
+
+/** Whether the focused control looks different once `move` has taken the focus elsewhere. */
+async function changesWhenLeft(page: Page, move: () => Promise<void>): Promise<boolean> {
+  const box = await focusedBox(page);
+  const picture = await around(page, box);
+  await move();
+  return !(await around(page, box)).equals(picture);
 }
 
 describe('the app with a keyboard and a screen reader', () => {
@@ -55,24 +78,19 @@ describe('the app with a keyboard and a screen reader', () => {
     const button = (name: string) => page.getByRole('button', { name, exact: true });
     const unchanged: string[] = [];
 
-    // The list: from its heading through the bar, the note and the tabs.
+    // The list: from its heading through the bar, the search, the note and the tabs.
     await visibleHeading(page).focus();
-    unchanged.push(...(await tabThrough(page, ['Add note', 'Note actions for Groceries', 'List', 'Settings'], button)));
+    unchanged.push(...(await tabThrough(page, ['Add note', 'Search notes', 'Groceries', 'Note actions for Groceries', 'List', 'Settings'])));
 
     // The note's menu: opened from the keyboard with the focus on its first row; arrows move it.
     await button('Note actions for Groceries').focus();
     await page.keyboard.press('Enter');
-    const item = (name: string) => page.getByRole('menuitem', { name });
-    await item('Edit').waitFor();
+    await page.getByRole('menuitem', { name: 'Edit' }).waitFor();
     expect(await focused(page)).toBe('Edit');
-    const editFocused = await around(page, item('Edit'));
-    await page.keyboard.press('ArrowDown');
+    if (!(await changesWhenLeft(page, () => page.keyboard.press('ArrowDown')))) unchanged.push('Edit');
     expect(await focused(page)).toBe('Delete');
-    if ((await around(page, item('Edit'))).equals(editFocused)) unchanged.push('Edit');
-    const deleteFocused = await around(page, item('Delete'));
-    await page.keyboard.press('ArrowUp');
+    if (!(await changesWhenLeft(page, () => page.keyboard.press('ArrowUp')))) unchanged.push('Delete');
     expect(await focused(page)).toBe('Edit');
-    if ((await around(page, item('Delete'))).equals(deleteFocused)) unchanged.push('Delete');
     await page.keyboard.press('Escape');
     await page.getByRole('menu').waitFor({ state: 'detached' });
     expect(await focused(page)).toBe('Note actions for Groceries');
@@ -82,12 +100,20 @@ describe('the app with a keyboard and a screen reader', () => {
     await page.keyboard.press('Enter');
     await visibleHeading(page).filter({ hasText: 'Add Note' }).waitFor();
     expect(await focused(page)).toBe('Title');
-    const field = (name: string) => (name === 'Save' ? button('Save') : page.locator(`#note-${name.toLowerCase()}`).locator('xpath=ancestor::div[contains(@class, "MuiFilledInput-root")]'));
-    unchanged.push(...(await tabThrough(page, ['Content', 'Save'], field)));
+    if (!(await changesWhenLeft(page, () => page.keyboard.press('Tab')))) unchanged.push('Title');
     await page.getByLabel('Title').focus();
-    const titleFocused = await around(page, field('Title'));
-    unchanged.push(...(await tabThrough(page, ['Add note', 'Back'], button, 'Shift+Tab')));
-    if ((await around(page, field('Title'))).equals(titleFocused)) unchanged.push('Title');
+    unchanged.push(...(await tabThrough(page, ['Content', 'Save'])));
+    await page.getByLabel('Title').focus();
+    unchanged.push(...(await tabThrough(page, ['Add note', 'Back'], 'Shift+Tab')));
+
+    // Settings: the switch.
+    await button('Back').click();
+    await button('Settings').focus();
+    await page.keyboard.press('Enter');
+    await visibleHeading(page).filter({ hasText: 'Settings' }).waitFor();
+    await page.getByRole('switch', { name: 'Dark Mode' }).focus();
+    await page.keyboard.press('Shift+Tab');
+    unchanged.push(...(await tabThrough(page, ['Dark Mode'])));
     expect(unchanged).toEqual([]);
   });
 

@@ -70,7 +70,7 @@ describe('NotesPage', () => {
   it('deletes at once and offers "Undo", which puts the same note back in its place', async () => {
     const [, middle] = store.seed('Oldest', 'Middle', 'Newest');
     await showList();
-    await userEvent.click(within(screen.getAllByRole('listitem')[1]).getByRole('button', { name: 'Note actions' }));
+    await userEvent.click(within(screen.getAllByRole('listitem')[1]).getByRole('button', { name: /^Note actions for / }));
     await userEvent.click(screen.getByRole('menuitem', { name: 'Delete' }));
     expect(shownTitles()).toEqual(['Newest', 'Oldest']);
     expect(screen.getByText('Note deleted')).toBeTruthy();
