@@ -46,12 +46,14 @@ async function axeFindings(page: Page): Promise<Finding[]> {
     }
     interface Axe {
       getRules(): { ruleId: string }[];
-      run(context: Document, options: object): Promise<{ violations: AxeViolation[] }>;
+      run(context: object, options: object): Promise<{ violations: AxeViolation[] }>;
     }
     const { axe } = window as unknown as { axe: Axe };
     // Every rule axe has, those that are off unless asked for included, at every impact.
     const rules = Object.fromEntries(axe.getRules().map(({ ruleId }) => [ruleId, { enabled: true }]));
-    const { violations } = await axe.run(document, { rules });
+    // The toolkit's dialogs keep the focus inside with two empty guards that hand it straight on.
+    const focusTrapGuards = [['[data-testid="sentinelStart"]'], ['[data-testid="sentinelEnd"]']];
+    const { violations } = await axe.run({ include: [['html']], exclude: focusTrapGuards }, { rules });
     return violations.map((violation) => ({
         id: violation.id,
         impact: violation.impact,
