@@ -1,6 +1,7 @@
 // `npm run bench`: builds the bench pages and runs every (row, size, contender) on a fresh page
 // of one headless Chromium, then prints one table (and writes bench/results.json).
 //   npm run bench -- --rows=bulk-put,find-all --sizes=1000,10000 --contenders=Vesk,Dexie
+//   --profile adds, for each page, the functions with the most self time in its timed windows.
 import { execSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -8,6 +9,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/find_chromium.mjs';
 import { startStaticServer } from '../scripts/static_server.mjs';
+import { WindowProfiles } from './profile.mjs';
 import { formatReport } from './report.mjs';
 
 const options = Object.fromEntries(
@@ -41,11 +43,14 @@ async function onFreshPage(contender, query, { settleMs = 0 } = {}) {
     });
     page.on('console', (m) => m.type() === 'error' && console.error(`[page] ${m.text()}`));
     page.on('pageerror', (e) => console.error(`[page error] ${e.message}`));
+    const profiles = new WindowProfiles(cdp);
+    await page.exposeFunction('benchProfile', (command) => (options.profile ? profiles[command]() : undefined));
     const file = contender === 'Vesk' ? 'vesk.html' : 'peer.html';
     await page.goto(`${url}${file}?${new URLSearchParams({ contender, ...query })}`);
     await page.waitForFunction(() => window.benchResult !== undefined, null, { timeout: 10 * 60_000, polling: 100 });
     const result = await page.evaluate(() => window.benchResult);
     if (result.error) throw new Error(`${contender} ${JSON.stringify(query)}: ${result.error}`);
+    if (options.profile && query.row) console.log(`profile of ${contender} ${JSON.stringify(query)}:\n${profiles.summary().join('\n')}`);
     // Give the store its quiet time (background folds, flushes) before the page goes.
     if (settleMs) await page.waitForTimeout(settleMs);
     return result.value;

@@ -10,6 +10,8 @@ export default mergeConfig(
     build: {
       outDir: 'dist',
       emptyOutDir: true,
+      // Readable names in profiles (`npm run bench -- --profile`).
+      minify: false,
       rolldownOptions: { input: { vesk: 'bench/vesk.html', peer: 'bench/peer.html' } },
     },
   }),

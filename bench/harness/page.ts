@@ -12,6 +12,8 @@ declare global {
     benchResult?: unknown;
     /** Bridged by the runner: a call into the browser's debugging protocol. */
     benchCdp?: (method: string, params?: object) => Promise<Record<string, number>>;
+    /** Bridged by the runner: profiles the timed windows when asked to (`--profile`). */
+    benchProfile?: (command: 'start' | 'stop') => Promise<void>;
     /** Bridged by the runner: real input through the browser. */
     benchInput?: (kind: 'click' | 'type' | 'press', ...args: string[]) => Promise<void>;
   }
@@ -100,9 +102,11 @@ async function runRow(id: string, name: ContenderName, size: number, rounds: num
       store,
       round,
       async time(body) {
+        await window.benchProfile?.('start');
         const start = performance.now();
         await body();
         const end = performance.now();
+        await window.benchProfile?.('stop');
         windows.push([start, end]);
         return end - start;
       },
