@@ -1,4 +1,5 @@
 // Vesk through its public layer, as the app uses it (the page has zone.js loaded first).
+import { sortNewestFirst } from '../../src/Models/newest_first';
 import { Note } from '../../src/Models/note';
 import { NoteSchema } from '../../src/Models/note.g';
 import { registerVeskCore } from '../../src/libvesk';
@@ -15,7 +16,6 @@ function toNote(data: NoteData): Note {
   return note;
 }
 
-const newestFirst = (a: Note, b: Note) => b.lastEdited.compareTo(a.lastEdited);
 
 export const contender: Contender = {
   name: 'Vesk',
@@ -25,7 +25,7 @@ export const contender: Contender = {
     const notes = vesk.notes;
     return {
       bulkPut: (list) => vesk.writeTxn(() => notes.putAll(list.map(toNote))).then(() => undefined),
-      findAllSorted: async () => (await notes.where().findAll()).sort(newestFirst),
+      findAllSorted: async () => sortNewestFirst(await notes.where().findAll()),
       ids: async () => (await notes.where().findAll()).map((n) => n.id),
       get: (id) => notes.get(BigInt(id)),
       putOne: (data) => vesk.writeTxn(() => notes.put(toNote(data))).then(() => undefined),

@@ -9,6 +9,7 @@ import { Note } from './note';
 import { NoteSchema } from './note.g';
 import type { NoteToImport } from './notes_export';
 import { planImport } from './notes_import';
+import { sortNewestFirst } from './newest_first';
 
 /** An update found its note gone: deleted meanwhile, perhaps in another tab. Nothing was stored. */
 export class NoteMissingError extends VeskError {
@@ -100,7 +101,7 @@ export class NoteDatabase extends ChangeNotifier {
     const notes = await NoteDatabase.vesk.notes.where().findAll();
     if (generation < this._newestApplied) return;
     this._newestApplied = generation;
-    notes.sort((a, b) => b.lastEdited.compareTo(a.lastEdited));
+    sortNewestFirst(notes);
     this.noteList.length = 0;
     for (const note of notes) this.noteList.push(note);
     this.update();

@@ -4,6 +4,7 @@ import { DateTime } from '../platform/date_time';
 import { NoteDatabase } from './note_database';
 import { exportJson, markdownZip } from './notes_export';
 import { planImport, readImportFiles, type ImportFile, type ImportPreview } from './notes_import';
+import { sortNewestFirst } from './newest_first';
 
 export interface ExportedFile {
   readonly name: string;
@@ -13,7 +14,7 @@ export interface ExportedFile {
 
 async function allNotesNewestFirst() {
   const notes = await NoteDatabase.vesk.notes.where().findAll();
-  return notes.sort((a, b) => b.lastEdited.compareTo(a.lastEdited));
+  return sortNewestFirst(notes);
 }
 
 const day = (time: DateTime) => time.toString().slice(0, 10);
