@@ -83,6 +83,33 @@ describe('the store in a real browser', () => {
     }
   }, 180_000);
 
+  it('over its maximum size still deletes and shortens notes, so that room can be made', async () => {
+    const app = await openLab();
+    try {
+      const { page } = app;
+      const reopen = async (maxSizeMib: number) => {
+        await page.reload();
+        await page.waitForFunction(() => window.lab !== undefined);
+        await page.evaluate((m) => window.lab.open('/lab', m), maxSizeMib);
+      };
+      await page.evaluate(() => window.lab.open('/lab', 2));
+      const titles = Array.from({ length: 14 }, (_, i) => `long ${i}`);
+      const ids = await page.evaluate((t) => window.lab.add(t, 'x'.repeat(100_000)), titles);
+      // Opened with a smaller maximum, the data is over it.
+      await reopen(1);
+      const refused = await page.evaluate(() => window.lab.add(['one more'], 'y').then(() => 'stored', (e: Error) => e.message));
+      expect(refused).toMatch(/^Database full/);
+      expect(await page.evaluate((id) => window.lab.storeUpdate(id, 'shortened'), ids[0])).toBe('updated');
+      await page.evaluate((id) => window.lab.storeDelete(id), ids[1]);
+      await reopen(1);
+      const stored = await page.evaluate(() => window.lab.all());
+      expect(stored.map((n) => n.title)).toEqual(['shortened', ...titles.slice(2)]);
+      expect(stored[0].description).toBe('');
+    } finally {
+      await app.close();
+    }
+  });
+
   it('reads texts back exactly, a leading byte-order mark included, through every read path', async () => {
     const app = await openLab();
     try {

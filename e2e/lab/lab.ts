@@ -31,9 +31,9 @@ function newNote(title: string, description: string): Note {
 }
 
 const lab = {
-  async open(directory = '/lab'): Promise<void> {
+  async open(directory = '/lab', maxSizeMib?: number): Promise<void> {
     registerVeskCore();
-    vesk = await Vesk.open([NoteSchema], directory);
+    vesk = await Vesk.open([NoteSchema], directory, { maxSizeMib });
     NoteDatabase.vesk = vesk;
   },
   /** Adds notes one write transaction each; resolves with their ids. */

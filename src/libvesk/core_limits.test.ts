@@ -3,6 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { heapUsage, limitHeap } from '../platform/ffi';
 import { AUTO_ID, CoreDriver, CoreFailure } from './core_harness';
+import { quotaIndexedDB } from './quota_indexeddb';
 
 const MIB = 1024 * 1024;
 // The native heap at 1/64 of its real limit; the instance at the largest maximum size it allows.
@@ -65,4 +66,32 @@ describe('limits', () => {
     await put(AUTO_ID, 10);
     over.close();
   });
+
+  it("lets changes that shrink the data through when the browser's storage for the site is full", async () => {
+    const { factory, control } = quotaIndexedDB(new IDBFactory());
+    const instance = await new CoreDriver(factory).openOrFail({ maxSizeMib: MAX_SIZE_MIB });
+    const col = instance.collection();
+    const ids = await instance.write((txn) => txn.put(col, [0, 1, 2, 3, 4, 5].map((i) => ({ id: AUTO_ID, bytes: record(20 * 1024, i) }))));
+    // The reserve is written in the background after a commit.
+    const reserved = () => control.keys('marks').some((key) => (key as [string, number])[0] === 'reserve');
+    const until = async (condition: () => boolean) => {
+      while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+    };
+    await until(reserved);
+    control.quota = control.usage;
+    const full = /storage for this app is full/;
+    await expect(instance.write((txn) => txn.put(col, [{ id: AUTO_ID, bytes: record(5000, 7) }]))).rejects.toThrow(full);
+    // Deletes and smaller updates go through, again and again.
+    expect(await instance.write((txn) => txn.delete(col, [ids[0]]))).toBe(1);
+    await instance.write((txn) => txn.put(col, [{ id: ids[1], bytes: record(100, 8) }]));
+    expect(await instance.write((txn) => txn.delete(col, [ids[2], ids[3]]))).toBe(2);
+    await instance.write((txn) => txn.put(col, [{ id: ids[4], bytes: record(100, 9) }]));
+    expect(control.usage).toBeLessThanOrEqual(control.quota);
+    // The folds after them gave the deleted data's room back, enough to keep a reserve again.
+    await until(reserved);
+    const expected = [{ id: ids[1], bytes: record(100, 8) }, { id: ids[4], bytes: record(100, 9) }, { id: ids[5], bytes: record(20 * 1024, 5) }];
+    expect(await instance.all()).toEqual(expected);
+    instance.close();
+    expect(await (await new CoreDriver(factory).openOrFail({ maxSizeMib: MAX_SIZE_MIB })).all()).toEqual(expected);
+  }, 20_000);
 });

@@ -10,6 +10,7 @@ import { DamageError, loadChecksums } from './frame';
 import { legacyState } from './legacy';
 import type { LockService } from './locks';
 import { addCatalog, changedElsewhere, settleSchemas } from './migrate';
+import { SpaceReserve } from './space_reserve';
 import { RecoveryCopy, type CopyDirectory } from './recovery';
 import type { SchemaLayout } from './schema';
 import { applyChanges, emptyTree, totalBytes, type ChangeSet, type CollectionState, type CommittedState } from './state';
@@ -89,6 +90,7 @@ export class Instance {
   /** Set when the stored log may hold commits this instance has not seen. */
   private mayBeBehind = false;
   private readonly writeLock: WriteLock;
+  private readonly reserve: SpaceReserve;
   private readonly newsName: string;
   /** Whether another instance of this database (another tab) has been heard of. */
   private othersPresent = false;
@@ -103,6 +105,7 @@ export class Instance {
     private readonly options: OpenOptions,
   ) {
     const name = databaseName(options.directory, options.name);
+    this.reserve = new SpaceReserve(storage);
     this.writeLock = new WriteLock(env.locks, `${name}:write`);
     this.newsName = `${name}:committed`;
     // Commits are announced only once another tab is known to exist: a newcomer says hello,
@@ -162,6 +165,7 @@ export class Instance {
       } else if (copy && !(await copy.isEmpty())) stored = await this.restore(copy, 'The database was missing.');
     }
     this.apply(stored);
+    this.reserve.found(stored.marks);
     void copy?.sync({ ...stored, pages: stored.pages ?? new Map() }, isYoung);
   }
 
@@ -305,7 +309,8 @@ export class Instance {
     const frames = encodeEntry(changes, seq);
     // The copy is written beside the database; the commit answers once both have it.
     const copied = this.copy?.entry(seq, frames);
-    return this.storage.append(seq, frames, this.options.relaxed).then(
+    const append = () => this.storage.append(seq, frames, this.options.relaxed);
+    return this.reserve.write(append, work.shrinks).then(
       () => copied,
       (error: unknown) => {
         void this.copy?.dropEntry(seq);
@@ -320,7 +325,14 @@ export class Instance {
         this.pendingCatalog = new Map();
         this.lastCommitAt = performance.now();
         if (this.othersPresent) this.env.locks.announce(this.newsName, this);
-        this.scheduleFoldIfDue();
+        if (this.reserve.taken) {
+          // The deleted data's room comes back only with the fold; the reserve is kept again after it.
+          this.reserve.taken = false;
+          void this.compact().catch(() => false).then(() => this.reserve.keep());
+        } else {
+          this.scheduleFoldIfDue();
+          this.reserve.keep();
+        }
       },
       (error: unknown) => {
         this.mayBeBehind = true;

@@ -63,7 +63,7 @@ export interface LegacyData {
 
 function failure(action: string, error: DOMException | Error | null | undefined): CoreError {
   const reason = error ? `${error.name}: ${error.message}` : 'the transaction was aborted';
-  return new CoreError(`Could not ${action} the database (${reason}).`);
+  return new CoreError(`Could not ${action} the database (${reason}).`, { cause: error });
 }
 
 function settle(transaction: IDBTransaction, action: string): Promise<void> {

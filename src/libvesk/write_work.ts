@@ -42,6 +42,11 @@ export class WriteWork {
     this.bytes = findableBytes(base);
   }
 
+  /** Whether the work leaves the data no larger than it found it. */
+  get shrinks(): boolean {
+    return this.bytes <= findableBytes(this.base);
+  }
+
   get hasChanges(): boolean {
     return this.collections.size > 0;
   }

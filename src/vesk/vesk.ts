@@ -6,7 +6,12 @@ import { VeskError } from './vesk_error';
 /** The name of the one instance this app opens. */
 export const defaultInstanceName = 'default';
 
-type Opener = (directory: string, schemas: readonly AnyCollectionSchema[]) => Promise<Vesk>;
+export interface OpenOptions {
+  /** The most data the instance takes, in MiB; 1024 unless given. */
+  readonly maxSizeMib?: number;
+}
+
+type Opener = (directory: string, schemas: readonly AnyCollectionSchema[], options: OpenOptions) => Promise<Vesk>;
 /** The native side builds on this class, so it hands its opener in (see ./index.ts) instead of being imported. */
 let opener: Opener | undefined;
 
@@ -33,10 +38,10 @@ export abstract class Vesk {
    * Opens the instance "default" in `directory` with one collection per schema. Bad input is
    * refused synchronously, before the core is touched.
    */
-  static open(schemas: readonly AnyCollectionSchema[], directory: string): Promise<Vesk> {
+  static open(schemas: readonly AnyCollectionSchema[], directory: string, options: OpenOptions = {}): Promise<Vesk> {
     Vesk._checkOpen(defaultInstanceName, schemas);
     if (opener === undefined) throw new VeskError('The native layer is not loaded: import Vesk from vesk/index.');
-    return opener(directory, schemas);
+    return opener(directory, schemas, options);
   }
 
   static _checkOpen(name: string, schemas: readonly AnyCollectionSchema[]): void {

@@ -3,7 +3,8 @@ import { getSchemas, schemaJson } from '../common/schemas';
 import type { ObjectType } from '../object_type';
 import type { AnyCollectionSchema } from '../schema/collection_schema';
 import type { Offsets } from '../schema/schema';
-import { defaultInstanceName } from '../vesk';
+import { defaultInstanceName, type OpenOptions } from '../vesk';
+import { VeskError } from '../vesk_error';
 import type { AnyVeskCollection } from '../vesk_collection';
 import type { CVeskCollection } from '../../core_interface/bindings';
 import { encodeString } from './encode_string';
@@ -11,7 +12,7 @@ import { IC, initializeCoreBinary, veskErrorFromResult, wrapVeskPort } from './v
 import { VeskCollectionImpl } from './vesk_collection_impl';
 import { VeskImpl } from './vesk_impl';
 
-const maxSizeMib = 1024n;
+const defaultMaxSizeMib = 1024;
 
 /** The cell the core writes a new instance's handle into; kept for the life of the process. */
 let _veskPtrPtr: Pointer = 0;
@@ -25,7 +26,10 @@ export function toCString(text: string, allocator: Arena): Pointer {
   return p;
 }
 
-export async function openVesk(directory: string, schemas: readonly AnyCollectionSchema[]): Promise<VeskImpl> {
+export async function openVesk(directory: string, schemas: readonly AnyCollectionSchema[], options: OpenOptions = {}): Promise<VeskImpl> {
+  const size = options.maxSizeMib ?? defaultMaxSizeMib;
+  if (!Number.isSafeInteger(size) || size < 1) throw new VeskError(`The maximum size must be a whole number of MiB, at least 1: ${size}.`);
+  const maxSizeMib = BigInt(size);
   initializeCoreBinary();
   IC.vesk_connect_plim_api(postCObjectAddress);
   const arena = new Arena();
