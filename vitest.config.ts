@@ -25,6 +25,8 @@ export default mergeConfig(
             name: 'server',
             environment: 'node',
             include: ['server/**/*.test.ts'],
+            // Each embedded database takes seconds to start on a busy machine.
+            hookTimeout: 60_000,
           },
         },
         {

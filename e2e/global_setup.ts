@@ -1,16 +1,15 @@
 import type { TestProject } from 'vitest/node';
-import { startStaticServer } from '../scripts/static_server.mjs';
+import { startServer } from '../server/src/server.ts';
 
-// The app's production build, and the lab page that exposes the database layer to tests,
-// each on its own loopback origin so their storage never mixes.
+// The app's production build, and the lab page that exposes the database layer to tests, each
+// on its own loopback origin so their storage never mixes, served by the server `npm start`
+// runs (each with a database in memory).
 export default async function setup(project: TestProject) {
-  const app = await startStaticServer({ root: 'dist' });
-  const lab = await startStaticServer({ root: 'dist-lab' });
+  const [app, lab] = await Promise.all([startServer({ staticRoot: 'dist' }), startServer({ staticRoot: 'dist-lab' })]);
   project.provide('baseUrl', app.url);
   project.provide('labUrl', lab.url);
   return async () => {
-    await new Promise((resolve) => app.server.close(resolve));
-    await new Promise((resolve) => lab.server.close(resolve));
+    await Promise.all([app.close(), lab.close()]);
   };
 }
 

@@ -1,59 +1,13 @@
-// A small static file server for the production build, on the loopback address only.
-import { createServer } from 'node:http';
-import { readFile, stat } from 'node:fs/promises';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+// Serves a built page folder on the loopback address, for the benchmark (the app itself is
+// served by the server in server/, which `npm start` runs).
+import Fastify from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { resolve } from 'node:path';
 
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-  '.txt': 'text/plain; charset=utf-8',
-};
-
-/** Serves `root`; paths without a file fall back to index.html, as a single-page app wants. */
-export function startStaticServer({ root, port = 0, host = '127.0.0.1' }) {
-  const base = resolve(root);
-  const server = createServer(async (request, response) => {
-    try {
-      const url = new URL(request.url ?? '/', 'http://localhost');
-      const wanted = normalize(decodeURIComponent(url.pathname));
-      let file = resolve(join(base, wanted));
-      // Never serve anything outside the build folder.
-      if (file !== base && !file.startsWith(base + sep)) {
-        response.writeHead(403).end();
-        return;
-      }
-      const info = await stat(file).catch(() => null);
-      if (info?.isDirectory()) file = join(file, 'index.html');
-      else if (!info) file = extname(wanted) ? '' : join(base, 'index.html');
-      const body = file ? await readFile(file).catch(() => null) : null;
-      if (!body) {
-        response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
-        return;
-      }
-      response.writeHead(200, {
-        'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-        'cache-control': 'no-cache',
-      });
-      response.end(body);
-    } catch {
-      response.writeHead(400).end();
-    }
-  });
-  return new Promise((resolvePromise, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      const address = server.address();
-      resolvePromise({ server, url: `http://${host}:${address.port}/` });
-    });
-  });
+export async function startStaticServer({ root, port = 0, host = '127.0.0.1' }) {
+  const app = Fastify();
+  await app.register(fastifyStatic, { root: resolve(root), cacheControl: false });
+  app.addHook('onSend', async (_request, reply) => void reply.header('cache-control', 'no-cache'));
+  await app.listen({ port, host });
+  return { server: app.server, url: `http://${host}:${app.server.address().port}/` };
 }

@@ -1,0 +1,36 @@
+// `npm start`: the app and its API on one origin, with settings from the environment.
+import { REDACTED } from './app.ts';
+import { readSettings, type Settings } from './config.ts';
+import { assertPortFree } from './http/port_probe.ts';
+import { startServer } from './server.ts';
+
+async function main(settings: Settings) {
+  // Before anything else: a second `npm start` must not touch the first one's data folder.
+  await assertPortFree(settings.port, settings.host);
+  const server = await startServer({ ...settings, logger: { level: process.env.LOG_LEVEL ?? 'warn', redact: REDACTED } });
+  const store = settings.databaseUrl ? 'PostgreSQL from DATABASE_URL' : `embedded PostgreSQL in ${settings.dataDir}`;
+  console.log(`Notes is running at ${server.url}  (data: ${store}; Ctrl+C to stop)`);
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await server.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+let settings: Settings | undefined;
+try {
+  settings = readSettings();
+  await main(settings);
+} catch (error) {
+  if (settings && (error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+    const { port, host } = settings;
+    console.error(`Port ${port} on ${host} is already in use: stop what runs there, or start on another port with PORT=${port + 1} npm start`);
+  } else {
+    console.error(`Notes could not start: ${(error as Error).message}`);
+  }
+  process.exit(1);
+}

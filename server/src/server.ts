@@ -1,0 +1,49 @@
+import { resolve } from 'node:path';
+import type { FastifyServerOptions } from 'fastify';
+import { buildApp } from './app.ts';
+import type { Database } from './db/database.ts';
+import { migrate } from './db/migrate.ts';
+import { openDatabase } from './db/open_database.ts';
+import { precompress } from './web/precompress.ts';
+
+export interface ServerOptions {
+  port?: number;
+  host?: string;
+  databaseUrl?: string;
+  /** The embedded database's folder; without it (and without `databaseUrl`) data lives in memory. */
+  dataDir?: string;
+  staticRoot?: string;
+  logger?: FastifyServerOptions['logger'];
+}
+
+export interface RunningServer {
+  url: string;
+  db: Database;
+  close(): Promise<void>;
+}
+
+/** Opens the database, brings its schema up to date, and serves the API and the app. */
+export async function startServer({ port = 0, host = '127.0.0.1', databaseUrl, dataDir, staticRoot, logger = false }: ServerOptions): Promise<RunningServer> {
+  const db = await openDatabase({ databaseUrl, dataDir });
+  try {
+    await migrate(db);
+    const root = staticRoot && resolve(staticRoot);
+    if (root) await precompress(root);
+    const app = await buildApp({ db, staticRoot: root, logger });
+    await app.listen({ port, host });
+    const address = app.server.address();
+    const boundPort = typeof address === 'object' && address ? address.port : port;
+    const shownHost = host.includes(':') ? `[${host}]` : host;
+    return {
+      url: `http://${shownHost}:${boundPort}/`,
+      db,
+      async close() {
+        await app.close();
+        await db.close();
+      },
+    };
+  } catch (error) {
+    await db.close().catch(() => {});
+    throw error;
+  }
+}
