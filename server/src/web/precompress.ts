@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 
-const COMPRESSIBLE = /\.(html|js|mjs|css|json|webmanifest|svg|txt|map)$/;
+/** Files worth compressing; the others (fonts, images) are compressed already. */
+export const COMPRESSIBLE = /\.(html|js|mjs|css|json|webmanifest|svg|txt|map)$/;
 const MIN_SIZE = 1024;
 const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);

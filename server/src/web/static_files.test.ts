@@ -22,6 +22,7 @@ beforeAll(async () => {
   await writeFile(join(root, 'assets/index-AbCd12_-.js'), script);
   await writeFile(join(root, 'assets/icon/notes.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   await writeFile(join(root, 'sw.js'), script);
+  await writeFile(join(root, 'assets/roboto-latin-400-normal-BqEyEoaF.woff2'), Buffer.alloc(3000, 7));
   await writeFile(join(root, '.env'), 'SECRET=1');
   await precompress(root);
   db = await openPglite();
@@ -64,6 +65,15 @@ describe('serving the built app', () => {
     expect(response.headers.vary).toMatch(/accept-encoding/i);
     expect(decode(response.rawPayload).toString()).toBe(script);
     if (encoding) expect(response.rawPayload.length).toBeLessThan(script.length / 10);
+  });
+
+  // Browsers reuse a font across pages only when its answer does not vary.
+  it('says a font does not vary by Accept-Encoding, as it has no compressed copy', async () => {
+    const response = await get('/assets/roboto-latin-400-normal-BqEyEoaF.woff2', { 'accept-encoding': 'br, gzip' });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-encoding']).toBeUndefined();
+    expect(response.headers.vary).toBeUndefined();
+    expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable');
   });
 
   it('answers a request whose validator matches with 304 and no body', async () => {

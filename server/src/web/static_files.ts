@@ -1,5 +1,6 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { COMPRESSIBLE } from './precompress.ts';
 
 // The build names its bundles name-HASH.ext: such a file never changes under its name.
 const HASHED = /^\/assets\/[^/]+-[\w-]{8}\.\w+$/;
@@ -22,6 +23,13 @@ export async function serveApp(app: FastifyInstance, { root }: { root: string })
       const path = reply.request.url.split('?')[0];
       reply.header('cache-control', HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
+  });
+  // A font or an image has no compressed copy, so its answer never varies by Accept-Encoding;
+  // saying it does keeps browsers from reusing it across pages (a reload offline, for one).
+  app.addHook('onSend', async (request, reply) => {
+    const path = request.url.split('?')[0];
+    const isPlainFile = !path.startsWith('/api/') && /\.\w+$/.test(path) && !COMPRESSIBLE.test(path);
+    if (isPlainFile && /^accept-encoding$/i.test(String(reply.getHeader('vary') ?? '').trim())) reply.removeHeader('vary');
   });
   app.setNotFoundHandler((request, reply) => {
     const { pathname } = new URL(request.url, 'http://host');
