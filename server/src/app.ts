@@ -3,6 +3,9 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyBaseLogger, type FastifyServerOptions } from 'fastify';
 import { healthRoutes } from './api/health.ts';
+import { authRoutes, type AuthLimits } from './auth/auth_routes.ts';
+import { sessionGuard } from './auth/require_user.ts';
+import { syncRoutes } from './sync/routes.ts';
 import type { Database } from './db/database.ts';
 import { plainErrors } from './http/errors.ts';
 import { requireJsonWrites } from './http/json_writes.ts';
@@ -16,6 +19,10 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'] | FastifyBaseLogger;
   /** Largest request body in bytes (routes may set less). */
   bodyLimit?: number;
+  /** Per-address limits on sign-in and sign-up (defaults: DEFAULT_AUTH_LIMITS). */
+  authLimits?: AuthLimits;
+  /** Proxies in front whose X-Forwarded-* headers count (hop count or addresses); none by default. */
+  trustProxy?: number | string;
 }
 
 declare module 'fastify' {
@@ -25,14 +32,19 @@ declare module 'fastify' {
 }
 
 // Secrets that must never reach a log line, should anything log the request or the reply.
-export const REDACTED = ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]', 'password', '*.password'];
+const REDACTED = ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]', 'password', '*.password'];
 
 /** The whole server: the API and, with `staticRoot`, the app on the same origin. */
-export async function buildApp({ db, staticRoot, logger = false, bodyLimit = 1024 * 1024 }: AppOptions) {
-  const loggerOption = logger && typeof logger === 'object' && 'child' in logger ? { loggerInstance: logger } : { logger };
+export async function buildApp({ db, staticRoot, logger = false, bodyLimit = 1024 * 1024, authLimits, trustProxy }: AppOptions) {
+  const loggerOption =
+    logger && typeof logger === 'object' && 'child' in logger
+      ? { loggerInstance: logger }
+      : { logger: logger && { ...(logger === true ? {} : logger), redact: REDACTED } };
   const app = Fastify({
     ...loggerOption,
     bodyLimit,
+    // A hop count is taken at run time, though the types leave it out.
+    trustProxy: (trustProxy ?? false) as FastifyServerOptions['trustProxy'],
     // Stray fields are an error, never silently dropped.
     ajv: { customOptions: { removeAdditional: false } },
   });
@@ -42,8 +54,18 @@ export async function buildApp({ db, staticRoot, logger = false, bodyLimit = 102
   securityHeaders(app);
   await app.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: 1024 });
   await app.register(fastifyCookie);
-  await app.register(fastifyRateLimit, { global: false });
+  await app.register(fastifyRateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => ({
+      statusCode: 429,
+      error: 'Too Many Requests',
+      message: `Too many requests: try again in ${context.after}`,
+    }),
+  });
+  sessionGuard(app);
   await app.register(healthRoutes);
+  await app.register(authRoutes, { limits: authLimits });
+  await app.register(syncRoutes, { db, userOf: async (request) => (await app.sessionUser(request))?.id ?? null });
   if (staticRoot) await serveApp(app, { root: staticRoot });
   return app;
 }

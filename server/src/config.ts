@@ -1,3 +1,5 @@
+import { DEFAULT_AUTH_LIMITS, type AuthLimits } from './auth/auth_routes.ts';
+
 /** The server's settings, all from the environment; none is needed. */
 export interface Settings {
   port: number;
@@ -6,6 +8,16 @@ export interface Settings {
   databaseUrl?: string;
   dataDir: string;
   staticRoot: string;
+  authLimits: AuthLimits;
+  trustProxy?: number | string;
+}
+
+function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = env[name];
+  if (value === undefined || value === '') return fallback;
+  const parsed = Number(value);
+  if (!Number.isInteger(parsed) || parsed < 1) throw new Error(`${name} must be a whole number above 0, not "${value}"`);
+  return parsed;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -17,5 +29,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl: env.DATABASE_URL || undefined,
     dataDir: env.DATA_DIR || '.data/pglite',
     staticRoot: env.STATIC_ROOT || 'dist',
+    authLimits: {
+      signin: { max: count(env, 'SIGNIN_LIMIT_PER_MINUTE', DEFAULT_AUTH_LIMITS.signin.max), timeWindow: 60_000 },
+      signup: { max: count(env, 'SIGNUP_LIMIT_PER_HOUR', DEFAULT_AUTH_LIMITS.signup.max), timeWindow: 3_600_000 },
+    },
+    // A hop count ("1") or the proxies' addresses ("10.0.0.1,10.0.0.2").
+    trustProxy: env.TRUST_PROXY ? (/^\d+$/.test(env.TRUST_PROXY) ? Number(env.TRUST_PROXY) : env.TRUST_PROXY) : undefined,
   };
 }

@@ -1,5 +1,4 @@
 // `npm start`: the app and its API on one origin, with settings from the environment.
-import { REDACTED } from './app.ts';
 import { readSettings, type Settings } from './config.ts';
 import { assertPortFree } from './http/port_probe.ts';
 import { startServer } from './server.ts';
@@ -7,7 +6,7 @@ import { startServer } from './server.ts';
 async function main(settings: Settings) {
   // Before anything else: a second `npm start` must not touch the first one's data folder.
   await assertPortFree(settings.port, settings.host);
-  const server = await startServer({ ...settings, logger: { level: process.env.LOG_LEVEL ?? 'warn', redact: REDACTED } });
+  const server = await startServer({ ...settings, logger: { level: process.env.LOG_LEVEL ?? 'warn' } });
   const store = settings.databaseUrl ? 'PostgreSQL from DATABASE_URL' : `embedded PostgreSQL in ${settings.dataDir}`;
   console.log(`Notes is running at ${server.url}  (data: ${store}; Ctrl+C to stop)`);
   let stopping = false;

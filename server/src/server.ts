@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import type { FastifyServerOptions } from 'fastify';
 import { buildApp } from './app.ts';
+import type { AuthLimits } from './auth/auth_routes.ts';
 import type { Database } from './db/database.ts';
 import { migrate } from './db/migrate.ts';
 import { openDatabase } from './db/open_database.ts';
@@ -14,6 +15,8 @@ export interface ServerOptions {
   dataDir?: string;
   staticRoot?: string;
   logger?: FastifyServerOptions['logger'];
+  authLimits?: AuthLimits;
+  trustProxy?: number | string;
 }
 
 export interface RunningServer {
@@ -23,13 +26,13 @@ export interface RunningServer {
 }
 
 /** Opens the database, brings its schema up to date, and serves the API and the app. */
-export async function startServer({ port = 0, host = '127.0.0.1', databaseUrl, dataDir, staticRoot, logger = false }: ServerOptions): Promise<RunningServer> {
+export async function startServer({ port = 0, host = '127.0.0.1', databaseUrl, dataDir, staticRoot, ...appOptions }: ServerOptions): Promise<RunningServer> {
   const db = await openDatabase({ databaseUrl, dataDir });
   try {
     await migrate(db);
     const root = staticRoot && resolve(staticRoot);
     if (root) await precompress(root);
-    const app = await buildApp({ db, staticRoot: root, logger });
+    const app = await buildApp({ db, staticRoot: root, ...appOptions });
     await app.listen({ port, host });
     const address = app.server.address();
     const boundPort = typeof address === 'object' && address ? address.port : port;

@@ -1,8 +1,7 @@
-import { randomUUID } from 'node:crypto';
-import pg from 'pg';
 import type { Database } from '../src/db/database.ts';
 import { openPglite } from '../src/db/pglite_database.ts';
 import { openPostgres } from '../src/db/postgres_database.ts';
+import { createScratchDatabase } from './scratch_database.ts';
 
 /**
  * The databases every server test runs on: the embedded default always, and a real PostgreSQL
@@ -30,30 +29,17 @@ const postgres: Backend = {
   name: 'postgres',
   available: Boolean(realUrl),
   async open() {
-    const name = `notes_test_${randomUUID().replaceAll('-', '')}`;
-    await admin((client) => client.query(`CREATE DATABASE ${name}`));
-    const url = new URL(realUrl!);
-    url.pathname = `/${name}`;
-    const db = openPostgres(url.href);
+    const scratch = await createScratchDatabase(realUrl!);
+    const db = openPostgres(scratch.url);
     return {
       ...db,
       async close() {
         await db.close();
-        await admin((client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+        await scratch.drop();
       },
     };
   },
 };
-
-async function admin(work: (client: pg.Client) => Promise<unknown>) {
-  const client = new pg.Client({ connectionString: realUrl });
-  await client.connect();
-  try {
-    await work(client);
-  } finally {
-    await client.end();
-  }
-}
 
 export const backends: Backend[] = [embedded, postgres];
 export { postgres as postgresBackend };
