@@ -13,7 +13,7 @@ export default mergeConfig(
           test: {
             name: 'node',
             environment: 'node',
-            include: ['src/**/*.test.ts'],
+            include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
             // zone.js must patch the timers and promises before the test framework captures them.
             execArgv: ['--import', 'zone.js/node'],
             setupFiles: ['src/test_setup_heap.ts'],
