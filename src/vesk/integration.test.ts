@@ -65,14 +65,15 @@ describe('the layer over the real storage core', () => {
       await vesk.notes.put(makeNote(layer, 'written while closing', ''));
       return 'committed';
     });
+    const closing = vesk.close();
+    // A second close waits for the same one: once it has returned, the instance opens again.
     await vesk.close();
+    expect(ffi.heapUsage()).toMatchObject({ bytes: heap.bytes, blocks: heap.blocks });
+    const again = await Vesk.open([layer.NoteSchema], '/data/notes/cache');
+    await closing;
     expect(await running).toBe('committed');
     await expect(vesk.notes.where().findAll()).rejects.toThrow(VeskError);
     await expect(vesk.writeTxn(() => undefined)).rejects.toThrow('The Vesk instance has been closed.');
-    await vesk.close();
-    expect(ffi.heapUsage()).toMatchObject({ bytes: heap.bytes, blocks: heap.blocks });
-
-    const again = await Vesk.open([layer.NoteSchema], '/data/notes/cache');
     expect((await again.notes.where().findAll()).map((n) => n.title)).toEqual(['written while closing']);
     await again.writeTxn(() => again.notes.put(makeNote(layer, 'after reopening', '')));
     expect(await again.notes.where().findAll()).toHaveLength(2);

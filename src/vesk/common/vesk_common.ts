@@ -18,8 +18,14 @@ export abstract class VeskCommon extends Vesk {
   /** Lets go of the native instance; called once, with no transaction running. */
   protected abstract _closeNative(): void;
 
-  override async close(): Promise<void> {
-    if (this._closed) return;
+  private _closing: Promise<void> | undefined;
+
+  /** Every call waits for the one close, so that none returns before the instance can be opened again. */
+  override close(): Promise<void> {
+    return (this._closing ??= this._close());
+  }
+
+  private async _close(): Promise<void> {
     this._closed = true;
     await Promise.allSettled([...this._running]);
     this._closeNative();
