@@ -2,7 +2,7 @@ import type { DateTime } from '../platform/date_time';
 
 /**
  * Text typed on the add or edit page and not saved yet, kept so that a reload, a closed tab
- * or a killed page does not lose it. There is at most one, under `draftId`.
+ * or a killed page does not lose it. Each page keeps at most one, under an id of its own.
  */
 export class Draft {
   declare id: bigint;
@@ -21,5 +21,5 @@ export class Draft {
   }
 }
 
-/** The one draft's id. */
+/** The id a draft has until its page gives it its own; every draft of older versions has it. */
 export const draftId = 1n;

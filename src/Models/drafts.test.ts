@@ -6,18 +6,40 @@ beforeEach(() => {
   vi.resetModules();
 });
 
+/** Page locks as the browser keeps them: held by a page until it is gone. */
+class PageLocks {
+  private readonly held = new Set<string>();
+  /** The locks of one page: `gone` lets go of them all, as closing or reloading it does. */
+  page() {
+    const mine = new Set<string>();
+    return {
+      hold: (name: string) => {
+        mine.add(name);
+        this.held.add(name);
+        return Promise.resolve();
+      },
+      isHeld: (name: string) => Promise.resolve(this.held.has(name)),
+      gone: () => mine.forEach((name) => this.held.delete(name)),
+    };
+  }
+}
+
 /** The app's database as a page load opens it; a second call is the same browser after a reload. */
-async function pageLoad(indexedDB: IDBFactory) {
+async function pageLoad(indexedDB: IDBFactory, locks = new PageLocks()) {
   vi.resetModules();
   globalThis.indexedDB = indexedDB;
   const { NoteDatabase } = await import('./note_database');
   const { DraftKeeper } = await import('./drafts');
   const { DeleteUndo } = await import('./note_undo');
-  (await import('../libvesk/index')).registerVeskCore();
+  const { registerVeskCore, inProcessLocks } = await import('../libvesk/index');
+  // Every page of the browser shares its write lock.
+  registerVeskCore({ locks: sharedWriteLocks ?? (sharedWriteLocks = inProcessLocks) });
   await NoteDatabase.initialize();
   const store = new NoteDatabase();
-  return { store, vesk: NoteDatabase.vesk, drafts: new DraftKeeper(() => NoteDatabase.vesk), undo: new DeleteUndo(store) };
+  const page = locks.page();
+  return { store, vesk: NoteDatabase.vesk, drafts: new DraftKeeper(() => NoteDatabase.vesk, page), undo: new DeleteUndo(store), gone: page.gone };
 }
+let sharedWriteLocks: import('../libvesk/index').LockService | undefined;
 
 describe('drafts', () => {
   it('survive a reload, are offered once, and leave the notes alone', async () => {
@@ -34,14 +56,33 @@ describe('drafts', () => {
     expect(await third.drafts.take()).toBeNull();
   });
 
+  it("of a tab still open are its own: another tab is not offered them, nor overwrites or drops them", async () => {
+    const indexedDB = new IDBFactory();
+    const locks = new PageLocks();
+    const a = await pageLoad(indexedDB, locks);
+    a.drafts.keep(null, 'typed in tab A', '');
+    await a.drafts.flush();
+    const b = await pageLoad(indexedDB, locks);
+    expect(await b.drafts.take()).toBeNull();
+    b.drafts.keep(null, 'typed in tab B', '');
+    await b.drafts.flush();
+    // B saves: its draft goes, A's stays.
+    await b.drafts.discard();
+    a.gone();
+    const c = await pageLoad(indexedDB, locks);
+    expect(await c.drafts.take()).toMatchObject({ title: 'typed in tab A' });
+    expect(await c.drafts.take()).toBeNull();
+  });
+
   it('are stored once typing pauses, and a discard drops even one still waiting', async () => {
-    const { drafts } = await pageLoad(new IDBFactory());
+    const { drafts, vesk } = await pageLoad(new IDBFactory());
+    const storedTitles = async () => (await vesk.drafts.where().findAll()).map((draft) => draft.title);
     drafts.keep(null, 'typed', '');
-    await vi.waitFor(async () => expect(await drafts.take()).toMatchObject({ title: 'typed' }));
+    await vi.waitFor(async () => expect(await storedTitles()).toEqual(['typed']));
     drafts.keep(null, 'dropped', '');
     await drafts.discard();
     await drafts.flush();
-    expect(await drafts.take()).toBeNull();
+    expect(await storedTitles()).toEqual([]);
   });
 });
 

@@ -1,9 +1,12 @@
 // Unsaved text of the add/edit page, kept in its own collection so that a reload, a closed tab
-// or a killed page does not lose it; offered back once at the next start.
+// or a killed page does not lose it; offered back once at the next start. Each page keeps its
+// own draft under a lock it holds while it lives, so that only drafts of pages that are gone
+// are offered, and two tabs never overwrite or drop each other's text.
 import { DateTime } from '../platform/date_time';
 import { ChangeNotifier } from '../platform/state/change_notifier';
 import type { Vesk } from '../vesk/vesk';
-import { Draft, draftId } from './draft';
+import { Draft } from './draft';
+import { pageLocks, type PageLocks } from './page_locks';
 import './draft.g';
 
 /** At most how long typed text waits before it is stored: all that a killed page can lose. */
@@ -15,11 +18,18 @@ export class DraftKeeper extends ChangeNotifier {
   private waiting: Draft | null = null;
   private writing = 0;
   private offered = false;
-  // Writes run one after another, so a discard never lands before an earlier keep.
-  private chain: Promise<unknown> = Promise.resolve();
+  // Writes run one after another, so a discard never lands before an earlier keep; the first
+  // waits until this page holds its draft's lock.
+  private chain: Promise<unknown>;
+  /** This page's own draft id, drawn at random so pages need not agree on one. */
+  private readonly id = randomDraftId();
 
-  constructor(private readonly vesk: () => Vesk) {
+  constructor(
+    private readonly vesk: () => Vesk,
+    private readonly locks: PageLocks = pageLocks(),
+  ) {
     super();
+    this.chain = this.locks.hold(draftLockName(this.id)).catch(() => undefined);
     // A page on its way out stores what still waits.
     if (typeof window !== 'undefined') window.addEventListener('pagehide', () => void this.flush());
   }
@@ -33,6 +43,7 @@ export class DraftKeeper extends ChangeNotifier {
   keep(noteId: bigint | null, title: string, description: string): void {
     const wasStored = this.stored;
     this.waiting = new Draft(noteId === null ? '' : noteId.toString(), title, description, DateTime.now());
+    this.waiting.id = this.id;
     if (this.timer === null) this.timer = setTimeout(() => void this.flush(), draftQuietMs);
     if (wasStored) this.update();
   }
@@ -53,7 +64,7 @@ export class DraftKeeper extends ChangeNotifier {
     this.clearTimer();
     this.waiting = null;
     return this.enqueue(async () => {
-      await this.vesk().writeTxn(() => this.vesk().drafts.delete(draftId));
+      await this.vesk().writeTxn(() => this.vesk().drafts.delete(this.id));
     });
   }
 
@@ -64,15 +75,25 @@ export class DraftKeeper extends ChangeNotifier {
     return this.take();
   }
 
-  /** The draft a previous page left, removed as it is handed out: it is offered once. */
+  /**
+   * The newest draft that a page now gone left, removed as it is handed out: it is offered
+   * once. Drafts of pages still open (this one too) stay theirs.
+   */
   take(): Promise<Draft | null> {
-    return this.enqueue(() =>
-      this.vesk().writeTxn(async () => {
-        const draft = await this.vesk().drafts.get(draftId);
-        if (draft !== null) await this.vesk().drafts.delete(draftId);
-        return draft;
-      }),
-    );
+    return this.enqueue(async () => {
+      const drafts = this.vesk().drafts;
+      // Listed before asking for the owners: a page takes its lock before it stores a draft,
+      // so one found here with no owner afterwards belongs to a page that is gone.
+      const found = await drafts.where().findAll();
+      found.sort((a, b) => b.savedAt.compareTo(a.savedAt));
+      for (const draft of found) {
+        if (draft.id === this.id || (await this.locks.isHeld(draftLockName(draft.id)))) continue;
+        // Another page starting now may take it first.
+        const taken = await this.vesk().writeTxn(() => drafts.delete(draft.id));
+        if (taken) return draft;
+      }
+      return null;
+    });
   }
 
   private enqueue<R>(write: () => Promise<R>): Promise<R> {
@@ -95,4 +116,12 @@ export class DraftKeeper extends ChangeNotifier {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
   }
+}
+
+const draftLockName = (id: bigint) => `notes-draft-${id}`;
+
+// Random ids from 2 to 2^53: drafts of earlier versions of the app were stored under 1.
+function randomDraftId(): bigint {
+  const [high, low] = crypto.getRandomValues(new Uint32Array(2));
+  return 2n + ((BigInt(high & 0x1fffff) << 32n) | BigInt(low)) % (2n ** 53n - 2n);
 }
