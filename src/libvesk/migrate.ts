@@ -5,6 +5,7 @@ import { CoreError } from './errors';
 import { parseProperties, SLOT_WIDTHS, type SchemaLayout } from './schema';
 import type { CommittedState } from './state';
 import { WriteWork, type NewRecord } from './write_work';
+import { readU16, readU24, writeU24 } from '../core_interface/record_format';
 
 /**
  * The catalog: record id = a collection's id, record = its stored schema as JSON. Kept in
@@ -111,20 +112,12 @@ export function changedElsewhere(state: CommittedState, layouts: ReadonlyMap<big
   return null;
 }
 
-const u16 = (b: Uint8Array, at: number) => b[at] | (b[at + 1] << 8);
-const u24 = (b: Uint8Array, at: number) => b[at] | (b[at + 1] << 8) | (b[at + 2] << 16);
-
-function putU24(b: Uint8Array, at: number, value: number): void {
-  b[at] = value & 0xff;
-  b[at + 1] = (value >> 8) & 0xff;
-  b[at + 2] = (value >> 16) & 0xff;
-}
 
 /** One record of `from`'s layout laid out anew in `to`'s: kept values copied, new ones missing. */
 export function relayRecord(record: Uint8Array, from: SchemaLayout, to: SchemaLayout, id: bigint): Uint8Array {
   const damaged = (what: string) => new CoreError(`Cannot migrate object ${id} of collection "${to.name}": ${what}.`);
   if (record.length < 2) throw damaged('its record is shorter than its header');
-  const storedStatic = Math.min(u16(record, 0), record.length);
+  const storedStatic = Math.min(readU16(record, 0), record.length);
   const before = new Map(from.properties.map((p) => [p.name, p]));
   const texts: Array<{ slot: number; start: number; length: number }> = [];
   let size = to.staticSize;
@@ -135,10 +128,10 @@ export function relayRecord(record: Uint8Array, from: SchemaLayout, to: SchemaLa
     // A slot the record does not cover reads as missing, as the reader would read it.
     const present = old !== undefined && old.offset + width <= storedStatic;
     if (width === 3) {
-      const entry = present ? u24(record, old.offset) : 0;
+      const entry = present ? readU24(record, old.offset) : 0;
       if (entry === 0) continue;
       if (entry + 3 > record.length) throw damaged(`the entry of "${property.name}" lies past its end`);
-      const length = u24(record, entry);
+      const length = readU24(record, entry);
       if (entry + 3 + length > record.length) throw damaged(`the entry of "${property.name}" runs past its end`);
       texts.push({ slot: property.offset, start: entry, length: length + 3 });
       size += length + 3;
@@ -154,7 +147,7 @@ export function relayRecord(record: Uint8Array, from: SchemaLayout, to: SchemaLa
   laid[1] = to.staticSize >> 8;
   let at = to.staticSize;
   for (const { slot, start, length } of texts) {
-    putU24(laid, slot, at);
+    writeU24(laid, slot, at);
     laid.set(record.subarray(start, start + length), at);
     at += length;
   }

@@ -1,5 +1,6 @@
 // The texts of a found set decoded with few platform decoder calls: in Chromium each call costs
 // about as much as decoding a few hundred bytes, and most texts are shorter than that.
+import { readU16, readU24, textEntryHeader } from '../../core_interface/record_format';
 import type { Offsets } from '../schema/schema';
 import { VeskType, type PropertySchema } from '../schema/property_schema';
 
@@ -54,15 +55,15 @@ export function decodeTexts(bytes: Uint8Array, records: readonly number[], slots
     const from = records[r];
     const length = records[r + 1];
     if (length < 2) continue;
-    const staticSize = bytes[from] | (bytes[from + 1] << 8);
+    const staticSize = readU16(bytes, from);
     for (const slot of slots) {
       if (slot < 0 || slot >= staticSize || slot + 3 > length) continue;
-      const entry = bytes[from + slot] | (bytes[from + slot + 1] << 8) | (bytes[from + slot + 2] << 16);
-      if (entry === 0 || entry + 3 > length) continue;
-      const n = bytes[from + entry] | (bytes[from + entry + 1] << 8) | (bytes[from + entry + 2] << 16);
-      const start = from + entry + 3;
+      const entry = readU24(bytes, from + slot);
+      if (entry === 0 || entry + textEntryHeader > length) continue;
+      const n = readU24(bytes, from + entry);
+      const start = from + entry + textEntryHeader;
       // A text that opens with a continuation byte is malformed on its own, whatever precedes it.
-      if (entry + 3 + n > length || n > chunkBytes || (n > 0 && (bytes[start] & 0xc0) === 0x80)) continue;
+      if (entry + textEntryHeader + n > length || n > chunkBytes || (n > 0 && (bytes[start] & 0xc0) === 0x80)) continue;
       starts.push(bytes.byteOffset + start);
       lengths.push(n);
     }

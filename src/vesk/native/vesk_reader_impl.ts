@@ -1,3 +1,4 @@
+import { readU16, readU24, textEntryHeader } from '../../core_interface/record_format';
 import { DateTime } from '../../platform/date_time';
 import type { VeskReader } from '../vesk_reader';
 import type { DecodedTexts } from './text_batch';
@@ -31,7 +32,7 @@ export class VeskReaderImpl implements VeskReader {
     this._view = undefined;
     this._texts = texts;
     if (bytes.length < 2) outOfRange(0, 2, bytes.length);
-    this._staticSize = bytes[0] | (bytes[1] << 8);
+    this._staticSize = readU16(bytes, 0);
   }
 
   /** The record's bytes for 16- and 64-bit access. */
@@ -44,7 +45,7 @@ export class VeskReaderImpl implements VeskReader {
     const p = this._readU24(offset);
     if (p === 0) return null;
     const length = this._readU24(p);
-    const start = p + 3;
+    const start = p + textEntryHeader;
     if (start + length > this._buffer.length) outOfRange(start, length, this._buffer.length);
     const decoded = this._texts?.take(this._buffer.byteOffset + start);
     if (decoded !== undefined) return decoded;
@@ -78,6 +79,6 @@ export class VeskReaderImpl implements VeskReader {
   private _readU24(offset: number): number {
     const b = this._buffer;
     if (offset < 0 || offset + 3 > b.length) outOfRange(offset, 3, b.length);
-    return b[offset] | (b[offset + 1] << 8) | (b[offset + 2] << 16);
+    return readU24(b, offset);
   }
 }

@@ -1,3 +1,4 @@
+import { textEntryHeader, writeU24 } from '../../core_interface/record_format';
 import type { DateTime } from '../../platform/date_time';
 import { VeskError } from '../vesk_error';
 import type { VeskWriter } from '../vesk_writer';
@@ -41,13 +42,13 @@ export class VeskWriterImpl implements VeskWriter {
       throw new VeskError(`The object is too large to store: a text would start at byte ${entry} of its record.`);
     }
     this._checkRange(offset, 3);
-    const n = encodeString(value, this._buffer, entry + 3);
+    const n = encodeString(value, this._buffer, entry + textEntryHeader);
     if (n > maxStringBytes) {
       throw new VeskError(`The object is too large to store: a text of ${n} bytes exceeds ${maxStringBytes} bytes.`);
     }
     this._writeU24(offset, entry);
     this._writeU24(entry, n);
-    this._dynamicOffset = entry + n + 3;
+    this._dynamicOffset = entry + textEntryHeader + n;
   }
 
   writeDateTime(offset: number, value: DateTime): void {
@@ -69,10 +70,7 @@ export class VeskWriterImpl implements VeskWriter {
 
   private _writeU24(offset: number, value: number): void {
     this._checkRange(offset, 3);
-    const b = this._buffer;
-    b[offset] = value & 0xff;
-    b[offset + 1] = (value >> 8) & 0xff;
-    b[offset + 2] = (value >> 16) & 0xff;
+    writeU24(this._buffer, offset, value);
   }
 
   /** The caller has checked the range. */
