@@ -91,6 +91,7 @@ try {
   await writeFile('bench/results.json', JSON.stringify({ plan, results }, null, 1));
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
+  await writeFile('bench/results.json', JSON.stringify({ results, error: String(error) }, null, 1));
   process.exitCode = 1;
 } finally {
   await context.close();

@@ -14,12 +14,12 @@ const common = {
   warmRounds: () => 8,
 };
 
-function withRoom<R>(ctx: RowContext, body: (heap: Uint8Array, all: string[]) => R): R {
+async function withRoom<R>(ctx: RowContext, body: (heap: Uint8Array, all: string[]) => Promise<R>): Promise<R> {
   const all = ctx.notes.flatMap((n) => [n.title, n.description]);
   const room = all.reduce((sum, t) => sum + t.length * 3, 0);
   const p = malloc(room);
   try {
-    return body(bytesAt(p, room), all);
+    return await body(bytesAt(p, room), all);
   } finally {
     free(p);
   }
@@ -48,7 +48,7 @@ function decodeRow(what: 'titles' | 'bodies'): BenchRow {
     ...common,
     title: `strict decode of 10,000 ${what} from the heap (Vesk: the layer's decoder, floor: TextDecoder)`,
     floorNote: 'a fatal TextDecoder over a view of the heap, per text',
-    round(ctx) {
+    async round(ctx) {
       const all = ctx.notes.map((n) => (what === 'titles' ? n.title : n.description));
       const room = all.reduce((sum, t) => sum + t.length * 3, 0);
       const p = malloc(room);
@@ -57,7 +57,7 @@ function decodeRow(what: 'titles' | 'bodies'): BenchRow {
         const ends = [0];
         for (const t of all) ends.push(ends[ends.length - 1] + encoder.encodeInto(t, heap.subarray(ends[ends.length - 1])).written);
         let sink = 0;
-        const ms = ctx.time(() => {
+        const ms = await ctx.time(() => {
           if (ctx.contender.name === 'Vesk') for (let i = 0; i < all.length; i++) sink += decodeUtf8(heap, ends[i], ends[i + 1]).length;
           else for (let i = 0; i < all.length; i++) sink += decoder.decode(heap.subarray(ends[i], ends[i + 1])).length;
         });
