@@ -73,7 +73,7 @@ async function signUpUsers(url: string, count: number): Promise<string[]> {
   const cookies: string[] = [];
   for (let start = 0; start < count; start += 10) {
     const batch = Array.from({ length: Math.min(10, count - start) }, async (_, offset) => {
-      const response = await fetch(new URL('/api/auth/signup', url), {
+      const response = await fetch(new URL('/api/account/signup', url), {
         method: 'POST',
         headers: json,
         body: JSON.stringify({ email: `load${start + offset}@example.org`, password: 'load test passphrase' }),
@@ -116,14 +116,14 @@ try {
   const scenarios: Scenario[] = [
     { name: 'GET /api/health (one query)', options: { requests: [{ path: '/api/health' }] } },
     {
-      name: `GET /api/auth/me (session lookup, ${users} users)`,
-      options: { requests: [{ path: '/api/auth/me', setupRequest: (request) => ({ ...request, headers: { ...request.headers, cookie: cookies[turn++ % cookies.length] } }) }] },
+      name: `GET /api/account/me (session lookup, ${users} users)`,
+      options: { requests: [{ path: '/api/account/me', setupRequest: (request) => ({ ...request, headers: { ...request.headers, cookie: cookies[turn++ % cookies.length] } }) }] },
     },
     { name: 'GET / (index.html, Brotli)', options: { requests: [{ path: '/', headers: { 'accept-encoding': 'br' } }] } },
     {
-      name: 'POST /api/auth/signin (Argon2id)',
+      name: 'POST /api/account/signin (Argon2id)',
       options: {
-        requests: [{ method: 'POST', path: '/api/auth/signin', headers: json, setupRequest: (request) => ({ ...request, body: JSON.stringify({ email: `load${turn++ % users}@example.org`, password: 'load test passphrase' }) }) }],
+        requests: [{ method: 'POST', path: '/api/account/signin', headers: json, setupRequest: (request) => ({ ...request, body: JSON.stringify({ email: `load${turn++ % users}@example.org`, password: 'load test passphrase' }) }) }],
       },
     },
   ];

@@ -26,10 +26,10 @@ for (const backend of backends) {
     // Every account of these tests is new, so the tests do not depend on each other.
     const newEmail = () => `user${++emails}.${Date.now()}@example.org`;
     const signup = (email: string, secret = password, host?: string) =>
-      app.inject({ method: 'POST', url: '/api/auth/signup', headers: { ...json, ...(host && { host }) }, payload: { email, password: secret } });
+      app.inject({ method: 'POST', url: '/api/account/signup', headers: { ...json, ...(host && { host }) }, payload: { email, password: secret } });
     const signin = (email: string, secret = password) =>
-      app.inject({ method: 'POST', url: '/api/auth/signin', headers: json, payload: { email, password: secret } });
-    const me = (token?: string) => app.inject({ method: 'GET', url: '/api/auth/me', cookies: token ? { [SESSION_COOKIE]: token } : {} });
+      app.inject({ method: 'POST', url: '/api/account/signin', headers: json, payload: { email, password: secret } });
+    const me = (token?: string) => app.inject({ method: 'GET', url: '/api/account/me', cookies: token ? { [SESSION_COOKIE]: token } : {} });
     const count = async (table: 'users' | 'sessions') => (await db.query<{ n: number }>(`SELECT count(*)::int AS n FROM ${table}`)).rows[0].n;
 
     beforeAll(async () => {
@@ -60,7 +60,7 @@ for (const backend of backends) {
       expect(sessions.some((hash) => hash.equals(sessionTokenHash(token)))).toBe(true);
       expect(sessions.some((hash) => hash.toString().includes(token) || hash.toString('base64url') === token)).toBe(false);
 
-      expect(log).toContain('/api/auth/signup');
+      expect(log).toContain('/api/account/signup');
       expect(log).not.toContain(password);
       expect(log).not.toContain(token);
     });
@@ -110,8 +110,9 @@ for (const backend of backends) {
       const expired = sessionOf(await signup(newEmail()));
       await db.query("UPDATE sessions SET expires_at = now() - interval '1 second' WHERE token_hash = $1", [sessionTokenHash(expired)]);
       const signedOut = sessionOf(await signup(newEmail()));
-      const out = await app.inject({ method: 'POST', url: '/api/auth/signout', headers: json, payload: {}, cookies: { [SESSION_COOKIE]: signedOut } });
-      expect(out.statusCode).toBe(204);
+      const out = await app.inject({ method: 'POST', url: '/api/account/signout', headers: json, payload: {}, cookies: { [SESSION_COOKIE]: signedOut } });
+      expect(out.statusCode).toBe(200);
+      expect(out.json()).toEqual({ signedOut: true });
       expect(out.cookies.find((each) => each.name === SESSION_COOKIE)?.value).toBe('');
       expect((await db.query('SELECT 1 FROM sessions WHERE token_hash = $1', [sessionTokenHash(signedOut)])).rows).toEqual([]);
 
@@ -124,19 +125,19 @@ for (const backend of backends) {
 
     it.each([
       ['malformed JSON', json, '{"email": "a@b.c", "password": ', 400, /JSON/],
-      ['an unknown field', json, { email: 'x@example.org', password, admin: true }, 400, /additional properties/],
-      ['a missing password', json, { email: 'x@example.org' }, 400, /password/],
-      ['a short password', json, { email: 'x@example.org', password: 'short' }, 400, /password/],
-      ['an email that is not one', json, { email: 'not an email', password }, 400, /email/],
-      ['an email that is a number', json, { email: 12345, password }, 400, /email/],
+      ['an unknown field', json, { email: 'x@example.org', password, admin: true }, 400, /^Unknown field "admin"$/],
+      ['a missing password', json, { email: 'x@example.org' }, 400, /^Enter an email address and a password$/],
+      ['a short password', json, { email: 'x@example.org', password: 'short' }, 400, /^The password needs at least 8 characters$/],
+      ['an email that is not one', json, { email: 'not an email', password }, 400, /^Enter a valid email address$/],
+      ['an email that is a number', json, { email: 12345, password }, 400, /^Enter a valid email address$/],
       ['a body over 4 KiB', json, { email: 'x@example.org', password: 'p'.repeat(5000) }, 413, /too large/i],
-      ['a body that is not an object', json, '[]', 400, /object/],
+      ['a body that is not an object', json, '[]', 400, /^The request body must be a JSON object$/],
       ['text/plain', { 'content-type': 'text/plain' }, JSON.stringify({ email: 'x@example.org', password }), 415, /application\/json/],
       ['a form', { 'content-type': 'application/x-www-form-urlencoded' }, `email=x%40example.org&password=${password}`, 415, /application\/json/],
       ['no content type', {}, JSON.stringify({ email: 'x@example.org', password }), 415, /application\/json/],
     ])('refuses a sign-up with %s, storing nothing', async (_case, headers, payload, status, message) => {
       const users = await count('users');
-      const response = await app.inject({ method: 'POST', url: '/api/auth/signup', headers, payload: payload as string });
+      const response = await app.inject({ method: 'POST', url: '/api/account/signup', headers, payload: payload as string });
       expect(response.statusCode).toBe(status);
       expect(response.json().message).toMatch(message);
       expect(response.cookies).toEqual([]);
@@ -166,15 +167,15 @@ describe('the sign-in rate limit', () => {
       const app = await buildApp({ db, authLimits: { signin: { max: 3, timeWindow: 60_000 }, signup: { max: 1, timeWindow: 60_000 } } });
       const payload = { email: 'limited@example.org', password };
       const send = (url: string, remoteAddress = '127.0.0.1') => app.inject({ method: 'POST', url, headers: json, payload, remoteAddress });
-      expect((await send('/api/auth/signup')).statusCode).toBe(201);
-      expect((await send('/api/auth/signup')).statusCode).toBe(429);
+      expect((await send('/api/account/signup')).statusCode).toBe(201);
+      expect((await send('/api/account/signup')).statusCode).toBe(429);
       const statuses = [];
-      for (let attempt = 0; attempt < 4; attempt++) statuses.push((await send('/api/auth/signin')).statusCode);
+      for (let attempt = 0; attempt < 4; attempt++) statuses.push((await send('/api/account/signin')).statusCode);
       expect(statuses).toEqual([200, 200, 200, 429]);
-      const refused = await send('/api/auth/signin');
+      const refused = await send('/api/account/signin');
       expect(refused.json().message).toMatch(/Too many requests/i);
       expect(refused.cookies).toEqual([]);
-      expect((await send('/api/auth/signin', '10.0.0.2')).statusCode).toBe(200);
+      expect((await send('/api/account/signin', '10.0.0.2')).statusCode).toBe(200);
       await app.close();
     } finally {
       await db.close();

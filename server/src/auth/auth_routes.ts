@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import { clearFailedSignins, createAccount, findAccount, recordFailedSignin, SIGNIN_LOCK_SECONDS } from './accounts.ts';
 import { hashPassword, verifyAgainstDecoy, verifyPassword } from './passwords.ts';
 import { createSession, dropExpiredSessions, endSession, SESSION_COOKIE, SESSION_LIFETIME_SECONDS, type SessionUser } from './sessions.ts';
@@ -39,6 +39,20 @@ const empty = { type: 'object', additionalProperties: false, maxProperties: 0 } 
 
 type Credentials = { Body: { email: string; password: string } };
 
+/** Schema failures of the account forms, in words a user can act on (the app shows them). */
+function credentialsError(errors: FastifySchemaValidationError[]): Error {
+  const [first] = errors;
+  const field = first.instancePath.slice(1) || String(first.params.missingProperty ?? '');
+  let message: string;
+  if (first.keyword === 'additionalProperties') message = `Unknown field "${String(first.params.additionalProperty)}"`;
+  else if (first.keyword === 'type' && field === '') message = 'The request body must be a JSON object';
+  else if (field === 'email') message = 'Enter a valid email address';
+  else if (field === 'password' && first.keyword === 'minLength') message = `The password needs at least ${String(first.params.limit)} characters`;
+  else if (field === 'password' && first.keyword === 'maxLength') message = `The password can have at most ${String(first.params.limit)} characters`;
+  else message = 'Enter an email address and a password';
+  return Object.assign(new Error(message), { statusCode: 400 });
+}
+
 const LOOPBACK = /^(localhost|.+\.localhost|127(\.\d{1,3}){3}|\[?::1\]?)$/i;
 
 /** Secure everywhere but on the loopback address, where browsers take no https. */
@@ -54,13 +68,13 @@ function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: s
 
 const problem = (reply: FastifyReply, statusCode: number, error: string, message: string) => reply.code(statusCode).send({ statusCode, error, message });
 
-/** Sign-up, sign-in, sign-out and who is signed in, under /api/auth. */
+/** Sign-up, sign-in, sign-out and who is signed in, under /api/account. */
 export async function authRoutes(app: FastifyInstance, { limits = DEFAULT_AUTH_LIMITS }: { limits?: AuthLimits }) {
   const answer = (user: SessionUser) => ({ user: { id: user.id, email: user.email } });
-  const small = { bodyLimit: 4096 };
+  const small = { bodyLimit: 4096, schemaErrorFormatter: credentialsError };
 
   app.post<Credentials>(
-    '/api/auth/signup',
+    '/api/account/signup',
     { ...small, schema: { body: credentials(8), response: { 201: userAnswer } }, config: { rateLimit: limits.signup } },
     async (request, reply) => {
       const { email, password } = request.body;
@@ -72,7 +86,7 @@ export async function authRoutes(app: FastifyInstance, { limits = DEFAULT_AUTH_L
   );
 
   app.post<Credentials>(
-    '/api/auth/signin',
+    '/api/account/signin',
     { ...small, schema: { body: credentials(1), response: { 200: userAnswer } }, config: { rateLimit: limits.signin } },
     async (request, reply) => {
       const { email, password } = request.body;
@@ -92,12 +106,12 @@ export async function authRoutes(app: FastifyInstance, { limits = DEFAULT_AUTH_L
     },
   );
 
-  app.post('/api/auth/signout', { ...small, schema: { body: empty } }, async (request, reply) => {
+  app.post('/api/account/signout', { ...small, schema: { body: empty } }, async (request, reply) => {
     const token = request.cookies[SESSION_COOKIE];
     if (token) await endSession(app.db, token);
     reply.clearCookie(SESSION_COOKIE, { path: '/' });
-    return reply.code(204).send();
+    return { signedOut: true };
   });
 
-  app.get('/api/auth/me', { preHandler: app.requireUser, schema: { response: { 200: userAnswer } } }, async (request) => answer(request.user!));
+  app.get('/api/account/me', { preHandler: app.requireUser, schema: { response: { 200: userAnswer } } }, async (request) => answer(request.user!));
 }
