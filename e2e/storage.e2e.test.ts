@@ -65,7 +65,9 @@ describe('the store in a real browser', () => {
       const outcomes = { updated: 0, missing: 0 };
       for (let round = 0; round < 200; round++) {
         const [updater, deleter] = round % 2 === 0 ? [first, second] : [second, first];
-        const [id] = await updater.evaluate((t) => window.lab.add([t]), `race ${round}`);
+        // The tab that added the note still holds the write lock: either side may go first.
+        const adder = round % 4 < 2 ? updater : deleter;
+        const [id] = await adder.evaluate((t) => window.lab.add([t]), `race ${round}`);
         const [outcome] = await Promise.all([
           updater.evaluate((i) => window.lab.storeUpdate(i, 'edited'), id),
           deleter.evaluate((i) => window.lab.storeDelete(i), id),
@@ -78,6 +80,8 @@ describe('the store in a real browser', () => {
       const resurrected = await first.evaluate(() => window.lab.all());
       expect(resurrected).toHaveLength(0);
       expect(outcomes.updated + outcomes.missing).toBe(200);
+      // Both orders were met: updates that found their note deleted reported it.
+      expect(outcomes.missing).toBeGreaterThan(0);
     } finally {
       await app.close();
     }
