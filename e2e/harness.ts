@@ -11,14 +11,16 @@ export const labUrl = inject('labUrl');
 export interface OpenedApp {
   context: BrowserContext;
   page: Page;
+  /** The profile folder, to start the browser again on the same storage. */
+  profile: string;
   close(): Promise<void>;
 }
 
 /** A phone-sized page in a fresh Chromium profile; reloads keep its storage and service worker. */
-export async function openApp({ url = baseUrl, navigate = true } = {}): Promise<OpenedApp> {
+export async function openApp({ url = baseUrl, navigate = true, profile = '' } = {}): Promise<OpenedApp> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found: set CHROME_PATH or put chromium on PATH');
-  const profile = await mkdtemp(join(tmpdir(), 'notes-e2e-'));
+  profile ||= await mkdtemp(join(tmpdir(), 'notes-e2e-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,
     args: chromiumArgs(),
@@ -32,6 +34,7 @@ export async function openApp({ url = baseUrl, navigate = true } = {}): Promise<
   return {
     context,
     page,
+    profile,
     async close() {
       await context.close();
       await rm(profile, { recursive: true, force: true });

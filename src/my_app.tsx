@@ -8,6 +8,7 @@ import { Observer } from './platform/state/observer';
 import { AppRoot } from './platform/ui/app_root';
 import type { NavigatorOptions, RouteTable } from './platform/ui/navigator';
 import { ThemeController } from './theme/theme_controller';
+import { StoreFailureSnackbar } from './Widgets/store_failure_snackbar';
 
 export const routes: RouteTable = {
   '/': () => <SplashScreen />,
@@ -30,7 +31,9 @@ export function MyApp({ navigatorOptions }: { navigatorOptions?: NavigatorOption
           title=""
           initialBinding={new ControllerBinders()}
           navigatorOptions={navigatorOptions}
-        />
+        >
+          <StoreFailureSnackbar />
+        </AppRoot>
       )}
     </Observer>
   );

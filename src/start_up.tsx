@@ -3,6 +3,7 @@ import { ControllerBinders } from './controller_binders';
 import { registerVeskCore } from './libvesk';
 import { MyApp } from './my_app';
 import { NoteDatabase } from './Models/note_database';
+import { reportedToUser } from './Models/store_failures';
 import { requestPersistentStorage } from './platform/path_provider';
 import { registerServiceWorker } from './platform/ui/service_worker';
 import { showStartupFailure } from './platform/ui/startup_failure';
@@ -25,6 +26,8 @@ export async function main(container: HTMLElement = document.getElementById('roo
   }
   new ControllerBinders().dependencies();
   const notes = find(NoteDatabase);
+  // Loaded while the splash shows, so the list is there when the home page comes.
+  notes.fetchNotes().catch(reportedToUser);
   void put(SyncController, new SyncController(NoteDatabase.vesk, () => notes.fetchNotes())).start();
   createRoot(container).render(<MyApp />);
 }

@@ -127,6 +127,30 @@ describe('NoteDatabase', () => {
     expect(notifications()).toBe(1);
   });
 
+  it('reports each failed change with what the user gave, for the screens to show', async () => {
+    const { store, vesk } = await openStore();
+    await store.addNote('a', 'A');
+    const { id } = store.noteList[0];
+    const full = new Error('disk full');
+    const cases = [
+      { run: () => store.addNote('b', 'B'), reported: { kind: 'add', title: 'b', description: 'B', error: full } },
+      { run: () => store.updateNote(id, 'a2', 'A2'), reported: { kind: 'update', id, title: 'a2', description: 'A2', error: full } },
+      { run: () => store.deleteNote(id), reported: { kind: 'delete', id, error: full } },
+    ];
+    for (const { run, reported } of cases) {
+      vi.spyOn(vesk, 'writeTxn').mockRejectedValueOnce(full);
+      await expect(run()).rejects.toBe(full);
+      expect(store.failures.changes.at(-1)).toEqual(reported);
+    }
+    expect(store.failures.changes).toHaveLength(3);
+    expect(titles(store)).toEqual(['a']);
+    const missing = store.updateNote(id + 100n, 'x', 'y');
+    await expect(missing).rejects.toThrow('no longer exists');
+    expect(store.failures.changes.at(-1)).toMatchObject({ kind: 'update', id: id + 100n, title: 'x', description: 'y' });
+    store.failures.dismiss(store.failures.changes[0]);
+    expect(store.failures.changes.map((change) => change.kind)).toEqual(['update', 'delete', 'update']);
+  });
+
   it('ends on the newest reload when an older one finishes later', async () => {
     const { store, vesk, DateTime, notifications } = await openStore();
     await store.addNote('a', 'A');
@@ -156,6 +180,20 @@ describe('NoteDatabase', () => {
     await expect(store.fetchNotes()).rejects.toThrow('gone');
     expect(titles(store)).toEqual(['a']);
     expect(notifications()).toBe(1);
+    // The list page shows why, until a reload succeeds.
+    expect(store.failures.loadFailure).toMatchObject({ message: 'gone' });
+    await store.fetchNotes();
+    expect(store.failures.loadFailure).toBeNull();
+  });
+
+  it('counts as loaded only once a reload has landed', async () => {
+    const { store, vesk } = await openStore();
+    expect(store.loaded).toBe(false);
+    vi.spyOn(vesk.notes, 'where').mockImplementationOnce(() => ({ findAll: () => Promise.reject(new Error('gone')) }) as never);
+    await expect(store.fetchNotes()).rejects.toThrow('gone');
+    expect(store.loaded).toBe(false);
+    await store.fetchNotes();
+    expect(store.loaded).toBe(true);
   });
 
   it("shows another tab's add, edit and delete without being asked to reload", async () => {

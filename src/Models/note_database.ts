@@ -10,6 +10,7 @@ import { NoteSchema } from './note.g';
 import type { NoteToImport } from './notes_export';
 import { planImport } from './notes_import';
 import { sortNewestFirst } from './newest_first';
+import { StoreFailures, type FailedChange } from './store_failures';
 
 /** An update found its note gone: deleted meanwhile, perhaps in another tab. Nothing was stored. */
 export class NoteMissingError extends VeskError {
@@ -26,6 +27,12 @@ export class NoteDatabase extends ChangeNotifier {
 
   /** The one list the store keeps for life; reloads empty and refill it in place. */
   readonly noteList: Note[] = [];
+
+  /** True once a reload has filled `noteList`: before that, an empty list says nothing. */
+  loaded = false;
+
+  /** Failed changes and reloads, for the screens to show. */
+  readonly failures = new StoreFailures();
 
   // Reloads overlap and may finish out of order; only the newest one started may land.
   private _reloadsStarted = 0;
@@ -80,13 +87,19 @@ export class NoteDatabase extends ChangeNotifier {
       });
   }
 
-  /** Runs one write of this store; its own reload follows it unless it failed. */
-  private async _write(body: () => Promise<unknown>): Promise<void> {
+  /**
+   * Runs one write of this store; its own reload follows it unless it failed. A failed write
+   * of a user's change is reported, with what the user gave, before it fails the call.
+   */
+  private async _write(body: () => Promise<unknown>, change?: (error: unknown) => FailedChange): Promise<void> {
     this._writesRunning++;
     let failed = true;
     try {
       await NoteDatabase.vesk.writeTxn(body);
       failed = false;
+    } catch (error) {
+      if (change) this.failures.report(change(error));
+      throw error;
     } finally {
       this._writesRunning--;
       if (this._writesRunning === 0 && this._heardDuringWrite) {
@@ -98,12 +111,24 @@ export class NoteDatabase extends ChangeNotifier {
 
   async fetchNotes(): Promise<void> {
     const generation = ++this._reloadsStarted;
-    const notes = await NoteDatabase.vesk.notes.where().findAll();
+    let notes: Note[];
+    try {
+      notes = await NoteDatabase.vesk.notes.where().findAll();
+    } catch (error) {
+      // The list stays as it was; the failure is kept unless a newer reload has landed.
+      if (generation >= this._newestApplied) {
+        this._newestApplied = generation;
+        this.failures.setLoadFailure(error);
+      }
+      throw error;
+    }
     if (generation < this._newestApplied) return;
     this._newestApplied = generation;
     sortNewestFirst(notes);
     this.noteList.length = 0;
     for (const note of notes) this.noteList.push(note);
+    this.loaded = true;
+    this.failures.setLoadFailure(null);
     this.update();
   }
 
@@ -112,7 +137,7 @@ export class NoteDatabase extends ChangeNotifier {
     note.title = title;
     note.description = description;
     note.lastEdited = DateTime.now();
-    await this._write(() => NoteDatabase.vesk.notes.put(note));
+    await this._write(() => NoteDatabase.vesk.notes.put(note), (error) => ({ kind: 'add', title, description, error }));
     await this.fetchNotes();
   }
 
@@ -126,12 +151,12 @@ export class NoteDatabase extends ChangeNotifier {
       note.description = description;
       note.lastEdited = DateTime.now();
       await NoteDatabase.vesk.notes.put(note);
-    });
+    }, (error) => ({ kind: 'update', id, title, description, error }));
     await this.fetchNotes();
   }
 
   async deleteNote(id: bigint): Promise<void> {
-    await this._write(() => NoteDatabase.vesk.notes.delete(id));
+    await this._write(() => NoteDatabase.vesk.notes.delete(id), (error) => ({ kind: 'delete', id, error }));
     await this.fetchNotes();
   }
 

@@ -15,7 +15,11 @@ export class DeleteUndo extends ChangeNotifier {
   delete(note: Note): Promise<void> {
     this.deleted = note;
     this.update();
-    return this.store.deleteNote(note.id);
+    return this.store.deleteNote(note.id).catch((error: unknown) => {
+      // Nothing was deleted, so there is nothing to undo.
+      if (this.deleted === note) this.letGo();
+      throw error;
+    });
   }
 
   undo(): Promise<void> {

@@ -6,6 +6,7 @@ import { createRef, useLayoutEffect, type KeyboardEvent } from 'react';
 import { DraftKeeper } from '../Models/drafts';
 import { NoteDatabase } from '../Models/note_database';
 import type { Note } from '../Models/note';
+import { reportedToUser } from '../Models/store_failures';
 import { useNotifierVersion } from '../platform/state/observer';
 import { find, isRegistered } from '../platform/state/registry';
 import { Form, FormKey } from '../platform/ui/form';
@@ -101,7 +102,7 @@ export class _AddNotePageState extends PageState<AddNotePageProps> {
     const title = trimWhiteSpace(this.titleController.text);
     const content = trimWhiteSpace(this.contentController.text);
     void this.drafts?.discard();
-    void this.noteDatabase.addNote(title, content);
+    this.noteDatabase.addNote(title, content).catch(reportedToUser);
     this.goBack();
   }
 
@@ -111,7 +112,7 @@ export class _AddNotePageState extends PageState<AddNotePageProps> {
     const title = trimWhiteSpace(this.titleController.text);
     const content = trimWhiteSpace(this.contentController.text);
     void this.drafts?.discard();
-    void this.noteDatabase.updateNote(id, title, content);
+    this.noteDatabase.updateNote(id, title, content).catch(reportedToUser);
     this.goBack();
   }
 

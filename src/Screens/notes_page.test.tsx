@@ -102,3 +102,35 @@ describe('NotesPage', () => {
     expect(app.navigator().stack).toHaveLength(2);
   });
 });
+
+describe('NotesPage before and without its notes', () => {
+  it('stays quiet until the first reload has landed, then shows the list or the empty state', async () => {
+    for (const seeded of [['Stored'], []]) {
+      ({ store } = registerControllers());
+      store.seed(...seeded);
+      const release = store.holdReloads();
+      const app = renderApp('/notes-pages');
+      await act(async () => {});
+      expect(screen.queryByText("It's Quiet Here 😴")).toBeNull();
+      expect(screen.queryByRole('list')).toBeNull();
+      await act(async () => release());
+      expect(shownTitles()).toEqual(seeded);
+      expect(screen.queryByText("It's Quiet Here 😴") !== null).toBe(seeded.length === 0);
+      app.unmount();
+    }
+  });
+
+  it('shows why a reload failed instead of the empty state, and tries again on request', async () => {
+    store.seed('Stored');
+    store.failWith = new Error('The stored object is damaged and cannot be read (bad slot).');
+    await showList();
+    expect(screen.getByRole('alert').textContent).toContain('Your notes could not be loaded');
+    expect(screen.getByText('The reason: a stored note is damaged and cannot be read.')).toBeTruthy();
+    expect(screen.queryByText("It's Quiet Here 😴")).toBeNull();
+    store.failWith = null;
+    await userEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    await act(async () => {});
+    expect(shownTitles()).toEqual(['Stored']);
+    expect(screen.queryByText('Your notes could not be loaded')).toBeNull();
+  });
+});

@@ -1,18 +1,22 @@
+import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
 import StickyNote2Outlined from '@mui/icons-material/StickyNote2Outlined';
+import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import { useCallback, useMemo } from 'react';
+import { memo, useCallback, useMemo } from 'react';
 import type { Draft } from '../Models/draft';
 import { DraftKeeper } from '../Models/drafts';
 import { NoteDatabase } from '../Models/note_database';
 import type { Note } from '../Models/note';
 import { NoteSearchIndex, searchTerms } from '../Models/note_search';
 import { DeleteUndo } from '../Models/note_undo';
-import { useNotifierVersion } from '../platform/state/observer';
+import { reportedToUser } from '../Models/store_failures';
+import { useNotifier, useNotifierVersion } from '../platform/state/observer';
 import { find, isRegistered } from '../platform/state/registry';
 import { PageState, usePageState } from '../platform/ui/page_state';
 import { VirtualList } from '../platform/ui/virtual_list';
 import { NoteCard } from '../Widgets/note_card';
 import { ChoiceDialog } from '../Widgets/choice_dialog';
+import { failureReason } from '../Widgets/failure_reason';
 import { NoteSearchField } from '../Widgets/note_search_field';
 import { NotesAppBar } from '../Widgets/notes_app_bar';
 import { UndoSnackbar } from '../Widgets/undo_snackbar';
@@ -54,12 +58,12 @@ export class _NotesPageState extends PageState {
 
   /** Starts a reload of the notes; the list rebuilds when the store notifies. */
   readNotes(): void {
-    void this.noteDatabase.fetchNotes();
+    this.noteDatabase.fetchNotes().catch(reportedToUser);
   }
 
   /** Deletes at once; "Undo" can put the note back for a while. */
   deleteNote(note: Note): void {
-    void this.undo.delete(note);
+    this.undo.delete(note).catch(reportedToUser);
   }
 
   onQueryChanged(query: string): void {
@@ -115,6 +119,10 @@ function NoteList({ state }: { state: _NotesPageState }) {
   const notes = useMemo(() => state.searchResults(version), [state, version, query]);
   const terms = useMemo(() => searchTerms(query), [query]);
   const itemKey = useCallback((index: number) => String(notes[index].id), [notes]);
+  const { loadFailure } = useNotifier(state.noteDatabase.failures);
+  if (loadFailure !== null) return <LoadFailure error={loadFailure} onRetry={() => state.readNotes()} />;
+  // Until the first reload has landed an empty list means nothing yet: the page stays quiet.
+  if (!state.noteDatabase.loaded) return <div aria-busy="true" style={{ flex: 1 }} />;
   if (state.noteDatabase.noteList.length === 0) return <EmptyState />;
   const searchField = (
     <NoteSearchField value={query} onChange={(text) => state.onQueryChanged(text)} onFocus={() => state.prepareSearch(version)} />
@@ -138,24 +146,55 @@ function NoteList({ state }: { state: _NotesPageState }) {
         itemKey={itemKey}
         version={`${version}:${query}`}
         padding={8}
-        renderItem={(index) => {
-          const note = notes[index];
-          return (
-            <Card elevation={0} sx={{ margin: '4px' }}>
-              <NoteCard
-                title={note.title}
-                description={note.description}
-                lastEditedText={note.lastEdited.toString()}
-                onEdit={() => state.editNote(note)}
-                onDelete={() => state.deleteNote(note)}
-                onTap={() => state.editNote(note)}
-                marks={terms}
-              />
-            </Card>
-          );
-        }}
+        renderItem={(index) => <NoteRow note={notes[index]} state={state} marks={terms} />}
       />
     </>
+  );
+}
+
+/**
+ * One note's card. A reload reads every note afresh, so a row is built again only when what it
+ * shows has changed, not for each new object.
+ */
+const NoteRow = memo(
+  function NoteRow({ note, state, marks }: { note: Note; state: _NotesPageState; marks: readonly string[] }) {
+    return (
+      <Card elevation={0} sx={{ margin: '4px' }}>
+        <NoteCard
+          title={note.title}
+          description={note.description}
+          lastEditedText={note.lastEdited.toString()}
+          onEdit={() => state.editNote(note)}
+          onDelete={() => state.deleteNote(note)}
+          onTap={() => state.editNote(note)}
+          marks={marks}
+        />
+      </Card>
+    );
+  },
+  (before, after) =>
+    before.state === after.state &&
+    before.marks === after.marks &&
+    before.note.id === after.note.id &&
+    before.note.title === after.note.title &&
+    before.note.description === after.note.description &&
+    before.note.lastEdited.compareTo(after.note.lastEdited) === 0 &&
+    before.note.lastEdited.isUtc === after.note.lastEdited.isUtc,
+);
+
+function LoadFailure({ error, onRetry }: { error: unknown; onRetry: () => void }) {
+  return (
+    <div role="alert" style={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', padding: 24, textAlign: 'center' }}>
+      <ErrorOutlineOutlined aria-hidden sx={{ fontSize: 80, color: 'rgba(158, 158, 158, 0.6)' }} />
+      <div style={{ height: 16 }} />
+      <p style={{ margin: 0, fontSize: 18, fontWeight: 500 }}>Your notes could not be loaded</p>
+      <div style={{ height: 8 }} />
+      <p style={{ margin: 0, fontSize: 14 }}>{`The reason: ${failureReason(error)}.`}</p>
+      <div style={{ height: 16 }} />
+      <Button variant="outlined" color="inherit" onClick={onRetry}>
+        Try again
+      </Button>
+    </div>
   );
 }
 

@@ -1,4 +1,5 @@
-import { NoteDatabase } from '../../Models/note_database';
+import { NoteDatabase, NoteMissingError } from '../../Models/note_database';
+import type { FailedChange } from '../../Models/store_failures';
 import { Note } from '../../Models/note';
 import { DateTime } from '../../platform/date_time';
 
@@ -8,6 +9,9 @@ import { DateTime } from '../../platform/date_time';
  */
 export class FakeNoteDatabase extends NoteDatabase {
   readonly calls: string[] = [];
+  /** While set, every change and reload fails with it, reported as the real store reports it. */
+  failWith: unknown = null;
+  private held: Promise<void> | null = null;
   private stored: Note[] = [];
   private nextId = 1n;
   private clock = DateTime.local(2024, 3, 5, 9, 7, 3, 42, 117).microsecondsSinceEpoch;
@@ -17,9 +21,26 @@ export class FakeNoteDatabase extends NoteDatabase {
     return titles.map((title) => this.store(title, `${title} body`));
   }
 
+  /** Holds every reload back until the returned function is called, as a slow store would. */
+  holdReloads(): () => void {
+    let release = () => {};
+    this.held = new Promise((resolve) => (release = resolve));
+    return () => {
+      this.held = null;
+      release();
+    };
+  }
+
   override async fetchNotes(): Promise<void> {
     this.calls.push('fetchNotes');
     await Promise.resolve();
+    await this.held;
+    if (this.failWith !== null) {
+      this.failures.setLoadFailure(this.failWith);
+      throw this.failWith;
+    }
+    this.loaded = true;
+    this.failures.setLoadFailure(null);
     const sorted = [...this.stored].sort((a, b) => b.lastEdited.compareTo(a.lastEdited));
     this.noteList.length = 0;
     // Fresh objects, as a real reload reads them anew.
@@ -29,14 +50,16 @@ export class FakeNoteDatabase extends NoteDatabase {
 
   override async addNote(title: string, description: string): Promise<void> {
     this.calls.push(`addNote ${JSON.stringify([title, description])}`);
+    if (this.failWith !== null) this.fail({ kind: 'add', title, description, error: this.failWith });
     this.store(title, description);
     await this.fetchNotes();
   }
 
   override async updateNote(id: bigint, title: string, description: string): Promise<void> {
     this.calls.push(`updateNote ${id} ${JSON.stringify([title, description])}`);
+    if (this.failWith !== null) this.fail({ kind: 'update', id, title, description, error: this.failWith });
     const note = this.stored.find((candidate) => candidate.id === id);
-    if (!note) return;
+    if (!note) this.fail({ kind: 'update', id, title, description, error: new NoteMissingError(id) });
     note.title = title;
     note.description = description;
     note.lastEdited = this.tick();
@@ -45,6 +68,7 @@ export class FakeNoteDatabase extends NoteDatabase {
 
   override async deleteNote(id: bigint): Promise<void> {
     this.calls.push(`deleteNote ${id}`);
+    if (this.failWith !== null) this.fail({ kind: 'delete', id, error: this.failWith });
     this.stored = this.stored.filter((note) => note.id !== id);
     await this.fetchNotes();
   }
@@ -53,6 +77,11 @@ export class FakeNoteDatabase extends NoteDatabase {
     this.calls.push(`restoreNote ${note.id}`);
     if (!this.stored.some((stored) => stored.id === note.id)) this.stored.push(copy(note));
     await this.fetchNotes();
+  }
+
+  private fail(change: FailedChange): never {
+    this.failures.report(change);
+    throw change.error;
   }
 
   private store(title: string, description: string): Note {

@@ -6,6 +6,7 @@ import { AppRoot } from '../../platform/ui/app_root';
 import { NavigatorController, type RouteTable } from '../../platform/ui/navigator';
 import { routes } from '../../my_app';
 import { ThemeController } from '../../theme/theme_controller';
+import { StoreFailureSnackbar } from '../../Widgets/store_failure_snackbar';
 import { FakeNoteDatabase } from './fake_note_database';
 
 /** A fresh registry holding a fake store and a theme controller. */
@@ -36,7 +37,9 @@ export function renderApp(initialRoute: string, extraRoutes: RouteTable = {}) {
           title=""
           navigatorOptions={{ syncBrowserHistory: false }}
           onNavigator={(created) => (navigator = created)}
-        />
+        >
+          <StoreFailureSnackbar />
+        </AppRoot>
       )}
     </Observer>,
   );

@@ -1,10 +1,10 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import type { Binding } from '../state/registry';
 import { NavigatorController, type NavigatorOptions, type RouteTable } from './navigator';
 import { applyDocumentTheme } from './document_theme';
-import { NavigatorView } from './navigator_view';
+import { NavigatorScope, NavigatorView } from './navigator_view';
 import { UpdateSnackbar } from './update_snackbar';
 
 interface AppRootProps {
@@ -19,13 +19,15 @@ interface AppRootProps {
   navigatorOptions?: NavigatorOptions;
   /** Told the root's navigator once it exists. */
   onNavigator?: (navigator: NavigatorController) => void;
+  /** Shown over every page (messages of the whole app), with the root's navigator. */
+  children?: ReactNode;
 }
 
 /**
  * The app root: takes over the route table once, at its first start, and shows the navigator's
  * stack in `theme`. Rebuilding it with another theme keeps the stack as it is.
  */
-export function AppRoot({ routes, initialRoute, theme, locale, title, initialBinding, navigatorOptions, onNavigator }: AppRootProps) {
+export function AppRoot({ routes, initialRoute, theme, locale, title, initialBinding, navigatorOptions, onNavigator, children }: AppRootProps) {
   const [navigator] = useState(() => {
     initialBinding?.dependencies();
     const created = new NavigatorController(routes, initialRoute, navigatorOptions);
@@ -45,6 +47,7 @@ export function AppRoot({ routes, initialRoute, theme, locale, title, initialBin
       <div className="app-column">
         <NavigatorView navigator={navigator} />
         <UpdateSnackbar />
+        <NavigatorScope navigator={navigator}>{children}</NavigatorScope>
       </div>
     </ThemeProvider>
   );

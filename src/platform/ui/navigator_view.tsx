@@ -1,4 +1,4 @@
-import { createContext, memo, useContext, useEffect, useRef, type CSSProperties } from 'react';
+import { createContext, memo, useContext, useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { useNotifier } from '../state/observer';
 import type { NavigatorController, Route } from './navigator';
 
@@ -20,6 +20,11 @@ export function useNavigatorOrNull(): NavigatorController | null {
 /** The route whose page holds the calling component, null outside any route. */
 export function useRoute(): Route | null {
   return useContext(RouteContext);
+}
+
+/** Gives `children`, which sit outside every route, the navigator to open pages with. */
+export function NavigatorScope({ navigator, children }: { navigator: NavigatorController; children: ReactNode }) {
+  return <NavigatorContext.Provider value={navigator}>{children}</NavigatorContext.Provider>;
 }
 
 const pageStyle: CSSProperties = { position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' };

@@ -1,0 +1,94 @@
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { addNote, fillNote, noteRows, openActions, openHome, skipSplash, visibleHeading, waitForTitles } from './app_steps';
+import { baseUrl, openApp, type OpenedApp } from './harness';
+
+let app: OpenedApp | null = null;
+afterEach(async () => {
+  await app?.close();
+  app = null;
+});
+
+/**
+ * Starts the browser again on the same storage with no room left, as on a full device: the
+ * browser then refuses every write of the app's storage. (An override set while the storage is
+ * open does not reach it; one set before it opens does.)
+ */
+async function restartFull(opened: OpenedApp): Promise<OpenedApp> {
+  await opened.context.close();
+  const full = await openApp({ navigate: false, profile: opened.profile });
+  const cdp = await full.context.newCDPSession(full.page);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(baseUrl).origin, quotaSize: 1 });
+  await full.page.clock.install();
+  await full.page.goto(baseUrl);
+  await skipSplash(full.page);
+  return full;
+}
+
+async function snackbar(page: Page, text: string) {
+  const alert = page.getByRole('alert').filter({ hasText: text });
+  await alert.waitFor();
+  return alert;
+}
+
+describe('a save the device cannot store', () => {
+  it('says why after Save, Update and Delete, and gives the text back', async () => {
+    app = await openHome();
+    await addNote(app.page, 'Stored note', 'Stored body');
+    await waitForTitles(app.page, ['Stored note']);
+    app = await restartFull(app);
+    const { page } = app;
+    await waitForTitles(page, ['Stored note']);
+
+    await addNote(page, 'New note', 'Typed on a full phone');
+    const added = await snackbar(page, 'Your note could not be saved: there is no room left for notes on this device.');
+    await added.getByRole('button', { name: 'Reopen' }).click();
+    await visibleHeading(page).filter({ hasText: 'Add Note' }).waitFor();
+    expect([await page.getByLabel('Title').inputValue(), await page.getByLabel('Content').inputValue()]).toEqual(['New note', 'Typed on a full phone']);
+    await page.getByRole('button', { name: 'Save' }).click();
+    await (await snackbar(page, 'Your note could not be saved')).getByRole('button', { name: 'Close' }).click();
+
+    await openActions(page, noteRows(page).first());
+    await page.getByRole('menuitem', { name: 'Edit' }).click();
+    await fillNote(page, 'Stored note, edited', 'Edited body');
+    await page.getByRole('button', { name: 'Update' }).click();
+    const updated = await snackbar(page, 'Your changes could not be saved: there is no room left for notes on this device.');
+    await updated.getByRole('button', { name: 'Reopen' }).click();
+    await visibleHeading(page).filter({ hasText: 'Edit Note' }).waitFor();
+    expect([await page.getByLabel('Title').inputValue(), await page.getByLabel('Content').inputValue()]).toEqual(['Stored note, edited', 'Edited body']);
+    await page.getByRole('button', { name: 'Update' }).click();
+    await (await snackbar(page, 'Your changes could not be saved')).getByRole('button', { name: 'Close' }).click();
+
+    await openActions(page, noteRows(page).first());
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    await snackbar(page, 'The note could not be deleted: there is no room left for notes on this device.');
+    await page.reload();
+    await skipSplash(page);
+    await waitForTitles(page, ['Stored note']);
+  });
+
+  it('offers an update of a note deleted in another tab as a new note', async () => {
+    app = await openHome();
+    const { page } = app;
+    await addNote(page, 'Shared note', 'First body');
+    await waitForTitles(page, ['Shared note']);
+    await openActions(page, noteRows(page).first());
+    await page.getByRole('menuitem', { name: 'Edit' }).click();
+
+    const other = await app.context.newPage();
+    await other.clock.install();
+    await other.goto(baseUrl);
+    await skipSplash(other);
+    await openActions(other, noteRows(other).first());
+    await other.getByRole('menuitem', { name: 'Delete' }).click();
+    await other.getByText("It's Quiet Here 😴").waitFor();
+
+    await page.bringToFront();
+    await fillNote(page, 'My version', 'Typed while it went away');
+    await page.getByRole('button', { name: 'Update' }).click();
+    const gone = await snackbar(page, 'Your changes could not be saved: the note was deleted elsewhere.');
+    await gone.getByRole('button', { name: 'Save as new note' }).click();
+    await waitForTitles(page, ['My version']);
+    await waitForTitles(other, ['My version']);
+  });
+});

@@ -1,0 +1,41 @@
+// What went wrong in the note store, kept for the screens: screens start the store's work
+// without waiting for it, so a failure must reach the user some other way than the caller.
+import { ChangeNotifier } from '../platform/state/change_notifier';
+
+/** A change the store could not make, with what the user had given it. */
+export type FailedChange =
+  | { readonly kind: 'add'; readonly title: string; readonly description: string; readonly error: unknown }
+  | { readonly kind: 'update'; readonly id: bigint; readonly title: string; readonly description: string; readonly error: unknown }
+  | { readonly kind: 'delete'; readonly id: bigint; readonly error: unknown };
+
+export class StoreFailures extends ChangeNotifier {
+  /** Failed changes not yet seen to by the user, oldest first. */
+  readonly changes: FailedChange[] = [];
+  /** Why the newest reload of the notes failed; null once one has succeeded. */
+  loadFailure: unknown = null;
+
+  report(change: FailedChange): void {
+    this.changes.push(change);
+    this.update();
+  }
+
+  /** The user has seen to `change` (acted on it or put it away). */
+  dismiss(change: FailedChange): void {
+    const index = this.changes.indexOf(change);
+    if (index < 0) return;
+    this.changes.splice(index, 1);
+    this.update();
+  }
+
+  setLoadFailure(error: unknown): void {
+    if (this.loadFailure === error) return;
+    this.loadFailure = error;
+    this.update();
+  }
+}
+
+/**
+ * For a store call started without waiting: its failure has been reported to the user, so it
+ * need not surface again as an unhandled rejection.
+ */
+export function reportedToUser(): void {}

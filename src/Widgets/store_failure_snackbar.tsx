@@ -1,0 +1,90 @@
+import CloseIcon from '@mui/icons-material/Close';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Snackbar from '@mui/material/Snackbar';
+import { NoteDatabase, NoteMissingError } from '../Models/note_database';
+import { reportedToUser, type FailedChange } from '../Models/store_failures';
+import { useNotifier } from '../platform/state/observer';
+import { find } from '../platform/state/registry';
+import { useNavigator } from '../platform/ui/navigator_view';
+import { AddNotePage } from '../Screens/add_note_page';
+import { failureReason } from './failure_reason';
+
+// A failed delete loses nothing, so its word may go by itself; text waits for the user.
+const deleteMessageMs = 6000;
+
+function message(change: FailedChange): string {
+  const reason = failureReason(change.error);
+  switch (change.kind) {
+    case 'add':
+      return `Your note could not be saved: ${reason}.`;
+    case 'update':
+      return `Your changes could not be saved: ${reason}.`;
+    case 'delete':
+      return `The note could not be deleted: ${reason}.`;
+  }
+}
+
+/**
+ * Tells the user of each change the note store could not make, one at a time, with the way to
+ * get the text back: the page reopened with it, or, for a note deleted elsewhere, a new note.
+ */
+export function StoreFailureSnackbar() {
+  const store = find(NoteDatabase);
+  const { changes } = useNotifier(store.failures);
+  const navigator = useNavigator();
+  const change = changes[0];
+  if (change === undefined) return null;
+  const dismiss = () => store.failures.dismiss(change);
+
+  let action: { label: string; run: () => void } | null = null;
+  if (change.kind === 'add') {
+    action = { label: 'Reopen', run: () => navigator.push(() => <AddNotePage draft={change} />) };
+  } else if (change.kind === 'update' && change.error instanceof NoteMissingError) {
+    action = { label: 'Save as new note', run: () => void store.addNote(change.title, change.description).catch(reportedToUser) };
+  } else if (change.kind === 'update') {
+    // Edited again where the note still is; as a new note where it no longer is.
+    const note = store.noteList.find((candidate) => candidate.id === change.id);
+    action = { label: 'Reopen', run: () => navigator.push(() => <AddNotePage note={note} draft={change} />) };
+  }
+
+  return (
+    <Snackbar
+      key={changeKeys(change)}
+      open
+      message={message(change)}
+      autoHideDuration={change.kind === 'delete' ? deleteMessageMs : null}
+      onClose={(_event, reason) => reason !== 'clickaway' && dismiss()}
+      // Above the tab bar, and above the home indicator of an edge-to-edge screen.
+      sx={{ bottom: 'calc(80px + env(safe-area-inset-bottom)) !important' }}
+      action={
+        <>
+          {action && (
+            <Button
+              color="inherit"
+              size="small"
+              onClick={() => {
+                dismiss();
+                action.run();
+              }}
+            >
+              {action.label}
+            </Button>
+          )}
+          <IconButton color="inherit" size="small" aria-label="Close" onClick={dismiss}>
+            <CloseIcon fontSize="small" />
+          </IconButton>
+        </>
+      }
+    />
+  );
+}
+
+// Each failure its own snackbar, so a second one is announced and shown afresh.
+const keys = new WeakMap<FailedChange, number>();
+let nextKey = 1;
+function changeKeys(change: FailedChange): number {
+  let key = keys.get(change);
+  if (key === undefined) keys.set(change, (key = nextKey++));
+  return key;
+}
