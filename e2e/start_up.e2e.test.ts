@@ -50,6 +50,9 @@ describe('starting the app', () => {
         await document.fonts.ready;
         return [...document.fonts].filter((font) => font.status === 'loaded').map((font) => `${font.weight} ${font.unicodeRange}`);
       });
+    // The same page online first: the fonts it loads are the ones the offline start needs.
+    await reloadHome(page);
+    await waitForTitles(page, ['Offline note']);
     const onlineFonts = await loadedFonts();
     await waitForWorker(page);
     await context.setOffline(true);

@@ -142,6 +142,8 @@ async function timeTyping() {
   await afterPaint();
   const app = await timeKeys(content);
   (await button('Back')).click();
+  (await button('Discard')).click();
+  await until(() => topTitle(), 'the list again');
 
   // The same text in a plain text area of the same box, as the yardstick.
   const plain = document.createElement('textarea');

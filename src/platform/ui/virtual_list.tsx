@@ -92,6 +92,8 @@ export function VirtualList({
       let changed = false;
       let aboveShift = 0;
       const element = scroller.current;
+      // A hidden list (its page under another) measures every row as empty: keep what was known.
+      if (element && element.clientHeight === 0) return;
       const scrolled = element ? element.scrollTop - padding : 0;
       for (const entry of entries) {
         const key = rows.current.get(entry.target);
