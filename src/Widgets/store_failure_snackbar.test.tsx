@@ -78,7 +78,7 @@ describe('a change the store could not make', () => {
     store.seed('Keep me');
     await openList();
     store.failWith = full;
-    await userEvent.click(screen.getByRole('button', { name: 'Note actions' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Note actions for Keep me' }));
     await userEvent.click(screen.getByRole('menuitem', { name: 'Delete' }));
     await act(async () => {});
     expect(alertText()).toContain('The note could not be deleted: there is no room left for notes on this device.');
