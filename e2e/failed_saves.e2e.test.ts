@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { addNote, fillNote, noteRows, openActions, openHome, skipSplash, visibleHeading, waitForTitles } from './app_steps';
+import { addNote, fillNote, listedTitles, noteRows, openActions, openHome, skipSplash, visibleHeading, waitForTitles } from './app_steps';
 import { baseUrl, openApp, type OpenedApp } from './harness';
 
 let app: OpenedApp | null = null;
@@ -34,11 +34,12 @@ async function snackbar(page: Page, text: string) {
 describe('a save the device cannot store', () => {
   it('says why after Save, Update and Delete, and gives the text back', async () => {
     app = await openHome();
+    await addNote(app.page, 'Older note', 'Older body');
     await addNote(app.page, 'Stored note', 'Stored body');
-    await waitForTitles(app.page, ['Stored note']);
+    await waitForTitles(app.page, ['Stored note', 'Older note']);
     app = await restartFull(app);
     const { page } = app;
-    await waitForTitles(page, ['Stored note']);
+    await waitForTitles(page, ['Stored note', 'Older note']);
 
     await addNote(page, 'New note', 'Typed on a full phone');
     const added = await snackbar(page, 'Your note could not be saved: there is no room left for notes on this device.');
@@ -59,12 +60,23 @@ describe('a save the device cannot store', () => {
     await page.getByRole('button', { name: 'Update' }).click();
     await (await snackbar(page, 'Your changes could not be saved')).getByRole('button', { name: 'Close' }).click();
 
-    await openActions(page, noteRows(page).first());
-    await page.getByRole('menuitem', { name: 'Delete' }).click();
-    await snackbar(page, 'The note could not be deleted: there is no room left for notes on this device.');
+    // A full device may let one delete through (the store keeps room for it); then one fails.
+    const deleteFailed = 'The note could not be deleted: there is no room left for notes on this device.';
+    let kept: string | null = null;
+    for (let attempt = 0; attempt < 2 && kept === null; attempt += 1) {
+      const before = await listedTitles(page);
+      await openActions(page, noteRows(page).first());
+      await page.getByRole('menuitem', { name: 'Delete' }).click();
+      await page.waitForFunction(
+        ({ text, rows }) => document.body.textContent!.includes(text) || document.querySelectorAll('[role="listitem"]').length < rows,
+        { text: deleteFailed, rows: before.length },
+      );
+      if (await page.getByRole('alert').filter({ hasText: deleteFailed }).isVisible()) kept = before[0];
+    }
+    expect(kept).not.toBeNull();
     await page.reload();
     await skipSplash(page);
-    await waitForTitles(page, ['Stored note']);
+    await page.getByText(kept!, { exact: true }).waitFor();
   });
 
   it('offers an update of a note deleted in another tab as a new note', async () => {

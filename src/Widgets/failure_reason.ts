@@ -2,7 +2,7 @@ import { NoteMissingError } from '../Models/note_database';
 
 // The storage layer's texts are for developers; these say the same to a user.
 const plainReasons: ReadonlyArray<readonly [RegExp, string]> = [
-  [/Database full|QuotaExceeded/i, 'there is no room left for notes on this device'],
+  [/Database full|QuotaExceeded|storage for this app is full/i, 'there is no room left for notes on this device'],
   [/too large to store/i, 'the note is too long to store'],
   [/damaged and cannot be read/i, 'a stored note is damaged and cannot be read'],
 ];
