@@ -57,7 +57,8 @@ describe('NoteDatabase', () => {
     expect(newer.id).not.toBe(older.id);
     expect(newer.lastEdited.isBefore(before) || newer.lastEdited.isAfter(after)).toBe(false);
     expect(newer.lastEdited.isUtc).toBe(false);
-    expect(notifications()).toBe(2);
+    // The first add reloads the list; the second shows at once, then reloads.
+    expect(notifications()).toBe(3);
   });
 
   it('moves an updated note to the front with new texts, leaving the held object as it was', async () => {
@@ -73,7 +74,8 @@ describe('NoteDatabase', () => {
     expect(store.noteList[0].id).toBe(held.id);
     expect(store.noteList[0]).not.toBe(held);
     expect(held.title).toBe('a');
-    expect(notifications()).toBe(3);
+    // Once the list has loaded, each change shows at once and again after its reload.
+    expect(notifications()).toBe(5);
   });
 
   it('refuses to update an id that is not stored with NoteMissingError, storing, reloading and sending nothing', async () => {
@@ -115,7 +117,8 @@ describe('NoteDatabase', () => {
     await store.deleteNote(12345n);
     expect(writes).toHaveBeenCalledOnce();
     expect(titles(store)).toEqual(['b']);
-    expect(notifications()).toBe(4);
+    // Once the list has loaded, each change shows at once and again after its reload.
+    expect(notifications()).toBe(7);
   });
 
   it('keeps the list and sends nothing when a write fails', async () => {
@@ -125,6 +128,29 @@ describe('NoteDatabase', () => {
     await expect(store.addNote('b', 'B')).rejects.toThrow('disk full');
     expect(titles(store)).toEqual(['a']);
     expect(notifications()).toBe(1);
+  });
+
+  it('shows a committed add, update and delete before the reload after it has read every note', async () => {
+    const { store, vesk } = await openStore();
+    await store.addNote('a', 'A');
+    const findAll = vi.spyOn(vesk.notes, 'where');
+    // Reloads never land from here on: what the list shows comes from the changes themselves.
+    findAll.mockImplementation(() => ({ findAll: () => new Promise(() => {}) }) as never);
+    const shownAfter = async (change: () => Promise<void>) => {
+      void change();
+      await new Promise<void>((resolve) => {
+        const stop = store.addListener(() => {
+          stop();
+          resolve();
+        });
+      });
+      return titles(store);
+    };
+    expect(await shownAfter(() => store.addNote('b', 'B'))).toEqual(['b', 'a']);
+    const a = store.noteList[1];
+    expect(await shownAfter(() => store.updateNote(a.id, 'a2', 'A2'))).toEqual(['a2', 'b']);
+    expect(store.noteList[0]).not.toBe(a);
+    expect(await shownAfter(() => store.deleteNote(a.id))).toEqual(['b']);
   });
 
   it('reports each failed change with what the user gave, for the screens to show', async () => {

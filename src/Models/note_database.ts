@@ -1,4 +1,5 @@
 import { DateTime } from '../platform/date_time';
+import { afterNextPaint } from '../platform/next_paint';
 import { getApplicationCacheDirectory } from '../platform/path_provider';
 import { ChangeNotifier } from '../platform/state/change_notifier';
 import type { AnyCollectionSchema } from '../vesk/schema/collection_schema';
@@ -109,6 +110,21 @@ export class NoteDatabase extends ChangeNotifier {
     }
   }
 
+  /**
+   * Shows a change this store has just committed, before the reload that follows it has read
+   * every note again: the list answers a save at once, however many notes there are.
+   */
+  private async _showCommitted(change: (list: Note[]) => void): Promise<void> {
+    // Before the first reload the list is not complete enough to change.
+    if (!this.loaded) return;
+    // A reload begun before the change would bring back the list from before it.
+    this._newestApplied = ++this._reloadsStarted;
+    change(this.noteList);
+    this.update();
+    // The reload reads every note: it waits until the change is on the screen.
+    await afterNextPaint();
+  }
+
   async fetchNotes(): Promise<void> {
     const generation = ++this._reloadsStarted;
     let notes: Note[];
@@ -138,12 +154,14 @@ export class NoteDatabase extends ChangeNotifier {
     note.description = description;
     note.lastEdited = DateTime.now();
     await this._write(() => NoteDatabase.vesk.notes.put(note), (error) => ({ kind: 'add', title, description, error }));
+    await this._showCommitted((list) => insertNewestFirst(list, note));
     await this.fetchNotes();
   }
 
   /** Fails with NoteMissingError, writing nothing, when the note is no longer stored. */
   async updateNote(id: bigint, title: string, description: string): Promise<void> {
     // Read and write in one write transaction, so a delete from another tab cannot come between.
+    let updated: Note | null = null;
     await this._write(async () => {
       const note = await NoteDatabase.vesk.notes.get(id);
       if (note === null) throw new NoteMissingError(id);
@@ -151,12 +169,18 @@ export class NoteDatabase extends ChangeNotifier {
       note.description = description;
       note.lastEdited = DateTime.now();
       await NoteDatabase.vesk.notes.put(note);
+      updated = note;
     }, (error) => ({ kind: 'update', id, title, description, error }));
+    await this._showCommitted((list) => {
+      removeById(list, id);
+      if (updated) insertNewestFirst(list, updated);
+    });
     await this.fetchNotes();
   }
 
   async deleteNote(id: bigint): Promise<void> {
     await this._write(() => NoteDatabase.vesk.notes.delete(id), (error) => ({ kind: 'delete', id, error }));
+    await this._showCommitted((list) => removeById(list, id));
     await this.fetchNotes();
   }
 
@@ -190,4 +214,16 @@ export class NoteDatabase extends ChangeNotifier {
     await this.fetchNotes();
     return result;
   }
+}
+
+/** Puts `note` where the newest-first order wants it: at the front, for a note just edited. */
+function insertNewestFirst(list: Note[], note: Note): void {
+  let index = 0;
+  while (index < list.length && !list[index].lastEdited.isBefore(note.lastEdited)) index += 1;
+  list.splice(index, 0, note);
+}
+
+function removeById(list: Note[], id: bigint): void {
+  const index = list.findIndex((note) => note.id === id);
+  if (index >= 0) list.splice(index, 1);
 }
