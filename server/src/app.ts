@@ -1,7 +1,7 @@
 import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyRateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyBaseLogger, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyServerOptions } from 'fastify';
 import { healthRoutes } from './api/health.ts';
 import { authRoutes, type AuthLimits } from './auth/auth_routes.ts';
 import { sessionGuard } from './auth/require_user.ts';
@@ -16,7 +16,8 @@ export interface AppOptions {
   db: Database;
   /** The built app to serve beside the API; without it the server is the API alone. */
   staticRoot?: string;
-  logger?: FastifyServerOptions['logger'] | FastifyBaseLogger;
+  /** Fastify's logger options; secrets are redacted whatever they say. */
+  logger?: FastifyServerOptions['logger'];
   /** Largest request body in bytes (routes may set less). */
   bodyLimit?: number;
   /** Per-address limits on sign-in and sign-up (defaults: DEFAULT_AUTH_LIMITS). */
@@ -36,12 +37,8 @@ const REDACTED = ['req.headers.cookie', 'req.headers.authorization', 'res.header
 
 /** The whole server: the API and, with `staticRoot`, the app on the same origin. */
 export async function buildApp({ db, staticRoot, logger = false, bodyLimit = 1024 * 1024, authLimits, trustProxy }: AppOptions) {
-  const loggerOption =
-    logger && typeof logger === 'object' && 'child' in logger
-      ? { loggerInstance: logger }
-      : { logger: logger && { ...(logger === true ? {} : logger), redact: REDACTED } };
   const app = Fastify({
-    ...loggerOption,
+    logger: logger && { ...(logger === true ? {} : logger), redact: REDACTED },
     bodyLimit,
     // A hop count is taken at run time, though the types leave it out.
     trustProxy: (trustProxy ?? false) as FastifyServerOptions['trustProxy'],
