@@ -1,12 +1,11 @@
 import 'fake-indexeddb/auto';
-import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { freshPglite } from '../../server/src/sync/testing/pglite_db';
+import { addUser, migratedDatabase } from '../../server/src/sync/testing/sync_db';
 import { openDevice, serverApi, type Server } from './testing/devices';
 
-let db: Server['db'] & { close(): Promise<void> };
+let db: Server['db'];
 beforeAll(async () => {
-  db = await freshPglite();
+  db = await migratedDatabase();
 });
 afterAll(() => db.close());
 afterEach(() => vi.unstubAllGlobals());
@@ -21,7 +20,7 @@ function stubServer() {
     if (url.startsWith('/api/account/sign')) {
       if (url.endsWith('signout')) session.user = null;
       else {
-        if (!users.has(body.email)) users.set(body.email, randomUUID());
+        if (!users.has(body.email)) users.set(body.email, await addUser(db));
         session.user = users.get(body.email)!;
       }
       return json(200, {});

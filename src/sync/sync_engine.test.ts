@@ -1,21 +1,20 @@
 import 'fake-indexeddb/auto';
-import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { freshPglite } from '../../server/src/sync/testing/pglite_db';
+import { addUser, migratedDatabase } from '../../server/src/sync/testing/sync_db';
 import { maxDescriptionLength } from '../../server/src/sync/wire';
 import { openDevice, serverApi, type Api, type Device, type Server } from './testing/devices';
 
-let server: Server & { db: { close(): Promise<void> } };
+let server: Server;
 let api: Api;
 let a: Device;
 let b: Device;
 beforeAll(async () => {
-  const db = await freshPglite();
+  const db = await migratedDatabase();
   server = { db, user: '' };
 });
 afterAll(() => server.db.close());
 beforeEach(async () => {
-  server.user = randomUUID();
+  server.user = await addUser(server.db);
   api = serverApi(server);
   a = await openDevice('A');
   b = await openDevice('B');

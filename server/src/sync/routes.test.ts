@@ -1,14 +1,18 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { syncRoutes } from './routes';
-import { pull, type SqlDatabase } from './store';
-import { freshPglite } from './testing/pglite_db';
-import { maxChangesPerPush, maxDescriptionLength, maxTitleLength } from './wire';
+import type { Database } from '../db/database.ts';
+import { syncRoutes } from './routes.ts';
+import { pull } from './store.ts';
+import { addUser, migratedDatabase } from './testing/sync_db.ts';
+import { maxChangesPerPush, maxDescriptionLength, maxTitleLength } from './wire.ts';
 
-let db: SqlDatabase & { close(): Promise<void> };
+let db: Database;
 let app: FastifyInstance;
+let userA: string;
+let userB: string;
 beforeAll(async () => {
-  db = await freshPglite();
+  db = await migratedDatabase();
+  [userA, userB] = [await addUser(db), await addUser(db)];
   app = Fastify();
   // Stands in for the session check: a user id in a header.
   await app.register(syncRoutes, { db, userOf: async (request) => (request.headers['x-user'] as string | undefined) ?? null });
@@ -30,9 +34,6 @@ const change = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 const body = (changes: unknown[], device: unknown = { id: crypto.randomUUID(), name: 'Phone' }) => ({ device, changes });
-
-const userA = crypto.randomUUID();
-const userB = crypto.randomUUID();
 
 function send(url: string, payload: unknown, user: string | null = userA, raw = false) {
   return app.inject({

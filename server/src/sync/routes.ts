@@ -1,12 +1,13 @@
 import { Ajv, type ErrorObject } from 'ajv';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { STATUS_CODES } from 'node:http';
-import { pullBody, pushBody } from './schemas';
-import { pull, push, type SqlDatabase, type UserId } from './store';
-import { defaultPullLimit, maxPushBytes, type PullRequest, type PullResponse, type PushRequest, type PushResponse } from './wire';
+import { pullBody, pushBody } from './schemas.ts';
+import type { Database } from '../db/database.ts';
+import { pull, push, type UserId } from './store.ts';
+import { defaultPullLimit, maxPushBytes, type PullRequest, type PullResponse, type PushRequest, type PushResponse } from './wire.ts';
 
 export interface SyncRouteOptions {
-  db: SqlDatabase;
+  db: Database;
   /** The signed-in user of a request, or null without a valid session. */
   userOf(request: FastifyRequest): Promise<UserId | null>;
 }

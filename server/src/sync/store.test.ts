@@ -1,13 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pull, push, type SqlDatabase } from './store';
-import { freshPglite } from './testing/pglite_db';
-import type { Change, PushRequest } from './wire';
-
-let db: SqlDatabase & { close(): Promise<void> };
-beforeAll(async () => {
-  db = await freshPglite();
-});
-afterAll(() => db.close());
+import { backends } from '../../test/databases.ts';
+import type { Database } from '../db/database.ts';
+import { pull, push } from './store.ts';
+import { addUser, migratedDatabase } from './testing/sync_db.ts';
+import type { Change, PushRequest } from './wire.ts';
 
 let counter = 0;
 const uuid = () => `00000000-0000-4000-8000-${(++counter).toString(16).padStart(12, '0')}`;
@@ -19,7 +15,7 @@ function edit(id: string, baseRevision: number, title: string, over: Partial<Cha
 }
 const request = (device: PushRequest['device'], ...changes: Change[]): PushRequest => ({ device, changes });
 
-async function everything(user: string) {
+async function everythingOf(db: Database, user: string) {
   const all = [];
   let cursor = 0;
   for (;;) {
@@ -30,9 +26,17 @@ async function everything(user: string) {
   }
 }
 
-describe('sync store', () => {
+for (const backend of backends) {
+describe.skipIf(!backend.available)(`sync store on ${backend.name}`, () => {
+  let db: Database;
+  beforeAll(async () => {
+    db = await migratedDatabase(backend);
+  });
+  afterAll(() => db.close());
+  const everything = (user: string) => everythingOf(db, user);
+
   it('gives back pushed notes in revision order across pages, each once with its latest state', async () => {
-    const user = uuid();
+    const user = await addUser(db);
     const [a, b, c] = [uuid(), uuid(), uuid()];
     const first = await push(db, user, request(phone, edit(a, 0, 'A'), edit(b, 0, 'B'), edit(c, 0, 'C')));
     expect(first.map((r) => [r.status, r.revision])).toEqual([['applied', 1], ['applied', 2], ['applied', 3]]);
@@ -44,7 +48,7 @@ describe('sync store', () => {
   });
 
   it('answers a retried push from what it stored and applies nothing twice', async () => {
-    const user = uuid();
+    const user = await addUser(db);
     const id = uuid();
     const change = edit(id, 0, 'Once');
     const answer = await push(db, user, request(phone, change));
@@ -55,7 +59,7 @@ describe('sync store', () => {
   });
 
   it('keeps both versions when two devices edit the same note, and hands each device the one it missed', async () => {
-    const user = uuid();
+    const user = await addUser(db);
     const id = uuid();
     await push(db, user, request(phone, edit(id, 0, 'Plan')));
     await push(db, user, request(phone, edit(id, 1, 'Plan by phone')));
@@ -67,7 +71,7 @@ describe('sync store', () => {
   });
 
   it('keeps an edit made while another device deleted the note, and a note edited while deleted elsewhere', async () => {
-    const user = uuid();
+    const user = await addUser(db);
     const [edited, deleted] = [uuid(), uuid()];
     await push(db, user, request(phone, edit(edited, 0, 'E'), edit(deleted, 0, 'D')));
     await push(db, user, request(phone, { ...edit(edited, 1, ''), deleted: true }));
@@ -80,7 +84,7 @@ describe('sync store', () => {
   });
 
   it('keeps users apart: the same note id under two users is two notes', async () => {
-    const [id, five, six] = [uuid(), uuid(), uuid()];
+    const [id, five, six] = [uuid(), await addUser(db), await addUser(db)];
     await push(db, five, request(phone, edit(id, 0, 'Five')));
     const [other] = await push(db, six, request(phone, edit(id, 3, 'Six')));
     expect(other).toMatchObject({ status: 'applied', revision: 1 });
@@ -88,8 +92,16 @@ describe('sync store', () => {
     expect((await everything(six)).all.map((n) => n.title)).toEqual(['Six']);
   });
 
+  it('gives pushes of one user running at once distinct revisions, with none missed by a pull', async () => {
+    const user = await addUser(db);
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => push(db, user, request(i % 2 ? phone : laptop, edit(uuid(), 0, `P${i}`)))));
+    const revisions = answers.map(([result]) => result.revision).sort((x, y) => x - y);
+    expect(revisions).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+    expect((await everything(user)).all.map((note) => note.revision)).toEqual(revisions);
+  });
+
   it('stores nothing of a push that fails part-way', async () => {
-    const user = uuid();
+    const user = await addUser(db);
     const bad = edit(uuid(), 0, 'bad', { lastEdited: Number.MAX_VALUE });
     await expect(push(db, user, request(phone, edit(uuid(), 0, 'good'), bad))).rejects.toThrow();
     expect((await everything(user)).all).toEqual([]);
@@ -97,3 +109,4 @@ describe('sync store', () => {
     expect(again.revision).toBe(1);
   });
 });
+}

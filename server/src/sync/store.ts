@@ -1,16 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { decide, type NoteRow } from './decide';
-import type { ChangeResult, PullResponse, PushRequest, ServerNote } from './wire';
+import type { Database, Queryable } from '../db/database.ts';
+import { decide, type NoteRow } from './decide.ts';
+import type { ChangeResult, PullResponse, PushRequest, ServerNote } from './wire.ts';
 
-/** What the sync store needs of a database: parameterised queries, and transactions of them. */
-export interface SqlClient {
-  query<R = Record<string, unknown>>(text: string, params?: unknown[]): Promise<{ rows: R[] }>;
-}
-export interface SqlDatabase extends SqlClient {
-  transaction<T>(work: (tx: SqlClient) => Promise<T>): Promise<T>;
-}
-
-export type UserId = number | bigint | string;
+/** A user's id (a UUID). */
+export type UserId = string;
 
 interface RawRow {
   id: string;
@@ -25,7 +19,7 @@ interface RawRow {
 
 const columns = 'id, revision, deleted, title, description, last_edited, device_id, based_on';
 
-// Drivers give int8 as a string, a bigint or a number; every value here is below 2^53.
+// Both database kinds give int8 as a JS number; every value here is below 2^53.
 function toRow(raw: RawRow): NoteRow {
   return {
     id: raw.id,
@@ -44,7 +38,7 @@ function visible({ id, revision, deleted, title, description, lastEdited }: Note
 }
 
 /** The user's notes changed after revision `cursor`, oldest first, at most `limit`. */
-export async function pull(db: SqlClient, userId: UserId, cursor: number, limit: number): Promise<PullResponse> {
+export async function pull(db: Queryable, userId: UserId, cursor: number, limit: number): Promise<PullResponse> {
   const { rows } = await db.query<RawRow>(
     `SELECT ${columns} FROM sync_notes WHERE user_id = $1 AND revision > $2 ORDER BY revision LIMIT $3`,
     [userId, cursor, limit + 1],
@@ -58,7 +52,7 @@ export async function pull(db: SqlClient, userId: UserId, cursor: number, limit:
  * Applies a push in one transaction. The user's counter row is locked first, so the user's
  * pushes take their revisions one after another and commit in that order.
  */
-export async function push(db: SqlDatabase, userId: UserId, request: PushRequest): Promise<ChangeResult[]> {
+export async function push(db: Database, userId: UserId, request: PushRequest): Promise<ChangeResult[]> {
   return db.transaction(async (tx) => {
     await tx.query('INSERT INTO sync_counters (user_id) VALUES ($1) ON CONFLICT (user_id) DO NOTHING', [userId]);
     const counter = await tx.query<{ revision: unknown }>('SELECT revision FROM sync_counters WHERE user_id = $1 FOR UPDATE', [userId]);
@@ -111,7 +105,7 @@ export async function push(db: SqlDatabase, userId: UserId, request: PushRequest
   });
 }
 
-async function writeRows(tx: SqlClient, userId: UserId, rows: NoteRow[]): Promise<void> {
+async function writeRows(tx: Queryable, userId: UserId, rows: NoteRow[]): Promise<void> {
   const column = <K extends keyof NoteRow>(key: K) => rows.map((row) => row[key]);
   await tx.query(
     `INSERT INTO sync_notes (user_id, ${columns})

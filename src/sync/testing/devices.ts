@@ -3,10 +3,11 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { vi } from 'vitest';
 import type { PullRequest, PushRequest } from '../../../server/src/sync/wire';
-import { pull, push, type SqlDatabase } from '../../../server/src/sync/store';
+import type { Database } from '../../../server/src/db/database';
+import { pull, push } from '../../../server/src/sync/store';
 
 export interface Server {
-  db: SqlDatabase;
+  db: Database;
   user: string;
 }
 
