@@ -31,6 +31,8 @@ export class SyncApi {
     } catch {
       throw new SyncError(globalThis.navigator?.onLine === false ? 'You are offline. Notes will sync when you are back online.' : 'The sync server cannot be reached.');
     }
+    // No content (a sign-out) is a success with nothing to read.
+    if (response.status === 204) return undefined as T;
     let answer: unknown = null;
     try {
       answer = await response.json();
