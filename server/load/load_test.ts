@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { openDatabase } from '../src/db/open_database.ts';
 import { createScratchDatabase } from '../test/scratch_database.ts';
+import { syncScenario } from './sync_scenario.ts';
 
 const seconds = Number(process.env.LOAD_SECONDS ?? 10);
 const users = Number(process.env.LOAD_USERS ?? 200);
@@ -113,6 +114,7 @@ try {
   const cookies = await signUpUsers(server.url, users);
   console.log(`${users} sign-ups in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   let turn = 0;
+  const sync = syncScenario(server.url, cookies);
   const scenarios: Scenario[] = [
     { name: 'GET /api/health (one query)', options: { requests: [{ path: '/api/health' }] } },
     {
@@ -126,10 +128,17 @@ try {
         requests: [{ method: 'POST', path: '/api/account/signin', headers: json, setupRequest: (request) => ({ ...request, body: JSON.stringify({ email: `load${turn++ % users}@example.org`, password: 'load test passphrase' }) }) }],
       },
     },
+    sync,
   ];
   const results = [];
   for (const scenario of scenarios) results.push(await run(server, scenario));
   console.table(results);
+  const checked = await sync.verify();
+  console.log(
+    `Sync: ${checked.pushes} pushes (${checked.retries} of them retries of a push already applied), ${checked.stored} notes stored, ` +
+      `${checked.lost} lost, ${checked.doubled} doubled or applied twice`,
+  );
+  if (checked.lost > 0 || checked.doubled > 0) process.exitCode = 1;
 } finally {
   server.child.kill('SIGTERM');
   await new Promise((resolve) => server.child.once('exit', resolve));
