@@ -1,7 +1,7 @@
 import type { SyncApi } from './sync_api';
 
 // The server's account routes.
-const routes = { signUp: '/api/auth/signup', signIn: '/api/auth/signin', signOut: '/api/auth/signout' } as const;
+const routes = { signUp: '/api/account/signup', signIn: '/api/account/signin', signOut: '/api/account/signout' } as const;
 
 export function signUp(api: SyncApi, email: string, password: string): Promise<unknown> {
   return api.post(routes.signUp, { email, password });

@@ -17,10 +17,10 @@ function stubServer() {
   vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
     const body = JSON.parse(String(init.body));
     const json = (status: number, value: unknown) => new Response(JSON.stringify(value), { status, headers: { 'content-type': 'application/json' } });
-    if (url.startsWith('/api/auth/sign')) {
+    if (url.startsWith('/api/account/sign')) {
       if (url.endsWith('signout')) {
         session.user = null;
-        return new Response(null, { status: 204 });
+        return json(200, { signedOut: true });
       }
       else {
         if (!users.has(body.email)) users.set(body.email, await addUser(db));

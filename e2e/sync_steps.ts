@@ -1,0 +1,119 @@
+// Steps of the two-device browser tests: two browser profiles syncing through one running server.
+import { afterEach, beforeEach, expect } from 'vitest';
+import { fillNote, noteRows, openActions, reachHome, visibleHeading } from './app_steps';
+import { openApp, type OpenedApp } from './harness';
+import { startSyncServer, type SyncServer } from './sync_server';
+
+export let server: SyncServer;
+let devices: OpenedApp[] = [];
+
+/** A fresh server for each test of the calling file, and the devices it opened closed after it. */
+export function withSyncServer() {
+  beforeEach(async () => {
+    server = await startSyncServer();
+  });
+  afterEach(async () => {
+    for (const device of devices) await device.close();
+    devices = [];
+    await server.close();
+  });
+}
+
+const password = 'correct horse battery staple 42';
+let accounts = 0;
+
+async function openDevice(): Promise<OpenedApp> {
+  const device = await openApp({ url: server.url });
+  devices.push(device);
+  await reachHome(device.page);
+  return device;
+}
+
+async function toSettings({ page }: OpenedApp) {
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByRole('heading', { name: 'Sync' }).waitFor();
+}
+
+async function toList({ page }: OpenedApp) {
+  await page.getByRole('button', { name: 'List' }).click();
+  await visibleHeading(page).filter({ hasText: 'Notes' }).waitFor();
+}
+
+/** Signs both devices in to one new account: the first signs up, the second signs in. */
+export async function twoDevices(): Promise<[OpenedApp, OpenedApp]> {
+  const email = `user${++accounts}-${Date.now()}@example.com`;
+  const a = await openDevice();
+  const b = await openDevice();
+  for (const [device, button] of [[a, 'Sign up'], [b, 'Sign in']] as const) {
+    await toSettings(device);
+    await device.page.getByLabel('Email').fill(email);
+    await device.page.getByLabel('Password').fill(password);
+    await device.page.getByRole('button', { name: button }).click();
+    await device.page.getByText(`Signed in as ${email}`).waitFor();
+    await lastSynced(device);
+    await toList(device);
+  }
+  return [a, b];
+}
+
+async function lastSynced({ page }: OpenedApp, after?: string): Promise<string> {
+  const shown = page.getByTestId('last-synced');
+  await page.waitForFunction(
+    (before) => {
+      const text = document.querySelector('[data-testid="last-synced"]')?.textContent ?? '';
+      return text.startsWith('Last synced') && text !== before;
+    },
+    after,
+    { timeout: 20_000 },
+  );
+  return (await shown.textContent()) ?? '';
+}
+
+/** Runs "Sync now" and waits until it has finished without an error. */
+export async function syncNow(device: OpenedApp) {
+  await toSettings(device);
+  const before = await device.page.getByTestId('last-synced').textContent();
+  await device.page.getByRole('button', { name: 'Sync now' }).click();
+  await lastSynced(device, before ?? undefined);
+  expect(await device.page.getByRole('alert').count()).toBe(0);
+  await toList(device);
+}
+
+export async function waitForTitleSet({ page }: OpenedApp, expected: string[]) {
+  await page.waitForFunction(
+    (wanted) => {
+      const rows = [...document.querySelectorAll('[role="list"][aria-label="Notes"] [role="listitem"]')];
+      const shown = rows.map((row) => row.querySelector('[data-testid="note-description"]')?.previousElementSibling?.textContent ?? '').sort();
+      return JSON.stringify(shown) === JSON.stringify(wanted);
+    },
+    [...expected].sort(),
+    { timeout: 20_000 },
+  );
+}
+
+export async function editNote({ page }: OpenedApp, title: string, to: string) {
+  const row = noteRows(page).filter({ hasText: title }).first();
+  await openActions(page, row);
+  await page.getByRole('menuitem', { name: 'Edit' }).click();
+  await visibleHeading(page).filter({ hasText: 'Edit Note' }).waitFor();
+  await fillNote(page, to, `${to} text`);
+  await page.getByRole('button', { name: 'Update' }).click();
+  await visibleHeading(page).filter({ hasText: 'Notes' }).waitFor();
+}
+
+export async function deleteNote({ page }: OpenedApp, title: string) {
+  const row = noteRows(page).filter({ hasText: title }).first();
+  await openActions(page, row);
+  await page.getByRole('menuitem', { name: 'Delete' }).click();
+  await noteRows(page).filter({ hasText: title }).first().waitFor({ state: 'detached' });
+}
+
+export const live = async () => (await server.notes()).filter((note) => !note.deleted).map((note) => note.title).sort();
+
+export async function visibleTitles(device: OpenedApp): Promise<string[]> {
+  return device.page.evaluate(() =>
+    [...document.querySelectorAll('[role="list"][aria-label="Notes"] [role="listitem"]')]
+      .map((row) => row.querySelector('[data-testid="note-description"]')?.previousElementSibling?.textContent ?? '')
+      .sort(),
+  );
+}
