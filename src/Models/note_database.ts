@@ -21,6 +21,14 @@ export class NoteMissingError extends VeskError {
   }
 }
 
+function placeholderNote(): Note {
+  const note = new Note();
+  note.title = '';
+  note.description = '';
+  note.lastEdited = DateTime.now();
+  return note;
+}
+
 /** The app's gateway to the stored notes, kept in memory newest-edited first. */
 export class NoteDatabase extends ChangeNotifier {
   /** The open instance; set by `initialize`. */
@@ -207,8 +215,14 @@ export class NoteDatabase extends ChangeNotifier {
   async importNotes(notes: readonly NoteToImport[]): Promise<{ added: number; duplicates: number }> {
     let result = { added: 0, duplicates: 0 };
     await this._write(async () => {
-      const plan = planImport(await NoteDatabase.vesk.notes.where().findAll(), notes);
-      await NoteDatabase.vesk.notes.putAll(plan.toStore);
+      const collection = NoteDatabase.vesk.notes;
+      const stored = await collection.where().findAll();
+      // New ids count on from the largest id ever held, deleted notes' included: a placeholder
+      // put with a fresh id tells where that is, so no id a deleted note had is given out again.
+      const placeholderId = notes.some((note) => note.id !== null) ? await collection.put(placeholderNote()) : null;
+      const plan = planImport(stored, notes, placeholderId ?? 1n);
+      await collection.putAll(plan.toStore);
+      if (placeholderId !== null && !plan.toStore.some((note) => note.id === placeholderId)) await collection.delete(placeholderId);
       result = { added: plan.toStore.length, duplicates: plan.duplicates };
     });
     await this.fetchNotes();

@@ -109,6 +109,41 @@ describe('export then import', () => {
     expect(stored.find((n) => n.id === mine.id)!.title).toBe('mine');
   });
 
+  it('keeps no id a deleted note had, nor one that would leave no new ids, and adds still work after it', async () => {
+    const { store, vesk } = await emptyProfile();
+    await store.addNote('deleted before the import', '');
+    const deletedId = store.noteList[0].id;
+    await store.deleteNote(deletedId);
+    const time = DateTime.utc(2020, 1, 1);
+    const incoming = [
+      { id: deletedId, title: 'under a deleted id', description: '', lastEdited: time },
+      { id: 2n ** 63n - 1n, title: 'under the largest id', description: '', lastEdited: time },
+      { id: 40n, title: 'under a free id', description: '', lastEdited: time },
+    ];
+    expect(await store.importNotes(incoming)).toEqual({ added: 3, duplicates: 0 });
+    await store.addNote('added afterwards', '');
+    const ids = new Map((await vesk.notes.where().findAll()).map((n) => [n.title, n.id]));
+    expect(ids.get('under a free id')).toBe(40n);
+    expect(ids.get('under a deleted id')).toBeGreaterThan(40n);
+    expect(ids.get('under the largest id')).toBeGreaterThan(40n);
+    expect(ids.get('added afterwards')).toBeGreaterThan(40n);
+    expect(new Set(ids.values()).size).toBe(4);
+  });
+
+  // What the store holds differs from what the file says: a lone surrogate (a JSON escape can
+  // hold one) is stored as U+FFFD, and times come back local, not UTC.
+  it.each([
+    ['a lone surrogate', note(5n, 'half \uD83D pair', 'tail \uDE00', DateTime.local(2024, 1, 1)), ['half \uFFFD pair', 'tail \uFFFD']],
+    ['a UTC time', note(6n, 'written in UTC', 'body', DateTime.utc(2024, 1, 1, 0, 0, 0, 0, 1)), ['written in UTC', 'body']],
+  ])('reads a note with %s as stored, so the same file imported again adds nothing', async (_, written, texts) => {
+    const bytes = new TextEncoder().encode(exportJson([written], DateTime.now()));
+    const { store, vesk } = await emptyProfile();
+    expect(await store.importNotes(readImportFiles([file('notes.json', bytes)]).notes)).toEqual({ added: 1, duplicates: 0 });
+    expect(await store.importNotes(readImportFiles([file('notes.json', bytes)]).notes)).toEqual({ added: 0, duplicates: 1 });
+    const [stored] = await vesk.notes.where().findAll();
+    expect([stored.title, stored.description, stored.lastEdited.microsecondsSinceEpoch]).toEqual([...texts, written.lastEdited.microsecondsSinceEpoch]);
+  });
+
   it('stores nothing when any part of the write fails', async () => {
     const { store, vesk } = await emptyProfile();
     const collection = vesk.notes;

@@ -78,7 +78,9 @@ export function parseExportJson(text: string, fileName: string): NoteToImport[] 
     if (typeof body !== 'string') throw damaged('has no body');
     const time = typeof lastEdited === 'string' ? parseTimeText(lastEdited) : null;
     if (time === null) throw damaged('has no valid last-edited time');
-    return { id: BigInt(id), title, description: body, lastEdited: time };
+    // A lone surrogate (a JSON escape can hold one) is stored as U+FFFD: read it so, and the
+    // note is found as a duplicate when the file comes again.
+    return { id: BigInt(id), title: title.toWellFormed(), description: body.toWellFormed(), lastEdited: time };
   });
 }
 

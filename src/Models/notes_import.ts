@@ -78,8 +78,9 @@ export function readImportFiles(files: readonly ImportFile[]): ImportPreview {
   return { notes, fileNames: files.map((file) => file.name) };
 }
 
+// The same instant is the same edit time: the store hands every time back as a local one.
 const sameNoteKey = (title: string, description: string, lastEdited: DateTime) =>
-  JSON.stringify([title, description, lastEdited.microsecondsSinceEpoch.toString(), lastEdited.isUtc]);
+  JSON.stringify([title, description, lastEdited.microsecondsSinceEpoch.toString()]);
 
 export interface ImportPlan {
   /** New notes to put: ids kept where free, else fresh ones. */
@@ -88,8 +89,16 @@ export interface ImportPlan {
   readonly duplicates: number;
 }
 
-/** Decides what of `incoming` to store beside `stored`. */
-export function planImport(stored: readonly Note[], incoming: readonly NoteToImport[]): ImportPlan {
+// Ids that counting from 1 can reach: a note kept under a larger one (from a hand-made or
+// hostile file) would leave the store without new ids to give.
+const LARGEST_KEPT_ID = BigInt(Number.MAX_SAFE_INTEGER);
+
+/**
+ * Decides what of `incoming` to store beside `stored`. An incoming id is kept only from
+ * `firstFreeId` on (below it are ids that stored or deleted notes had), up to the largest
+ * id that counting reaches.
+ */
+export function planImport(stored: readonly Note[], incoming: readonly NoteToImport[], firstFreeId = 1n): ImportPlan {
   const known = new Set(stored.map((n) => sameNoteKey(n.title, n.description, n.lastEdited)));
   const usedIds = new Set(stored.map((n) => n.id));
   const keepingIds: Note[] = [];
@@ -104,7 +113,8 @@ export function planImport(stored: readonly Note[], incoming: readonly NoteToImp
     known.add(key);
     const note = new Note();
     // An id already taken by another note gets a fresh one: nothing stored is overwritten.
-    note.id = candidate.id !== null && !usedIds.has(candidate.id) ? candidate.id : autoIncrementId;
+    const { id } = candidate;
+    note.id = id !== null && id >= firstFreeId && id <= LARGEST_KEPT_ID && !usedIds.has(id) ? id : autoIncrementId;
     note.title = candidate.title;
     note.description = candidate.description;
     note.lastEdited = candidate.lastEdited;
