@@ -185,6 +185,13 @@ describe('reading files to import', () => {
     expect((error as Error).message).toMatch(message);
   });
 
+  it('refuses a file over 64 MiB before reading it into memory', async () => {
+    const { previewImport } = await import('./notes_transfer');
+    const huge = { name: 'huge.json', size: 64 * 1024 * 1024 + 1, lastModified: 0, arrayBuffer: vi.fn(async () => new TextEncoder().encode(valid).buffer) };
+    await expect(previewImport([huge as unknown as File])).rejects.toThrow('"huge.json" is too large to import (over 64 MiB).');
+    expect(huge.arrayBuffer).not.toHaveBeenCalled();
+  });
+
   it('reads a .txt file as one note named after the file, and a .md file with its heading as title', () => {
     const { notes } = readImportFiles([
       file('Shopping list.txt', '\uFEFFmilk\neggs\n', Date.UTC(2024, 2, 5)),

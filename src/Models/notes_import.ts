@@ -19,8 +19,13 @@ export interface ImportPreview {
 
 const MAX_FILE_BYTES = 64 * 1024 * 1024;
 
+/** Refuses a file too large to import; checked before its bytes are read. */
+export function checkImportSize(name: string, bytes: number): void {
+  if (bytes > MAX_FILE_BYTES) throw new ImportRefused(`"${name}" is too large to import (over 64 MiB).`);
+}
+
 function text(file: ImportFile): string {
-  if (file.bytes.byteLength > MAX_FILE_BYTES) throw new ImportRefused(`"${file.name}" is too large to import (over 64 MiB).`);
+  checkImportSize(file.name, file.bytes.byteLength);
   try {
     // A byte order mark at the very start marks the encoding; it is not part of the text.
     return new TextDecoder('utf-8', { fatal: true }).decode(file.bytes);

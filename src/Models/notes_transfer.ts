@@ -3,7 +3,7 @@
 import { DateTime } from '../platform/date_time';
 import { NoteDatabase } from './note_database';
 import { exportJson, markdownZip } from './notes_export';
-import { planImport, readImportFiles, type ImportFile, type ImportPreview } from './notes_import';
+import { checkImportSize, planImport, readImportFiles, type ImportFile, type ImportPreview } from './notes_import';
 import { sortNewestFirst } from './newest_first';
 
 export interface ExportedFile {
@@ -33,6 +33,7 @@ export interface ImportOffer extends ImportPreview {
 
 /** Reads the chosen files; refuses them all (with ImportRefused) when any cannot be read. */
 export async function previewImport(files: readonly File[]): Promise<ImportOffer> {
+  for (const file of files) checkImportSize(file.name, file.size);
   const read: ImportFile[] = await Promise.all(
     files.map(async (file) => ({ name: file.name, bytes: new Uint8Array(await file.arrayBuffer()), lastModified: file.lastModified })),
   );
