@@ -95,6 +95,17 @@ describe('watching a collection', () => {
     expect(await reader.vesk.notes.where().findAll()).toEqual([]);
   });
 
+  it('ends with the instance: a close closes its watches\' ports, and a later unsubscribe is harmless', async () => {
+    const tab = await openTab(new IDBFactory());
+    const ports = tab.ffi.openPortCount();
+    const unsubscribe = tab.vesk.notes.watch(() => undefined);
+    tab.vesk.drafts.watch(() => undefined);
+    expect(tab.ffi.openPortCount()).toBe(ports + 2);
+    await tab.vesk.close();
+    expect(tab.ffi.openPortCount()).toBe(ports);
+    expect(unsubscribe).not.toThrow();
+  });
+
   it('says nothing for a commit whose write fails', async () => {
     const { faultyIndexedDB } = await import('../libvesk/faulty_indexeddb');
     const idb = faultyIndexedDB(new IDBFactory());

@@ -143,13 +143,13 @@ export class VeskCollectionImpl<T> implements VeskCollection<T> {
     }
     const notify = bindToContext(listener);
     port.listen(() => notify());
-    let stopped = false;
-    return () => {
-      if (stopped) return;
-      stopped = true;
+    const stop = () => {
+      if (!this.instance._watches.delete(stop)) return;
       IC.vesk_stop_watching(watchHandle);
       port.close();
     };
+    this.instance._watches.add(stop);
+    return stop;
   }
 
   /** Writes the objects' records back to back into one batch buffer and fills their entries. */

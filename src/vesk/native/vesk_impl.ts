@@ -12,6 +12,8 @@ export class VeskImpl extends VeskCommon {
   readonly offsets = new Map<ObjectType<unknown>, Offsets>();
   readonly handle: CVeskInstance;
   readonly _finalizer: NativeFinalizer;
+  /** The ends of the watches still running, run when the instance closes under them. */
+  readonly _watches = new Set<() => void>();
 
   constructor(handle: CVeskInstance) {
     super(defaultInstanceName);
@@ -22,6 +24,7 @@ export class VeskImpl extends VeskCommon {
   }
 
   protected override _closeNative(): void {
+    for (const stop of [...this._watches]) stop();
     this._finalizer.detach(this);
     IC.vesk_instance_close(this.handle);
   }
