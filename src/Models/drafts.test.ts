@@ -87,6 +87,21 @@ describe('drafts', () => {
 });
 
 describe('undo after delete', () => {
+  // The note a card hands over may be older than what is stored: the menu was opened before
+  // another tab's edit arrived.
+  it('puts back the note as it was stored when deleted, also when Undo comes before the delete has finished', async () => {
+    const { store, undo, vesk } = await pageLoad(new IDBFactory());
+    await store.addNote('as listed', 'old body');
+    const listed = store.noteList[0];
+    await store.updateNote(listed.id, 'edited in another tab', 'new body');
+    const stored = (await vesk.notes.get(listed.id))!;
+    void undo.delete(listed);
+    await undo.undo();
+    expect(store.noteList.map((n) => [n.id, n.title, n.description, n.lastEdited.microsecondsSinceEpoch])).toEqual([
+      [listed.id, 'edited in another tab', 'new body', stored.lastEdited.microsecondsSinceEpoch],
+    ]);
+  });
+
   it('puts the same note back once; letting go ends the offer', async () => {
     const { store, undo } = await pageLoad(new IDBFactory());
     await store.addNote('a', 'A');

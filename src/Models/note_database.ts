@@ -187,9 +187,19 @@ export class NoteDatabase extends ChangeNotifier {
   }
 
   async deleteNote(id: bigint): Promise<void> {
-    await this._write(() => NoteDatabase.vesk.notes.delete(id), (error) => ({ kind: 'delete', id, error }));
+    await this.takeNote(id);
+  }
+
+  /** Deletes the note and gives it as it was stored (null if it was gone already): what Undo puts back. */
+  async takeNote(id: bigint): Promise<Note | null> {
+    let stored: Note | null = null;
+    await this._write(async () => {
+      stored = await NoteDatabase.vesk.notes.get(id);
+      if (stored !== null) await NoteDatabase.vesk.notes.delete(id);
+    }, (error) => ({ kind: 'delete', id, error }));
     await this._showCommitted((list) => removeById(list, id));
     await this.fetchNotes();
+    return stored;
   }
 
   /**

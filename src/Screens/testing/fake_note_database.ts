@@ -67,10 +67,16 @@ export class FakeNoteDatabase extends NoteDatabase {
   }
 
   override async deleteNote(id: bigint): Promise<void> {
+    await this.takeNote(id);
+  }
+
+  override async takeNote(id: bigint): Promise<Note | null> {
     this.calls.push(`deleteNote ${id}`);
     if (this.failWith !== null) this.fail({ kind: 'delete', id, error: this.failWith });
-    this.stored = this.stored.filter((note) => note.id !== id);
+    const taken = this.stored.find((note) => note.id === id) ?? null;
+    this.stored = this.stored.filter((note) => note !== taken);
     await this.fetchNotes();
+    return taken;
   }
 
   override async restoreNote(note: Note): Promise<void> {
