@@ -60,9 +60,10 @@ for (const backend of backends) {
       expect(sessions.some((hash) => hash.equals(sessionTokenHash(token)))).toBe(true);
       expect(sessions.some((hash) => hash.toString().includes(token) || hash.toString('base64url') === token)).toBe(false);
 
+      const again = sessionOf(await signin(email));
       expect(log).toContain('/api/account/signup');
-      expect(log).not.toContain(password);
-      expect(log).not.toContain(token);
+      expect(log).toContain('/api/account/signin');
+      for (const secret of [password, token, again]) expect(log).not.toContain(secret);
     });
 
     it("opens the user's sync routes to the session, and only to it", async () => {
@@ -72,6 +73,19 @@ for (const backend of backends) {
       expect((await pull({ [SESSION_COOKIE]: token })).json()).toEqual({ changes: [], cursor: '0', more: false });
       expect((await pull({})).statusCode).toBe(401);
       expect((await pull({ [SESSION_COOKIE]: `${token}x` })).statusCode).toBe(401);
+    });
+
+    // What a load balancer does: each request may reach another instance on the same database.
+    it('keeps nothing in the instance: a session made on one instance works on another, and ends on all', async () => {
+      const other = await buildApp({ db });
+      try {
+        const token = sessionOf(await signup(newEmail()));
+        expect((await other.inject({ method: 'GET', url: '/api/account/me', cookies: { [SESSION_COOKIE]: token } })).statusCode).toBe(200);
+        await other.inject({ method: 'POST', url: '/api/account/signout', headers: json, payload: {}, cookies: { [SESSION_COOKIE]: token } });
+        expect((await me(token)).statusCode).toBe(401);
+      } finally {
+        await other.close();
+      }
     });
 
     it.each([
