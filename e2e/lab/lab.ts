@@ -7,6 +7,7 @@ import { registerVeskCore } from '../../src/libvesk';
 import { DateTime } from '../../src/platform/date_time';
 import { heapUsage } from '../../src/platform/ffi';
 import { Vesk } from '../../src/vesk/index';
+import './torture_lab';
 
 export interface StoredNote {
   id: string;
