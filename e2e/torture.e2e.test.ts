@@ -10,7 +10,7 @@ describe('killing the browser while it writes', () => {
   const results: RoundResult[] = [];
   let torture: Torture | undefined;
   afterAll(async () => {
-    await torture?.close();
+    await torture?.close(process.env.TORTURE_KEEP_PROFILE === '1');
     if (results.length > 0) console.log(`\n${results.length} kill-and-restart rounds on ${NOTES} notes:\n${summary(results, torture?.foldMs ?? [])}\n`);
   });
 

@@ -11,6 +11,7 @@ export const ROWS: Record<string, () => Promise<BenchRow>> = {
   'memory-open': async () => (await import('./memory')).openRow,
   'memory-listed': async () => (await import('./memory')).listedRow,
   writes: async () => (await import('./writes')).row,
+  fold: async () => (await import('./fold')).row,
   'search-keystroke': async () => (await import('./search')).keystrokeRow,
   'search-build': async () => (await import('./search')).buildRow,
   'search-refresh': async () => (await import('./search')).refreshRow,

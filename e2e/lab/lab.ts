@@ -86,6 +86,8 @@ const lab = {
     await new NoteDatabase().deleteNote(BigInt(id));
   },
   heapBytes: () => heapUsage().bytes,
+  /** What the open had to tell (e.g. a restore from the recovery copy), or null. */
+  notice: () => db().openNotice,
 };
 
 declare global {

@@ -166,9 +166,11 @@ export class Torture {
     return { lost, halfApplied };
   }
 
-  async close(): Promise<void> {
+  /** Closes the browser; the profile is kept for a look when asked (TORTURE_KEEP_PROFILE). */
+  async close(keepProfile = false): Promise<void> {
     await this.browser?.context.close();
-    await rm(this.profile, { recursive: true, force: true });
+    if (keepProfile) console.log(`the profile is kept at ${this.profile}`);
+    else await rm(this.profile, { recursive: true, force: true });
   }
 }
 

@@ -13,7 +13,7 @@ const MANIFEST_MAGIC = 0x314e4d56; // "VMN1"
 const DELETED = 0xffffffff;
 
 /** Stored values are cut into frames of at most this size; see the storage. */
-export const PART_SIZE = 256 * 1024;
+export const PART_SIZE = 60 * 1024;
 const PART_PAYLOAD = PART_SIZE - FRAME_HEADER;
 
 /** Writes straight into the frames to be stored, so that nothing is copied twice. */

@@ -35,6 +35,9 @@ async function contents(store: IDBObjectStore): Promise<Stored> {
   return new Map(keys.map((key, i) => [JSON.stringify(key), values[i]]));
 }
 
+/** The names of the stored pages (each stored in one or more parts). */
+const pageNames = (pages: Stored) => [...new Set([...pages.keys()].map((key) => (JSON.parse(key) as [string, number])[0]))];
+
 const flip = (value: unknown, at: number) => {
   const copy = (value as ArrayBuffer).slice(0);
   const bytes = new Uint8Array(copy);
@@ -80,7 +83,10 @@ const cases: Array<[string, Tamper, RegExp]> = [
   ['a flipped byte in the manifest', (s) => eachValue(s.marks, () => '["manifest",0]', (v) => flip(v, 30)), /^The manifest of the stored state \(part 1\) is damaged/],
   ['a flipped byte in the head mark', (s) => eachValue(s.marks, () => '["head",0]', (v) => flip(v, 26)), /^The stored mark "head" \(part 1\) is damaged: its checksum/],
   ['a flipped byte in a frame header', (s) => eachValue(s.journal, (k) => k[0], (v) => flip(v, 4)), /^Log entry \d+ \(part 1\) is damaged: its checksum/],
-  ['a missing page', async (s) => del(s.pages, [...(await contents(s.pages)).keys()][1]), /^Page .* of the stored state is missing\.$/],
+  ['a missing page', async (s) => {
+    const [name] = pageNames(await contents(s.pages));
+    await request(s.pages.delete(IDBKeyRange.bound([name, 0], [name, Infinity])));
+  }, /^Page .* of the stored state is missing\.$/],
   ['a missing log entry', (s) => del(s.journal, '[4,0]'), /^The stored log is damaged: the entries 4 to 4 are missing\.$/],
   ['a missing part of an entry', (s) => del(s.journal, '[3,1]'), /^Log entry 3 is damaged: its parts are missing or out of order\.$/],
   ['the last log entry missing', (s) => del(s.journal, '[5,0]'), /^The stored log is damaged: the entries 5 to 5 are missing\.$/],
@@ -100,8 +106,8 @@ const cases: Array<[string, Tamper, RegExp]> = [
   ['the fold marker removed', (s) => del(s.marks, '["manifest",0]'), /^The stored log is damaged: the entries 1 to 2 are missing\.$/],
   ['a page moved under another key', async (s) => {
     const all = await contents(s.pages);
-    const [a, b] = [...all.keys()];
-    await put(s.pages, a, all.get(b));
+    const [a, b] = pageNames(all);
+    await put(s.pages, JSON.stringify([a, 0]), all.get(JSON.stringify([b, 0])));
   }, /^Page .* of the stored state \(part 1\) is damaged: its checksum/],
 ];
 

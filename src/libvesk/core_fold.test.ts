@@ -130,9 +130,9 @@ describe('a commit cut short', () => {
     const first = await new CoreDriver(factory).openOrFail();
     await first.write((txn) => txn.put(first.collection(), [{ id: 1n, bytes: record(4, 1) }]));
     first.close();
-    // The first of three parts of entry 2 made it to disk, the rest and the head mark did not.
+    // The first part of entry 2 made it to disk, the rest and the head mark did not.
     const frames = encodeEntry(new Map([[NOTE_ID, { highWater: 9n, records: new Map([[9n, new Uint8Array(600 * KIB)]]) }]]), 2);
-    expect(frames.length).toBe(3);
+    expect(frames.length).toBeGreaterThan(2);
     const db = await rawDb(factory);
     await write(db, 'journal', [[[2, 0], frames[0]]]);
     db.close();

@@ -39,8 +39,13 @@ export class MemoryDirectory implements CopyDirectory {
   getFileHandle(name: string, options?: { create?: boolean }): Promise<CopyFile> {
     if (!this.files.has(name) && !options?.create) return Promise.reject(new DOMException(name, 'NotFoundError'));
     return Promise.resolve({
-      getFile: () => Promise.resolve({ arrayBuffer: () => Promise.resolve((this.files.get(name) ?? new ArrayBuffer(0)).slice(0)) }),
+      getFile: () => {
+        const data = this.files.get(name) ?? new ArrayBuffer(0);
+        return Promise.resolve({ size: data.byteLength, arrayBuffer: () => Promise.resolve(data.slice(0)) });
+      },
       createWritable: () => {
+        // As in the browser: the file exists (empty) from its creation, its contents come at close.
+        if (!this.files.has(name)) this.files.set(name, new ArrayBuffer(0));
         const chunks: ArrayBuffer[] = [];
         return Promise.resolve({
           write: (data: ArrayBuffer) => Promise.resolve(void chunks.push(data.slice(0))),

@@ -10,6 +10,13 @@ async function until(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
+/** Whether the copy's entry files hold commit `seq` (the copy follows the commits shortly). */
+const holds = (copy: MemoryDirectory, seq: number) =>
+  [...copy.instance.files.keys()].some((name) => {
+    const [first, last] = (/^e(\d+)-(\d+)$/.exec(name) ?? []).slice(1).map(Number);
+    return first <= seq && seq <= last;
+  });
+
 /** An instance with folded pages and entries after them, and its recovery copy, all settled. */
 async function withCopy(): Promise<{ factory: IDBFactory; copy: MemoryDirectory; data: StoredObject[] }> {
   const factory = new IDBFactory();
@@ -20,9 +27,10 @@ async function withCopy(): Promise<{ factory: IDBFactory; copy: MemoryDirectory;
   await instance.write((txn) => txn.put(col, [1, 2, 3].map((n) => ({ id: BigInt(n), bytes: big(90 * 1024, n) }))));
   await instance.write((txn) => txn.put(col, [{ id: 4n, bytes: big(10, 4) }]));
   await compaction.foldNow();
-  await until(() => copy.instance.files.has('m-manifest') && !copy.instance.files.has('e1'));
+  await until(() => copy.instance.files.has('m-manifest') && !holds(copy, 1));
   await instance.write((txn) => txn.put(col, [{ id: 2n, bytes: big(300 * 1024, 9) }]));
   await instance.write((txn) => txn.delete(col, [3n]));
+  await until(() => holds(copy, 4));
   const data = await instance.all();
   instance.close();
   return { factory, copy, data };
@@ -84,7 +92,20 @@ describe('the recovery copy', () => {
     const { factory, copy, data } = await withCopy();
     copy.instance.files.clear();
     const instance = await new CoreDriver(factory, { recovery: copy }).openOrFail();
-    await until(() => copy.instance.files.has('m-manifest') && copy.instance.files.has('e4'));
+    await until(() => copy.instance.files.has('m-manifest') && holds(copy, 4));
+    instance.close();
+    const restored = await new CoreDriver(new IDBFactory(), { recovery: copy }).openOrFail();
+    expect(await restored.all()).toEqual(data);
+    restored.close();
+  });
+
+  it('takes a file whose write never finished (left empty) as missing, and writes it again', async () => {
+    const { factory, copy, data } = await withCopy();
+    const page = [...copy.instance.files.keys()].find((n) => n.startsWith('p'))!;
+    copy.instance.files.set(page, new ArrayBuffer(0));
+    copy.instance.files.set('e5-5', new ArrayBuffer(0));
+    const instance = await new CoreDriver(factory, { recovery: copy }).openOrFail();
+    await until(() => copy.instance.files.get(page)!.byteLength > 0 && !copy.instance.files.has('e5-5'));
     instance.close();
     const restored = await new CoreDriver(new IDBFactory(), { recovery: copy }).openOrFail();
     expect(await restored.all()).toEqual(data);

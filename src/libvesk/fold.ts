@@ -41,14 +41,24 @@ export function isYoung(key: string, now = Date.now()): boolean {
   return !(born < now - YOUNG_MS);
 }
 
+/** How many records or ids a fold handles between two pauses. */
+const STEP = 4096;
+
+/** Calls `pause` every STEP calls of the returned function, so long loops let the page breathe. */
+function pacer(pause: () => Promise<void>): () => Promise<void> | undefined {
+  let count = 0;
+  return () => (++count % STEP === 0 ? pause() : undefined);
+}
+
 /** Cuts the records from `low` to `high` (inclusive) into page ranges. */
-export function layoutPages(records: RecordTree, low: bigint, high: bigint): PageRange[] {
+export async function layoutPages(records: RecordTree, low: bigint, high: bigint, pace: () => Promise<void> | undefined = () => undefined): Promise<PageRange[]> {
   const ranges: PageRange[] = [];
   let first = 0n;
   let last = 0n;
   let count = 0;
   let bytes = 0;
-  records.forRange(low, high, true, (id, record) => {
+  for (const [id, record] of records.entries(low)) {
+    if (id > high) break;
     if (count > 0 && pageSize(count + 1, bytes + record.length) > PAGE_BYTES) {
       ranges.push({ firstId: first, lastId: last, count, bytes });
       count = 0;
@@ -58,7 +68,9 @@ export function layoutPages(records: RecordTree, low: bigint, high: bigint): Pag
     last = id;
     count++;
     bytes += record.length;
-  });
+    const breath = pace();
+    if (breath) await breath;
+  }
   if (count > 0) ranges.push({ firstId: first, lastId: last, count, bytes });
   return ranges;
 }
@@ -78,13 +90,19 @@ function pageOf(pages: readonly PageRef[], id: bigint): number {
 type Planned = PageRef | PlannedPage;
 
 /** Which pages stay and which are written anew, per collection. */
-function plan(state: CommittedState, base: Manifest, changes: readonly ChangeSet[]): Map<bigint, { highWater: bigint; pages: Planned[] }> {
+async function plan(
+  state: CommittedState, base: Manifest, changes: readonly ChangeSet[], pace: () => Promise<void> | undefined,
+): Promise<Map<bigint, { highWater: bigint; pages: Planned[] }>> {
   const touched = new Map<bigint, Set<bigint>>();
   for (const changeSet of changes) {
     for (const [collectionId, change] of changeSet) {
       let ids = touched.get(collectionId);
       if (!ids) touched.set(collectionId, (ids = new Set()));
-      for (const id of change.records.keys()) ids.add(id);
+      for (const id of change.records.keys()) {
+        ids.add(id);
+        const breath = pace();
+        if (breath) await breath;
+      }
     }
   }
   const planned = new Map<bigint, { highWater: bigint; pages: Planned[] }>();
@@ -98,12 +116,18 @@ function plan(state: CommittedState, base: Manifest, changes: readonly ChangeSet
       continue;
     }
     const dirty = new Set<number>();
-    if (old.pages.length > 0) for (const id of ids ?? []) dirty.add(pageOf(old.pages, id));
+    if (old.pages.length > 0) {
+      for (const id of ids ?? []) {
+        dirty.add(pageOf(old.pages, id));
+        const breath = pace();
+        if (breath) await breath;
+      }
+    }
     const pages: Planned[] = [];
-    const fresh = (low: bigint, high: bigint) => {
-      for (const range of layoutPages(collection.records, low, high)) pages.push({ key: newPageKey(), collectionId, range });
+    const fresh = async (low: bigint, high: bigint) => {
+      for (const range of await layoutPages(collection.records, low, high, pace)) pages.push({ key: newPageKey(), collectionId, range });
     };
-    if (old.pages.length === 0) fresh(MIN_ID, MAX_ID);
+    if (old.pages.length === 0) await fresh(MIN_ID, MAX_ID);
     for (let i = 0; i < old.pages.length; ) {
       if (!dirty.has(i)) {
         pages.push(old.pages[i++]);
@@ -113,7 +137,7 @@ function plan(state: CommittedState, base: Manifest, changes: readonly ChangeSet
       const low = i === 0 ? MIN_ID : old.pages[i].firstId;
       while (dirty.has(i)) i++;
       const high = i < old.pages.length ? old.pages[i].firstId - 1n : MAX_ID;
-      fresh(low, high);
+      await fresh(low, high);
     }
     planned.set(collectionId, { highWater: collection.highWater, pages });
   }
@@ -140,7 +164,7 @@ export async function fold(
   storage: Storage, state: CommittedState, base: Manifest, changes: readonly ChangeSet[], pause: () => Promise<void>,
   observer?: FoldObserver,
 ): Promise<FoldResult | null> {
-  const planned = plan(state, base, changes);
+  const planned = await plan(state, base, changes, pacer(pause));
   const written = new Map<string, PageRef>();
   let batch: Array<{ key: string; frames: ArrayBuffer[] }> = [];
   let batchBytes = 0;

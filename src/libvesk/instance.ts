@@ -307,17 +307,10 @@ export class Instance {
     addCatalog(work, this.pendingCatalog);
     const changes = work.changeSet();
     const frames = encodeEntry(changes, seq);
-    // The copy is written beside the database; the commit answers once both have it.
-    const copied = this.copy?.entry(seq, frames);
     const append = () => this.storage.append(seq, frames, this.options.relaxed);
     return this.reserve.write(append, work.shrinks).then(
-      () => copied,
-      (error: unknown) => {
-        void this.copy?.dropEntry(seq);
-        throw error;
-      },
-    ).then(
       () => {
+        this.copy?.entry(seq, frames);
         this.unfolded.push({ seq, changes });
         this.logEntries++;
         for (const frame of frames) this.logBytes += frame.byteLength;

@@ -7,7 +7,7 @@ import { FRAME_HEADER, openParts } from './frame';
 
 /** The part of the file system access interface the copy uses. */
 export interface CopyFile {
-  getFile(): Promise<{ arrayBuffer(): Promise<ArrayBuffer> }>;
+  getFile(): Promise<{ readonly size: number; arrayBuffer(): Promise<ArrayBuffer> }>;
   createWritable(): Promise<{ write(data: ArrayBuffer): Promise<void>; close(): Promise<void> }>;
 }
 
@@ -28,19 +28,26 @@ export function originPrivateDirectory(): Promise<CopyDirectory | null> {
   );
 }
 
-const entryFile = (seq: number) => `e${seq}`;
+/** A file of the whole entries `first` to `last`, one after the other. */
+const entriesFile = (first: number, last: number) => `e${first}-${last}`;
+
+function entriesIn(name: string): { first: number; last: number } | null {
+  const match = /^e(\d+)-(\d+)$/.exec(name);
+  return match ? { first: Number(match[1]), last: Number(match[2]) } : null;
+}
+
+/** Cuts entries in sequence order into runs of consecutive numbers. */
+function runs<T extends { seq: number }>(entries: readonly T[]): T[][] {
+  const out: T[][] = [];
+  for (const entry of entries) {
+    const run = out[out.length - 1];
+    if (run && run[run.length - 1].seq + 1 === entry.seq) run.push(entry);
+    else out.push([entry]);
+  }
+  return out;
+}
 const pageFile = (key: string) => `p${key}`;
 const MANIFEST_FILE = 'm-manifest';
-
-function concat(frames: readonly ArrayBuffer[]): ArrayBuffer {
-  const out = new Uint8Array(frames.reduce((sum, f) => sum + f.byteLength, 0));
-  let at = 0;
-  for (const frame of frames) {
-    out.set(new Uint8Array(frame), at);
-    at += frame.byteLength;
-  }
-  return out.buffer;
-}
 
 /** Cuts a file back into its frames by their lengths; the frames' own checks follow. */
 function split(file: ArrayBuffer): ArrayBuffer[] {
@@ -79,8 +86,8 @@ export class RecoveryCopy {
   private queue: Promise<void> = Promise.resolve();
   /** False once a write failed: the copy is then of no use until it is made whole again. */
   private whole = true;
-  /** Set while the copy is being made whole, which may take long: commits do not wait for it then. */
-  private syncing = false;
+  /** Commits not yet in the copy; written together by the next write, so a burst costs one file. */
+  private pending: Array<{ seq: number; frames: readonly ArrayBuffer[] }> = [];
 
   private constructor(private readonly dir: CopyDirectory) {}
 
@@ -100,10 +107,26 @@ export class RecoveryCopy {
     return names;
   }
 
+  /**
+   * The files that hold something. A file's contents appear only when its writable closes,
+   * so an empty one was created by a write that never finished: it does not count.
+   */
+  private async filled(): Promise<{ names: Set<string>; empty: string[] }> {
+    const names = new Set<string>();
+    const empty: string[] = [];
+    for (const name of await this.names()) {
+      const size = await this.dir.getFileHandle(name).then((file) => file.getFile()).then((file) => file.size, () => 0);
+      if (size > 0) names.add(name);
+      else empty.push(name);
+    }
+    return { names, empty };
+  }
+
   private async writeFile(name: string, frames: readonly ArrayBuffer[]): Promise<void> {
     const file = await this.dir.getFileHandle(name, { create: true });
     const writable = await file.createWritable();
-    await writable.write(concat(frames));
+    // Frame by frame: a large commit or page never needs one large buffer on the page.
+    for (const frame of frames) await writable.write(frame);
     await writable.close();
   }
 
@@ -130,15 +153,28 @@ export class RecoveryCopy {
     return (await this.names()).size === 0;
   }
 
-  /** Writes a commit's entry; settles when it is in the copy (or the copy gave up, or is still being made whole). */
-  entry(seq: number, frames: readonly ArrayBuffer[]): Promise<void> {
-    const written = this.enqueue(() => this.writeFile(entryFile(seq), frames));
-    return this.syncing ? Promise.resolve() : written;
+  /** Copies a stored commit's entry, soon: commits do not wait for the copy (see docs/storage.md). */
+  entry(seq: number, frames: readonly ArrayBuffer[]): void {
+    this.pending.push({ seq, frames });
+    if (this.pending.length > 1) return;
+    void this.enqueue(async () => {
+      const batch = this.pending.sort((a, b) => a.seq - b.seq);
+      this.pending = [];
+      await this.writeEntries(batch);
+    });
   }
 
-  /** Takes back the entry of a commit that failed in the database. */
-  dropEntry(seq: number): Promise<void> {
-    return this.enqueue(() => this.remove(entryFile(seq)));
+  private async writeEntries(entries: ReadonlyArray<{ seq: number; frames: readonly ArrayBuffer[] }>): Promise<void> {
+    for (const run of runs(entries)) {
+      await this.writeFile(entriesFile(run[0].seq, run[run.length - 1].seq), run.flatMap((entry) => entry.frames));
+    }
+  }
+
+  private async removeEntriesUpTo(seq: number, names: Iterable<string>): Promise<void> {
+    for (const name of names) {
+      const range = entriesIn(name);
+      if (range && range.last <= seq) await this.remove(name);
+    }
   }
 
   pages(pages: ReadonlyArray<{ key: string; frames: readonly ArrayBuffer[] }>): Promise<void> {
@@ -152,9 +188,7 @@ export class RecoveryCopy {
     return this.enqueue(async () => {
       await this.writeFile(MANIFEST_FILE, manifestFrames);
       for (const key of dropped) await this.remove(pageFile(key));
-      for (const name of await this.names()) {
-        if (name.startsWith('e') && Number(name.slice(1)) <= seq) await this.remove(name);
-      }
+      await this.removeEntriesUpTo(seq, await this.names());
     });
   }
 
@@ -164,9 +198,9 @@ export class RecoveryCopy {
    */
   sync(state: CopyState, isYoung: (key: string) => boolean): Promise<void> {
     this.whole = true;
-    this.syncing = true;
-    const synced = this.enqueue(async () => {
-      const names = await this.names();
+    return this.enqueue(async () => {
+      const { names, empty } = await this.filled();
+      for (const name of empty) await this.remove(name);
       const foldedSeq = state.manifest?.seq ?? 0;
       const copied = names.has(MANIFEST_FILE) ? await this.readManifest().catch(() => null) : null;
       if ((copied?.seq ?? -1) > foldedSeq) return;
@@ -175,19 +209,17 @@ export class RecoveryCopy {
         wanted.add(pageFile(key));
         if (!names.has(pageFile(key))) await this.writeFile(pageFile(key), frames);
       }
-      for (const { seq, frames } of state.entries) {
-        wanted.add(entryFile(seq));
-        if (!names.has(entryFile(seq))) await this.writeFile(entryFile(seq), frames);
+      const held = new Set<number>();
+      for (const name of names) {
+        const range = entriesIn(name);
+        for (let seq = range?.first ?? 1; range && seq <= range.last; seq++) held.add(seq);
       }
+      await this.writeEntries(state.entries.filter((entry) => !held.has(entry.seq)));
       if (state.manifest && copied?.seq !== foldedSeq) await this.writeFile(MANIFEST_FILE, state.manifestFrames);
       for (const name of names) {
-        if (wanted.has(name) || name === MANIFEST_FILE) continue;
-        if (name.startsWith('p') && !isYoung(name.slice(1))) await this.remove(name);
-        if (name.startsWith('e') && Number(name.slice(1)) <= foldedSeq) await this.remove(name);
+        if (name.startsWith('p') && !wanted.has(name) && !isYoung(name.slice(1))) await this.remove(name);
       }
-    });
-    return synced.finally(() => {
-      this.syncing = false;
+      await this.removeEntriesUpTo(foldedSeq, names);
     });
   }
 
@@ -198,7 +230,7 @@ export class RecoveryCopy {
   /** Everything the copy holds, every frame checked; throws what is damaged. */
   async load(): Promise<CopyContents> {
     await this.queue;
-    const names = await this.names();
+    const { names } = await this.filled();
     const manifestFrames = names.has(MANIFEST_FILE) ? await this.readFile(MANIFEST_FILE) : [];
     const manifest = manifestFrames.length > 0 ? decodeManifest(openParts(markAddress('manifest'), manifestFrames, 'The manifest of the recovery copy')!) : null;
     const pages: Array<{ key: string; frames: ArrayBuffer[] }> = [];
@@ -211,16 +243,27 @@ export class RecoveryCopy {
         pages.push({ key: ref.key, frames });
       }
     }
-    const seqs = [...names].filter((n) => /^e\d+$/.test(n)).map((n) => Number(n.slice(1))).sort((a, b) => a - b);
+    // Every whole entry the files hold, by number; a file is the frames of its entries in turn.
+    const found = new Map<number, ArrayBuffer[]>();
+    for (const name of names) {
+      const range = entriesIn(name);
+      if (!range || range.last <= (manifest?.seq ?? 0)) continue;
+      const frames = await this.readFile(name);
+      for (let seq = range.first, at = 0; seq <= range.last; seq++) {
+        const first = frames[at];
+        const count = first && first.byteLength >= FRAME_HEADER ? new DataView(first).getUint32(8, true) : 1;
+        const own = frames.slice(at, at + Math.max(count, 1));
+        openParts(entryAddress(seq), own, `Log entry ${seq} of the recovery copy`);
+        found.set(seq, own);
+        at += own.length;
+      }
+    }
+    // Entries follow the fold without a gap; what lies beyond a gap cannot be applied.
     const entries: Array<{ seq: number; frames: ArrayBuffer[] }> = [];
     let seq = manifest?.seq ?? 0;
-    for (const next of seqs) {
-      if (next <= seq) continue;
-      if (next !== seq + 1) throw new Error(`The recovery copy misses the commits ${seq + 1} to ${next - 1}.`);
-      const frames = await this.readFile(entryFile(next));
-      openParts(entryAddress(next), frames, `Log entry ${next} of the recovery copy`);
-      entries.push({ seq: next, frames });
-      seq = next;
+    while (found.has(seq + 1)) {
+      seq++;
+      entries.push({ seq, frames: found.get(seq)! });
     }
     return { manifest, manifestFrames, pages, entries, seq };
   }

@@ -216,6 +216,8 @@ export class Storage {
           return;
         }
         if (withPages || (manifest !== null && manifest.seq > afterSeq)) {
+          // One read of the whole store is much faster than one per page; pages the manifest
+          // does not list (garbage of a fold cut short) are left aside below.
           const pageKeys = pages.getAllKeys();
           const pageValues = pages.getAll();
           pageValues.onsuccess = () => {
