@@ -25,8 +25,9 @@ describe('killing the browser while it writes', () => {
       const killAfter = kind === 'fold' ? next() * 400 : 50 + next() * 1500;
       const result = await torture.round(kind, i + 1, killAfter);
       results.push(result);
-      expect({ round: i, ...result }).toMatchObject({ lost: 0, halfApplied: false, notice: null });
     }
+    // Every round runs, so that a long run reports all it found.
+    expect(results.filter((r) => r.lost > 0 || r.halfApplied || r.notice !== null)).toEqual([]);
     expect(results.filter((r) => r.acknowledged > 0).length).toBeGreaterThan(0);
   }, 60_000 + ROUNDS * 20_000);
 });
