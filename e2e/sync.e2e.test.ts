@@ -1,33 +1,25 @@
 import { describe, expect, it } from 'vitest';
-import { addNote, noteRows } from './app_steps';
-import { deleteNote, editNote, live, syncNow, twoDevices, withSyncServer, visibleTitles, waitForTitleSet } from './sync_steps';
+import { noteRows } from './app_steps';
+import { deleteNote, editNote, live, share, syncBoth, syncNow, twoDevices, visibleTitles, waitForTitleSet, withSyncServer } from './sync_steps';
 
 withSyncServer();
 
 describe('sync between two devices', () => {
   it('brings a note added on one device to the other, then its edit, then its deletion', async () => {
     const [a, b] = await twoDevices();
-    await addNote(a.page, 'Groceries', 'Milk');
-    await syncNow(a);
-    await syncNow(b);
-    await waitForTitleSet(b, ['Groceries']);
+    await share(a, b, 'Groceries', 'Milk');
     await editNote(a, 'Groceries', 'Groceries for Sunday');
-    await syncNow(a);
-    await syncNow(b);
+    await syncBoth(a, b);
     await waitForTitleSet(b, ['Groceries for Sunday']);
     expect(await noteRows(b.page).first().textContent()).toContain('Groceries for Sunday text');
     await deleteNote(a, 'Groceries for Sunday');
-    await syncNow(a);
-    await syncNow(b);
+    await syncBoth(a, b);
     await waitForTitleSet(b, []);
   });
 
   it('keeps both versions on both devices when both edited one note offline', async () => {
     const [a, b] = await twoDevices();
-    await addNote(a.page, 'Plan', 'Draft');
-    await syncNow(a);
-    await syncNow(b);
-    await waitForTitleSet(b, ['Plan']);
+    await share(a, b, 'Plan', 'Draft');
     await a.context.setOffline(true);
     await b.context.setOffline(true);
     await editNote(a, 'Plan', 'Plan by A');
@@ -45,10 +37,7 @@ describe('sync between two devices', () => {
 
   it("keeps B's offline edit of a note that A deleted", async () => {
     const [a, b] = await twoDevices();
-    await addNote(a.page, 'Trip', 'Pack');
-    await syncNow(a);
-    await syncNow(b);
-    await waitForTitleSet(b, ['Trip']);
+    await share(a, b, 'Trip', 'Pack');
     await b.context.setOffline(true);
     await deleteNote(a, 'Trip');
     await syncNow(a);

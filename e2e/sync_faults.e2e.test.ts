@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { addNote, reachHome } from './app_steps';
-import { live, server, syncNow, twoDevices, withSyncServer, waitForTitleSet } from './sync_steps';
+import { live, server, syncBoth, twoDevices, waitForTitleSet, withSyncServer } from './sync_steps';
 
 withSyncServer();
 
@@ -13,8 +13,7 @@ describe('sync through failures', () => {
     await addNote(a.page, 'Two', '2');
     await dropped;
     await server.restart();
-    await syncNow(a);
-    await syncNow(b);
+    await syncBoth(a, b);
     await waitForTitleSet(b, ['One', 'Two']);
     expect(await live()).toEqual(['One', 'Two']);
   });
@@ -32,8 +31,7 @@ describe('sync through failures', () => {
     await reachHome(a.page);
     await killed.close();
     await waitForTitleSet(a, ['Kept']);
-    await syncNow(a);
-    await syncNow(b);
+    await syncBoth(a, b);
     await waitForTitleSet(b, ['Kept']);
     expect(await live()).toEqual(['Kept']);
   });

@@ -1,6 +1,6 @@
 // Steps of the two-device browser tests: two browser profiles syncing through one running server.
 import { afterEach, beforeEach, expect } from 'vitest';
-import { fillNote, noteRows, openActions, reachHome, visibleHeading } from './app_steps';
+import { addNote, fillNote, noteRows, openActions, reachHome, visibleHeading } from './app_steps';
 import { openApp, type OpenedApp } from './harness';
 import { startSyncServer, type SyncServer } from './sync_server';
 
@@ -77,6 +77,19 @@ export async function syncNow(device: OpenedApp) {
   await lastSynced(device, before ?? undefined);
   expect(await device.page.getByRole('alert').count()).toBe(0);
   await toList(device);
+}
+
+/** A syncs, then B. */
+export async function syncBoth(a: OpenedApp, b: OpenedApp) {
+  await syncNow(a);
+  await syncNow(b);
+}
+
+/** A note added on A, synced until B shows it. */
+export async function share(a: OpenedApp, b: OpenedApp, title: string, body: string) {
+  await addNote(a.page, title, body);
+  await syncBoth(a, b);
+  await waitForTitleSet(b, [title]);
 }
 
 export async function waitForTitleSet({ page }: OpenedApp, expected: string[]) {
