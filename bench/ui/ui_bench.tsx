@@ -141,18 +141,30 @@ async function timeTyping() {
   setFieldText(content, longText());
   await afterPaint();
   const app = await timeKeys(content);
+
+  // The yardstick: a bare text area with the same text, in the field's place on the same page,
+  // so that both pay the same for the page around them.
+  const plain = document.createElement('textarea');
+  Object.assign(plain.style, { width: '100%', height: '100%', padding: '15px', boxSizing: 'border-box', border: '0', font: '16px Roboto, sans-serif' });
+  content.style.display = 'none';
+  content.before(plain);
+  setFieldText(plain, longText());
+  const inPlace = await timeKeys(plain);
+  plain.remove();
+  content.style.display = '';
+
+  // The same text area alone, over the page, for scale.
+  const alone = document.createElement('textarea');
+  Object.assign(alone.style, { position: 'fixed', top: '200px', left: '20px', width: '372px', height: '150px', padding: '15px', boxSizing: 'border-box', font: '16px Roboto, sans-serif', zIndex: '2000' });
+  document.body.append(alone);
+  setFieldText(alone, longText());
+  const free = await timeKeys(alone);
+  alone.remove();
+
   (await button('Back')).click();
   (await button('Discard')).click();
   await until(() => topTitle(), 'the list again');
-
-  // The same text in a plain text area of the same box, as the yardstick.
-  const plain = document.createElement('textarea');
-  Object.assign(plain.style, { position: 'fixed', top: '200px', left: '20px', width: '372px', height: '150px', padding: '15px', boxSizing: 'border-box', font: '16px Roboto, sans-serif', zIndex: '2000' });
-  document.body.append(plain);
-  setFieldText(plain, longText());
-  const yardstick = await timeKeys(plain);
-  plain.remove();
-  return { app, yardstick };
+  return { app, inPlace, free };
 }
 
 /** Frame times while the list scrolls 400 px each frame. */
@@ -193,8 +205,8 @@ async function run(): Promise<string> {
   return [
     'Notes UI (Chromium, 412 px wide page, medians)',
     `Save → note at the top, 10,000 notes: ${ms(saves.total)} (rendering and drawing after the store's notification: ${ms(saves.rendering)}; aim < 40 ms)`,
-    `Typing in a ${LONG_NOTE_BYTES / 1000} kB note, per key: ${ms(typing.app)}; plain textarea ${ms(typing.yardstick)}; ` +
-      `${(typing.app / typing.yardstick).toFixed(2)}× (aim ≤ 1.5×)`,
+    `Typing in a ${LONG_NOTE_BYTES / 1000} kB note, per key: ${ms(typing.app)}; a plain textarea in its place ${ms(typing.inPlace)}; ` +
+      `${(typing.app / typing.inPlace).toFixed(2)}× (aim ≤ 1.5×); a plain textarea alone over the page ${ms(typing.free)}`,
     `Scrolling 100,000 notes 400 px a frame: median frame ${ms(scrolling.median)}, p95 ${ms(scrolling.p95)}, at most ${scrolling.rows} rows built`,
   ].join('\n');
 }
