@@ -14,8 +14,12 @@ const common = {
   warmRounds: () => 8,
 };
 
-async function withRoom<R>(ctx: RowContext, body: (heap: Uint8Array, all: string[]) => Promise<R>): Promise<R> {
-  const all = ctx.notes.flatMap((n) => [n.title, n.description]);
+async function withRoom<R>(
+  ctx: RowContext,
+  pick: (n: RowContext['notes'][number]) => string[],
+  body: (heap: Uint8Array, all: string[]) => Promise<R>,
+): Promise<R> {
+  const all = ctx.notes.flatMap(pick);
   const room = all.reduce((sum, t) => sum + t.length * 3, 0);
   const p = malloc(room);
   try {
@@ -27,19 +31,25 @@ async function withRoom<R>(ctx: RowContext, body: (heap: Uint8Array, all: string
 
 const encoder = new TextEncoder();
 
-export const encodeRow: BenchRow = {
-  ...common,
-  title: 'encode 20,000 texts into the heap (Vesk: the layer\'s coder, floor: encodeInto)',
-  floorNote: 'TextEncoder.encodeInto over a view of the heap, per text',
-  round: (ctx) =>
-    withRoom(ctx, (heap, all) =>
-      ctx.time(() => {
-        let p = 0;
-        if (ctx.contender.name === 'Vesk') for (const t of all) p += encodeString(t, heap, p);
-        else for (const t of all) p += encoder.encodeInto(t, heap.subarray(p)).written;
-      }),
-    ),
-};
+function encodeRow(what: 'texts' | 'long texts', pick: (n: RowContext['notes'][number]) => string[]): BenchRow {
+  return {
+    ...common,
+    title: `encode 10,000 notes' ${what} into the heap (Vesk: the layer's coder, floor: encodeInto)`,
+    floorNote: 'TextEncoder.encodeInto into a view of the heap, per text',
+    round: (ctx) =>
+      withRoom(ctx, pick, (heap, all) =>
+        ctx.time(() => {
+          let p = 0;
+          if (ctx.contender.name === 'Vesk') for (const t of all) p += encodeString(t, heap, p);
+          else for (const t of all) p += encoder.encodeInto(t, new Uint8Array(heap.buffer, heap.byteOffset + p, t.length * 3)).written;
+        }),
+      ),
+  };
+}
+
+export const encodeTextsRow = encodeRow('texts', (n) => [n.title, n.description]);
+// A body four times over: from about 400 to 2,000 characters.
+export const encodeLongRow = encodeRow('long texts', (n) => [n.description.repeat(4)]);
 
 const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 

@@ -15,7 +15,8 @@ export const ROWS: Record<string, () => Promise<BenchRow>> = {
   'search-keystroke': async () => (await import('./search')).keystrokeRow,
   'search-build': async () => (await import('./search')).buildRow,
   'search-refresh': async () => (await import('./search')).refreshRow,
-  encode: async () => (await import('./codec')).encodeRow,
+  encode: async () => (await import('./codec')).encodeTextsRow,
+  'encode-long': async () => (await import('./codec')).encodeLongRow,
   'decode-titles': async () => (await import('./codec')).decodeTitlesRow,
   'decode-bodies': async () => (await import('./codec')).decodeBodiesRow,
 };
