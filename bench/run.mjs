@@ -46,7 +46,7 @@ async function onFreshPage(contender, query, { settleMs = 0 } = {}) {
     const profiles = new WindowProfiles(cdp);
     await page.exposeFunction('benchProfile', (command) => (options.profile ? profiles[command]() : undefined));
     const file = contender === 'Vesk' ? 'vesk.html' : 'peer.html';
-    await page.goto(`${url}${file}?${new URLSearchParams({ contender, ...query })}`);
+    await page.goto(`${url}${file}?${new URLSearchParams({ contender, ...query, ...(options.profile ? { profile: '1' } : {}) })}`);
     await page.waitForFunction(() => window.benchResult !== undefined, null, { timeout: 10 * 60_000, polling: 100 });
     const result = await page.evaluate(() => window.benchResult);
     if (result.error) throw new Error(`${contender} ${JSON.stringify(query)}: ${result.error}`);

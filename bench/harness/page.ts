@@ -90,6 +90,7 @@ async function runRow(id: string, name: ContenderName, size: number, rounds: num
   const notes = makeNotes(size);
   const longTasks = new LongTasks();
   const store: Store = row.opensStore ? unopened : await contender.open();
+  const profiling = new URLSearchParams(location.search).has('profile');
   const results: RoundResult[] = [];
   for (const round of rounds) {
     // Each round starts on a task of its own, so no long task of the page's set-up is counted.
@@ -102,11 +103,13 @@ async function runRow(id: string, name: ContenderName, size: number, rounds: num
       store,
       round,
       async time(body) {
-        await window.benchProfile?.('start');
+        // Only when asked: work that runs on from a debugger call's answer is no task the
+        // long-task entries count, so the call would hide the first task of the window.
+        if (profiling) await window.benchProfile?.('start');
         const start = performance.now();
         await body();
         const end = performance.now();
-        await window.benchProfile?.('stop');
+        if (profiling) await window.benchProfile?.('stop');
         windows.push([start, end]);
         return end - start;
       },
