@@ -208,6 +208,22 @@ describe('reading files to import', () => {
 });
 
 describe('the Markdown export', () => {
+  it('names files that every file system can hold and tells apart', () => {
+    const time = DateTime.utc(2024, 3, 5);
+    const titles = ['CON', 'nul.txt', 'Com1', 'lpt9 ', '\u{1F600}'.repeat(80), 'caf\u00e9', 'cafe\u0301', '..', 'a/../../b'];
+    const names = Object.keys(unzipSync(markdownZip(titles.map((title, i) => note(BigInt(i + 1), title, '', time)))));
+    expect(names).toHaveLength(titles.length);
+    const reserved = /^(con|prn|aux|nul|com\d|lpt\d)(\.|$)/i;
+    for (const name of names) {
+      expect(name).toMatch(/\.md$/);
+      expect(name).not.toMatch(reserved);
+      expect(name).not.toMatch(/[/\\]|^\./);
+      expect(new TextEncoder().encode(name).length).toBeLessThanOrEqual(255);
+    }
+    // Names that one file system counts as the same (case, Unicode normal forms) differ.
+    expect(new Set(names.map((name) => name.normalize('NFC').toLowerCase())).size).toBe(names.length);
+  });
+
   it('zips one file per note named after its title, read back by import as the same texts', () => {
     const time = DateTime.utc(2024, 3, 5);
     const zip = markdownZip([

@@ -98,11 +98,27 @@ export function noteMarkdown(note: Pick<Note, 'title' | 'description'>): string 
 // eslint-disable-next-line no-control-regex
 const UNSAFE_IN_NAMES = /[\u0000-\u001f\u007f<>:"/\\|?*]+/g;
 
+// Names Windows keeps for devices, with any extension.
+const RESERVED_NAMES = /^(con|prn|aux|nul|com\d|lpt\d)(\.|$)/i;
+// File systems hold 255 bytes a name; the rest is left for " (2)" and ".md".
+const MAX_BASE_BYTES = 200;
+
 function baseName(title: string): string {
   const cleaned = title.replace(UNSAFE_IN_NAMES, ' ').replace(/\s+/g, ' ').trim().replace(/^\.+/, '');
-  const short = [...cleaned].slice(0, 80).join('').trim();
-  return short === '' ? 'Untitled' : short;
+  let short = '';
+  let bytes = 0;
+  for (const char of [...cleaned].slice(0, 80)) {
+    bytes += new TextEncoder().encode(char).length;
+    if (bytes > MAX_BASE_BYTES) break;
+    short += char;
+  }
+  short = short.trim();
+  if (short === '') return 'Untitled';
+  return RESERVED_NAMES.test(short) ? `_${short}` : short;
 }
+
+// Names that a file system may count as one: any case, either Unicode normal form.
+const sameName = (name: string) => name.normalize('NFC').toLowerCase();
 
 /** A zip with one Markdown file per note, named after its title, dated by its last edit. */
 export function markdownZip(notes: readonly Note[]): Uint8Array {
@@ -111,8 +127,8 @@ export function markdownZip(notes: readonly Note[]): Uint8Array {
   for (const note of notes) {
     const base = baseName(note.title);
     let name = `${base}.md`;
-    for (let n = 2; taken.has(name.toLowerCase()); n++) name = `${base} (${n}).md`;
-    taken.add(name.toLowerCase());
+    for (let n = 2; taken.has(sameName(name)); n++) name = `${base} (${n}).md`;
+    taken.add(sameName(name));
     // Zip times start in 1980; older notes keep the earliest it can say.
     const ms = Math.max(Number(note.lastEdited.microsecondsSinceEpoch / 1000n), Date.UTC(1980, 0, 2));
     files[name] = [strToU8(noteMarkdown(note)), { mtime: new Date(ms) }];
