@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { noteRows } from './app_steps';
-import { deleteNote, editNote, live, share, syncBoth, syncNow, twoDevices, visibleTitles, waitForTitleSet, withSyncServer } from './sync_steps';
+import { deleteNote, editNote, live, share, syncBoth, syncNow, twoDevices, visibleTitles, waitForError, waitForTitleSet, withSyncServer } from './sync_steps';
 
 withSyncServer();
 
@@ -42,8 +42,10 @@ describe('sync between two devices', () => {
     await deleteNote(a, 'Trip');
     await syncNow(a);
     await editNote(b, 'Trip', 'Trip with tent');
+    // B's own try fails while offline; back online, B syncs by itself.
+    await waitForError(b, 'You are offline');
     await b.context.setOffline(false);
-    await syncNow(b);
+    await expect.poll(live, { timeout: 20_000 }).toEqual(['Trip with tent']);
     await syncNow(a);
     await waitForTitleSet(a, ['Trip with tent']);
     await waitForTitleSet(b, ['Trip with tent']);

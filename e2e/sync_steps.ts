@@ -79,6 +79,13 @@ export async function syncNow(device: OpenedApp) {
   await toList(device);
 }
 
+/** Waits for the Sync section to show an error starting with `text`, then goes back to the list. */
+export async function waitForError(device: OpenedApp, text: string) {
+  await toSettings(device);
+  await device.page.getByRole('alert').filter({ hasText: text }).waitFor({ timeout: 20_000 });
+  await toList(device);
+}
+
 /** A syncs, then B. */
 export async function syncBoth(a: OpenedApp, b: OpenedApp) {
   await syncNow(a);
