@@ -93,8 +93,6 @@ async function runRow(id: string, name: ContenderName, size: number, rounds: num
   const profiling = new URLSearchParams(location.search).has('profile');
   const results: RoundResult[] = [];
   for (const round of rounds) {
-    // Each round starts on a task of its own, so no long task of the page's set-up is counted.
-    await nextTask();
     const windows: [number, number][] = [];
     const ctx: RowContext = {
       size,
@@ -103,9 +101,11 @@ async function runRow(id: string, name: ContenderName, size: number, rounds: num
       store,
       round,
       async time(body) {
-        // Only when asked: work that runs on from a debugger call's answer is no task the
-        // long-task entries count, so the call would hide the first task of the window.
         if (profiling) await window.benchProfile?.('start');
+        // The window opens on a task of its own: what ran before is not counted, and work
+        // that runs on from a debugger call's answer (a bridge call) is no task the long-task
+        // entries see.
+        await nextTask();
         const start = performance.now();
         await body();
         const end = performance.now();
