@@ -34,6 +34,33 @@ describe('undo after delete', () => {
     await waitForTitles(page, ['newest', 'middle', 'oldest']);
     expect(await exportedNotes(page)).toEqual(before);
   });
+
+  it('hands the focus to the note it gave back', async () => {
+    app = await openHome();
+    const { page } = app;
+    for (const title of ['oldest', 'middle', 'newest']) await addNote(page, title, '');
+    await openActions(page, noteRows(page).nth(1));
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    await page.getByRole('button', { name: 'Undo' }).click();
+    await waitForTitles(page, ['newest', 'middle', 'oldest']);
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Note actions for middle', null, {
+      timeout: 10_000,
+    });
+  });
+
+  it('stays above the tabs on a wide screen', async () => {
+    app = await openHome();
+    const { page } = app;
+    await page.setViewportSize({ width: 1024, height: 768 });
+    await addNote(page, 'Going', '');
+    await openActions(page, noteRows(page).first());
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    const snackbar = page.getByRole('alert').filter({ hasText: 'Note deleted' });
+    await snackbar.waitFor();
+    const tabs = await page.getByRole('navigation', { name: 'Tabs' }).boundingBox();
+    const offer = await snackbar.boundingBox();
+    expect(offer!.y + offer!.height).toBeLessThanOrEqual(tabs!.y);
+  });
 });
 
 describe('unsaved text', () => {

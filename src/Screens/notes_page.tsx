@@ -159,7 +159,7 @@ function NoteList({ state }: { state: _NotesPageState }) {
 const NoteRow = memo(
   function NoteRow({ note, state, marks }: { note: Note; state: _NotesPageState; marks: readonly string[] }) {
     return (
-      <Card elevation={0} sx={{ margin: '4px' }}>
+      <Card elevation={0} sx={{ margin: '4px' }} data-note-id={String(note.id)}>
         <NoteCard
           title={note.title}
           description={note.description}
