@@ -14,6 +14,7 @@ export const ROWS: Record<string, () => Promise<BenchRow>> = {
   fold: async () => (await import('./fold')).row,
   'search-keystroke': async () => (await import('./search')).keystrokeRow,
   'search-build': async () => (await import('./search')).buildRow,
+  'search-build-sliced': async () => (await import('./search')).slicedBuildRow,
   'search-refresh': async () => (await import('./search')).refreshRow,
   encode: async () => (await import('./codec')).encodeTextsRow,
   'encode-long': async () => (await import('./codec')).encodeLongRow,

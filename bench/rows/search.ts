@@ -1,7 +1,7 @@
 // Search as the notes list runs it at every keystroke: the query folded, looked for in the
 // folded texts of every note, and the matches marked in the cards that fit a phone's screen.
 import { Note } from '../../src/Models/note';
-import { matchRanges, NoteSearchIndex, searchTerms } from '../../src/Models/note_search';
+import { matchRanges, NoteSearchIndex, searchTerms, whenIdle } from '../../src/Models/note_search';
 import { DateTime } from '../../src/platform/date_time';
 import type { BenchRow, RowContext } from '../harness/types';
 
@@ -78,5 +78,30 @@ export const refreshRow: BenchRow = {
     const reloaded = notes.map((n) => Object.assign(new Note(), { id: n.id, title: n.title, description: n.description, lastEdited: n.lastEdited }));
     reloaded[0].description += ' edited';
     return ctx.time(() => index.update(reloaded));
+  },
+};
+
+export const slicedBuildRow: BenchRow = {
+  ...common,
+  title: 'search index built in idle slices (as focusing the field does), longest slice',
+  targets: [{ size: 10_000, kind: 'limit', ratio: 16 }],
+  async round(ctx) {
+    const notes = toNotes(ctx);
+    const index = new NoteSearchIndex();
+    let longest = 0;
+    await ctx.time(
+      () =>
+        new Promise<void>((built) => {
+          index.updateInSlices(notes, (slice) =>
+            whenIdle((timeLeft) => {
+              const start = performance.now();
+              slice(timeLeft);
+              longest = Math.max(longest, performance.now() - start);
+              if (index.ready) built();
+            }),
+          );
+        }),
+    );
+    return longest;
   },
 };

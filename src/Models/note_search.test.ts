@@ -63,6 +63,37 @@ describe('the search index', () => {
   });
 });
 
+describe('building the index in slices', () => {
+  const many = Array.from({ length: 300 }, (_, i) => note(BigInt(i + 1), `Note ${i}`, i % 100 === 7 ? 'Crème brûlée' : 'plain'));
+
+  it('leaves the page free between slices of bounded length, and finds the same when done', () => {
+    const slices: Array<(timeLeft: () => number) => void> = [];
+    const index = new NoteSearchIndex();
+    index.updateInSlices(many, (slice) => slices.push(slice));
+    expect(index.ready).toBe(false);
+    // Each slice stops once its time is up: here after a few texts.
+    let runs = 0;
+    while (slices.length > 0) {
+      let left = 3;
+      slices.shift()!(() => left--);
+      runs++;
+    }
+    expect(runs).toBeGreaterThan(50);
+    expect(index.ready).toBe(true);
+    expect(index.search('creme').map((n) => n.id)).toEqual([8n, 108n, 208n]);
+  });
+
+  it('answers a search that comes before the last slice in full, and follows a list taken since', () => {
+    const slices: Array<(timeLeft: () => number) => void> = [];
+    const index = new NoteSearchIndex();
+    index.updateInSlices(many, (slice) => slices.push(slice));
+    expect(index.search('creme').map((n) => n.id)).toEqual([8n, 108n, 208n]);
+    index.updateInSlices([many[7]], (slice) => slices.push(slice));
+    for (const slice of slices.splice(0)) slice(() => 1);
+    expect(index.search('creme').map((n) => n.id)).toEqual([8n]);
+  });
+});
+
 describe('marking matches', () => {
   it.each([
     ['Crème brûlée', 'creme', ['Crème']],

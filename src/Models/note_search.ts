@@ -76,43 +76,104 @@ interface Folded {
   readonly foldedDescription: string;
 }
 
+/** Runs one slice of work later; the slice works while `timeLeft` (in ms) stays above 0. */
+export type SliceScheduler = (slice: (timeLeft: () => number) => void) => void;
+
+/** The longest a slice runs, so that a tap or a key press never waits behind it for long. */
+export const sliceMs = 8;
+
+/** Slices in the page's idle time, at most `sliceMs` each. */
+export const whenIdle: SliceScheduler = (slice) => {
+  const run = (deadline?: IdleDeadline) => {
+    const end = performance.now() + Math.min(sliceMs, deadline?.timeRemaining() ?? sliceMs);
+    slice(() => end - performance.now());
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run);
+  else setTimeout(run, 0);
+};
+
 /** The notes' folded texts, kept across list reloads: only notes whose texts changed are folded again. */
 export class NoteSearchIndex {
   private folded = new Map<bigint, Folded>();
   private notes: readonly Note[] = [];
-  private entries: Folded[] = [];
+  private entries: Array<Folded | undefined> = [];
+  /** Indices of the notes whose texts wait to be folded. */
+  private unfolded: number[] = [];
+  private generation = 0;
 
-  /** Takes the current list (in the order results should come in). */
+  /** Whether every text of the list taken last is folded. */
+  get ready(): boolean {
+    return this.unfolded.length === 0;
+  }
+
+  /** Takes the current list (in the order results should come in) and folds it at once. */
   update(notes: readonly Note[]): void {
-    const next = new Map<bigint, Folded>();
-    const entries: Folded[] = new Array(notes.length);
+    this.take(notes);
+    this.foldWhile(() => true);
+  }
+
+  /**
+   * Takes the current list and folds its new texts in slices, between which the page stays
+   * free; a search before the last slice folds what is left at once.
+   */
+  updateInSlices(notes: readonly Note[], schedule: SliceScheduler = whenIdle): void {
+    this.take(notes);
+    const generation = this.generation;
+    const slice = (timeLeft: () => number) => {
+      if (generation !== this.generation) return;
+      this.foldWhile(() => timeLeft() > 0);
+      if (!this.ready) schedule(slice);
+    };
+    if (!this.ready) schedule(slice);
+  }
+
+  private take(notes: readonly Note[]): void {
+    this.generation++;
+    const previous = this.folded;
+    // A copy: the store refills its list in place, and folding may go on after that.
+    this.notes = notes.slice();
+    this.entries = new Array(notes.length);
+    this.unfolded = [];
+    this.folded = new Map();
     for (let i = 0; i < notes.length; i++) {
       const note = notes[i];
-      let entry = this.folded.get(note.id);
-      if (entry === undefined || entry.title !== note.title || entry.description !== note.description) {
-        entry = {
-          title: note.title,
-          description: note.description,
-          foldedTitle: foldText(note.title),
-          foldedDescription: foldText(note.description),
-        };
+      const entry = previous.get(note.id);
+      if (entry !== undefined && entry.title === note.title && entry.description === note.description) {
+        this.entries[i] = entry;
+        this.folded.set(note.id, entry);
+      } else {
+        this.unfolded.push(i);
       }
-      next.set(note.id, entry);
-      entries[i] = entry;
     }
-    this.folded = next;
-    this.notes = notes;
-    this.entries = entries;
+    // Folded from the top of the list down.
+    this.unfolded.reverse();
+  }
+
+  private foldWhile(goOn: () => boolean): void {
+    const { notes, entries, unfolded } = this;
+    while (unfolded.length > 0 && goOn()) {
+      const i = unfolded.pop()!;
+      const note = notes[i];
+      const entry: Folded = {
+        title: note.title,
+        description: note.description,
+        foldedTitle: foldText(note.title),
+        foldedDescription: foldText(note.description),
+      };
+      entries[i] = entry;
+      this.folded.set(note.id, entry);
+    }
   }
 
   /** The notes whose title or body holds every term of the query; all notes for an empty query. */
   search(query: string): Note[] {
     const terms = searchTerms(query);
     if (terms.length === 0) return [...this.notes];
+    this.foldWhile(() => true);
     const found: Note[] = [];
     const { entries, notes } = this;
     for (let i = 0; i < entries.length; i++) {
-      const { foldedTitle, foldedDescription } = entries[i];
+      const { foldedTitle, foldedDescription } = entries[i]!;
       let all = true;
       for (const term of terms) {
         if (!foldedTitle.includes(term) && !foldedDescription.includes(term)) {

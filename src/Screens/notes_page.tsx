@@ -79,10 +79,13 @@ export class _NotesPageState extends PageState {
     return this.searchIndex.search(this.query);
   }
 
-  /** Folds the texts of notes not folded yet, so that keystrokes only search. */
+  /**
+   * Folds the texts of notes not folded yet, in idle slices, so that keystrokes only search;
+   * a search that comes first folds what is left.
+   */
   prepareSearch(version: number): void {
     if (this.indexedVersion === version) return;
-    this.searchIndex.update(this.noteDatabase.noteList);
+    this.searchIndex.updateInSlices(this.noteDatabase.noteList);
     this.indexedVersion = version;
   }
 
