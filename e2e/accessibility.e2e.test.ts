@@ -178,6 +178,15 @@ describe('the app for keyboards and screen readers', () => {
       await waitForTitles(page, ['Crème brûlée']);
 
       await page.getByRole('button', { name: 'Settings' }).click();
+      await page.getByLabel('Email').fill('someone@example.com');
+      await page.getByLabel('Password').fill('short');
+      await page.getByRole('button', { name: 'Sign up' }).click();
+      await page.getByRole('region', { name: 'Sync' }).getByRole('alert').waitFor();
+      // A floating label keeps to the fill's contrast while its field has the focus.
+      await page.getByLabel('Email').focus();
+      await settle(page);
+      problems.push(...(await unexpectedFindings(page, `${theme} sync form with its message and a focused field`)));
+      await page.getByLabel('Password').fill('');
       const note = { id: '1', title: 'Imported', body: '', lastEdited: '2024-03-05T09:07:03.042117Z' };
       const file = JSON.stringify({ format: 'notes-export', version: 1, exportedAt: note.lastEdited, notes: [note] });
       await page.getByLabel('Files to import').setInputFiles({ name: 'notes.json', mimeType: 'application/json', buffer: Buffer.from(file) });
@@ -186,7 +195,7 @@ describe('the app for keyboards and screen readers', () => {
       problems.push(...(await unexpectedFindings(page, `${theme} import preview`)));
       await page.getByRole('button', { name: 'Cancel' }).click();
       await page.getByLabel('Files to import').setInputFiles({ name: 'broken.json', mimeType: 'application/json', buffer: Buffer.from('{') });
-      await page.getByRole('alert').waitFor();
+      await page.getByRole('region', { name: 'Your notes' }).getByRole('alert').waitFor();
       problems.push(...(await unexpectedFindings(page, `${theme} import refused`)));
       await page.getByRole('button', { name: 'List' }).click();
     }

@@ -21,7 +21,7 @@ export function ChoiceDialog({ open, title, text, stay, go }: ChoiceDialogProps)
     <Dialog open={open} onClose={stay.onChoose} aria-labelledby="choice-dialog-title" aria-describedby="choice-dialog-text">
       <DialogTitle id="choice-dialog-title">{title}</DialogTitle>
       <DialogContent>
-        <DialogContentText id="choice-dialog-text" dir="auto">
+        <DialogContentText id="choice-dialog-text" dir="auto" sx={{ overflowWrap: 'anywhere' }}>
           {text}
         </DialogContentText>
       </DialogContent>

@@ -109,7 +109,7 @@ export function NotesTransferSection() {
               </p>
               <ul aria-label="Notes found" style={{ margin: 0, paddingInlineStart: 20, maxHeight: 200, overflowY: 'auto' }}>
                 {offer.notes.slice(0, 50).map((note, i) => (
-                  <li key={i} dir="auto">
+                  <li key={i} dir="auto" style={{ overflowWrap: 'anywhere' }}>
                     {note.title}
                   </li>
                 ))}

@@ -1,4 +1,5 @@
 import { Button, TextField } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
 import { useState } from 'react';
 import { useNotifier } from '../platform/state/observer';
 import { find, isRegistered } from '../platform/state/registry';
@@ -18,7 +19,9 @@ function SyncSection({ controller }: { controller: SyncController }) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [serverError, setServerError] = useState<string | null>(null);
-  const text = roboto({ size: 16 });
+  const { colorScheme } = useTheme();
+  // An address has no spaces to break at; a long one breaks anywhere rather than run off screen.
+  const text = { ...roboto({ size: 16 }), overflowWrap: 'anywhere' } as const;
 
   const saveServer = () => {
     if (server.trim() === sync.server) return;
@@ -89,7 +92,7 @@ function SyncSection({ controller }: { controller: SyncController }) {
         </form>
       )}
       {sync.error !== null && (
-        <span role="alert" style={{ ...text, color: '#B3261E' }}>
+        <span role="alert" style={{ ...text, color: colorScheme.error }}>
           {sync.error}
         </span>
       )}

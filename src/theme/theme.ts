@@ -124,6 +124,12 @@ function buildTheme(scheme: ColorScheme, input: InputLook): Theme {
           root: { '&::after': { content: '""', position: 'absolute', inset: `min(0px, calc(50% - ${minTouchTarget / 2}px))` } },
         },
       },
+      MuiInputLabel: {
+        styleOverrides: {
+          // The primary colour is the bars' own, close to the fills: a focused label keeps its colour.
+          root: ({ theme }) => ({ '&.Mui-focused:not(.Mui-error)': { color: theme.palette.text.secondary } }),
+        },
+      },
       MuiTextField: { defaultProps: { variant: 'filled', hiddenLabel: true, fullWidth: true } },
       MuiFilledInput: {
         defaultProps: { disableUnderline: true },
