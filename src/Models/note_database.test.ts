@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Note } from './note';
 
 beforeEach(() => {
   vi.resetModules();
@@ -66,7 +67,7 @@ describe('NoteDatabase', () => {
     await store.addNote('a', 'A');
     await store.addNote('b', 'B');
     const held = store.noteList[1];
-    await store.updateNote(held.id, 'a2', 'A2');
+    await store.updateNote(held.id, 'a2', 'A2', held);
     expect(store.noteList.map((n) => [n.title, n.description])).toEqual([
       ['a2', 'A2'],
       ['b', 'B'],
@@ -84,7 +85,7 @@ describe('NoteDatabase', () => {
     await store.addNote('a', 'A');
     const fetches = vi.spyOn(store, 'fetchNotes');
     const missing = store.noteList[0].id + 100n;
-    const update = store.updateNote(missing, 'x', 'y');
+    const update = store.updateNote(missing, 'x', 'y', store.noteList[0]);
     await expect(update).rejects.toThrow(NoteMissingError);
     await expect(update).rejects.toMatchObject({ id: missing });
     expect(fetches).not.toHaveBeenCalled();
@@ -103,8 +104,63 @@ describe('NoteDatabase', () => {
       await writeTxn(() => vesk.notes.delete(id));
       return writeTxn(callback);
     });
-    await expect(store.updateNote(id, 'a2', 'A2')).rejects.toThrow(NoteMissingError);
+    await expect(store.updateNote(id, 'a2', 'A2', { title: 'a', description: 'A' })).rejects.toThrow(NoteMissingError);
     expect(await vesk.notes.get(id)).toBeNull();
+  });
+
+  it('refuses an update begun from a version changed since, keeping the newer text and the edit', async () => {
+    const first = await openStore();
+    // The first tab's own copy of the module, before the second tab's replaces it.
+    const { NoteChangedError } = await import('./note_database');
+    const second = await openStore(first.locks);
+    // The other tab learns of a note when its list shows it.
+    const shown = (id: bigint) =>
+      new Promise<Note>((resolve) => {
+        const find = () => second.store.noteList.find((note) => note.id === id);
+        if (find()) return resolve(find()!);
+        const stop = second.store.addListener(() => {
+          if (!find()) return;
+          stop();
+          resolve(find()!);
+        });
+      });
+    const changes = [
+      { by: "another tab's update", change: (base: Note) => second.store.updateNote(base.id, 'theirs', 'their body', base) },
+      {
+        by: 'a write of its own, as a pulled sync change is',
+        change: (base: Note) =>
+          second.vesk.writeTxn(async () => {
+            const note = (await second.vesk.notes.get(base.id))!;
+            Object.assign(note, { title: 'theirs', description: 'their body' });
+            await second.vesk.notes.put(note);
+          }),
+      },
+    ];
+    for (const { by, change } of changes) {
+      await first.store.addNote('opened', 'as loaded');
+      const opened = first.store.noteList[0];
+      await change(await shown(opened.id));
+      const update = first.store.updateNote(opened.id, 'mine', 'my body', opened);
+      await expect(update, by).rejects.toThrow(NoteChangedError);
+      await expect(update).rejects.toMatchObject({ id: opened.id });
+      const stored = (await first.vesk.notes.get(opened.id))!;
+      expect([stored.title, stored.description], by).toEqual(['theirs', 'their body']);
+      expect(first.store.failures.changes.at(-1), by).toMatchObject({ kind: 'update', id: opened.id, title: 'mine', description: 'my body' });
+      await first.store.deleteNote(opened.id);
+    }
+  });
+
+  it('updates a note whose texts are still those the edit began from, whatever its edit time', async () => {
+    const { store, vesk, DateTime } = await openStore();
+    await store.addNote('a', 'A');
+    const opened = store.noteList[0];
+    await vesk.writeTxn(async () => {
+      const note = (await vesk.notes.get(opened.id))!;
+      note.lastEdited = DateTime.fromMicrosecondsSinceEpoch(0);
+      await vesk.notes.put(note);
+    });
+    await store.updateNote(opened.id, 'a2', 'A2', opened);
+    expect((await vesk.notes.get(opened.id))!.title).toBe('a2');
   });
 
   it('deletes a note, and for an id not stored still writes, reloads and notifies', async () => {
@@ -148,7 +204,7 @@ describe('NoteDatabase', () => {
     };
     expect(await shownAfter(() => store.addNote('b', 'B'))).toEqual(['b', 'a']);
     const a = store.noteList[1];
-    expect(await shownAfter(() => store.updateNote(a.id, 'a2', 'A2'))).toEqual(['a2', 'b']);
+    expect(await shownAfter(() => store.updateNote(a.id, 'a2', 'A2', a))).toEqual(['a2', 'b']);
     expect(store.noteList[0]).not.toBe(a);
     expect(await shownAfter(() => store.deleteNote(a.id))).toEqual(['b']);
   });
@@ -160,7 +216,7 @@ describe('NoteDatabase', () => {
     const full = new Error('disk full');
     const cases = [
       { run: () => store.addNote('b', 'B'), reported: { kind: 'add', title: 'b', description: 'B', error: full } },
-      { run: () => store.updateNote(id, 'a2', 'A2'), reported: { kind: 'update', id, title: 'a2', description: 'A2', error: full } },
+      { run: () => store.updateNote(id, 'a2', 'A2', store.noteList[0]), reported: { kind: 'update', id, title: 'a2', description: 'A2', error: full } },
       { run: () => store.deleteNote(id), reported: { kind: 'delete', id, error: full } },
     ];
     for (const { run, reported } of cases) {
@@ -170,7 +226,7 @@ describe('NoteDatabase', () => {
     }
     expect(store.failures.changes).toHaveLength(3);
     expect(titles(store)).toEqual(['a']);
-    const missing = store.updateNote(id + 100n, 'x', 'y');
+    const missing = store.updateNote(id + 100n, 'x', 'y', store.noteList[0]);
     await expect(missing).rejects.toThrow('no longer exists');
     expect(store.failures.changes.at(-1)).toMatchObject({ kind: 'update', id: id + 100n, title: 'x', description: 'y' });
     store.failures.dismiss(store.failures.changes[0]);
@@ -237,7 +293,7 @@ describe('NoteDatabase', () => {
     await first.store.addNote('from the first tab', 'body');
     await changed(() => titles(second.store).includes('from the first tab'));
     const id = first.store.noteList[0].id;
-    await first.store.updateNote(id, 'edited there', 'body 2');
+    await first.store.updateNote(id, 'edited there', 'body 2', first.store.noteList[0]);
     await changed(() => titles(second.store).join() === 'edited there');
     expect(second.store.noteList[0]).toMatchObject({ id, description: 'body 2' });
     await first.store.deleteNote(id);
@@ -257,7 +313,7 @@ describe('NoteDatabase', () => {
     expect([back.id, back.title, back.description]).toEqual([deleted.id, 'middle', '2 \u{1F600}']);
     expect(back.lastEdited.equals(deleted.lastEdited)).toBe(true);
     // Restoring again changes nothing: the note is there.
-    await store.updateNote(deleted.id, 'changed since', '');
+    await store.updateNote(deleted.id, 'changed since', '', deleted);
     await store.restoreNote(deleted);
     expect(titles(store)).toEqual(['changed since', 'newest', 'oldest']);
   });

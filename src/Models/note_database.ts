@@ -21,6 +21,20 @@ export class NoteMissingError extends VeskError {
   }
 }
 
+/** An update found its note changed since the edit began: elsewhere, in another tab or by a sync. Nothing was stored. */
+export class NoteChangedError extends VeskError {
+  constructor(readonly id: bigint) {
+    super(`Note ${id} was changed elsewhere since it was opened.`);
+    this.name = 'NoteChangedError';
+  }
+}
+
+/** The texts of a note as an edit found them: the version an update means to replace. */
+export interface NoteTexts {
+  readonly title: string;
+  readonly description: string;
+}
+
 function placeholderNote(): Note {
   const note = new Note();
   note.title = '';
@@ -166,13 +180,19 @@ export class NoteDatabase extends ChangeNotifier {
     await this.fetchNotes();
   }
 
-  /** Fails with NoteMissingError, writing nothing, when the note is no longer stored. */
-  async updateNote(id: bigint, title: string, description: string): Promise<void> {
-    // Read and write in one write transaction, so a delete from another tab cannot come between.
+  /**
+   * Replaces `base`, the texts the edit began from. Writes nothing and fails with
+   * NoteMissingError when the note is no longer stored, with NoteChangedError when its stored
+   * texts are no longer `base`: someone else's newer text is never overwritten unseen. (Texts,
+   * not edit times: a version with the very same texts loses nothing when it is replaced.)
+   */
+  async updateNote(id: bigint, title: string, description: string, base: NoteTexts): Promise<void> {
+    // Read and write in one write transaction, so a change from another tab cannot come between.
     let updated: Note | null = null;
     await this._write(async () => {
       const note = await NoteDatabase.vesk.notes.get(id);
       if (note === null) throw new NoteMissingError(id);
+      if (note.title !== base.title || note.description !== base.description) throw new NoteChangedError(id);
       note.title = title;
       note.description = description;
       note.lastEdited = DateTime.now();
