@@ -79,7 +79,32 @@ describe('a save the device cannot store', () => {
     await page.getByText(kept!, { exact: true }).waitFor();
   });
 
-  it('offers an update of a note deleted in another tab as a new note', async () => {
+  // The note is open for editing in one tab while another tab changes it; the edit's text is kept.
+  const elsewhere = [
+    {
+      name: 'offers an update of a note deleted in another tab as a new note',
+      change: async (other: Page) => {
+        await other.getByRole('menuitem', { name: 'Delete' }).click();
+        await other.getByText("It's Quiet Here 😴").waitFor();
+      },
+      reason: 'the note was deleted elsewhere',
+      kept: ['My version'],
+      bodies: ['Typed while it changed'],
+    },
+    {
+      name: 'keeps both texts of a note edited in another tab while it was open here',
+      change: async (other: Page) => {
+        await other.getByRole('menuitem', { name: 'Edit' }).click();
+        await fillNote(other, 'Their version', 'Saved in the other tab');
+        await other.getByRole('button', { name: 'Update' }).click();
+        await waitForTitles(other, ['Their version']);
+      },
+      reason: 'the note was changed elsewhere meanwhile',
+      kept: ['My version', 'Their version'],
+      bodies: ['Typed while it changed', 'Saved in the other tab'],
+    },
+  ];
+  it.each(elsewhere)('$name', async ({ change, reason, kept, bodies }) => {
     app = await openHome();
     const { page } = app;
     await addNote(page, 'Shared note', 'First body');
@@ -92,15 +117,15 @@ describe('a save the device cannot store', () => {
     await other.goto(baseUrl);
     await skipSplash(other);
     await openActions(other, noteRows(other).first());
-    await other.getByRole('menuitem', { name: 'Delete' }).click();
-    await other.getByText("It's Quiet Here 😴").waitFor();
+    await change(other);
 
     await page.bringToFront();
-    await fillNote(page, 'My version', 'Typed while it went away');
+    await fillNote(page, 'My version', 'Typed while it changed');
     await page.getByRole('button', { name: 'Update' }).click();
-    const gone = await snackbar(page, 'Your changes could not be saved: the note was deleted elsewhere.');
-    await gone.getByRole('button', { name: 'Save as new note' }).click();
-    await waitForTitles(page, ['My version']);
-    await waitForTitles(other, ['My version']);
+    const failed = await snackbar(page, `Your changes could not be saved: ${reason}.`);
+    await failed.getByRole('button', { name: 'Save as new note' }).click();
+    await waitForTitles(page, kept);
+    await waitForTitles(other, kept);
+    for (const body of bodies) expect(await page.getByText(body).isVisible(), body).toBe(true);
   });
 });

@@ -69,7 +69,7 @@ describe('the store in a real browser', () => {
         const adder = round % 4 < 2 ? updater : deleter;
         const [id] = await adder.evaluate((t) => window.lab.add([t]), `race ${round}`);
         const [outcome] = await Promise.all([
-          updater.evaluate((i) => window.lab.storeUpdate(i, 'edited'), id),
+          updater.evaluate(([i, t]) => window.lab.storeUpdate(i, [t, ''], 'edited'), [id, `race ${round}`]),
           deleter.evaluate((i) => window.lab.storeDelete(i), id),
         ]);
         outcomes[outcome]++;
@@ -98,12 +98,13 @@ describe('the store in a real browser', () => {
       };
       await page.evaluate(() => window.lab.open('/lab', 2));
       const titles = Array.from({ length: 14 }, (_, i) => `long ${i}`);
-      const ids = await page.evaluate((t) => window.lab.add(t, 'x'.repeat(100_000)), titles);
+      const long = 'x'.repeat(100_000);
+      const ids = await page.evaluate(([t, d]) => window.lab.add(t, d), [titles, long] as const);
       // Opened with a smaller maximum, the data is over it.
       await reopen(1);
       const refused = await page.evaluate(() => window.lab.add(['one more'], 'y').then(() => 'stored', (e: Error) => e.message));
       expect(refused).toMatch(/^Database full/);
-      expect(await page.evaluate((id) => window.lab.storeUpdate(id, 'shortened'), ids[0])).toBe('updated');
+      expect(await page.evaluate(([id, t, d]) => window.lab.storeUpdate(id, [t, d], 'shortened'), [ids[0], titles[0], long] as const)).toBe('updated');
       await page.evaluate((id) => window.lab.storeDelete(id), ids[1]);
       await reopen(1);
       const stored = await page.evaluate(() => window.lab.all());

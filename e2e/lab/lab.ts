@@ -72,10 +72,10 @@ const lab = {
     const each = await Promise.all(wanted.map((id) => db().notes.get(id)));
     return { found: found.map(pair), got: got.map(pair), each: each.map(pair) };
   },
-  /** The note store's update; 'missing' when it found the note deleted. */
-  async storeUpdate(id: string, title: string): Promise<'updated' | 'missing'> {
+  /** The note store's update of the note with texts `base`; 'missing' when it found the note deleted. */
+  async storeUpdate(id: string, base: [string, string], title: string): Promise<'updated' | 'missing'> {
     try {
-      await new NoteDatabase().updateNote(BigInt(id), title, '');
+      await new NoteDatabase().updateNote(BigInt(id), title, '', { title: base[0], description: base[1] });
       return 'updated';
     } catch (error) {
       if (error instanceof NoteMissingError) return 'missing';

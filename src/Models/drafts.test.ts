@@ -93,7 +93,7 @@ describe('undo after delete', () => {
     const { store, undo, vesk } = await pageLoad(new IDBFactory());
     await store.addNote('as listed', 'old body');
     const listed = store.noteList[0];
-    await store.updateNote(listed.id, 'edited in another tab', 'new body');
+    await store.updateNote(listed.id, 'edited in another tab', 'new body', listed);
     const stored = (await vesk.notes.get(listed.id))!;
     void undo.delete(listed);
     await undo.undo();

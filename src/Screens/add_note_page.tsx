@@ -108,11 +108,12 @@ export class _AddNotePageState extends PageState<AddNotePageProps> {
 
   updateNote(): void {
     if (!this.formKey.currentState?.validate()) return;
-    const id = this.widget.note!.id;
+    const note = this.widget.note!;
     const title = trimWhiteSpace(this.titleController.text);
     const content = trimWhiteSpace(this.contentController.text);
     void this.drafts?.discard();
-    this.noteDatabase.updateNote(id, title, content).catch(reportedToUser);
+    // The note as the page loaded it: a version saved meanwhile elsewhere is not overwritten.
+    this.noteDatabase.updateNote(note.id, title, content, note).catch(reportedToUser);
     this.goBack();
   }
 

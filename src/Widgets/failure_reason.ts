@@ -1,4 +1,4 @@
-import { NoteMissingError } from '../Models/note_database';
+import { NoteChangedError, NoteMissingError } from '../Models/note_database';
 
 // The storage layer's texts are for developers; these say the same to a user.
 const plainReasons: ReadonlyArray<readonly [RegExp, string]> = [
@@ -10,6 +10,7 @@ const plainReasons: ReadonlyArray<readonly [RegExp, string]> = [
 /** Why a store operation failed, in words for the user, to follow a colon. */
 export function failureReason(error: unknown): string {
   if (error instanceof NoteMissingError) return 'the note was deleted elsewhere';
+  if (error instanceof NoteChangedError) return 'the note was changed elsewhere meanwhile';
   const text = error instanceof Error ? error.message : String(error);
   for (const [pattern, reason] of plainReasons) if (pattern.test(text)) return reason;
   return text.replace(/\.$/, '');

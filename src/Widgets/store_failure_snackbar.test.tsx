@@ -74,6 +74,34 @@ describe('a change the store could not make', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  it('keeps both versions of a note changed elsewhere while it was being edited, as the user chooses', async () => {
+    const choices = [
+      { button: 'Save as new note', kept: [['Mine', 'My body'], ['Theirs', 'Their body']] },
+      // The reopened page edits the newer version with the user's text in it.
+      { button: 'Reopen', kept: [['Mine', 'My body']], reopened: true },
+    ];
+    for (const { button, kept, reopened } of choices) {
+      ({ store } = registerControllers());
+      const [note] = store.seed('Opened');
+      const app = await openList();
+      await act(async () => app.navigator().push(() => <AddNotePage note={store.noteList[0]} />));
+      await act(() => store.changeElsewhere(note.id, 'Theirs', 'Their body'));
+      await save('Mine', 'My body', 'Update');
+      expect(alertText(), button).toContain('Your changes could not be saved: the note was changed elsewhere meanwhile.');
+      expect(store.noteList.map((stored) => stored.title)).toEqual(['Theirs']);
+      await userEvent.click(screen.getByRole('button', { name: button }));
+      await act(async () => {});
+      if (reopened) {
+        expect(screen.getByRole('heading', { name: 'Edit Note' })).toBeTruthy();
+        expect(screen.getByLabelText<HTMLInputElement>('Title').value).toBe('Mine');
+        await save('Mine', 'My body', 'Update');
+      }
+      expect(store.noteList.map((stored) => [stored.title, stored.description]), button).toEqual(kept);
+      expect(screen.queryByRole('alert')).toBeNull();
+      app.unmount();
+    }
+  });
+
   it('after a failed delete says so and keeps the note listed', async () => {
     store.seed('Keep me');
     await openList();

@@ -2,7 +2,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
-import { NoteDatabase, NoteMissingError } from '../Models/note_database';
+import { NoteChangedError, NoteDatabase, NoteMissingError } from '../Models/note_database';
 import { reportedToUser, type FailedChange } from '../Models/store_failures';
 import { useNotifier } from '../platform/state/observer';
 import { find } from '../platform/state/registry';
@@ -37,15 +37,19 @@ export function StoreFailureSnackbar() {
   if (change === undefined) return null;
   const dismiss = () => store.failures.dismiss(change);
 
-  let action: { label: string; run: () => void } | null = null;
+  const actions: Array<{ label: string; run: () => void }> = [];
   if (change.kind === 'add') {
-    action = { label: 'Reopen', run: () => navigator.push(() => <AddNotePage draft={change} />) };
-  } else if (change.kind === 'update' && change.error instanceof NoteMissingError) {
-    action = { label: 'Save as new note', run: () => void store.addNote(change.title, change.description).catch(reportedToUser) };
+    actions.push({ label: 'Reopen', run: () => navigator.push(() => <AddNotePage draft={change} />) });
   } else if (change.kind === 'update') {
-    // Edited again where the note still is; as a new note where it no longer is.
+    const saveAsNew = { label: 'Save as new note', run: () => void store.addNote(change.title, change.description).catch(reportedToUser) };
+    // Edited again where the note still is (now its newer version); as a new note where it no longer is.
     const note = store.noteList.find((candidate) => candidate.id === change.id);
-    action = { label: 'Reopen', run: () => navigator.push(() => <AddNotePage note={note} draft={change} />) };
+    const reopen = { label: 'Reopen', run: () => navigator.push(() => <AddNotePage note={note} draft={change} />) };
+    // For a note changed elsewhere: the text as a note beside the other version, or the other
+    // version edited again with the text in it, knowingly.
+    if (change.error instanceof NoteMissingError) actions.push(saveAsNew);
+    else if (change.error instanceof NoteChangedError) actions.push(saveAsNew, reopen);
+    else actions.push(reopen);
   }
 
   return (
@@ -59,8 +63,9 @@ export function StoreFailureSnackbar() {
       sx={{ bottom: 'calc(80px + env(safe-area-inset-bottom)) !important' }}
       action={
         <>
-          {action && (
+          {actions.map((action) => (
             <Button
+              key={action.label}
               color="inherit"
               size="small"
               onClick={() => {
@@ -70,7 +75,7 @@ export function StoreFailureSnackbar() {
             >
               {action.label}
             </Button>
-          )}
+          ))}
           <IconButton color="inherit" size="small" aria-label="Close" onClick={dismiss}>
             <CloseIcon fontSize="small" />
           </IconButton>

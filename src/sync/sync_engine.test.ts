@@ -40,6 +40,21 @@ describe('sync between two devices', () => {
     expect(await serverRows()).toEqual({ n: 1, revisions: 3 });
   });
 
+  it('never lets an edit begun before a pulled change overwrite it', async () => {
+    await a.add('Plan');
+    await a.sync(api);
+    await b.sync(api);
+    const opened = await a.open('Plan');
+    await b.edit('Plan', 'Plan by B');
+    await b.sync(api);
+    // Pulled while the edit page on A is open.
+    await a.sync(api);
+    await expect(a.save(opened, 'Plan by A')).rejects.toMatchObject({ name: 'NoteChangedError' });
+    await a.sync(api);
+    expect(await a.texts()).toEqual(['Plan by B: Plan by B text']);
+    expect(await b.texts()).toEqual(['Plan by B: Plan by B text']);
+  });
+
   it('keeps both versions on both devices when both edited the same note offline', async () => {
     await a.add('Plan');
     await a.sync(api);

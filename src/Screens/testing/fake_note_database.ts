@@ -1,4 +1,4 @@
-import { NoteDatabase, NoteMissingError } from '../../Models/note_database';
+import { NoteChangedError, NoteDatabase, NoteMissingError, type NoteTexts } from '../../Models/note_database';
 import type { FailedChange } from '../../Models/store_failures';
 import { Note } from '../../Models/note';
 import { DateTime } from '../../platform/date_time';
@@ -55,11 +55,23 @@ export class FakeNoteDatabase extends NoteDatabase {
     await this.fetchNotes();
   }
 
-  override async updateNote(id: bigint, title: string, description: string): Promise<void> {
+  /** Changes a stored note as another tab or a sync would; the list hears of it as by watching. */
+  async changeElsewhere(id: bigint, title: string, description: string): Promise<void> {
+    const note = this.stored.find((candidate) => candidate.id === id)!;
+    note.title = title;
+    note.description = description;
+    note.lastEdited = this.tick();
+    await this.fetchNotes();
+  }
+
+  override async updateNote(id: bigint, title: string, description: string, base: NoteTexts): Promise<void> {
     this.calls.push(`updateNote ${id} ${JSON.stringify([title, description])}`);
     if (this.failWith !== null) this.fail({ kind: 'update', id, title, description, error: this.failWith });
     const note = this.stored.find((candidate) => candidate.id === id);
     if (!note) this.fail({ kind: 'update', id, title, description, error: new NoteMissingError(id) });
+    if (note.title !== base.title || note.description !== base.description) {
+      this.fail({ kind: 'update', id, title, description, error: new NoteChangedError(id) });
+    }
     note.title = title;
     note.description = description;
     note.lastEdited = this.tick();

@@ -2,6 +2,7 @@
 // in-memory IndexedDB, with the real store, layer and core, syncing with the real server store.
 import { IDBFactory } from 'fake-indexeddb';
 import { vi } from 'vitest';
+import type { Note } from '../../Models/note';
 import type { PullRequest, PushRequest } from '../../../server/src/sync/wire';
 import type { Database } from '../../../server/src/db/database';
 import { pull, push } from '../../../server/src/sync/store';
@@ -46,7 +47,13 @@ export async function openDevice(name: string) {
     store,
     sync: (api: Api) => new SyncEngine(vesk, api, { id: state.deviceId, name }).sync(),
     add: (title: string) => store.addNote(title, `${title} text`),
-    edit: async (title: string, to: string) => store.updateNote((await byTitle(title)).id, to, `${to} text`),
+    /** The note as an edit page opens it, for `save` later. */
+    open: byTitle,
+    save: (opened: Note, to: string) => store.updateNote(opened.id, to, `${to} text`, opened),
+    edit: async (title: string, to: string) => {
+      const note = await byTitle(title);
+      await store.updateNote(note.id, to, `${to} text`, note);
+    },
     remove: async (title: string) => store.deleteNote((await byTitle(title)).id),
     async titles(): Promise<string[]> {
       await store.fetchNotes();
