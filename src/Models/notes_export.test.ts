@@ -172,6 +172,8 @@ describe('reading files to import', () => {
     ['title.json', valid.replace('"title": "t"', '"title": null'), /note 1 has no title/],
     ['body.json', valid.replace('"body": "b",', ''), /note 1 has no body/],
     ['time.json', valid.replace('"lastEdited": "2024-01-01T00:00:00.000000Z"', '"lastEdited": "2024-01-01"'), /note 1 has no valid last-edited time/],
+    ['long.json', valid.replace('"title": "t"', `"title": "${'é'.repeat(0x800000)}"`), /note 1 has a title too long to store/],
+    ['long.txt', 'é'.repeat(0x800000), /"long.txt" is too long to store as a note/],
     ['photo.png', '\x89PNG', /"photo.png" cannot be imported/],
     ['bytes.txt', new Uint8Array([0x68, 0xff, 0xfe, 0x69]), /"bytes.txt" is damaged or not text/],
   ])('refuses %s with a clear message', (name, content, message) => {

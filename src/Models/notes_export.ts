@@ -1,6 +1,7 @@
 // Export of every note: one JSON file in the versioned format below, or Markdown files (one
 // per note) in a zip. The JSON format is what import reads back exactly.
 import { strToU8, zipSync } from 'fflate';
+import { maxStringBytes } from '../vesk/native/vesk_writer_impl';
 import type { Note } from './note';
 import { parseTimeText, toTimeText } from './time_text';
 
@@ -76,12 +77,19 @@ export function parseExportJson(text: string, fileName: string): NoteToImport[] 
     if (typeof id !== 'string' || !/^[1-9]\d{0,18}$/.test(id) || BigInt(id) > MAX_ID) throw damaged('has no valid id');
     if (typeof title !== 'string') throw damaged('has no title');
     if (typeof body !== 'string') throw damaged('has no body');
+    if (!fitsInStore(title)) throw damaged('has a title too long to store');
+    if (!fitsInStore(body)) throw damaged('has a body too long to store');
     const time = typeof lastEdited === 'string' ? parseTimeText(lastEdited) : null;
     if (time === null) throw damaged('has no valid last-edited time');
     // A lone surrogate (a JSON escape can hold one) is stored as U+FFFD: read it so, and the
     // note is found as a duplicate when the file comes again.
     return { id: BigInt(id), title: title.toWellFormed(), description: body.toWellFormed(), lastEdited: time };
   });
+}
+
+/** Whether the store can hold `text`: the record format gives a text at most that many UTF-8 bytes. */
+export function fitsInStore(text: string): boolean {
+  return text.length * 3 <= maxStringBytes || new TextEncoder().encode(text).length <= maxStringBytes;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -3,7 +3,7 @@
 // refuses the whole import.
 import { DateTime } from '../platform/date_time';
 import { Note, autoIncrementId } from './note';
-import { ImportRefused, parseExportJson, type NoteToImport } from './notes_export';
+import { fitsInStore, ImportRefused, parseExportJson, type NoteToImport } from './notes_export';
 
 export interface ImportFile {
   readonly name: string;
@@ -56,6 +56,7 @@ function textNote(file: ImportFile, content: string, markdown: boolean): NoteToI
   // The Markdown export ends every file with one line break of its own.
   if (markdown && description.endsWith('\n')) description = description.slice(0, description.endsWith('\r\n') ? -2 : -1);
   if (title === '') title = 'Untitled';
+  if (!fitsInStore(title) || !fitsInStore(description)) throw new ImportRefused(`"${file.name}" is too long to store as a note.`);
   const lastEdited = DateTime.fromMillisecondsSinceEpoch(Number.isFinite(file.lastModified) ? Math.trunc(file.lastModified) : Date.now());
   return { id: null, title, description, lastEdited };
 }
