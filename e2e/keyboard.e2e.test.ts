@@ -174,6 +174,23 @@ describe('the app with a keyboard and a screen reader', () => {
     expect(await focused(page)).toBe('Notes');
   });
 
+  it('keeps the focus in the Sync section when signing up and out swaps its controls', async () => {
+    app = await openHome();
+    const { page } = app;
+    const { keyboard } = page;
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.getByLabel('Email').fill(`keys-${Date.now()}@example.com`);
+    await page.getByLabel('Password').fill('correct horse battery staple 42');
+    await page.getByRole('button', { name: 'Sign up' }).focus();
+    await keyboard.press('Enter');
+    await page.getByText(/^Signed in as /).waitFor();
+    await page.waitForFunction(() => document.activeElement?.textContent === 'Sync now', null, { timeout: 10_000 });
+    await keyboard.press('Tab');
+    expect(await focused(page)).toBe('Sign out');
+    await keyboard.press('Enter');
+    await page.waitForFunction(() => document.activeElement?.getAttribute('type') === 'email', null, { timeout: 10_000 });
+  });
+
   it('announces the title message, marks the selected tab and gives every page a main landmark', async () => {
     app = await openHome();
     const { page } = app;

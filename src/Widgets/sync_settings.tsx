@@ -1,6 +1,6 @@
 import { Button, TextField } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useNotifier } from '../platform/state/observer';
 import { find, isRegistered } from '../platform/state/registry';
 import { roboto } from '../platform/ui/roboto';
@@ -19,6 +19,8 @@ function SyncSection({ controller }: { controller: SyncController }) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [serverError, setServerError] = useState<string | null>(null);
+  const section = useRef<HTMLElement>(null);
+  useFocusKeptAcrossSignIn(section, sync.signedIn);
   const { colorScheme } = useTheme();
   // An address has no spaces to break at; a long one breaks anywhere rather than run off screen.
   const text = { ...roboto({ size: 16 }), overflowWrap: 'anywhere' } as const;
@@ -35,7 +37,7 @@ function SyncSection({ controller }: { controller: SyncController }) {
   };
 
   return (
-    <section aria-labelledby="sync-heading" style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+    <section ref={section} aria-labelledby="sync-heading" style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
       <h2 id="sync-heading" style={{ ...roboto({ weight: 700, size: 22 }), margin: 0 }}>
         Sync
       </h2>
@@ -98,4 +100,20 @@ function SyncSection({ controller }: { controller: SyncController }) {
       )}
     </section>
   );
+}
+
+/**
+ * Signing in or out swaps the section's controls, and the focused button leaves with them: the
+ * focus goes on to "Sync now" once signed in and to the email field once signed out, not to the
+ * page's end.
+ */
+function useFocusKeptAcrossSignIn(section: React.RefObject<HTMLElement | null>, signedIn: boolean): void {
+  const shown = useRef(signedIn);
+  useEffect(() => {
+    if (shown.current === signedIn) return;
+    shown.current = signedIn;
+    const focus = document.activeElement;
+    if (focus !== null && focus !== document.body) return;
+    section.current?.querySelector<HTMLElement>(signedIn ? 'button' : 'input[type="email"]')?.focus();
+  }, [section, signedIn]);
 }
