@@ -39,6 +39,20 @@ describe('export and import', () => {
     await waitForTitles(page, ['שלום עולם', 'BOM\uFEFF inside']);
   });
 
+  it('previews a note with a very long title by the start of it', async () => {
+    const app = await openHome();
+    apps.push(app);
+    const { page } = app;
+    await page.getByRole('button', { name: 'Settings' }).click();
+    const title = `Begins well ${'and goes on '.repeat(100_000)}`;
+    await page.getByLabel('Files to import').setInputFiles({ name: 'long.md', mimeType: 'text/markdown', buffer: Buffer.from(`# ${title}\n`) });
+    const found = page.getByRole('dialog', { name: 'Import 1 note?' }).getByRole('listitem');
+    await found.waitFor();
+    const shown = (await found.textContent())!;
+    expect(shown.startsWith('Begins well and goes on')).toBe(true);
+    expect(shown.length).toBeLessThan(200);
+  });
+
   it('stores nothing from a damaged file and says why', async () => {
     const app = await openHome();
     apps.push(app);

@@ -24,6 +24,12 @@ function download({ name, type, bytes }: ExportedFile): void {
 
 type Outcome = { severity: 'success' | 'error'; text: string } | null;
 
+// The start of a title is enough to know the note by; a title of megabytes would stall the page.
+function previewTitle(title: string): string {
+  const chars = [...title.slice(0, 200)];
+  return chars.length > 100 ? `${chars.slice(0, 100).join('')}…` : title;
+}
+
 const noteCount = (n: number) => `${n} ${n === 1 ? 'note' : 'notes'}`;
 
 /** "Export notes" (JSON, or Markdown in a zip) and "Import notes", with a preview before storing. */
@@ -110,7 +116,7 @@ export function NotesTransferSection() {
               <ul aria-label="Notes found" style={{ margin: 0, paddingInlineStart: 20, maxHeight: 200, overflowY: 'auto' }}>
                 {offer.notes.slice(0, 50).map((note, i) => (
                   <li key={i} dir="auto" style={{ overflowWrap: 'anywhere' }}>
-                    {note.title}
+                    {previewTitle(note.title)}
                   </li>
                 ))}
                 {offer.notes.length > 50 && <li>{`and ${offer.notes.length - 50} more`}</li>}
