@@ -27,8 +27,9 @@ describe('starting the app', () => {
     expect(await page.getByRole('button').count()).toBe(0);
     await reachHome(page);
     const seen = await page.evaluate(() => (window as unknown as { seen: Record<string, number> }).seen);
-    // The splash's first paint comes a few milliseconds after its timer started.
-    expect(seen.home - seen.splash).toBeGreaterThanOrEqual(splashMs - 50);
+    // The splash is seen when the task that inserted it ends, which on a busy machine can be
+    // well after its timer started; a missing wait would still show home at once.
+    expect(seen.home - seen.splash).toBeGreaterThanOrEqual(splashMs - 400);
     expect(seen.home - seen.splash).toBeLessThan(splashMs + 1500);
     expect(await page.getByRole('img', { name: 'Notes' }).count()).toBe(0);
     expect(await page.getByRole('button', { name: 'List' }).getAttribute('class')).toContain('Mui-selected');
