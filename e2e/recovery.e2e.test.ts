@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { openLab } from './harness';
+import { baseUrl, openLab } from './harness';
+import { addNote, openHome, skipSplash, waitForTitles } from './app_steps';
 import type { StoredNote } from './lab/lab';
+import { deleteDatabase, waitForRecoveryCopy } from './recovery_steps';
+
+const appDatabase = 'vesk:/data/notes/cache/default';
 
 describe('the recovery copy in a real browser', () => {
   it('restores the notes when the browser lost the whole IndexedDB database, and says so', async () => {
@@ -13,36 +17,11 @@ describe('the recovery copy in a real browser', () => {
       await page.evaluate((id) => window.lab.remove(id), gone);
       const before: StoredNote[] = await page.evaluate(() => window.lab.all());
       // The copy follows the commits shortly: wait until it holds the last one.
-      await page.waitForFunction(async () => {
-        const db = await new Promise<IDBDatabase>((resolve) => {
-          const request = indexedDB.open('vesk:/rescue/default');
-          request.onsuccess = () => resolve(request.result);
-        });
-        const head = await new Promise<ArrayBuffer>((resolve) => {
-          const get = db.transaction(['marks']).objectStore('marks').get(['head', 0]);
-          get.onsuccess = () => resolve(get.result as ArrayBuffer);
-        });
-        db.close();
-        const last = Number(new DataView(head).getBigInt64(24, true));
-        const root = await navigator.storage.getDirectory();
-        const dir = await (await root.getDirectoryHandle('vesk-recovery')).getDirectoryHandle(encodeURIComponent('vesk:/rescue/default'));
-        for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
-          const range = /^e(\d+)-(\d+)$/.exec(name);
-          if (range && Number(range[1]) <= last && last <= Number(range[2]) && (await (await dir.getFileHandle(name)).getFile()).size > 0) return true;
-        }
-        return false;
-      }, null, { polling: 50 });
+      await waitForRecoveryCopy(page, 'vesk:/rescue/default');
 
       await page.reload();
       await page.waitForFunction(() => window.lab !== undefined);
-      const deleted = await page.evaluate(
-        () => new Promise<string>((resolve) => {
-          const request = indexedDB.deleteDatabase('vesk:/rescue/default');
-          request.onsuccess = () => resolve('deleted');
-          request.onerror = () => resolve('failed');
-          request.onblocked = () => resolve('blocked');
-        }),
-      );
+      const deleted = await deleteDatabase(page, 'vesk:/rescue/default');
       expect(deleted).toBe('deleted');
       await page.evaluate(() => window.lab.open('/rescue'));
       expect(await page.evaluate(() => window.lab.notice())).toMatch(/^The database was missing\. The data was restored from the recovery copy, up to commit \d+\.$/);
@@ -54,6 +33,29 @@ describe('the recovery copy in a real browser', () => {
       await page.evaluate(() => window.lab.open('/rescue'));
       expect(await page.evaluate(() => window.lab.notice())).toBeNull();
       expect(await page.evaluate(() => window.lab.all())).toEqual(before);
+    } finally {
+      await app.close();
+    }
+  });
+  it('tells the user of the app when their notes were restored', async () => {
+    const app = await openHome();
+    try {
+      const { page } = app;
+      await addNote(page, 'Kept by the copy', 'Body');
+      await waitForTitles(page, ['Kept by the copy']);
+      await waitForRecoveryCopy(page, appDatabase);
+      // A page of the same origin that holds no connection, as the browser discards the database.
+      await page.goto(new URL('manifest.webmanifest', baseUrl).href);
+      expect(await deleteDatabase(page, appDatabase)).toBe('deleted');
+      await page.goto(baseUrl);
+      // Said at once, over the splash.
+      const notice = page.getByRole('dialog', { name: 'Notes restored' });
+      await notice.waitFor();
+      expect(await notice.textContent()).toContain('The database was missing.');
+      await notice.getByRole('button', { name: 'OK' }).click();
+      await notice.waitFor({ state: 'detached' });
+      await skipSplash(page);
+      await waitForTitles(page, ['Kept by the copy']);
     } finally {
       await app.close();
     }

@@ -8,6 +8,7 @@ import { Observer } from './platform/state/observer';
 import { AppRoot } from './platform/ui/app_root';
 import type { NavigatorOptions, RouteTable } from './platform/ui/navigator';
 import { ThemeController } from './theme/theme_controller';
+import { RecoveryNotice } from './Widgets/recovery_notice';
 import { StoreFailureSnackbar } from './Widgets/store_failure_snackbar';
 
 export const routes: RouteTable = {
@@ -33,6 +34,7 @@ export function MyApp({ navigatorOptions }: { navigatorOptions?: NavigatorOption
           navigatorOptions={navigatorOptions}
         >
           <StoreFailureSnackbar />
+          <RecoveryNotice />
         </AppRoot>
       )}
     </Observer>
