@@ -3,6 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { encodeEntry, entryAddress } from './codec';
 import { AUTO_ID, CoreDriver, NOTE_ID, foldOnRequest } from './core_harness';
+import { watchingWriteTransactions } from './faulty_indexeddb';
 import { PAGE_BYTES } from './fold';
 import { loadChecksums, openParts } from './frame';
 import { MAX_TXN_BYTES } from './storage';
@@ -16,35 +17,22 @@ beforeAll(() => loadChecksums());
 /** An IndexedDB that counts the bytes each write transaction stores, per store. */
 function countingIndexedDB(base: IDBFactory) {
   const written: Array<{ stores: string[]; bytes: number }> = [];
-  const factory = {
-    open(name: string, version?: number) {
-      const request = base.open(name, version);
-      request.addEventListener('success', () => {
-        const db = request.result;
-        const transaction = db.transaction.bind(db);
-        db.transaction = ((stores: string | string[], mode?: IDBTransactionMode, options?: IDBTransactionOptions) => {
-          const txn = transaction(stores, mode, options);
-          if (mode !== 'readwrite') return txn;
-          const tally = { stores: [stores].flat(), bytes: 0 };
-          written.push(tally);
-          const objectStore = txn.objectStore.bind(txn);
-          txn.objectStore = (storeName: string) => {
-            const store = objectStore(storeName);
-            for (const method of ['put', 'add'] as const) {
-              const original = store[method].bind(store);
-              store[method] = (value: unknown, key?: IDBValidKey) => {
-                if (value instanceof ArrayBuffer) tally.bytes += value.byteLength;
-                return original(value, key);
-              };
-            }
-            return store;
-          };
-          return txn;
-        }) as IDBDatabase['transaction'];
-      });
-      return request;
-    },
-  } as unknown as IDBFactory;
+  const factory = watchingWriteTransactions(base, (txn, stores) => {
+    const tally = { stores, bytes: 0 };
+    written.push(tally);
+    const objectStore = txn.objectStore.bind(txn);
+    txn.objectStore = (storeName: string) => {
+      const store = objectStore(storeName);
+      for (const method of ['put', 'add'] as const) {
+        const original = store[method].bind(store);
+        store[method] = (value: unknown, key?: IDBValidKey) => {
+          if (value instanceof ArrayBuffer) tally.bytes += value.byteLength;
+          return original(value, key);
+        };
+      }
+      return store;
+    };
+  });
   return { factory, written };
 }
 

@@ -1,14 +1,17 @@
-// For tests: an IndexedDB whose next write transactions fail where a full disk would, when
-// they commit.
+// For tests: IndexedDBs that watch their write transactions, and one whose next write
+// transactions fail where a full disk would, when they commit.
 
 export interface FaultyIndexedDB {
   factory: IDBFactory;
   control: { failingWrites: number };
 }
 
-export function faultyIndexedDB(base: IDBFactory): FaultyIndexedDB {
-  const control = { failingWrites: 0 };
-  const factory = {
+/**
+ * An IndexedDB factory over `base` that hands every read-write transaction to `watch` as it
+ * begins, so a test can count, refuse or fail what it writes.
+ */
+export function watchingWriteTransactions(base: IDBFactory, watch: (txn: IDBTransaction, stores: string[]) => void): IDBFactory {
+  return {
     open(name: string, version?: number) {
       const request = base.open(name, version);
       request.addEventListener('success', () => {
@@ -16,15 +19,21 @@ export function faultyIndexedDB(base: IDBFactory): FaultyIndexedDB {
         const transaction = db.transaction.bind(db);
         db.transaction = ((stores: string | string[], mode?: IDBTransactionMode, options?: IDBTransactionOptions) => {
           const txn = transaction(stores, mode, options);
-          if (mode === 'readwrite' && control.failingWrites > 0) {
-            control.failingWrites--;
-            txn.commit = () => txn.abort();
-          }
+          if (mode === 'readwrite') watch(txn, [stores].flat());
           return txn;
         }) as IDBDatabase['transaction'];
       });
       return request;
     },
   } as unknown as IDBFactory;
+}
+
+export function faultyIndexedDB(base: IDBFactory): FaultyIndexedDB {
+  const control = { failingWrites: 0 };
+  const factory = watchingWriteTransactions(base, (txn) => {
+    if (control.failingWrites === 0) return;
+    control.failingWrites--;
+    txn.commit = () => txn.abort();
+  });
   return { factory, control };
 }

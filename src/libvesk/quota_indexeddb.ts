@@ -1,3 +1,5 @@
+import { watchingWriteTransactions } from './faulty_indexeddb';
+
 // For tests: an IndexedDB with a quota, refusing as the browser does once the site's storage
 // is full: a write transaction that stores anything fails with a QuotaExceededError when it
 // would take the usage over the quota; one that only deletes goes through and frees room.
@@ -42,54 +44,41 @@ export function quotaIndexedDB(base: IDBFactory): { factory: IDBFactory; control
       }
     }
   };
-  const factory = {
-    open(name: string, version?: number) {
-      const request = base.open(name, version);
-      request.addEventListener('success', () => {
-        const db = request.result;
-        const transaction = db.transaction.bind(db);
-        db.transaction = ((stores: string | string[], mode?: IDBTransactionMode, options?: IDBTransactionOptions) => {
-          const txn = transaction(stores, mode, options);
-          if (mode !== 'readwrite') return txn;
-          const ops: Op[] = [];
-          let putBytes = 0;
-          txn.addEventListener('complete', () => applyOps(ops));
-          const objectStore = txn.objectStore.bind(txn);
-          txn.objectStore = (storeName: string) => {
-            const store = objectStore(storeName);
-            const put = store.put.bind(store);
-            const add = store.add.bind(store);
-            const del = store.delete.bind(store);
-            const clear = store.clear.bind(store);
-            const storing = (value: unknown, key: IDBValidKey) => {
-              const size = sizeOf(value);
-              putBytes += size;
-              if (usage + putBytes > control.quota) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-              ops.push({ kind: 'put', id: idOf(storeName, key), size });
-            };
-            store.put = (value: unknown, key?: IDBValidKey) => {
-              storing(value, key!);
-              return put(value, key);
-            };
-            store.add = (value: unknown, key?: IDBValidKey) => {
-              storing(value, key!);
-              return add(value, key);
-            };
-            store.delete = (query: IDBValidKey | IDBKeyRange) => {
-              ops.push({ kind: 'delete', store: storeName, range: query instanceof IDBKeyRange ? query : IDBKeyRange.only(query) });
-              return del(query);
-            };
-            store.clear = () => {
-              ops.push({ kind: 'delete', store: storeName, range: null });
-              return clear();
-            };
-            return store;
-          };
-          return txn;
-        }) as IDBDatabase['transaction'];
-      });
-      return request;
-    },
-  } as unknown as IDBFactory;
+  const factory = watchingWriteTransactions(base, (txn) => {
+    const ops: Op[] = [];
+    let putBytes = 0;
+    txn.addEventListener('complete', () => applyOps(ops));
+    const objectStore = txn.objectStore.bind(txn);
+    txn.objectStore = (storeName: string) => {
+      const store = objectStore(storeName);
+      const put = store.put.bind(store);
+      const add = store.add.bind(store);
+      const del = store.delete.bind(store);
+      const clear = store.clear.bind(store);
+      const storing = (value: unknown, key: IDBValidKey) => {
+        const size = sizeOf(value);
+        putBytes += size;
+        if (usage + putBytes > control.quota) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        ops.push({ kind: 'put', id: idOf(storeName, key), size });
+      };
+      store.put = (value: unknown, key?: IDBValidKey) => {
+        storing(value, key!);
+        return put(value, key);
+      };
+      store.add = (value: unknown, key?: IDBValidKey) => {
+        storing(value, key!);
+        return add(value, key);
+      };
+      store.delete = (query: IDBValidKey | IDBKeyRange) => {
+        ops.push({ kind: 'delete', store: storeName, range: query instanceof IDBKeyRange ? query : IDBKeyRange.only(query) });
+        return del(query);
+      };
+      store.clear = () => {
+        ops.push({ kind: 'delete', store: storeName, range: null });
+        return clear();
+      };
+      return store;
+    };
+  });
   return { factory, control };
 }
