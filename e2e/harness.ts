@@ -45,6 +45,25 @@ export async function openApp({ url = baseUrl, navigate = true, profile = '' } =
 /** The lab page, which exposes the database layer as `window.lab` for storage tests. */
 export async function openLab(): Promise<OpenedApp> {
   const app = await openApp({ url: labUrl });
-  await app.page.waitForFunction(() => (window as unknown as { lab?: unknown }).lab !== undefined);
+  await labReady(app.page);
   return app;
+}
+
+/** Waits until the lab page has put `window.lab` in place. */
+export async function labReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as { lab?: unknown }).lab !== undefined);
+}
+
+/** Reloads the lab page and waits for it: what a restart of the page finds. */
+export async function reloadLab(page: Page): Promise<void> {
+  await page.reload();
+  await labReady(page);
+}
+
+/** A second tab of the same profile on the lab page. */
+export async function openLabTab(app: OpenedApp): Promise<Page> {
+  const page = await app.context.newPage();
+  await page.goto(labUrl);
+  await labReady(page);
+  return page;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { baseUrl, openLab } from './harness';
+import { baseUrl, openLab, reloadLab } from './harness';
 import { addNote, openHome, skipSplash, waitForTitles } from './app_steps';
 import type { StoredNote } from './lab/lab';
 import { deleteDatabase, waitForRecoveryCopy } from './recovery_steps';
@@ -19,8 +19,7 @@ describe('the recovery copy in a real browser', () => {
       // The copy follows the commits shortly: wait until it holds the last one.
       await waitForRecoveryCopy(page, 'vesk:/rescue/default');
 
-      await page.reload();
-      await page.waitForFunction(() => window.lab !== undefined);
+      await reloadLab(page);
       const deleted = await deleteDatabase(page, 'vesk:/rescue/default');
       expect(deleted).toBe('deleted');
       await page.evaluate(() => window.lab.open('/rescue'));
@@ -28,8 +27,7 @@ describe('the recovery copy in a real browser', () => {
       expect(await page.evaluate(() => window.lab.all())).toEqual(before);
 
       // Restored once: the next start finds the database whole again.
-      await page.reload();
-      await page.waitForFunction(() => window.lab !== undefined);
+      await reloadLab(page);
       await page.evaluate(() => window.lab.open('/rescue'));
       expect(await page.evaluate(() => window.lab.notice())).toBeNull();
       expect(await page.evaluate(() => window.lab.all())).toEqual(before);

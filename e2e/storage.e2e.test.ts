@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openLab } from './harness';
+import { openLab, openLabTab, reloadLab } from './harness';
 import type { StoredNote } from './lab/lab';
 
 describe('the store in a real browser', () => {
@@ -14,8 +14,7 @@ describe('the store in a real browser', () => {
       const before: StoredNote[] = await page.evaluate(() => window.lab.all());
       expect(before.map((n) => n.title)).toEqual(['Café ☕', 'plain']);
 
-      await page.reload();
-      await page.waitForFunction(() => window.lab !== undefined);
+      await reloadLab(page);
       await page.evaluate(() => window.lab.open());
       expect(await page.evaluate(() => window.lab.all())).toEqual(before);
       // Ids are never handed out twice, not even the one of a deleted note.
@@ -31,9 +30,7 @@ describe('the store in a real browser', () => {
     const app = await openLab();
     try {
       const first = app.page;
-      const second = await app.context.newPage();
-      await second.goto(first.url());
-      await second.waitForFunction(() => window.lab !== undefined);
+      const second = await openLabTab(app);
       await Promise.all([first, second].map((p) => p.evaluate(() => window.lab.open())));
 
       const titles = (tab: string) => Array.from({ length: 30 }, (_, i) => `${tab} ${i}`);
@@ -43,8 +40,7 @@ describe('the store in a real browser', () => {
       ]);
       expect(new Set([...idsA, ...idsB]).size).toBe(60);
 
-      await first.reload();
-      await first.waitForFunction(() => window.lab !== undefined);
+      await reloadLab(first);
       await first.evaluate(() => window.lab.open());
       const stored: StoredNote[] = await first.evaluate(() => window.lab.all());
       expect(stored.map((n) => n.title).sort()).toEqual([...titles('A'), ...titles('B')].sort());
@@ -58,9 +54,7 @@ describe('the store in a real browser', () => {
     const app = await openLab();
     try {
       const first = app.page;
-      const second = await app.context.newPage();
-      await second.goto(first.url());
-      await second.waitForFunction(() => window.lab !== undefined);
+      const second = await openLabTab(app);
       await Promise.all([first, second].map((p) => p.evaluate(() => window.lab.open())));
       const outcomes = { updated: 0, missing: 0 };
       for (let round = 0; round < 200; round++) {
@@ -74,8 +68,7 @@ describe('the store in a real browser', () => {
         ]);
         outcomes[outcome]++;
       }
-      await first.reload();
-      await first.waitForFunction(() => window.lab !== undefined);
+      await reloadLab(first);
       await first.evaluate(() => window.lab.open());
       const resurrected = await first.evaluate(() => window.lab.all());
       expect(resurrected).toHaveLength(0);
@@ -92,8 +85,7 @@ describe('the store in a real browser', () => {
     try {
       const { page } = app;
       const reopen = async (maxSizeMib: number) => {
-        await page.reload();
-        await page.waitForFunction(() => window.lab !== undefined);
+        await reloadLab(page);
         await page.evaluate((m) => window.lab.open('/lab', m), maxSizeMib);
       };
       await page.evaluate(() => window.lab.open('/lab', 2));
