@@ -29,10 +29,12 @@ export const DraftSchema = new CollectionSchema<Draft>({
   id: -1008759047235145202n,
   name: 'Draft',
   properties: new Map([
-    ['description', new PropertySchema(0, 'description', VeskType.string)],
-    ['noteId', new PropertySchema(1, 'noteId', VeskType.string)],
-    ['savedAt', new PropertySchema(2, 'savedAt', VeskType.dateTime)],
-    ['title', new PropertySchema(3, 'title', VeskType.string)],
+    ['baseDescription', new PropertySchema(0, 'baseDescription', VeskType.string)],
+    ['baseTitle', new PropertySchema(1, 'baseTitle', VeskType.string)],
+    ['description', new PropertySchema(2, 'description', VeskType.string)],
+    ['noteId', new PropertySchema(3, 'noteId', VeskType.string)],
+    ['savedAt', new PropertySchema(4, 'savedAt', VeskType.dateTime)],
+    ['title', new PropertySchema(5, 'title', VeskType.string)],
   ]),
   estimateSize: _draftEstimateSize,
   serialize: _draftSerialize,
@@ -52,18 +54,24 @@ export const DraftSchema = new CollectionSchema<Draft>({
 });
 
 export function _draftEstimateSize(object: Draft, offsets: Offsets, _allOffsets: AllOffsets): number {
-  return offsets[offsets.length - 1] + 9 + (object.description.length + object.noteId.length + object.title.length) * 3;
+  const base = (object.baseDescription?.length ?? 0) + (object.baseTitle?.length ?? 0);
+  return offsets[offsets.length - 1] + 15 + (base + object.description.length + object.noteId.length + object.title.length) * 3;
 }
 
 export function _draftSerialize(object: Draft, writer: VeskWriter, offsets: Offsets, _allOffsets: AllOffsets): void {
-  writer.writeString(offsets[0], object.description);
-  writer.writeString(offsets[1], object.noteId);
-  writer.writeDateTime(offsets[2], object.savedAt);
-  writer.writeString(offsets[3], object.title);
+  // A slot left unwritten reads as null.
+  if (object.baseDescription !== null) writer.writeString(offsets[0], object.baseDescription);
+  if (object.baseTitle !== null) writer.writeString(offsets[1], object.baseTitle);
+  writer.writeString(offsets[2], object.description);
+  writer.writeString(offsets[3], object.noteId);
+  writer.writeDateTime(offsets[4], object.savedAt);
+  writer.writeString(offsets[5], object.title);
 }
 
 export function _draftDeserialize(id: bigint, reader: VeskReader, offsets: Offsets, _allOffsets: AllOffsets): Draft {
-  const object = new Draft(reader.readString(offsets[1]), reader.readString(offsets[3]), reader.readString(offsets[0]), reader.readDateTime(offsets[2]));
+  const object = new Draft(reader.readString(offsets[3]), reader.readString(offsets[5]), reader.readString(offsets[2]), reader.readDateTime(offsets[4]));
+  object.baseDescription = reader.readStringOrNull(offsets[0]);
+  object.baseTitle = reader.readStringOrNull(offsets[1]);
   object.id = id;
   return object;
 }
@@ -72,9 +80,12 @@ export function _draftDeserializeProp(reader: VeskReader, propertyId: number, of
   switch (propertyId) {
     case 0:
     case 1:
-    case 3:
-      return reader.readString(offset);
+      return reader.readStringOrNull(offset);
     case 2:
+    case 3:
+    case 5:
+      return reader.readString(offset);
+    case 4:
       return reader.readDateTime(offset);
     default:
       throw new VeskError(`Unknown property with id ${propertyId}`);

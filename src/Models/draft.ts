@@ -1,4 +1,5 @@
 import type { DateTime } from '../platform/date_time';
+import type { NoteTexts } from './note_database';
 
 /**
  * Text typed on the add or edit page and not saved yet, kept so that a reload, a closed tab
@@ -11,13 +12,26 @@ export class Draft {
   declare title: string;
   declare description: string;
   declare savedAt: DateTime;
+  /**
+   * The note's texts when the edit began, which saving the draft means to replace; null for a
+   * new note, and for drafts of older versions of the app, which did not keep them.
+   */
+  declare baseTitle: string | null;
+  declare baseDescription: string | null;
 
-  constructor(noteId: string, title: string, description: string, savedAt: DateTime) {
+  constructor(noteId: string, title: string, description: string, savedAt: DateTime, base: NoteTexts | null = null) {
     this.id = draftId;
     this.noteId = noteId;
     this.title = title;
     this.description = description;
     this.savedAt = savedAt;
+    this.baseTitle = base?.title ?? null;
+    this.baseDescription = base?.description ?? null;
+  }
+
+  /** The texts the edit began from, when the draft kept them. */
+  get base(): NoteTexts | null {
+    return this.baseTitle === null || this.baseDescription === null ? null : { title: this.baseTitle, description: this.baseDescription };
   }
 }
 

@@ -41,6 +41,43 @@ async function pageLoad(indexedDB: IDBFactory, locks = new PageLocks()) {
 }
 let sharedWriteLocks: import('../libvesk/index').LockService | undefined;
 
+/** Stores a draft as the versions of the app before drafts kept their base stored it. */
+async function storeDraftOfOlderVersion(indexedDB: IDBFactory, noteId: bigint, title: string, description: string) {
+  vi.resetModules();
+  globalThis.indexedDB = indexedDB;
+  const { Vesk } = await import('../vesk/index');
+  const { CollectionSchema } = await import('../vesk/schema/collection_schema');
+  const { PropertySchema, VeskType } = await import('../vesk/schema/property_schema');
+  const { NoteSchema } = await import('./note.g');
+  const { DraftSchema } = await import('./draft.g');
+  const { Draft } = await import('./draft');
+  const { DateTime } = await import('../platform/date_time');
+  const { getApplicationCacheDirectory } = await import('../platform/path_provider');
+  const { registerVeskCore, inProcessLocks } = await import('../libvesk/index');
+  registerVeskCore({ locks: sharedWriteLocks ?? (sharedWriteLocks = inProcessLocks) });
+  const olderDraftSchema = new CollectionSchema<InstanceType<typeof Draft>>({
+    ...DraftSchema,
+    properties: new Map([
+      ['description', new PropertySchema(0, 'description', VeskType.string)],
+      ['noteId', new PropertySchema(1, 'noteId', VeskType.string)],
+      ['savedAt', new PropertySchema(2, 'savedAt', VeskType.dateTime)],
+      ['title', new PropertySchema(3, 'title', VeskType.string)],
+    ]),
+    estimateSize: (draft, offsets) => offsets[offsets.length - 1] + 9 + (draft.description.length + draft.noteId.length + draft.title.length) * 3,
+    serialize: (draft, writer, offsets) => {
+      writer.writeString(offsets[0], draft.description);
+      writer.writeString(offsets[1], draft.noteId);
+      writer.writeDateTime(offsets[2], draft.savedAt);
+      writer.writeString(offsets[3], draft.title);
+    },
+  });
+  const vesk = await Vesk.open([NoteSchema, olderDraftSchema], (await getApplicationCacheDirectory()).path);
+  const draft = new Draft(String(noteId), title, description, DateTime.now());
+  draft.id = 5n;
+  await vesk.writeTxn(() => vesk.drafts.put(draft));
+  await vesk.close();
+}
+
 describe('drafts', () => {
   it('survive a reload, are offered once, and leave the notes alone', async () => {
     const indexedDB = new IDBFactory();
@@ -54,6 +91,21 @@ describe('drafts', () => {
     expect(await again.drafts.take()).toBeNull();
     const third = await pageLoad(indexedDB);
     expect(await third.drafts.take()).toBeNull();
+  });
+
+  it('keep the texts an edit began from, and read without them when stored by an older version', async () => {
+    const indexedDB = new IDBFactory();
+    await storeDraftOfOlderVersion(indexedDB, 3n, 'older title', 'older body');
+    const first = await pageLoad(indexedDB);
+    expect(await first.drafts.take()).toMatchObject({ noteId: '3', title: 'older title', description: 'older body', base: null });
+    // An empty base text is a text, not a missing one.
+    for (const base of [{ title: 'as opened', description: '' }, null]) {
+      const page = await pageLoad(indexedDB);
+      page.drafts.keep(9n, 'typed', 'more', base);
+      await page.drafts.flush();
+      page.gone();
+      expect(await (await pageLoad(indexedDB)).drafts.take()).toMatchObject({ noteId: '9', title: 'typed', description: 'more', base });
+    }
   });
 
   it("of a tab still open are its own: another tab is not offered them, nor overwrites or drops them", async () => {

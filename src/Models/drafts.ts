@@ -6,6 +6,8 @@ import { DateTime } from '../platform/date_time';
 import { ChangeNotifier } from '../platform/state/change_notifier';
 import type { Vesk } from '../vesk/vesk';
 import { Draft } from './draft';
+import type { Note } from './note';
+import type { NoteTexts } from './note_database';
 import { pageLocks, type PageLocks } from './page_locks';
 import './draft.g';
 
@@ -39,10 +41,13 @@ export class DraftKeeper extends ChangeNotifier {
     return this.waiting === null && this.writing === 0;
   }
 
-  /** Keeps the page's text; quick changes are stored together. */
-  keep(noteId: bigint | null, title: string, description: string): void {
+  /**
+   * Keeps the page's text, with `base`, the texts of the note its edit began from (null for a
+   * new note); quick changes are stored together.
+   */
+  keep(noteId: bigint | null, title: string, description: string, base: NoteTexts | null = null): void {
     const wasStored = this.stored;
-    this.waiting = new Draft(noteId === null ? '' : noteId.toString(), title, description, DateTime.now());
+    this.waiting = new Draft(noteId === null ? '' : noteId.toString(), title, description, DateTime.now(), base);
     this.waiting.id = this.id;
     if (this.timer === null) this.timer = setTimeout(() => void this.flush(), draftQuietMs);
     if (wasStored) this.update();
@@ -116,6 +121,20 @@ export class DraftKeeper extends ChangeNotifier {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
   }
+}
+
+/**
+ * Where a taken draft goes back to: the edit of `note` it began as, replacing the texts it
+ * began from; or, with no note, a new note. A draft of an older version of the app kept no
+ * base: it edits the note only while the note is unchanged since the draft was last stored,
+ * and otherwise comes back as a note of its own, so that nothing saved meanwhile is overwritten.
+ */
+export function restoredEdit(draft: Draft, note: Note | null): { note: Note; base: NoteTexts } | null {
+  if (note === null) return null;
+  const base = draft.base;
+  if (base !== null) return { note, base };
+  if (note.lastEdited.isAfter(draft.savedAt)) return null;
+  return { note, base: { title: note.title, description: note.description } };
 }
 
 const draftLockName = (id: bigint) => `notes-draft-${id}`;

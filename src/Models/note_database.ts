@@ -147,6 +147,11 @@ export class NoteDatabase extends ChangeNotifier {
     await afterNextPaint();
   }
 
+  /** The note as stored now, or null when there is none with this id. */
+  storedNote(id: bigint): Promise<Note | null> {
+    return NoteDatabase.vesk.notes.get(id);
+  }
+
   async fetchNotes(): Promise<void> {
     const generation = ++this._reloadsStarted;
     let notes: Note[];

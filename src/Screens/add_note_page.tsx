@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import { useTheme } from '@mui/material/styles';
 import { createRef, useLayoutEffect, type KeyboardEvent } from 'react';
 import { DraftKeeper } from '../Models/drafts';
-import { NoteDatabase } from '../Models/note_database';
+import { NoteDatabase, type NoteTexts } from '../Models/note_database';
 import type { Note } from '../Models/note';
 import { reportedToUser } from '../Models/store_failures';
 import { useNotifierVersion } from '../platform/state/observer';
@@ -24,6 +24,8 @@ interface AddNotePageProps {
   note?: Note;
   /** Unsaved text given back from an earlier visit, shown instead of the note's. */
   draft?: { title: string; description: string };
+  /** The note's texts the edit began from, which Update replaces; the note's own unless given. */
+  base?: NoteTexts;
 }
 
 /** A blank title is refused. */
@@ -62,10 +64,16 @@ export class _AddNotePageState extends PageState<AddNotePageProps> {
     return this.titleController.text !== (note?.title ?? '') || this.contentController.text !== (note?.description ?? '');
   }
 
-  /** Unsaved text is kept, so that a reload or a killed page does not lose it. */
+  /** What Update replaces: the texts the edit began from, perhaps on an earlier visit; null when adding. */
+  get base(): NoteTexts | null {
+    const { note, base } = this.widget;
+    return base ?? note ?? null;
+  }
+
+  /** Unsaved text is kept, with what it edits, so that a reload or a killed page does not lose it. */
   onTextChanged(): void {
     if (!this.drafts) return;
-    if (this.hasChanges()) this.drafts.keep(this.widget.note?.id ?? null, this.titleController.text, this.contentController.text);
+    if (this.hasChanges()) this.drafts.keep(this.widget.note?.id ?? null, this.titleController.text, this.contentController.text, this.base);
     else void this.drafts.discard();
   }
 
@@ -112,8 +120,8 @@ export class _AddNotePageState extends PageState<AddNotePageProps> {
     const title = trimWhiteSpace(this.titleController.text);
     const content = trimWhiteSpace(this.contentController.text);
     void this.drafts?.discard();
-    // The note as the page loaded it: a version saved meanwhile elsewhere is not overwritten.
-    this.noteDatabase.updateNote(note.id, title, content, note).catch(reportedToUser);
+    // The texts the edit began from: a version saved meanwhile elsewhere is not overwritten.
+    this.noteDatabase.updateNote(note.id, title, content, this.widget.base ?? note).catch(reportedToUser);
     this.goBack();
   }
 
@@ -137,8 +145,8 @@ const contentBoxSx = {
 } as const;
 
 /** Writes a new note, or edits `note`. */
-export function AddNotePage({ note, draft }: AddNotePageProps) {
-  const state = usePageState(() => new _AddNotePageState({ note, draft }), { note, draft });
+export function AddNotePage({ note, draft, base }: AddNotePageProps) {
+  const state = usePageState(() => new _AddNotePageState({ note, draft, base }), { note, draft, base });
   useLeaveGuard(state);
   const { colorScheme } = useTheme();
   const editing = note !== undefined;

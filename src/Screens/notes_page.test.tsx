@@ -1,6 +1,11 @@
-import { act, screen, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { Draft } from '../Models/draft';
+import { DraftKeeper } from '../Models/drafts';
+import type { NoteTexts } from '../Models/note_database';
+import { DateTime } from '../platform/date_time';
+import { put } from '../platform/state/registry';
 import type { FakeNoteDatabase } from './testing/fake_note_database';
 import { registerControllers, renderApp } from './testing/render_app';
 
@@ -132,5 +137,72 @@ describe('NotesPage before and without its notes', () => {
     await act(async () => {});
     expect(shownTitles()).toEqual(['Stored']);
     expect(screen.queryByText('Your notes could not be loaded')).toBeNull();
+  });
+});
+
+/** Offers `draft` once, as a page gone before this start left it; keeps nothing itself. */
+class OfferingDraftKeeper extends DraftKeeper {
+  constructor(private offer: Draft | null) {
+    super(
+      () => {
+        throw new Error('no database in component tests');
+      },
+      { hold: () => Promise.resolve(), isHeld: () => Promise.resolve(false) },
+    );
+  }
+  override takeOnce(): Promise<Draft | null> {
+    const offer = this.offer;
+    this.offer = null;
+    return Promise.resolve(offer);
+  }
+  override keep(): void {}
+  override discard(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+describe('NotesPage offering back unsaved text of an edit', () => {
+  async function restore(draft: Draft) {
+    put(DraftKeeper, new OfferingDraftKeeper(draft));
+    const app = await showList();
+    await userEvent.click(within(screen.getByRole('dialog', { name: 'Restore unsaved note?' })).getByRole('button', { name: 'Restore' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    return app;
+  }
+
+  it('keeps the texts the edit began from, so a version saved meanwhile elsewhere is not overwritten', async () => {
+    const [note] = store.seed('Opened');
+    const base: NoteTexts = { title: 'Opened', description: 'Opened body' };
+    const draft = new Draft(String(note.id), 'Mine', 'My body', DateTime.now(), base);
+    // Another tab saved its version after this draft's page was gone.
+    await store.changeElsewhere(note.id, 'Theirs', 'Their body');
+    await restore(draft);
+    expect(screen.getByLabelText<HTMLInputElement>('Title').value).toBe('Mine');
+    await userEvent.click(screen.getByRole('button', { name: 'Update' }));
+    await act(async () => {});
+    expect(screen.getByRole('alert').textContent).toContain('the note was changed elsewhere meanwhile');
+    expect(store.noteList.map((stored) => [stored.title, stored.description])).toEqual([['Theirs', 'Their body']]);
+  });
+
+  it('restores a draft kept without its base as an edit only while the note is as the draft last saw it', async () => {
+    const cases = [
+      { changedAfterDraft: false, heading: 'Edit Note', button: 'Update', kept: [['Mine', 'My body']] },
+      // The note has moved on since: the text comes back as a note of its own, beside it.
+      { changedAfterDraft: true, heading: 'Add Note', button: 'Save', kept: [['Mine', 'My body'], ['Theirs', 'Their body']] },
+    ];
+    // Drafts of earlier versions of the app carry no base.
+    for (const { changedAfterDraft, heading, button, kept } of cases) {
+      ({ store } = registerControllers());
+      const [note] = store.seed('Opened');
+      const draft = new Draft(String(note.id), 'Mine', 'My body', note.lastEdited);
+      if (changedAfterDraft) await store.changeElsewhere(note.id, 'Theirs', 'Their body');
+      const app = await restore(draft);
+      expect(screen.getByRole('heading', { name: heading })).toBeTruthy();
+      await userEvent.click(screen.getByRole('button', { name: button }));
+      await act(async () => {});
+      expect(screen.queryByRole('alert'), heading).toBeNull();
+      expect(store.noteList.map((stored) => [stored.title, stored.description]), heading).toEqual(kept);
+      app.unmount();
+    }
   });
 });

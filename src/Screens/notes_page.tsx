@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import { memo, useCallback, useMemo } from 'react';
 import type { Draft } from '../Models/draft';
-import { DraftKeeper } from '../Models/drafts';
+import { DraftKeeper, restoredEdit } from '../Models/drafts';
 import { NoteDatabase } from '../Models/note_database';
 import type { Note } from '../Models/note';
 import { NoteSearchIndex, searchTerms } from '../Models/note_search';
@@ -42,14 +42,18 @@ export class _NotesPageState extends PageState {
       });
   }
 
-  /** Opens the unsaved text again: on its note's edit page while that note exists, else as a new note. */
+  /**
+   * Opens the unsaved text again: on its note's edit page, as the edit it was, while that note
+   * exists; else as a new note.
+   */
   async restoreDraft(): Promise<void> {
     const draft = this.restorable;
     this.setState(() => (this.restorable = null));
     if (!draft) return;
-    const note = draft.noteId === '' ? null : await NoteDatabase.vesk.notes.get(BigInt(draft.noteId));
+    const note = draft.noteId === '' ? null : await this.noteDatabase.storedNote(BigInt(draft.noteId));
     const texts = { title: draft.title, description: draft.description };
-    this.navigator.push(() => <AddNotePage note={note ?? undefined} draft={texts} />);
+    const edit = restoredEdit(draft, note);
+    this.navigator.push(() => <AddNotePage note={edit?.note} base={edit?.base} draft={texts} />);
   }
 
   dropDraft(): void {

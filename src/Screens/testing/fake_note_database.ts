@@ -55,6 +55,11 @@ export class FakeNoteDatabase extends NoteDatabase {
     await this.fetchNotes();
   }
 
+  override storedNote(id: bigint): Promise<Note | null> {
+    const note = this.stored.find((candidate) => candidate.id === id);
+    return Promise.resolve(note ? copy(note) : null);
+  }
+
   /** Changes a stored note as another tab or a sync would; the list hears of it as by watching. */
   async changeElsewhere(id: bigint, title: string, description: string): Promise<void> {
     const note = this.stored.find((candidate) => candidate.id === id)!;
