@@ -1,11 +1,12 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { encodeEntry, entryAddress } from './codec';
+import { encodeEntry, entryAddress, pageAddress } from './codec';
 import { AUTO_ID, CoreDriver, NOTE_ID, foldOnRequest } from './core_harness';
-import { watchingWriteTransactions } from './faulty_indexeddb';
+import { watchingTransactions, watchingWriteTransactions } from './faulty_indexeddb';
 import { PAGE_BYTES } from './fold';
-import { loadChecksums, openParts } from './frame';
+import { FRAME_HEADER, loadChecksums, openParts, sealBytes } from './frame';
+import { inProcessLocks } from './locks';
 import { MAX_TXN_BYTES } from './storage';
 
 const DB_NAME = 'vesk:/cache/default';
@@ -112,6 +113,24 @@ describe('folding', () => {
   });
 });
 
+describe('a log the last session did not fold', () => {
+  it('is folded after the next open', async () => {
+    const factory = new IDBFactory();
+    const first = await new CoreDriver(factory, { compaction: foldOnRequest() }).openOrFail();
+    await first.write((txn) => txn.put(first.collection(), [{ id: AUTO_ID, bytes: record(4, 1) }]));
+    first.close();
+    const compaction = foldOnRequest();
+    const again = await new CoreDriver(factory, { compaction }).openOrFail();
+    await compaction.foldNow();
+    const db = await rawDb(factory);
+    const count = db.transaction(['journal']).objectStore('journal').count();
+    expect(await new Promise((resolve) => (count.onsuccess = () => resolve(count.result)))).toBe(0);
+    db.close();
+    expect(await again.all()).toEqual([{ id: 1n, bytes: record(4, 1) }]);
+    again.close();
+  });
+});
+
 describe('a commit cut short', () => {
   it('is not loaded, and its number goes to the next commit', async () => {
     const factory = new IDBFactory();
@@ -171,5 +190,87 @@ describe('a database of the first stored format', () => {
     await new Promise((resolve) => (t.oncomplete = resolve));
     expect(counts.map((c) => c.result)).toEqual([0, 0, 0]);
     check.close();
+  });
+});
+
+/** Keys of the pages store. */
+async function pageKeys(factory: IDBFactory): Promise<string[]> {
+  const db = await rawDb(factory);
+  const request = db.transaction(['pages']).objectStore('pages').getAllKeys();
+  const keys = await new Promise<IDBValidKey[]>((resolve) => (request.onsuccess = () => resolve(request.result)));
+  db.close();
+  return [...new Set(keys.map((key) => (key as [string, number])[0]))];
+}
+
+/** An IndexedDB that notes the byte length of every value a read of the pages store hands back. */
+function pageReadsOf(base: IDBFactory) {
+  const lengths: number[] = [];
+  const factory = watchingTransactions(base, (txn) => {
+    const objectStore = txn.objectStore.bind(txn);
+    txn.objectStore = (storeName: string) => {
+      const store = objectStore(storeName);
+      if (storeName !== 'pages') return store;
+      const getAll = store.getAll.bind(store);
+      store.getAll = (...args: Parameters<IDBObjectStore['getAll']>) => {
+        const values = getAll(...args);
+        values.addEventListener('success', () => lengths.push(...(values.result as ArrayBuffer[]).map((v) => v.byteLength)));
+        return values;
+      };
+      return store;
+    };
+  });
+  return { factory, lengths };
+}
+
+describe('pages left by a fold cut short', () => {
+  /** A folded instance with two pages of a fold that never switched, written just now. */
+  async function withOrphans() {
+    const base = new IDBFactory();
+    const { factory, lengths } = pageReadsOf(base);
+    const compaction = foldOnRequest();
+    const instance = await new CoreDriver(factory, { compaction }).openOrFail();
+    const col = instance.collection();
+    await instance.write((txn) => txn.put(col, Array.from({ length: 30 }, (_, i) => ({ id: AUTO_ID, bytes: record(10 * KIB, i) }))));
+    await compaction.foldNow();
+    const expected = await instance.all();
+    instance.close();
+    const listed = await pageKeys(base);
+    const orphans = [0, 1].map((i) => `${Date.now().toString(36)}.cut.${i}`);
+    const orphanBytes = 7777;
+    const db = await rawDb(base);
+    await write(db, 'pages', orphans.map((key) => [[key, 0], sealBytes(pageAddress(key), new Uint8Array(orphanBytes))]));
+    db.close();
+    lengths.length = 0;
+    return { base, factory, lengths, expected, listed, orphans, orphanBytes: orphanBytes + FRAME_HEADER };
+  }
+
+  it('are dropped by the next open when no other tab is folding, and never read', async () => {
+    const { base, factory, lengths, expected, listed, orphanBytes } = await withOrphans();
+    const again = await new CoreDriver(factory).openOrFail();
+    expect(await again.all()).toEqual(expected);
+    expect(lengths.length).toBeGreaterThan(0);
+    expect(lengths.filter((length) => length === orphanBytes)).toEqual([]);
+    expect((await pageKeys(base)).sort()).toEqual(listed.sort());
+    again.close();
+  });
+
+  it('are kept while another tab folds, and still not read', async () => {
+    const { base, factory, lengths, expected, listed, orphans, orphanBytes } = await withOrphans();
+    let endFold = () => {};
+    const folding = new Promise<void>((resolve) => (endFold = resolve));
+    let began = () => {};
+    const holding = new Promise<void>((resolve) => (began = resolve));
+    const otherTab = inProcessLocks.request(`${DB_NAME}:fold`, () => {
+      began();
+      return folding;
+    });
+    await holding;
+    const again = await new CoreDriver(factory).openOrFail();
+    expect(await again.all()).toEqual(expected);
+    expect(lengths.filter((length) => length === orphanBytes)).toEqual([]);
+    expect((await pageKeys(base)).sort()).toEqual([...listed, ...orphans].sort());
+    again.close();
+    endFold();
+    await otherTab;
   });
 });

@@ -12,7 +12,7 @@ import { MAX_TXN_BYTES, type Storage } from './storage';
 export const PAGE_BYTES = 128 * 1024;
 const MIN_ID = -(2n ** 63n);
 const MAX_ID = 2n ** 63n - 1n;
-/** A page younger than this may belong to another tab's fold that has not switched yet. */
+/** The recovery copy keeps a page file younger than this: another tab's fold may be writing it. */
 const YOUNG_MS = 10 * 60 * 1000;
 
 export interface PageRange {
@@ -158,7 +158,8 @@ export interface FoldResult {
 /**
  * Folds `changes` (every change set committed since `base`, up to and maybe past
  * `state`) into pages. Null when another tab switched the manifest meanwhile.
- * `pause` runs between steps, so that a fold never holds the page for long.
+ * `pause` runs between steps, so that a fold never holds the page for long. The caller holds
+ * the fold lock: no other fold writes pages meanwhile, so every unlisted page is garbage.
  */
 export async function fold(
   storage: Storage, state: CommittedState, base: Manifest, changes: readonly ChangeSet[], pause: () => Promise<void>,
@@ -198,6 +199,6 @@ export async function fold(
   if (!(await storage.switchManifest(base.seq, manifestFrames, [...written.keys()]))) return null;
   const kept = new Set([...collections.values()].flatMap((c) => c.pages.map((p) => p.key)));
   const dropped = [...base.collections.values()].flatMap((c) => c.pages.map((p) => p.key)).filter((key) => !kept.has(key));
-  await storage.collect(state.seq, dropped, (key) => isYoung(key));
+  await storage.collect(state.seq);
   return { manifest, manifestFrames, dropped };
 }

@@ -5,7 +5,7 @@ import type { Pointer } from '../platform/ffi';
 import { EMPTY_MANIFEST, decodeEntry, decodePage, encodeEntry, type Manifest } from './codec';
 import { collectionId } from './collection_id';
 import { CoreError } from './errors';
-import { fold, isYoung } from './fold';
+import { fold, isYoung, type FoldResult } from './fold';
 import { DamageError, loadChecksums } from './frame';
 import { legacyState } from './legacy';
 import type { LockService } from './locks';
@@ -92,6 +92,8 @@ export class Instance {
   private readonly writeLock: WriteLock;
   private readonly reserve: SpaceReserve;
   private readonly newsName: string;
+  /** Held across tabs by whoever writes pages: a fold, or an open dropping pages a fold left. */
+  private readonly foldLockName: string;
   /** Whether another instance of this database (another tab) has been heard of. */
   private othersPresent = false;
   private readonly stopListening: Array<() => void>;
@@ -108,6 +110,7 @@ export class Instance {
     this.reserve = new SpaceReserve(storage);
     this.writeLock = new WriteLock(env.locks, `${name}:write`);
     this.newsName = `${name}:committed`;
+    this.foldLockName = `${name}:fold`;
     // Commits are announced only once another tab is known to exist: a newcomer says hello,
     // those present answer, and tell of a commit in case the newcomer loaded just before it.
     const { locks } = env;
@@ -140,6 +143,8 @@ export class Instance {
       await instance.load();
       await settleSchemas(instance);
       instance.schemasSettled = true;
+      // A log the last session had no time to fold (a big import, then the tab closed).
+      instance.scheduleFoldIfDue();
     } catch (error) {
       instance.close();
       throw error;
@@ -166,7 +171,17 @@ export class Instance {
     }
     this.apply(stored);
     this.reserve.found(stored.marks);
+    await this.dropOrphans(stored.orphans);
     void copy?.sync({ ...stored, pages: stored.pages ?? new Map() }, isYoung);
+  }
+
+  /**
+   * Drops pages a fold cut short left behind, unless another tab is folding (its pages are
+   * unlisted until it switches). Left for a later open or fold when that fails.
+   */
+  private async dropOrphans(orphans: readonly string[]): Promise<void> {
+    if (orphans.length === 0) return;
+    await this.env.locks.requestIfAvailable(this.foldLockName, () => this.storage.dropUnlisted(orphans)).catch(() => false);
   }
 
   /** Writes the recovery copy's state into the database and reads it back, checked. */
@@ -263,7 +278,10 @@ export class Instance {
 
   /** Writes the state of the first stored format anew, folded, before anything else runs. */
   private async migrate(state: CommittedState): Promise<void> {
-    const result = await fold(this.storage, state, EMPTY_MANIFEST, [], pauseBriefly);
+    let result = null as FoldResult | null;
+    await this.env.locks.request(this.foldLockName, async () => {
+      result = await fold(this.storage, state, EMPTY_MANIFEST, [], pauseBriefly);
+    });
     if (!result) throw new CoreError('Could not migrate the database: another tab changed it meanwhile.');
     await this.storage.writeHead(state.seq);
     await this.storage.clearLegacy();
@@ -394,7 +412,13 @@ export class Instance {
     try {
       const copy = this.copy;
       const observer = copy ? { pagesWritten: (pages: Parameters<RecoveryCopy['pages']>[0]) => void copy.pages(pages) } : undefined;
-      const result = await fold(this.storage, state, base, this.unfolded.map((entry) => entry.changes), pauseBriefly, observer);
+      const changes = this.unfolded.map((entry) => entry.changes);
+      let result = null as FoldResult | null;
+      const held = await this.env.locks.requestIfAvailable(this.foldLockName, async () => {
+        result = await fold(this.storage, state, base, changes, pauseBriefly, observer);
+      });
+      // Another tab folds now; this tab tries again later.
+      if (!held) return false;
       if (result && copy) void copy.folded(state.seq, result.manifestFrames, result.dropped);
       if (!result) {
         // Another tab folded meanwhile; its manifest is the base from now on.

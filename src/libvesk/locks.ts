@@ -7,6 +7,8 @@ import { bindToContext } from '../platform/context';
 export interface LockService {
   /** Runs `body` while holding the exclusive lock `name`; the lock goes when its promise settles. */
   request(name: string, body: () => Promise<void>): Promise<void>;
+  /** Runs `body` holding `name` only if nobody holds or awaits it now; false (and `body` not run) otherwise. */
+  requestIfAvailable(name: string, body: () => Promise<void>): Promise<boolean>;
   /** Tells the other parties listening on `name` (other tabs, other instances) that something happened. */
   announce(name: string, from: object): void;
   /** Hears the announcements of others on `name`; returns the unsubscribe. `listener` must announce as itself. */
@@ -26,6 +28,11 @@ class InProcessLocks implements LockService {
       if (this.tails.get(name) === tail) this.tails.delete(name);
     });
     return run;
+  }
+
+  requestIfAvailable(name: string, body: () => Promise<void>): Promise<boolean> {
+    if (this.tails.has(name)) return Promise.resolve(false);
+    return this.request(name, body).then(() => true);
   }
 
   announce(name: string, from: object): void {
@@ -55,6 +62,11 @@ class WebLocks implements LockService {
 
   request(name: string, body: () => Promise<void>): Promise<void> {
     return this.locks.request(name, bindToContext(body));
+  }
+
+  requestIfAvailable(name: string, body: () => Promise<void>): Promise<boolean> {
+    const run = bindToContext(body);
+    return this.locks.request(name, { ifAvailable: true }, (lock) => (lock ? run().then(() => true) : false));
   }
 
   announce(name: string, from: object): void {

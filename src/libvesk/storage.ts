@@ -45,6 +45,8 @@ export interface StoredChanges {
   readonly manifestFrames: readonly ArrayBuffer[];
   /** Present when asked for or when the caller's entries were folded away: every page of the manifest. */
   readonly pages?: ReadonlyMap<string, LoadedPage>;
+  /** Stored pages the manifest does not list (read along with the pages only; their values are not read). */
+  readonly orphans: readonly string[];
   /** Whole entries after the caller's sequence number (after the manifest's with pages), in order. */
   readonly entries: LoadedEntry[];
   /** The sequence number of a last entry whose write was cut short, to be dropped by the next writer. */
@@ -109,6 +111,34 @@ export function batches<T extends { frame: ArrayBuffer }>(items: readonly T[]): 
 function checkedManifest(values: unknown[]): Manifest | null {
   if (values.length === 0) return null;
   return decodeManifest(openParts(markAddress(MANIFEST), values, 'The manifest of the stored state')!);
+}
+
+function listedPages(manifest: Manifest | null): Set<string> {
+  return new Set([...(manifest?.collections.values() ?? [])].flatMap((c) => c.pages.map((p) => p.key)));
+}
+
+/**
+ * The runs of stored [page, part] keys (as index ranges into `keys`) that belong to listed
+ * pages only, and the pages the manifest does not list.
+ */
+function listedRuns(keys: readonly IDBValidKey[], listed: ReadonlySet<string>): { runs: Array<{ from: number; to: number }>; unlisted: string[] } {
+  const runs: Array<{ from: number; to: number }> = [];
+  const unlisted: string[] = [];
+  let from = -1;
+  let previous: string | undefined;
+  keys.forEach((key, i) => {
+    const page = (key as [string, number])[0];
+    if (listed.has(page)) {
+      if (from < 0) from = i;
+    } else {
+      if (page !== previous) unlisted.push(page);
+      if (from >= 0) runs.push({ from, to: i });
+      from = -1;
+    }
+    previous = page;
+  });
+  if (from >= 0) runs.push({ from, to: keys.length });
+  return { runs, unlisted };
 }
 
 function sameChecksum(a: Uint8Array, b: Uint8Array): boolean {
@@ -196,6 +226,7 @@ export class Storage {
     let pageGroups: Array<{ key: string; values: unknown[] }> | undefined;
     let entryGroups: Array<{ key: number; values: unknown[] }> = [];
     let pagesPresent = 0;
+    let orphans: string[] = [];
     let damage: unknown;
     await this.run([JOURNAL, PAGES, MARKS], 'readonly', 'read', (transaction) => {
       const marks = transaction.objectStore(MARKS);
@@ -216,12 +247,28 @@ export class Storage {
           return;
         }
         if (withPages || (manifest !== null && manifest.seq > afterSeq)) {
-          // One read of the whole store is much faster than one per page; pages the manifest
-          // does not list (garbage of a fold cut short) are left aside below.
+          // One read per run of listed pages, in key order: much faster than one per page,
+          // and pages the manifest does not list (left by a fold cut short, or still being
+          // written by another tab's) are never read.
+          const listed = listedPages(manifest);
           const pageKeys = pages.getAllKeys();
-          const pageValues = pages.getAll();
-          pageValues.onsuccess = () => {
-            pageGroups = groupParts<string>(pageKeys.result, pageValues.result);
+          pageKeys.onsuccess = () => {
+            const keys = pageKeys.result;
+            const values: unknown[][] = [];
+            const runs = listedRuns(keys, listed);
+            orphans = runs.unlisted;
+            let left = runs.runs.length;
+            if (left === 0) pageGroups = [];
+            runs.runs.forEach(({ from, to }, i) => {
+              const first = (keys[from] as [string, number])[0];
+              const last = (keys[to - 1] as [string, number])[0];
+              const read = pages.getAll(IDBKeyRange.bound([first, 0], [last, Infinity]));
+              read.onsuccess = () => {
+                values[i] = read.result;
+                if (--left > 0) return;
+                pageGroups = runs.runs.flatMap((run, j) => groupParts<string>(keys.slice(run.from, run.to), values[j]));
+              };
+            });
           };
         }
       };
@@ -281,7 +328,7 @@ export class Storage {
       }
     }
     const empty = !manifest && entryGroups.length === 0 && pagesPresent === 0 && markGroups.length === 0;
-    return { manifest, manifestFrames: (manifestGroup?.values ?? []) as ArrayBuffer[], pages, entries, unfinished, marks, empty };
+    return { manifest, manifestFrames: (manifestGroup?.values ?? []) as ArrayBuffer[], pages, orphans, entries, unfinished, marks, empty };
   }
 
   /** Appends one log entry; fails, writing nothing that counts, if the sequence number is taken. */
@@ -377,11 +424,10 @@ export class Storage {
   }
 
   /**
-   * Drops the log entries up to `seq` and the pages no longer listed, except pages the
-   * stored manifest lists and pages younger than `keepYoungerThanMs` that another tab's
-   * fold may still be writing.
+   * Drops the log entries up to `seq` and every page the stored manifest does not list; only
+   * while no fold can be writing pages (the caller holds the fold lock).
    */
-  collect(seq: number, dropped: readonly string[], isYoung: (key: string) => boolean): Promise<void> {
+  collect(seq: number): Promise<void> {
     return this.run([JOURNAL, PAGES, MARKS], 'readwrite', 'compact', (t) => {
       t.objectStore(JOURNAL).delete(IDBKeyRange.upperBound([seq, Infinity]));
       const current = t.objectStore(MARKS).getAll(allParts(MANIFEST));
@@ -390,15 +436,33 @@ export class Storage {
       keys.onsuccess = () => {
         let listed: Set<string>;
         try {
-          const manifest = checkedManifest(current.result);
-          listed = new Set([...(manifest?.collections.values() ?? [])].flatMap((c) => c.pages.map((p) => p.key)));
+          listed = listedPages(checkedManifest(current.result));
         } catch {
           return;
         }
-        const drop = new Set(dropped);
         for (const key of new Set(keys.result.map((k) => (k as [string, number])[0]))) {
-          if (!listed.has(key) && (drop.has(key) || !isYoung(key))) pages.delete(allParts(key));
+          if (!listed.has(key)) pages.delete(allParts(key));
         }
+      };
+    }, true, true);
+  }
+
+  /**
+   * Drops the given pages, except those the stored manifest lists by now; for pages a fold
+   * left behind, once no fold can be writing them.
+   */
+  dropUnlisted(keys: readonly string[]): Promise<void> {
+    return this.run([PAGES, MARKS], 'readwrite', 'compact', (t) => {
+      const current = t.objectStore(MARKS).getAll(allParts(MANIFEST));
+      current.onsuccess = () => {
+        let listed: Set<string>;
+        try {
+          listed = listedPages(checkedManifest(current.result));
+        } catch {
+          return;
+        }
+        const pages = t.objectStore(PAGES);
+        for (const key of keys) if (!listed.has(key)) pages.delete(allParts(key));
       };
     }, true, true);
   }

@@ -14,6 +14,7 @@ function countingService() {
       tails.set(name, run.catch(() => undefined));
       return run;
     },
+    requestIfAvailable: () => Promise.resolve(false),
     announce(_name, from) {
       for (const [listener, heard] of listeners) if (listener !== from) queueMicrotask(heard);
     },
