@@ -1,7 +1,6 @@
-import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadLayer, makeNote } from './testing/load_layer';
+import { makeNote, openOnRealCore } from './testing/load_layer';
 
 beforeEach(() => {
   vi.resetModules();
@@ -9,14 +8,10 @@ beforeEach(() => {
 
 describe('a commit whose IndexedDB write fails', () => {
   it('reaches the caller as a VeskError and leaves data, memory and ports as before', async () => {
-    const layer = await loadLayer();
-    const { createVeskCore, inProcessLocks } = await import('../libvesk/index');
     const { faultyIndexedDB } = await import('../libvesk/faulty_indexeddb');
     const idb = faultyIndexedDB(new IDBFactory());
-    const manual = { maxLogEntries: Infinity, maxLogBytesOverData: Infinity, schedule: () => undefined };
-    const symbols = createVeskCore({ indexedDB: idb.factory, locks: inProcessLocks, compaction: manual });
-    layer.ffi.registerNativeLibrary('libvesk.so', Object.fromEntries(Object.entries(symbols)));
-    const vesk = await layer.Vesk.open([layer.NoteSchema], '/data/notes/cache');
+    const layer = await openOnRealCore({ indexedDB: idb.factory });
+    const { vesk } = layer;
     const kept = makeNote(layer, 'kept', 'body');
     await vesk.writeTxn(() => vesk.notes.put(kept));
     const heap = layer.ffi.heapUsage();

@@ -1,27 +1,13 @@
-import 'fake-indexeddb/auto';
-import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadLayer, makeNote } from './testing/load_layer';
+import { makeNote, openOnRealCore } from './testing/load_layer';
 
 beforeEach(() => {
   vi.resetModules();
 });
 
-/** A fresh layer over the real storage core on its own in-memory IndexedDB. */
-async function openRealCore(indexedDB = new IDBFactory()) {
-  const layer = await loadLayer();
-  const { createVeskCore } = await import('../libvesk/index');
-  const { inProcessLocks } = await import('../libvesk/locks');
-  const manual = { maxLogEntries: Infinity, maxLogBytesOverData: Infinity, schedule: () => undefined };
-  const symbols = createVeskCore({ indexedDB, locks: inProcessLocks, compaction: manual });
-  layer.ffi.registerNativeLibrary('libvesk.so', Object.fromEntries(Object.entries(symbols)));
-  const vesk = await layer.Vesk.open([layer.NoteSchema], '/data/notes/cache');
-  return { ...layer, vesk, indexedDB };
-}
-
 describe('the layer over the real storage core', () => {
   it('puts, gets, finds and deletes notes, and they survive a reopen', async () => {
-    const layer = await openRealCore();
+    const layer = await openOnRealCore();
     const { vesk, DateTime } = layer;
     const a = makeNote(layer, 'first', 'body é', 1_000n);
     const b = makeNote(layer, 'second \u{1F600}', '', 2_000n);
@@ -39,13 +25,13 @@ describe('the layer over the real storage core', () => {
     expect(c.id > b.id).toBe(true);
 
     vi.resetModules();
-    const reopened = await openRealCore(layer.indexedDB);
+    const reopened = await openOnRealCore({ indexedDB: layer.hooks.indexedDB });
     const found = await reopened.vesk.notes.where().findAll();
     expect(found.map((n) => n.title).sort()).toEqual(['second \u{1F600}', 'third']);
   });
 
   it('reads texts back exactly through get, getAll and findAll, a leading byte-order mark included', async () => {
-    const layer = await openRealCore();
+    const layer = await openOnRealCore();
     const { vesk } = layer;
     const { awkwardTexts } = await import('./testing/plain_utf8');
     const pairs = [['hello', '\uFEFFx'], ['plain title', 'plain body'], ...awkwardTexts.map((t, i) => [`${t} ${i}`, t])];
@@ -58,7 +44,7 @@ describe('the layer over the real storage core', () => {
   });
 
   it('opens a closed instance again, with its data, once its running transactions have ended', async () => {
-    const layer = await openRealCore();
+    const layer = await openOnRealCore();
     const { vesk, Vesk, VeskError, ffi } = layer;
     const heap = ffi.heapUsage();
     const running = vesk.writeTxn(async () => {
@@ -80,7 +66,7 @@ describe('the layer over the real storage core', () => {
   });
 
   it('refuses to open with a retyped property, naming it, and the notes read as before', async () => {
-    const layer = await openRealCore();
+    const layer = await openOnRealCore();
     const { vesk, Vesk, VeskError, NoteSchema, CollectionSchema } = layer;
     const { PropertySchema, VeskType } = await import('./schema/property_schema');
     await vesk.writeTxn(() => vesk.notes.put(makeNote(layer, 'kept title', 'kept body', 5_000n)));
@@ -97,7 +83,7 @@ describe('the layer over the real storage core', () => {
   });
 
   it('drops every write of an aborted transaction', async () => {
-    const layer = await openRealCore();
+    const layer = await openOnRealCore();
     const { vesk } = layer;
     await vesk.writeTxn(() => vesk.notes.put(makeNote(layer, 'kept', '')));
     await expect(
@@ -111,7 +97,7 @@ describe('the layer over the real storage core', () => {
   });
 
   it('returns native memory to its baseline after 10,000 mixed transactions', async () => {
-    const layer = await openRealCore();
+    const layer = await openOnRealCore();
     const { vesk, ffi } = layer;
     const seed = await vesk.writeTxn(() => vesk.notes.putAll([makeNote(layer, 'a', 'x'), makeNote(layer, 'b', 'y')]));
     const before = await vesk.notes.where().findAll();

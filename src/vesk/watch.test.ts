@@ -1,8 +1,7 @@
-import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LockService } from '../libvesk/locks';
-import { loadLayer, makeNote } from './testing/load_layer';
+import { makeNote, openOnRealCore, type Layer } from './testing/load_layer';
 
 beforeEach(() => {
   vi.resetModules();
@@ -14,15 +13,10 @@ beforeEach(() => {
  */
 async function openTab(indexedDB: IDBFactory, locks?: LockService) {
   vi.resetModules();
-  const layer = await loadLayer();
-  const { createVeskCore, inProcessLocks } = await import('../libvesk/index');
-  const manual = { maxLogEntries: Infinity, maxLogBytesOverData: Infinity, schedule: () => undefined };
-  const symbols = createVeskCore({ indexedDB, locks: locks ?? inProcessLocks, compaction: manual });
-  layer.ffi.registerNativeLibrary('libvesk.so', Object.fromEntries(Object.entries(symbols)));
-  const { DraftSchema } = await import('../Models/draft.g');
+  const schemas = async (layer: Layer) => [layer.NoteSchema, (await import('../Models/draft.g')).DraftSchema];
+  const tab = await openOnRealCore({ indexedDB, locks, schemas });
   const { Draft } = await import('../Models/draft');
-  const vesk = await layer.Vesk.open([layer.NoteSchema, DraftSchema], '/data/notes/cache');
-  return { ...layer, Draft, vesk, locks: locks ?? inProcessLocks };
+  return { ...tab, Draft, locks: tab.hooks.locks };
 }
 
 /** Counts a watcher's calls and lets a test wait for the n-th. */

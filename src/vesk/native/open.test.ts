@@ -10,6 +10,13 @@ beforeEach(() => {
   vi.resetModules();
 });
 
+/** A registered real core, loaded as an open loads it, so its version text is not counted as the open's memory. */
+function loadedCore(layer: Layer) {
+  const hooks = new layer.HookedCore().register();
+  layer.core.initializeCoreBinary();
+  return hooks;
+}
+
 /** What an open may leave behind: only the one handle cell kept for the process. */
 function expectOnlyHandleCellKept(layer: Layer, before: { bytes: number; blocks: number }) {
   expect(layer.ffi.heapUsage()).toMatchObject({ bytes: before.bytes + 8, blocks: before.blocks + 1 });
@@ -18,12 +25,14 @@ function expectOnlyHandleCellKept(layer: Layer, before: { bytes: number; blocks:
 describe('Vesk.open', () => {
   it('describes the Note schema to the core and binds its collection with the reported offsets', async () => {
     const layer = await loadLayer();
-    const fake = new layer.FakeCore().register();
+    const hooks = loadedCore(layer);
+    let schemaJson = '';
+    hooks.observe('vesk_instance_create_async', (...args: number[]) => (schemaJson = layer.ffi.readCString(args[3])));
     const heap = layer.ffi.heapUsage();
     const ports = layer.ffi.openPortCount();
     const vesk = await layer.Vesk.open([layer.NoteSchema], '/data/notes');
-    expect(fake.schemaJson).toBe(noteJson);
-    expect(fake.calls.slice(0, 3)).toEqual(['vesk_version', 'vesk_connect_plim_api', 'vesk_instance_create_async']);
+    expect(schemaJson).toBe(noteJson);
+    expect(hooks.calls.slice(0, 3)).toEqual(['vesk_version', 'vesk_connect_plim_api', 'vesk_instance_create_async']);
     const notes = vesk.collection(layer.Note) as unknown as { _offsets: number[]; _staticSize: number };
     expect(notes._offsets).toEqual([2, 5, 13, 16]);
     expect(notes._staticSize).toBe(16);
@@ -36,7 +45,7 @@ describe('Vesk.open', () => {
 
   it('refuses a missing type by name', async () => {
     const layer = await loadLayer();
-    new layer.FakeCore().register();
+    new layer.HookedCore().register();
     const vesk = await layer.Vesk.open([layer.NoteSchema], '/d');
     class Folder {}
     expect(() => vesk.collection(Folder)).toThrow(new layer.VeskError('Missing FolderSchema in Vesk.open'));
@@ -54,10 +63,10 @@ describe('Vesk.open', () => {
     ],
   ])('refuses %s before touching the core', async (_case, schemas, message) => {
     const layer = await loadLayer();
-    const fake = new layer.FakeCore().register();
+    const hooks = new layer.HookedCore().register();
     const heap = layer.ffi.heapUsage();
     expect(() => layer.Vesk.open(schemas(layer) as never, '/d')).toThrow(new layer.VeskError(message));
-    expect(fake.calls).toEqual([]);
+    expect(hooks.calls).toEqual([]);
     expect(layer.Vesk._instances.size).toBe(0);
     expect(layer.ffi.heapUsage()).toMatchObject({ bytes: heap.bytes, blocks: heap.blocks });
   });
@@ -71,43 +80,43 @@ describe('Vesk.open', () => {
 
   it('refuses a second open before any native call', async () => {
     const layer = await loadLayer();
-    const fake = new layer.FakeCore().register();
+    const hooks = new layer.HookedCore().register();
     await layer.Vesk.open([layer.NoteSchema], '/d');
-    const calls = fake.calls.length;
+    const calls = hooks.calls.length;
     expect(() => layer.Vesk.open([layer.NoteSchema], '/d')).toThrow(new layer.VeskError('Instance has already been opened.'));
-    expect(fake.calls.length).toBe(calls);
+    expect(hooks.calls.length).toBe(calls);
   });
 
   it.each([
-    ['7, whose text the core has', 7n, 'Seven went wrong', 1],
-    ['9, which the core cannot name', 9n, 'There was an error but it could not be loaded from VeskCore.', 0],
-  ])('fails on creation error %s without registering, and a later open succeeds', async (_case, code, message, freed) => {
+    ['whose text the core has', 'Seven went wrong', 'Seven went wrong', 1],
+    ['which the core cannot name', 9n, 'There was an error but it could not be loaded from VeskCore.', 0],
+  ])('fails on a creation error %s without registering, and a later open succeeds', async (_case, failure, message, freed) => {
     const layer = await loadLayer();
-    const fake = new layer.FakeCore().register();
+    const hooks = loadedCore(layer);
     const heap = layer.ffi.heapUsage();
     const ports = layer.ffi.openPortCount();
-    fake.failNext('vesk_instance_create_async', code);
+    hooks.failNext('vesk_instance_create_async', failure);
     await expect(layer.Vesk.open([layer.NoteSchema], '/d')).rejects.toThrow(new layer.VeskError(message));
-    expect(fake.freedStrings).toBe(freed);
+    expect(hooks.count('vesk_free_string')).toBe(freed);
     expect(layer.Vesk._instances.size).toBe(0);
     expect(layer.ffi.openPortCount()).toBe(ports);
     expectOnlyHandleCellKept(layer, heap);
     const reopened = await layer.Vesk.open([layer.NoteSchema], '/d');
     expect(layer.Vesk._instances.get('default')).toBe(reopened);
-    expect(fake.calls.filter((c) => c === 'vesk_connect_plim_api')).toHaveLength(2);
+    expect(hooks.count('vesk_connect_plim_api')).toBe(2);
     expectOnlyHandleCellKept(layer, heap);
   });
 
-  it('fails when the core has no collection, leaving the instance registered without collections', async () => {
+  it('fails when the core has no collection of the id, leaving the instance registered without collections', async () => {
     const layer = await loadLayer();
-    const fake = new layer.FakeCore().register();
+    const hooks = loadedCore(layer);
     const heap = layer.ffi.heapUsage();
-    fake.getCollectionResult = 7n;
-    await expect(layer.Vesk.open([layer.NoteSchema], '/d')).rejects.toThrow(new layer.VeskError('Seven went wrong'));
+    const misnumbered = new layer.CollectionSchema({ ...layer.NoteSchema, id: 1n });
+    await expect(layer.Vesk.open([misnumbered], '/d')).rejects.toThrow(/collection id 1\b/);
     const registered = layer.Vesk._instances.get('default')!;
     expect(() => registered.notes).toThrow(new layer.VeskError('Missing NoteSchema in Vesk.open'));
     expect(() => layer.Vesk.open([layer.NoteSchema], '/d')).toThrow(new layer.VeskError('Instance has already been opened.'));
-    expect(fake.freedStrings).toBe(1);
+    expect(hooks.count('vesk_free_string')).toBe(1);
     expectOnlyHandleCellKept(layer, heap);
   });
 });
@@ -135,15 +144,15 @@ describe('loading the core', () => {
 
   it('wraps a wrong version, and tries again on the next open', async () => {
     const layer = await loadLayer();
-    new layer.FakeCore({ version: '3.1.7' }).register();
+    layer.registerBrokenCore({ version: '3.1.7' });
     await expectLoadFailure(layer, /^VeskError: Incorrect Vesk Core version: Required 3\.1\.8 found 3\.1\.7\. [^.]+\. [^.]+\.$/);
-    new layer.FakeCore().register();
+    new layer.HookedCore().register();
     await expect(layer.Vesk.open([layer.NoteSchema], '/d')).resolves.toBeDefined();
   });
 
   it('accepts a debug core', async () => {
     const layer = await loadLayer();
-    new layer.FakeCore({ version: 'debug' }).register();
+    layer.registerBrokenCore({ version: 'debug' });
     await expect(layer.Vesk.open([layer.NoteSchema], '/d')).resolves.toBeDefined();
   });
 
@@ -151,11 +160,11 @@ describe('loading the core', () => {
     'wraps a missing %s and sets nothing, so a complete core loads later',
     async (symbol) => {
       const layer = await loadLayer();
-      new layer.FakeCore({ omit: [symbol] }).register();
+      layer.registerBrokenCore({ omit: [symbol] });
       await expectLoadFailure(layer, new RegExp(`Failed to lookup symbol '${symbol}'`));
       expect(layer.core.IC).toBeUndefined();
       expect(layer.core.veskClose).toBeUndefined();
-      new layer.FakeCore().register();
+      new layer.HookedCore().register();
       await expect(layer.Vesk.open([layer.NoteSchema], '/d')).resolves.toBeDefined();
       expect(layer.core.veskQueryFree).toBe(layer.ffi.DynamicLibrary.open('libvesk.so').lookupAddress('vesk_q_free'));
     },
@@ -163,10 +172,10 @@ describe('loading the core', () => {
 
   it('loads the core once per process', async () => {
     const layer = await loadLayer();
-    const fake = new layer.FakeCore().register();
+    const hooks = new layer.HookedCore().register();
     layer.core.initializeCoreBinary();
     layer.core.initializeCoreBinary();
-    expect(fake.calls).toEqual(['vesk_version']);
+    expect(hooks.calls).toEqual(['vesk_version']);
     expect(() => layer.core._initializePath('libvesk.so')).toThrow('IC has already been set');
   });
 });

@@ -1,5 +1,9 @@
+import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeNote, openWithFakeCore } from '../testing/load_layer';
+import type { VeskCoreSymbol } from '../../core_interface/bindings';
+import type { FaultyIndexedDB } from '../../libvesk/faulty_indexeddb';
+import type { HookedCoreOptions } from '../testing/hooked_core';
+import { makeNote, openOnRealCore } from '../testing/load_layer';
 
 const messages = {
   explicit: 'Write operations require an explicit transaction. Wrap your code in vesk.writeTxn()',
@@ -14,8 +18,9 @@ beforeEach(() => {
   vi.resetModules();
 });
 
-async function setUp() {
-  const layer = await openWithFakeCore();
+async function setUp(options?: HookedCoreOptions) {
+  const layer = await openOnRealCore(options);
+  const { hooks, vesk } = layer;
   const heap = layer.ffi.heapUsage();
   const ports = layer.ffi.openPortCount();
   /** Nothing of any transaction is left: memory, ports. */
@@ -24,13 +29,17 @@ async function setUp() {
     expect(layer.ffi.openPortCount()).toBe(ports);
   };
   const note = (title = 't', description = 'd') => makeNote(layer, title, description);
-  return { ...layer, expectReleased, note };
+  /** The commit flag of every finish so far. */
+  const finishes = () => hooks.argsOf('vesk_txn_finish').map(([, commit]) => commit);
+  /** The notes committed, as a fresh read transaction sees them. */
+  const stored = async () => (await vesk.notes.where().findAll()).map((n) => [n.id, n.title]);
+  return { ...layer, expectReleased, note, finishes, stored };
 }
 
 describe('writeTxn', () => {
   it('gives the callback result after the commit, consuming n + 2 messages for n operations', async () => {
-    const { vesk, fake, note, expectReleased } = await setUp();
-    const before = fake.posted.length;
+    const { vesk, hooks, note, finishes, stored, expectReleased } = await setUp();
+    const before = hooks.posted.length;
     const result = await vesk.writeTxn(async () => {
       await vesk.notes.put(note('a'));
       await vesk.notes.put(note('b'));
@@ -38,26 +47,26 @@ describe('writeTxn', () => {
       return 'done';
     });
     expect(result).toBe('done');
-    expect(fake.posted.length - before).toBe(3 + 2);
-    expect(fake.calls.at(-1)).toBe('vesk_txn_finish');
-    expect(fake.finishes).toEqual([true]);
-    expect(fake.stored().size).toBe(2);
+    expect(hooks.posted.length - before).toBe(3 + 2);
+    expect(hooks.calls.at(-1)).toBe('vesk_txn_finish');
+    expect(finishes()).toEqual([true]);
+    expect(await stored()).toEqual([[1n, 'a'], [2n, 'b']]);
     expectReleased();
   });
 
   it('matches answers to operations in call order when they are not awaited one by one', async () => {
-    const { vesk, fake, note, expectReleased } = await setUp();
+    const { vesk, note, stored, expectReleased } = await setUp();
     const ids = await vesk.writeTxn(() =>
       Promise.all([vesk.notes.put(note('a')), vesk.notes.deleteAll([9n]), vesk.notes.put(note('b')), vesk.notes.get(1n)]),
     );
     expect(ids.slice(0, 3)).toEqual([1n, 0, 2n]);
     expect(ids[3]).toMatchObject({ title: 'a' });
-    expect(fake.stored().size).toBe(2);
+    expect(await stored()).toHaveLength(2);
     expectReleased();
   });
 
   it('aborts on a failing callback, hands back its error unchanged and keeps nothing', async () => {
-    const { vesk, fake, note, expectReleased } = await setUp();
+    const { vesk, note, finishes, stored, expectReleased } = await setUp();
     const failure = new Error('callback failed');
     await expect(
       vesk.writeTxn(async () => {
@@ -65,21 +74,21 @@ describe('writeTxn', () => {
         throw failure;
       }),
     ).rejects.toBe(failure);
-    expect(fake.finishes).toEqual([false]);
-    expect(fake.stored().size).toBe(0);
+    expect(finishes()).toEqual([false]);
+    expect(await stored()).toEqual([]);
     expectReleased();
   });
 
   it('refuses nesting, and the outer transaction aborts when the error passes through', async () => {
-    const { vesk, VeskError, fake, expectReleased } = await setUp();
+    const { vesk, VeskError, hooks, finishes, expectReleased } = await setUp();
     await expect(vesk.writeTxn(() => vesk.writeTxn(async () => 1))).rejects.toThrow(new VeskError(messages.nesting));
-    expect(fake.finishes).toEqual([false]);
-    expect(fake.calls.filter((c) => c === 'vesk_txn_begin')).toHaveLength(1);
+    expect(finishes()).toEqual([false]);
+    expect(hooks.count('vesk_txn_begin')).toBe(1);
     expectReleased();
   });
 
   it('refuses continuations that outlive their transaction', async () => {
-    const { vesk, VeskError, note, fake, expectReleased } = await setUp();
+    const { vesk, VeskError, note, stored, expectReleased } = await setUp();
     let release = () => {};
     const gate = new Promise<void>((resolve) => (release = resolve));
     let late: Promise<unknown> = Promise.resolve();
@@ -91,36 +100,36 @@ describe('writeTxn', () => {
     release();
     await expect(late).rejects.toThrow(new VeskError(messages.inactive));
     await expect(lateTxn).rejects.toThrow(new VeskError(messages.nesting));
-    expect(fake.stored().size).toBe(0);
+    expect(await stored()).toEqual([]);
     expectReleased();
   });
 });
 
 describe('getTxn', () => {
   it('refuses a write outside any transaction at once, beginning nothing', async () => {
-    const { vesk, VeskError, note, fake, Note } = await setUp();
+    const { vesk, VeskError, note, hooks, Note } = await setUp();
     const n = note();
     await expect(vesk.notes.put(n)).rejects.toThrow(new VeskError(messages.explicit));
     await expect(vesk.notes.delete(1n)).rejects.toThrow(new VeskError(messages.explicit));
     expect(() => vesk.getTxn(true, async () => 1)).toThrow(new VeskError(messages.explicit));
     expect(n.id).toBe(new Note().id);
-    expect(fake.calls).not.toContain('vesk_txn_begin');
+    expect(hooks.calls).not.toContain('vesk_txn_begin');
   });
 
   it('gives each read outside a transaction a read transaction of its own', async () => {
-    const { vesk, fake, expectReleased } = await setUp();
+    const { vesk, hooks, finishes, expectReleased } = await setUp();
     expect(await vesk.notes.get(1n)).toBeNull();
     expect(await vesk.notes.where().findAll()).toEqual([]);
-    expect(fake.calls.filter((c) => c === 'vesk_txn_begin')).toHaveLength(2);
-    expect(fake.finishes).toEqual([true, true]);
+    expect(hooks.argsOf('vesk_txn_begin').map(([, , , write]) => write)).toEqual([false, false]);
+    expect(finishes()).toEqual([true, true]);
     expectReleased();
   });
 
   it('refuses a write inside a read transaction', async () => {
-    const { vesk, VeskError, note, fake } = await setUp();
+    const { vesk, VeskError, note, hooks, finishes } = await setUp();
     await expect(vesk.getTxn(false, () => vesk.notes.put(note()))).rejects.toThrow(new VeskError(messages.readOnly));
-    expect(fake.calls).not.toContain('vesk_put_all');
-    expect(fake.finishes).toEqual([false]);
+    expect(hooks.calls).not.toContain('vesk_put_all');
+    expect(finishes()).toEqual([false]);
   });
 
   it('refuses a transaction of another instance', async () => {
@@ -133,42 +142,49 @@ describe('getTxn', () => {
 });
 
 describe('core errors', () => {
+  type Setup = Awaited<ReturnType<typeof setUp>> & { idb: FaultyIndexedDB };
+  const injected = (symbol: VeskCoreSymbol) => (s: Setup): void => s.hooks.failNext(symbol, 'Seven went wrong');
   it.each([
-    ['the begin', 'vesk_txn_begin', []],
-    ['a put', 'vesk_put_all', [false]],
-    ['a get', 'vesk_get_all', [false]],
-    ['a delete', 'vesk_delete_all', [false]],
-    ['a find', 'vesk_q_find', [false]],
-    ['the commit', 'vesk_txn_finish', [true, false]],
-  ] as const)('fail the transaction at %s with the core text and keep the data as before', async (_step, symbol, finishes) => {
-    const { vesk, VeskError, note, fake, expectReleased } = await setUp();
+    ['the begin', injected('vesk_txn_begin'), 'Seven went wrong', []],
+    ['a put', injected('vesk_put_all'), 'Seven went wrong', [false]],
+    ['a get', injected('vesk_get_all'), 'Seven went wrong', [false]],
+    ['a delete', injected('vesk_delete_all'), 'Seven went wrong', [false]],
+    ['a find', injected('vesk_q_find'), 'Seven went wrong', [false]],
+    ['the commit, whose storage write fails', (s: Setup): void => void (s.idb.control.failingWrites = 1), 'Could not write to the database', [true, false]],
+  ] as const)('fail the transaction at %s with the core text and keep the data as before', async (_step, fail, text, expectedFinishes) => {
+    const { faultyIndexedDB } = await import('../../libvesk/faulty_indexeddb');
+    const idb = faultyIndexedDB(new IDBFactory());
+    const setup = { ...(await setUp({ indexedDB: idb.factory })), idb };
+    const { vesk, VeskError, note, hooks, finishes, stored, expectReleased } = setup;
     await vesk.writeTxn(() => vesk.notes.put(note('kept')));
-    const stored = [...fake.stored()];
-    fake.finishes.length = 0;
-    const strings = fake.freedStrings;
-    fake.failNext(symbol);
+    const before = await stored();
+    const finished = finishes().length;
+    const strings = hooks.count('vesk_free_string');
+    fail(setup);
     const attempt = vesk.writeTxn(async () => {
       await vesk.notes.put(note('new'));
       await vesk.notes.get(1n);
       await vesk.notes.delete(1n);
       await vesk.notes.where().findAll();
     });
-    await expect(attempt).rejects.toThrow(new VeskError('Seven went wrong'));
-    expect(fake.freedStrings - strings).toBe(1);
-    expect(fake.finishes).toEqual(finishes);
-    expect([...fake.stored()]).toEqual(stored);
+    await expect(attempt).rejects.toThrow(VeskError);
+    await expect(attempt).rejects.toThrow(text);
+    expect(hooks.count('vesk_free_string') - strings).toBe(1);
+    expect(finishes().slice(finished)).toEqual(expectedFinishes);
+    expect(await stored()).toEqual(before);
     expectReleased();
   });
 
   it('raises the abort error when the abort fails too', async () => {
-    const { vesk, VeskError, fake, expectReleased } = await setUp();
-    fake.errorTexts.set(8n, 'Abort failed');
-    fake.failNext('vesk_txn_finish', 8n);
+    const { vesk, VeskError, hooks, note, stored, expectReleased } = await setUp();
+    hooks.answerNextWith('vesk_txn_finish', 'Abort failed');
     await expect(
       vesk.writeTxn(async () => {
+        await vesk.notes.put(note());
         throw new Error('callback failed');
       }),
     ).rejects.toThrow(new VeskError('Abort failed'));
+    expect(await stored()).toEqual([]);
     expectReleased();
   });
 });

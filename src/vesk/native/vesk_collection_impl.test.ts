@@ -1,29 +1,41 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeNote, openWithFakeCore } from '../testing/load_layer';
+import { CObject, CObjectSet } from '../../core_interface/bindings';
+import { makeNote, openOnRealCore, type Layer } from '../testing/load_layer';
 
 beforeEach(() => {
   vi.resetModules();
 });
 
 async function setUp() {
-  const layer = await openWithFakeCore();
+  const layer = await openOnRealCore();
   const heap = layer.ffi.heapUsage();
   const expectReleased = () => expect(layer.ffi.heapUsage()).toMatchObject({ bytes: heap.bytes, blocks: heap.blocks });
   const note = (title: string, description = '') => makeNote(layer, title, description);
   const write = <R>(body: () => Promise<R>) => layer.vesk.writeTxn(body);
-  return { ...layer, notes: layer.vesk.notes, expectReleased, note, write };
+  /** How many notes are committed, as a fresh read transaction sees them. */
+  const storedCount = async () => (await layer.vesk.notes.where().findAll()).length;
+  return { ...layer, notes: layer.vesk.notes, expectReleased, note, write, storedCount };
+}
+
+/** The entries of an object set as the core receives them. */
+function readEntries(ffi: Layer['ffi'], set: number) {
+  const first = ffi.readPointer(set + CObjectSet.objects);
+  return Array.from({ length: ffi.readU32(set + CObjectSet.length) }, (_, i) => {
+    const entry = first + i * CObject.size;
+    return { id: ffi.readI64(entry + CObject.id), buffer: ffi.readPointer(entry + CObject.buffer), length: ffi.readU32(entry + CObject.bufferLength) };
+  });
 }
 
 describe('put, get and delete', () => {
   it('assigns a new note a fresh id, writes it back, and replaces the record on a second put', async () => {
-    const { notes, note, write, fake, expectReleased } = await setUp();
+    const { notes, note, write, storedCount, expectReleased } = await setUp();
     const n = note('first');
     const id = await write(() => notes.put(n));
     expect(id).toBe(1n);
     expect(n.id).toBe(1n);
     n.title = 'changed';
     expect(await write(() => notes.put(n))).toBe(1n);
-    expect(fake.stored().size).toBe(1);
+    expect(await storedCount()).toBe(1);
     const read = await notes.get(1n);
     expect(read).toMatchObject({ id: 1n, title: 'changed', description: '' });
     expect(read).not.toBe(n);
@@ -39,18 +51,20 @@ describe('put, get and delete', () => {
   });
 
   it('deletes by id and reports how many went', async () => {
-    const { notes, note, write, fake } = await setUp();
+    const { notes, note, write, storedCount } = await setUp();
     await write(() => notes.putAll([note('a'), note('b'), note('c')]));
     expect(await write(() => notes.delete(99n))).toBe(false);
     expect(await write(() => notes.deleteAll([1n, 99n, 3n]))).toBe(2);
     expect(await write(() => notes.delete(2n))).toBe(true);
-    expect(fake.stored().size).toBe(0);
+    expect(await storedCount()).toBe(0);
   });
 
   it('packs the records of one put back to back by their real lengths', async () => {
-    const { notes, note, write, fake } = await setUp();
+    const { notes, note, write, hooks, ffi } = await setUp();
+    const puts: Array<Array<{ id: bigint; buffer: number; length: number }>> = [];
+    hooks.observe('vesk_put_all', (_collection: number, _txn: number, set: number) => puts.push(readEntries(ffi, set)));
     await write(() => notes.putAll([note('xy', 'é'), note('z')]));
-    const [first, second] = fake.puts[0];
+    const [first, second] = puts[0];
     expect(first.length).toBe(16 + 3 + 2 + 3 + 2);
     expect(second.length).toBe(16 + 3 + 0 + 3 + 1);
     expect(second.buffer).toBe(first.buffer + first.length);
@@ -58,12 +72,12 @@ describe('put, get and delete', () => {
   });
 
   it('passes empty lists to the core once', async () => {
-    const { notes, write, fake } = await setUp();
-    const posted = fake.posted.length;
+    const { notes, write, hooks } = await setUp();
+    const posted = hooks.posted.length;
     expect(await write(() => notes.putAll([]))).toEqual([]);
     expect(await write(() => notes.deleteAll([]))).toBe(0);
-    expect(fake.calls.filter((c) => c === 'vesk_put_all' || c === 'vesk_delete_all')).toHaveLength(2);
-    expect(fake.posted.length - posted).toBe(2 * 3);
+    expect(hooks.calls.filter((c) => c === 'vesk_put_all' || c === 'vesk_delete_all')).toHaveLength(2);
+    expect(hooks.posted.length - posted).toBe(2 * 3);
   });
 
   it.each([
@@ -71,12 +85,12 @@ describe('put, get and delete', () => {
     ['a text starting past byte 16777215', (l: { note: (t: string, d: string) => unknown }) => [l.note('x', 'a'.repeat(0xfffff0))]],
   ])('refuses %s before the core is called, storing nothing', async (_case, objects) => {
     const layer = await setUp();
-    const { notes, write, fake, VeskError, expectReleased } = layer;
+    const { notes, write, hooks, storedCount, VeskError, expectReleased } = layer;
     await write(() => notes.put(layer.note('kept')));
-    const puts = fake.puts.length;
+    const puts = hooks.count('vesk_put_all');
     await expect(write(() => notes.putAll(objects(layer) as never))).rejects.toThrow(VeskError);
-    expect(fake.puts.length).toBe(puts);
-    expect(fake.stored().size).toBe(1);
+    expect(hooks.count('vesk_put_all')).toBe(puts);
+    expect(await storedCount()).toBe(1);
     expectReleased();
   });
 
@@ -87,10 +101,10 @@ describe('put, get and delete', () => {
     ['delete', 2n ** 64n + 1n] as const,
   ])('refuses a %s of id %s, outside the signed 64-bit range, before the core is called', async (operation, id) => {
     const layer = await setUp();
-    const { notes, write, fake, VeskError } = layer;
+    const { notes, write, hooks, storedCount, VeskError } = layer;
     const kept = layer.note('note 1');
     await write(() => notes.put(kept));
-    const calls = fake.calls.length;
+    const calls = hooks.calls.length;
     const attempt = () => {
       if (operation === 'get') return notes.getAll([kept.id, id]);
       if (operation === 'delete') return write(() => notes.deleteAll([kept.id, id]));
@@ -100,33 +114,33 @@ describe('put, get and delete', () => {
     };
     await expect(attempt()).rejects.toThrow(VeskError);
     await expect(attempt()).rejects.toThrow(`Object id ${id} is outside the signed 64-bit range.`);
-    expect(fake.calls.slice(calls).filter((c) => /put_all|get_all|delete_all/.test(c))).toEqual([]);
+    expect(hooks.calls.slice(calls).filter((c) => /put_all|get_all|delete_all/.test(c))).toEqual([]);
     expect((await notes.get(kept.id))?.title).toBe('note 1');
-    expect(fake.stored().size).toBe(1);
+    expect(await storedCount()).toBe(1);
   });
 
   it('refuses a note with an unset field before the core is called', async () => {
-    const { notes, write, fake, Note } = await setUp();
+    const { notes, write, hooks, Note } = await setUp();
     const n = new Note();
     n.title = 'only a title';
     await expect(write(() => notes.put(n))).rejects.toThrow('description');
-    expect(fake.puts).toEqual([]);
+    expect(hooks.count('vesk_put_all')).toBe(0);
   });
 });
 
 describe('queries', () => {
   it('finds every stored object through a query of two native calls, released after each run', async () => {
-    const { notes, note, write, fake, expectReleased } = await setUp();
+    const { notes, note, write, hooks, expectReleased } = await setUp();
     expect(await notes.where().findAll()).toEqual([]);
-    expect(fake.freedSets).toHaveLength(1);
+    expect(hooks.count('vesk_free_c_object_set')).toBe(1);
     await write(() => notes.putAll([note('a'), note('b')]));
-    fake.calls.length = 0;
+    hooks.calls.length = 0;
     const found = await notes.where().findAll();
     expect(found.map((n) => [n.id, n.title])).toEqual([
       [1n, 'a'],
       [2n, 'b'],
     ]);
-    expect(fake.calls).toEqual([
+    expect(hooks.calls).toEqual([
       'vesk_qb_create',
       'vesk_qb_build',
       'vesk_txn_begin',
@@ -138,16 +152,16 @@ describe('queries', () => {
   });
 
   it('releases the result set once when the find fails', async () => {
-    const { notes, fake, VeskError, expectReleased } = await setUp();
-    fake.failNext('vesk_q_find');
+    const { notes, hooks, VeskError, expectReleased } = await setUp();
+    hooks.failNext('vesk_q_find', 'Seven went wrong');
     await expect(notes.where().findAll()).rejects.toThrow(new VeskError('Seven went wrong'));
-    expect(fake.freedSets).toHaveLength(1);
-    expect(fake.finishes).toEqual([false]);
+    expect(hooks.count('vesk_free_c_object_set')).toBe(1);
+    expect(hooks.argsOf('vesk_txn_finish').map(([, commit]) => commit)).toEqual([false]);
     expectReleased();
   });
 
   it('runs a built query again, and releases the native query once the query is collected', async () => {
-    const { notes, fake } = await setUp();
+    const { notes, hooks } = await setUp();
     const { setFlagsFromString } = await import('node:v8');
     const { runInNewContext } = await import('node:vm');
     setFlagsFromString('--expose-gc');
@@ -158,11 +172,11 @@ describe('queries', () => {
       await query.findAll();
       await query.findAll();
     })();
-    expect(fake.calls.filter((c) => c === 'vesk_qb_build')).toHaveLength(1);
-    for (let i = 0; i < 20 && fake.freedQueries.length === 0; i++) {
+    expect(hooks.count('vesk_qb_build')).toBe(1);
+    for (let i = 0; i < 20 && hooks.count('vesk_q_free') === 0; i++) {
       gc();
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
-    expect(fake.freedQueries).toHaveLength(1);
+    expect(hooks.count('vesk_q_free')).toBe(1);
   });
 });

@@ -1,10 +1,12 @@
 // The layer keeps process-wide state (the loaded core, `IC`, the instance registry), so each
 // scenario loads a fresh copy of it, with a fresh heap and library table, after vi.resetModules().
-import type { FakeCoreOptions } from './fake_core';
+import type { AnyCollectionSchema } from '../schema/collection_schema';
+import type { HookedCoreOptions } from './hooked_core';
 
 export async function loadLayer() {
   const ffi = await import('../../platform/ffi');
-  const { FakeCore } = await import('./fake_core');
+  const { HookedCore } = await import('./hooked_core');
+  const { registerBrokenCore } = await import('./fake_core');
   const { Vesk } = await import('../index');
   const { VeskError } = await import('../vesk_error');
   const { NoteSchema } = await import('../../Models/note.g');
@@ -13,17 +15,18 @@ export async function loadLayer() {
   const core = await import('../native/vesk_core');
   const { CollectionSchema } = await import('../schema/collection_schema');
   const { LinkSchema } = await import('../schema/link_schema');
-  return { ffi, FakeCore, Vesk, VeskError, NoteSchema, Note, DateTime, core, CollectionSchema, LinkSchema };
+  return { ffi, HookedCore, registerBrokenCore, Vesk, VeskError, NoteSchema, Note, DateTime, core, CollectionSchema, LinkSchema };
 }
 
 export type Layer = Awaited<ReturnType<typeof loadLayer>>;
 
-/** A fresh layer over a registered fake core, opened with the Note schema. */
-export async function openWithFakeCore(options?: FakeCoreOptions) {
+/** A fresh layer over the real storage core, behind hooks, opened with the Note schema (or `schemas`). */
+export async function openOnRealCore(options: HookedCoreOptions & { schemas?: (layer: Layer) => Promise<AnyCollectionSchema[]> } = {}) {
   const layer = await loadLayer();
-  const fake = new layer.FakeCore(options).register();
-  const vesk = await layer.Vesk.open([layer.NoteSchema], '/data/test');
-  return { ...layer, fake, vesk: vesk as import('../native/vesk_impl').VeskImpl };
+  const hooks = new layer.HookedCore(options).register();
+  const schemas = options.schemas ? await options.schemas(layer) : [layer.NoteSchema];
+  const vesk = await layer.Vesk.open(schemas, '/data/notes/cache');
+  return { ...layer, hooks, vesk: vesk as import('../native/vesk_impl').VeskImpl };
 }
 
 export function makeNote(layer: Layer, title: string, description: string, micros = 1_700_000_000_000_000n) {
