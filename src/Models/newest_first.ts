@@ -14,22 +14,21 @@ export function sortNewestFirst(notes: Note[]): Note[] {
     if (Math.abs(ms) >= maxExactMs) return notes.sort((a, b) => b.lastEdited.compareTo(a.lastEdited));
     keys[i] = -(ms * 1000 + edited.microsecond);
   }
-  // The keys sorted as numbers, then each key's notes in their first order.
+  // The keys sorted as numbers; each note then goes to the first place of its key, after the
+  // notes of that key placed before it.
   const sorted = keys.slice().sort();
-  const byKey = new Map<number, number | number[]>();
-  for (let i = 0; i < keys.length; i++) {
-    const seen = byKey.get(keys[i]);
-    if (seen === undefined) byKey.set(keys[i], i);
-    else if (typeof seen === 'number') byKey.set(keys[i], [seen, i]);
-    else seen.push(i);
-  }
+  const placed = new Uint32Array(notes.length);
   const original = notes.slice();
-  let at = 0;
-  for (let k = 0; k < sorted.length; k++) {
-    if (k > 0 && sorted[k] === sorted[k - 1]) continue;
-    const indices = byKey.get(sorted[k])!;
-    if (typeof indices === 'number') notes[at++] = original[indices];
-    else for (const i of indices) notes[at++] = original[i];
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i];
+    let low = 0;
+    let high = sorted.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (sorted[middle] < key) low = middle + 1;
+      else high = middle;
+    }
+    notes[low + placed[low]++] = original[i];
   }
   return notes;
 }

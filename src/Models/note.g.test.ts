@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../platform/date_time';
 import { bytesAt, free, malloc } from '../platform/ffi';
+import { SetTexts } from '../vesk/native/set_texts';
 import { nullDate, VeskReaderImpl } from '../vesk/native/vesk_reader_impl';
 import { VeskWriterImpl } from '../vesk/native/vesk_writer_impl';
 import { VeskError } from '../vesk/vesk_error';
@@ -57,6 +58,27 @@ describe('Note codec', () => {
     expect(read).toMatchObject({ id: 42n, title: 'T', description: 'dd' });
     expect(read.lastEdited.isUtc).toBe(false);
     expect(read.lastEdited.compareTo(written.lastEdited)).toBe(0);
+  });
+
+  it('reads the notes of a found set to the same values, writes and compares them as built ones, texts read or not', () => {
+    const built = [note('first', 'body é 😀'), note('\uFEFFsecond', ''), note('', 'third body')];
+    const records = built.map(encode);
+    const set = new Uint8Array(records.reduce((n, r) => n + r.length, 0));
+    let at = 0;
+    const reader = new VeskReaderImpl(set, new SetTexts(set));
+    const read = records.map((record, i) => {
+      set.set(record, at);
+      reader._moveTo(at, record.length);
+      at += record.length;
+      return _noteDeserialize(BigInt(i + 1), reader, offsets, allOffsets);
+    });
+    // One text changed before the other was ever read, the other notes written back untouched.
+    read[0].title = 'changed';
+    expect(read.map(encode)).toEqual([encode(note('changed', 'body é 😀')), ...records.slice(1)]);
+    read.forEach((n, i) => _noteAttach(null as never, BigInt(i + 1), built[i]));
+    built[0].title = 'changed';
+    expect(read.map((n) => [n.title, n.description])).toEqual(built.map((n) => [n.title, n.description]));
+    expect(read).toEqual(built);
   });
 
   it('reads a record from a smaller static size with an empty title', () => {

@@ -69,10 +69,10 @@ export function _noteSerialize(object: Note, writer: VeskWriter, offsets: Offset
 
 export function _noteDeserialize(id: bigint, reader: VeskReader, offsets: Offsets, _allOffsets: AllOffsets): Note {
   const object = new Note();
-  object.description = reader.readString(offsets[0]);
+  object._description = reader.readStringLazily(offsets[0]);
   object.id = id;
   object.lastEdited = reader.readDateTime(offsets[1]);
-  object.title = reader.readString(offsets[2]);
+  object._title = reader.readStringLazily(offsets[2]);
   return object;
 }
 

@@ -1,4 +1,5 @@
 import type { DateTime } from '../platform/date_time';
+import type { StoredText } from '../vesk/lazy_text';
 
 /** The id of a note that was never stored; the database assigns a fresh one when it is put. */
 export const autoIncrementId = -9223372036854775808n;
@@ -10,9 +11,11 @@ function unset(field: string): never {
 export class Note {
   // Declared and set in the constructor: lowered field initialisers would cost a property
   // definition each, for every note read from the database.
+  // The texts of a note from a query may be held undecoded until first read (the codec sets
+  // them so); the getters decode and keep them.
   declare id: bigint;
-  private declare _title?: string;
-  private declare _description?: string;
+  declare _title?: StoredText;
+  declare _description?: StoredText;
   private declare _lastEdited?: DateTime;
 
   constructor() {
@@ -23,14 +26,18 @@ export class Note {
   }
 
   get title(): string {
-    return this._title ?? unset('title');
+    const title = this._title;
+    if (typeof title === 'string') return title;
+    return title === undefined ? unset('title') : (this._title = title.value);
   }
   set title(value: string) {
     this._title = value;
   }
 
   get description(): string {
-    return this._description ?? unset('description');
+    const description = this._description;
+    if (typeof description === 'string') return description;
+    return description === undefined ? unset('description') : (this._description = description.value);
   }
   set description(value: string) {
     this._description = value;

@@ -37,6 +37,18 @@ describe('queries', () => {
     instance.close();
   });
 
+  it('gives every record exactly, whether it lies beside its neighbours or was replaced since', async () => {
+    const instance = await new CoreDriver(new IDBFactory()).openOrFail();
+    const col = instance.collection();
+    // Records of one length, so that a record of the second put sits where one of the first would follow.
+    const bytesOf = (id: number, round: number) => record(id, round, id + round);
+    await instance.write((txn) => txn.put(col, [1, 2, 3, 4, 5, 6].map((id) => ({ id: BigInt(id), bytes: bytesOf(id, 0) }))));
+    await instance.write((txn) => txn.put(col, [5, 2, 7].map((id) => ({ id: BigInt(id), bytes: bytesOf(id, 1) }))));
+    const expected = [1, 2, 3, 4, 5, 6, 7].map((id) => ({ id: BigInt(id), bytes: bytesOf(id, [2, 5, 7].includes(id) ? 1 : 0) }));
+    expect((await instance.read((txn) => txn.find(col))).map((o) => ({ id: o.id, bytes: [...o.bytes] }))).toEqual(expected);
+    instance.close();
+  });
+
   it('runs a built query any number of times, also in a write transaction seeing its own puts', async () => {
     const instance = await withNotes(2);
     const col = instance.collection();

@@ -118,17 +118,32 @@ export function fillFound(set: Pointer, found: ReadonlyArray<readonly [bigint, U
   for (const [, record] of found) total += record.length;
   const block = malloc(total);
   const { view, bytes } = heapNow();
-  let at = block + found.length * CObject.size;
+  const recordsAt = block + found.length * CObject.size;
+  let at = recordsAt;
+  // Records that lie back to back in one buffer (as a loaded page or a put's batch holds them)
+  // are copied as one run.
+  let run: Uint8Array | null = null;
+  let runStart = 0;
+  let runEnd = 0;
+  let runAt = recordsAt;
   for (let i = 0; i < found.length; i++) {
     const [id, record] = found[i];
+    if (run === null || record.buffer !== run.buffer || record.byteOffset !== runEnd) {
+      if (run !== null) bytes.set(new Uint8Array(run.buffer, runStart, runEnd - runStart), runAt);
+      run = record;
+      runStart = record.byteOffset;
+      runEnd = runStart;
+      runAt = at;
+    }
+    runEnd += record.length;
     const entry = block + i * CObject.size;
-    bytes.set(record, at);
     view.setBigInt64(entry + CObject.id, id, true);
     view.setUint32(entry + CObject.buffer, at % 0x1_0000_0000, true);
     view.setUint32(entry + CObject.buffer + 4, Math.floor(at / 0x1_0000_0000), true);
     view.setUint32(entry + CObject.bufferLength, record.length, true);
     at += record.length;
   }
+  if (run !== null) bytes.set(new Uint8Array(run.buffer, runStart, runEnd - runStart), runAt);
   writePointer(set + CObjectSet.objects, block);
   writeU32(set + CObjectSet.length, found.length);
   return block;

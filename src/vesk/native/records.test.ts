@@ -4,6 +4,7 @@ import { bytesAt, free, heapU8, malloc } from '../../platform/ffi';
 import { awkwardTexts, plainUtf8 } from '../testing/plain_utf8';
 import { VeskError } from '../vesk_error';
 import { encodeString } from './encode_string';
+import { SetTexts } from './set_texts';
 import { decodeUtf8 } from './utf8_decode';
 import { nullDate, VeskReaderImpl } from './vesk_reader_impl';
 import { VeskWriterImpl } from './vesk_writer_impl';
@@ -218,6 +219,20 @@ describe('record fuzzing', () => {
           actual = 'error';
         }
         expect(actual).toBe(expected);
+        // The same record among others, read as a found set's reader reads it, text decoded later.
+        const among = new Uint8Array(bytes.length + 7).fill(0xff);
+        among.set(bytes, 3);
+        let lazily: string | 'error';
+        try {
+          const setReader = new VeskReaderImpl(among, new SetTexts(among));
+          setReader._moveTo(3, bytes.length);
+          const text = setReader.readStringLazily(offset);
+          lazily = typeof text === 'string' ? text : text.value;
+        } catch (error) {
+          expect(error instanceof RangeError || error instanceof TypeError).toBe(true);
+          lazily = 'error';
+        }
+        expect(lazily).toBe(expected ?? '');
       }
       try {
         new VeskReaderImpl(bytes).readDateTime(5);

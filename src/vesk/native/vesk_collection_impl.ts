@@ -11,7 +11,7 @@ import { CObject, CObjectSet, type CVeskCollection } from '../../core_interface/
 import type { Txn } from './txn';
 import { IC, veskErrorFromResult } from './vesk_core';
 import type { VeskImpl } from './vesk_impl';
-import { decodeTexts, stringSlots } from './text_batch';
+import { SetTexts } from './set_texts';
 import { VeskReaderImpl } from './vesk_reader_impl';
 import { VeskWriterImpl } from './vesk_writer_impl';
 import { VeskError } from '../vesk_error';
@@ -35,7 +35,6 @@ function checkLength(length: number, max: number): void {
 export class VeskCollectionImpl<T> implements VeskCollection<T> {
   private declare _offsetsCache?: Offsets;
   private declare _staticSizeCache?: number;
-  private declare _stringSlotsCache?: number[];
 
   constructor(
     readonly instance: VeskImpl,
@@ -49,10 +48,6 @@ export class VeskCollectionImpl<T> implements VeskCollection<T> {
 
   get _staticSize(): number {
     return (this._staticSizeCache ??= this._offsets[this._offsets.length - 1]);
-  }
-
-  get _stringSlots(): number[] {
-    return (this._stringSlotsCache ??= stringSlots(this.schema.properties.values(), this._offsets));
   }
 
   put(object: T): Promise<bigint> {
@@ -178,13 +173,27 @@ export class VeskCollectionImpl<T> implements VeskCollection<T> {
     }
   }
 
-  /** Every entry of the set decoded, in entry order. */
+  /**
+   * Every entry of the set decoded, in entry order. The records are copied out of the core's
+   * memory in one piece per run of adjacent records, and the objects' texts read from that copy
+   * when first asked for.
+   */
   deserializeObjects(set: Pointer): T[] {
     const length = readU32(set + CObjectSet.length);
     const entries = readPointer(set + CObjectSet.objects);
-    const decode = this._entryDecoder(entries, length);
+    const { deserialize, attach } = this.schema;
+    const offsets = this._offsets;
+    const allOffsets = this.instance.offsets;
+    const { copy, starts } = copyRecords(entries, length);
+    const reader = new VeskReaderImpl(copy, new SetTexts(copy));
     const objects: T[] = new Array(length);
-    for (let i = 0; i < length; i++) objects[i] = decode(entries + i * CObject.size);
+    for (let i = 0; i < length; i++) {
+      const id = readI64(entries + i * CObject.size + CObject.id);
+      reader._moveTo(starts[i], starts[i + 1] - starts[i]);
+      const object = deserialize(id, reader, offsets, allOffsets);
+      attach(this, id, object);
+      objects[i] = object;
+    }
     return objects;
   }
 
@@ -192,36 +201,52 @@ export class VeskCollectionImpl<T> implements VeskCollection<T> {
   deserializeObjectsOrNull(set: Pointer): (T | null)[] {
     const length = readU32(set + CObjectSet.length);
     const entries = readPointer(set + CObjectSet.objects);
-    const decode = this._entryDecoder(entries, length);
-    const objects: (T | null)[] = new Array(length).fill(null);
-    for (let i = 0; i < length; i++) {
-      const entry = entries + i * CObject.size;
-      if (readPointer(entry + CObject.buffer) !== 0) objects[i] = decode(entry);
-    }
-    return objects;
-  }
-
-  /** Decodes and attaches the object of one entry, with the lookups done once per set. */
-  private _entryDecoder(entries: Pointer, count: number): (entry: Pointer) => T {
     const { deserialize, attach } = this.schema;
     const offsets = this._offsets;
     const allOffsets = this.instance.offsets;
-    // The set's texts are decoded ahead, straight from the core's memory, in few decoder calls.
-    const records: number[] = [];
-    for (let i = 0; i < count; i++) {
+    const objects: (T | null)[] = new Array(length).fill(null);
+    for (let i = 0; i < length; i++) {
       const entry = entries + i * CObject.size;
       const at = readPointer(entry + CObject.buffer);
-      if (at !== 0) records.push(at, readU32(entry + CObject.bufferLength));
-    }
-    const texts = decodeTexts(heapU8, records, this._stringSlots);
-    return (entry) => {
+      if (at === 0) continue;
       const id = readI64(entry + CObject.id);
-      const length = readU32(entry + CObject.bufferLength);
-      checkLength(length, maxRecordsBytes);
-      const reader = new VeskReaderImpl(bytesAt(readPointer(entry + CObject.buffer), length), texts);
-      const object = deserialize(id, reader, offsets, allOffsets);
+      const recordLength = readU32(entry + CObject.bufferLength);
+      checkLength(recordLength, maxRecordsBytes);
+      const object = deserialize(id, new VeskReaderImpl(bytesAt(at, recordLength)), offsets, allOffsets);
       attach(this, id, object);
-      return object;
-    };
+      objects[i] = object;
+    }
+    return objects;
   }
+}
+
+/**
+ * The records of `count` entries copied back to back into one new buffer, and where each
+ * starts in it (with the end of the last one after them).
+ */
+function copyRecords(entries: Pointer, count: number): { copy: Uint8Array; starts: Float64Array } {
+  const pointers = new Float64Array(count);
+  const starts = new Float64Array(count + 1);
+  let total = 0;
+  for (let i = 0; i < count; i++) {
+    const entry = entries + i * CObject.size;
+    const at = readPointer(entry + CObject.buffer);
+    const length = readU32(entry + CObject.bufferLength);
+    checkLength(length, maxRecordsBytes);
+    // A range outside the heap fails here, as a view over it would.
+    if (at + length > heapU8.length) bytesAt(at, length);
+    pointers[i] = at;
+    starts[i] = total;
+    total += length;
+  }
+  starts[count] = total;
+  const copy = new Uint8Array(total);
+  for (let i = 0; i < count; ) {
+    const from = pointers[i];
+    let end = from + starts[i + 1] - starts[i];
+    const to = starts[i];
+    for (i++; i < count && pointers[i] === end; i++) end += starts[i + 1] - starts[i];
+    copy.set(heapU8.subarray(from, end), to);
+  }
+  return { copy, starts };
 }

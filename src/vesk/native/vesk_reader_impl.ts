@@ -1,7 +1,8 @@
 import { readU16, readU24, textEntryHeader } from '../../core_interface/record_format';
 import { DateTime } from '../../platform/date_time';
+import { LazyText, type StoredText } from '../lazy_text';
 import type { VeskReader } from '../vesk_reader';
-import type { DecodedTexts } from './text_batch';
+import type { SetTexts } from './set_texts';
 import { decodeUtf8 } from './utf8_decode';
 
 /** What a missing date-time reads as: the epoch, in local time. */
@@ -15,45 +16,62 @@ function outOfRange(offset: number, width: number, length: number): never {
 }
 
 /**
- * Reads one record straight from the bytes the core holds, without copying it. Fields are
- * declared and set in the constructor: lowered field initialisers would cost a property
- * definition each, for every record read. Multi-byte values are assembled from the bytes, which
- * spares each record a DataView.
+ * Reads one record at a time, without copying it: the record is `_bytes[_base, _base + _length)`.
+ * A set's reader moves from record to record, and hands out its texts undecoded (`texts`).
+ * Fields are declared and set in the constructor: lowered field initialisers would cost a
+ * property definition each. Multi-byte values are assembled from the bytes, which spares each
+ * record a DataView.
  */
 export class VeskReaderImpl implements VeskReader {
-  declare readonly _buffer: Uint8Array;
-  declare readonly _staticSize: number;
+  declare private readonly _bytes: Uint8Array;
+  declare private _base: number;
+  declare private _length: number;
+  declare private _staticSize: number;
   private declare _view?: DataView;
-  private declare readonly _texts?: DecodedTexts;
+  private declare readonly _texts?: SetTexts;
 
-  /** `texts`: the set's texts decoded ahead, by their positions in `bytes.buffer`. */
-  constructor(bytes: Uint8Array, texts?: DecodedTexts) {
-    this._buffer = bytes;
-    this._view = undefined;
+  /** A reader of the record `bytes`, or, with `texts`, of the records of a set copied into it (moved to each). */
+  constructor(bytes: Uint8Array, texts?: SetTexts) {
+    this._bytes = bytes;
     this._texts = texts;
-    if (bytes.length < 2) outOfRange(0, 2, bytes.length);
-    this._staticSize = readU16(bytes, 0);
+    this._base = 0;
+    this._length = 0;
+    this._staticSize = 0;
+    this._view = undefined;
+    if (texts === undefined) this._moveTo(0, bytes.length);
   }
 
-  /** The record's bytes for 16- and 64-bit access. */
+  /** Reads the record at `bytes[base, base + length)` from now on; the caller checked the range. */
+  _moveTo(base: number, length: number): void {
+    if (length < 2) outOfRange(0, 2, length);
+    this._base = base;
+    this._length = length;
+    this._view = undefined;
+    this._staticSize = readU16(this._bytes, base);
+  }
+
+  /** The record's bytes for 64-bit access. */
   get _byteData(): DataView {
-    return (this._view ??= new DataView(this._buffer.buffer, this._buffer.byteOffset, this._buffer.byteLength));
+    return (this._view ??= new DataView(this._bytes.buffer, this._bytes.byteOffset + this._base, this._length));
   }
 
   readStringOrNull(offset: number): string | null {
-    if (offset >= this._staticSize) return null;
-    const p = this._readU24(offset);
-    if (p === 0) return null;
-    const length = this._readU24(p);
-    const start = p + textEntryHeader;
-    if (start + length > this._buffer.length) outOfRange(start, length, this._buffer.length);
-    const decoded = this._texts?.take(this._buffer.byteOffset + start);
-    if (decoded !== undefined) return decoded;
-    return decodeUtf8(this._buffer, start, start + length);
+    const start = this._textStart(offset);
+    if (start < 0) return null;
+    return decodeUtf8(this._bytes, this._base + start, this._base + start + this._readU24(start - textEntryHeader));
   }
 
   readString(offset: number): string {
     return this.readStringOrNull(offset) ?? '';
+  }
+
+  readStringLazily(offset: number): StoredText {
+    const start = this._textStart(offset);
+    if (start < 0) return '';
+    const length = this._readU24(start - textEntryHeader);
+    const texts = this._texts;
+    if (texts === undefined || length === 0) return decodeUtf8(this._bytes, this._base + start, this._base + start + length);
+    return new LazyText(texts, texts.add(this._base + start, length));
   }
 
   readLongOrNull(offset: number): bigint | null {
@@ -64,10 +82,11 @@ export class VeskReaderImpl implements VeskReader {
 
   readDateTime(offset: number): DateTime {
     if (offset >= this._staticSize) return nullDate;
-    const b = this._buffer;
-    if (offset < 0 || offset + 8 > b.length) outOfRange(offset, 8, b.length);
-    const low = (b[offset] | (b[offset + 1] << 8) | (b[offset + 2] << 16) | (b[offset + 3] << 24)) >>> 0;
-    const high = b[offset + 4] | (b[offset + 5] << 8) | (b[offset + 6] << 16) | (b[offset + 7] << 24);
+    if (offset < 0 || offset + 8 > this._length) outOfRange(offset, 8, this._length);
+    const b = this._bytes;
+    const at = this._base + offset;
+    const low = (b[at] | (b[at + 1] << 8) | (b[at + 2] << 16) | (b[at + 3] << 24)) >>> 0;
+    const high = b[at + 4] | (b[at + 5] << 8) | (b[at + 6] << 16) | (b[at + 7] << 24);
     if (high === nullLongHigh && low === 0) return nullDate;
     // Within ±2^21 in the high word the value is exact as a number; beyond, go through bigint.
     if (high > -0x20_0000 && high < 0x20_0000) {
@@ -76,9 +95,19 @@ export class VeskReaderImpl implements VeskReader {
     return DateTime.fromMicrosecondsSinceEpoch(this._byteData.getBigInt64(offset, true));
   }
 
+  /** Where the text of the slot at `offset` starts in the record, its range checked; -1 for none. */
+  private _textStart(offset: number): number {
+    if (offset >= this._staticSize) return -1;
+    const p = this._readU24(offset);
+    if (p === 0) return -1;
+    const length = this._readU24(p);
+    const start = p + textEntryHeader;
+    if (start + length > this._length) outOfRange(start, length, this._length);
+    return start;
+  }
+
   private _readU24(offset: number): number {
-    const b = this._buffer;
-    if (offset < 0 || offset + 3 > b.length) outOfRange(offset, 3, b.length);
-    return readU24(b, offset);
+    if (offset < 0 || offset + 3 > this._length) outOfRange(offset, 3, this._length);
+    return readU24(this._bytes, this._base + offset);
   }
 }

@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import type { StoredText } from '../lazy_text';
 import { awkwardTexts } from '../testing/plain_utf8';
-import { decodeTexts } from './text_batch';
+import { SetTexts } from './set_texts';
+import { strictDecoder } from './utf8_decode';
 import { VeskReaderImpl } from './vesk_reader_impl';
 import { VeskWriterImpl } from './vesk_writer_impl';
 
@@ -22,17 +24,24 @@ function records(pairs: readonly (readonly [string, string])[]) {
   return { bytes, spans };
 }
 
-function readAll(bytes: Uint8Array, spans: number[]) {
-  const texts = decodeTexts(bytes, spans, slots);
-  const read: [string, string][] = [];
+/** The texts of every record as a found set's reader hands them out, still undecoded. */
+function readLazily(bytes: Uint8Array, spans: number[]): [StoredText, StoredText][] {
+  const reader = new VeskReaderImpl(bytes, new SetTexts(bytes));
+  const read: [StoredText, StoredText][] = [];
   for (let r = 0; r < spans.length; r += 2) {
-    const reader = new VeskReaderImpl(bytes.subarray(spans[r], spans[r] + spans[r + 1]), texts);
-    read.push([reader.readString(slots[0]), reader.readString(slots[1])]);
+    reader._moveTo(spans[r], spans[r + 1]);
+    read.push([reader.readStringLazily(slots[0]), reader.readStringLazily(slots[1])]);
   }
   return read;
 }
 
-describe('texts decoded ahead for a set', () => {
+const value = (text: StoredText) => (typeof text === 'string' ? text : text.value);
+
+function readAll(bytes: Uint8Array, spans: number[]) {
+  return readLazily(bytes, spans).map(([a, b]) => [value(a), value(b)]);
+}
+
+describe('texts of a set, decoded on first read', () => {
   it('gives every record its own texts, across many decoder calls', () => {
     const words = ['', 'a', 'é', '€uro', '😀 emoji', '你好', 'x'.repeat(5000), 'naïve façade ' + 'y'.repeat(20000)];
     const pairs = Array.from({ length: 300 }, (_, i) => [`${words[i % words.length]} ${i}`, words[(i * 7) % words.length]] as const);
@@ -51,7 +60,25 @@ describe('texts decoded ahead for a set', () => {
     expect(readAll(bytes, spans)).toEqual(pairs);
   });
 
-  it('leaves malformed texts to their reader, which refuses them, and still decodes the rest', () => {
+  it('decodes a text with its neighbours in one decoder call, in whatever order texts are read', () => {
+    const pairs = Array.from({ length: 2000 }, (_, i) => [`title ${i}`, `body é ${i} `.repeat(1 + (i % 20))] as const);
+    const { bytes, spans } = records(pairs);
+    const lazy = readLazily(bytes, spans);
+    const decode = vi.spyOn(strictDecoder, 'decode');
+    try {
+      expect(value(lazy[1500][0])).toBe(pairs[1500][0]);
+      expect(value(lazy[1501][1])).toBe(pairs[1501][1]);
+      expect(decode).toHaveBeenCalledTimes(1);
+      const read = lazy.map(([a, b]) => [value(a), value(b)]).reverse();
+      expect(read).toEqual([...pairs].reverse());
+      // Every call but one-text chunks took about a chunk's worth of texts.
+      expect(decode.mock.calls.length).toBeLessThan(bytes.length / 8000);
+    } finally {
+      decode.mockRestore();
+    }
+  });
+
+  it('leaves malformed texts to their first read, which refuses them, and still decodes the rest', () => {
     const pairs = Array.from({ length: 40 }, (_, i) => [`title ${i}`, `body é ${i}`] as const);
     const { bytes, spans } = records(pairs);
     // Record 3's body ends inside a sequence; record 4's title opens with its continuation:
@@ -66,13 +93,14 @@ describe('texts decoded ahead for a set', () => {
     const title4 = spans[8] + (bytes[spans[8] + 2] | (bytes[spans[8] + 3] << 8)) + 3;
     bytes[title4] = 0x82;
     bytes[title4 + 1] = 0xac;
-    const texts = decodeTexts(bytes, spans, slots);
+    const lazy = readLazily(bytes, spans);
     for (let r = 0; r < pairs.length; r++) {
-      const reader = new VeskReaderImpl(bytes.subarray(spans[2 * r], spans[2 * r] + spans[2 * r + 1]), texts);
-      if (r === 3) expect(() => reader.readString(slots[1])).toThrow(TypeError);
-      else if (r === 4) expect(() => reader.readString(slots[0])).toThrow(TypeError);
-      else expect([reader.readString(slots[0]), reader.readString(slots[1])]).toEqual(pairs[r]);
+      if (r === 3) expect(() => value(lazy[r][1])).toThrow(TypeError);
+      else if (r === 4) expect(() => value(lazy[r][0])).toThrow(TypeError);
+      else expect(lazy[r].map(value)).toEqual(pairs[r]);
     }
+    expect(value(lazy[3][0])).toBe(pairs[3][0]);
+    expect(() => value(lazy[3][1])).toThrow(TypeError);
   });
 
   it('reads texts that hold NUL characters exactly, and the texts around them', () => {

@@ -1,0 +1,118 @@
+// The texts of one found set, decoded on demand a chunk at a time: the first read of a text
+// decodes it together with its neighbours in one platform decoder call (in Chromium each call
+// costs about as much as decoding a few hundred bytes, and most texts are shorter than that).
+import type { TextSource } from '../lazy_text';
+import { strictDecoder } from './utf8_decode';
+
+/** Bytes decoded per platform call; the strings of a call share its memory while any lives. */
+const chunkBytes = 16 * 1024;
+let gather = new Uint8Array(chunkBytes);
+
+export class SetTexts implements TextSource {
+  /** The set's records, copied out of the core's memory; dropped once every chunk is decoded. */
+  declare private _bytes: Uint8Array | null;
+  declare private readonly _starts: number[];
+  declare private readonly _lengths: number[];
+  declare private readonly _texts: (string | undefined)[];
+  /** The index of each chunk's first text, ascending. */
+  declare private readonly _chunkFirst: number[];
+  declare private _lastChunkBytes: number;
+  declare private _undecodedChunks: number;
+  /** Chunks that did not decode as one; their texts are decoded one by one. */
+  declare private _split?: Set<number>;
+
+  constructor(bytes: Uint8Array) {
+    this._bytes = bytes;
+    this._starts = [];
+    this._lengths = [];
+    this._texts = [];
+    this._chunkFirst = [];
+    this._lastChunkBytes = chunkBytes;
+    this._undecodedChunks = 0;
+    this._split = undefined;
+  }
+
+  /** Takes the text at `bytes[start, start + length)` (checked by the caller); its index. */
+  add(start: number, length: number): number {
+    const index = this._starts.length;
+    this._starts.push(start);
+    this._lengths.push(length);
+    this._texts.push(undefined);
+    // A NUL separates the texts of a chunk, so each takes a byte more than its length.
+    if (this._lastChunkBytes + length + 1 > chunkBytes) {
+      this._chunkFirst.push(index);
+      this._lastChunkBytes = 0;
+      this._undecodedChunks++;
+    }
+    this._lastChunkBytes += length + 1;
+    return index;
+  }
+
+  text(index: number): string {
+    const decoded = this._texts[index];
+    if (decoded !== undefined) return decoded;
+    const chunk = this._chunkOf(index);
+    if (!this._split?.has(chunk)) {
+      const first = this._chunkFirst[chunk];
+      const end = chunk + 1 < this._chunkFirst.length ? this._chunkFirst[chunk + 1] : this._starts.length;
+      if (this._decodeChunk(first, end)) {
+        if (--this._undecodedChunks === 0) this._bytes = null;
+        return this._texts[index]!;
+      }
+      (this._split ??= new Set()).add(chunk);
+    }
+    // Each text of the chunk alone, so that only a malformed one fails.
+    return (this._texts[index] = this._decodeOne(index));
+  }
+
+  private _decodeOne(index: number): string {
+    const start = this._starts[index];
+    return strictDecoder.decode(this._bytes!.subarray(start, start + this._lengths[index]));
+  }
+
+  private _chunkOf(index: number): number {
+    const firsts = this._chunkFirst;
+    let low = 0;
+    let high = firsts.length - 1;
+    while (low < high) {
+      const middle = (low + high + 1) >> 1;
+      if (firsts[middle] <= index) low = middle;
+      else high = middle - 1;
+    }
+    return low;
+  }
+
+  /**
+   * Decodes texts [first, end) in one call, each followed by a NUL byte, and splits the result
+   * at the NULs: the whole is well-formed exactly when each text is. False, with nothing set,
+   * when the whole is not, or when a text holds a NUL of its own. A chunk of one text is that
+   * text alone, and a malformed one fails.
+   */
+  private _decodeChunk(first: number, end: number): boolean {
+    if (end - first === 1) {
+      this._texts[first] = this._decodeOne(first);
+      return true;
+    }
+    const bytes = this._bytes!;
+    let size = 0;
+    for (let i = first; i < end; i++) size += this._lengths[i] + 1;
+    if (gather.length < size) gather = new Uint8Array(size);
+    let at = 0;
+    for (let i = first; i < end; i++) {
+      const start = this._starts[i];
+      const length = this._lengths[i];
+      gather.set(bytes.subarray(start, start + length), at);
+      at += length;
+      gather[at++] = 0;
+    }
+    let parts: string[];
+    try {
+      parts = strictDecoder.decode(gather.subarray(0, at)).split('\0');
+    } catch {
+      return false;
+    }
+    if (parts.length !== end - first + 1) return false;
+    for (let i = first; i < end; i++) this._texts[i] = parts[i - first];
+    return true;
+  }
+}
