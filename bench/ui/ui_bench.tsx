@@ -19,6 +19,7 @@ declare global {
 }
 
 const SAVES = 15;
+const LARGE_SAVES = 7;
 const KEYS = 40;
 const LONG_NOTE_BYTES = 137_000;
 const SCROLL_FRAMES = 120;
@@ -82,11 +83,26 @@ async function openAddPage(): Promise<void> {
   await until(() => document.activeElement === query('#note-title'), 'the add page');
 }
 
-/** Save on the add page until the list is drawn with the new note first; the store's share apart. */
-async function timeSaves(store: NoteDatabase) {
+/** Counts the store's reloads running, wrapping its own method, so a bench can wait until none is. */
+function trackReloads(store: NoteDatabase): () => number {
+  let running = 0;
+  const fetchNotes = store.fetchNotes.bind(store);
+  store.fetchNotes = () => {
+    running += 1;
+    return fetchNotes().finally(() => (running -= 1));
+  };
+  return () => running;
+}
+
+/**
+ * Save on the add page until the list is drawn with the new note first, the store's share apart;
+ * and until the store has settled: no reload of every note left running, the frame after drawn.
+ */
+async function timeSaves(store: NoteDatabase, reloadsRunning: () => number, rounds: number) {
   const total: number[] = [];
   const rendering: number[] = [];
-  for (let round = 0; round < SAVES; round += 1) {
+  const settled: number[] = [];
+  for (let round = 0; round < rounds; round += 1) {
     await openAddPage();
     const title = `Saved note ${round}`;
     insert(title);
@@ -107,9 +123,13 @@ async function timeSaves(store: NoteDatabase) {
     stop();
     total.push(shown - start);
     rendering.push(shown - notified);
+    // A reload begins only after the frame that shows the save: look one frame further.
     await afterPaint();
+    await until(() => reloadsRunning() === 0, 'the store to settle');
+    await afterPaint();
+    settled.push(performance.now() - start);
   }
-  return { total: median(total), rendering: median(rendering) };
+  return { total: median(total), rendering: median(rendering), settled: median(settled) };
 }
 
 function longText(): string {
@@ -194,17 +214,22 @@ async function run(): Promise<string> {
   new ControllerBinders().dependencies();
   createRoot(document.getElementById('root')!).render(<MyApp />);
   const store = find(NoteDatabase);
+  const reloadsRunning = trackReloads(store);
   await until(() => topTitle(), 'the list at home');
 
-  const saves = await timeSaves(store);
+  const saves = await timeSaves(store, reloadsRunning, SAVES);
   const typing = await timeTyping();
   await storeNotes(100_000);
+  await store.fetchNotes();
+  const largeSaves = await timeSaves(store, reloadsRunning, LARGE_SAVES);
   const scrolling = await timeScrolling(store);
 
   const ms = (value: number) => `${value.toFixed(1)} ms`;
   return [
     'Notes UI (Chromium, 412 px wide page, medians)',
-    `Save → note at the top, 10,000 notes: ${ms(saves.total)} (rendering and drawing after the store's notification: ${ms(saves.rendering)}; aim < 40 ms)`,
+    `Save → note at the top, 10,000 notes: ${ms(saves.total)} (rendering and drawing after the store's notification: ${ms(saves.rendering)}; aim < 40 ms); ` +
+      `until the store has settled ${ms(saves.settled)}`,
+    `Save → note at the top, 100,000 notes: ${ms(largeSaves.total)}; until the store has settled ${ms(largeSaves.settled)}`,
     `Typing in a ${LONG_NOTE_BYTES / 1000} kB note, per key: ${ms(typing.app)}; a plain textarea in its place ${ms(typing.inPlace)}; ` +
       `${(typing.app / typing.inPlace).toFixed(2)}× (aim ≤ 1.5×); a plain textarea alone over the page ${ms(typing.free)}`,
     `Scrolling 100,000 notes 400 px a frame: median frame ${ms(scrolling.median)}, p95 ${ms(scrolling.p95)}, at most ${scrolling.rows} rows built`,

@@ -58,8 +58,8 @@ describe('NoteDatabase', () => {
     expect(newer.id).not.toBe(older.id);
     expect(newer.lastEdited.isBefore(before) || newer.lastEdited.isAfter(after)).toBe(false);
     expect(newer.lastEdited.isUtc).toBe(false);
-    // The first add reloads the list; the second shows at once, then reloads.
-    expect(notifications()).toBe(3);
+    // The first add reads the list whole; the second shows at once, with no reload after it.
+    expect(notifications()).toBe(2);
   });
 
   it('moves an updated note to the front with new texts, leaving the held object as it was', async () => {
@@ -75,8 +75,8 @@ describe('NoteDatabase', () => {
     expect(store.noteList[0].id).toBe(held.id);
     expect(store.noteList[0]).not.toBe(held);
     expect(held.title).toBe('a');
-    // Once the list has loaded, each change shows at once and again after its reload.
-    expect(notifications()).toBe(5);
+    // Once the list has loaded, each change shows at once, once.
+    expect(notifications()).toBe(3);
   });
 
   it('refuses to update an id that is not stored with NoteMissingError, storing, reloading and sending nothing', async () => {
@@ -163,7 +163,7 @@ describe('NoteDatabase', () => {
     expect((await vesk.notes.get(opened.id))!.title).toBe('a2');
   });
 
-  it('deletes a note, and for an id not stored still writes, reloads and notifies', async () => {
+  it('deletes a note, and for an id not stored still writes but changes and sends nothing', async () => {
     const { store, vesk, notifications } = await openStore();
     await store.addNote('a', 'A');
     await store.addNote('b', 'B');
@@ -173,8 +173,7 @@ describe('NoteDatabase', () => {
     await store.deleteNote(12345n);
     expect(writes).toHaveBeenCalledOnce();
     expect(titles(store)).toEqual(['b']);
-    // Once the list has loaded, each change shows at once and again after its reload.
-    expect(notifications()).toBe(7);
+    expect(notifications()).toBe(3);
   });
 
   it('keeps the list and sends nothing when a write fails', async () => {
@@ -186,7 +185,7 @@ describe('NoteDatabase', () => {
     expect(notifications()).toBe(1);
   });
 
-  it('shows a committed add, update and delete before the reload after it has read every note', async () => {
+  it('shows a committed add, update and delete at once, with no reload after them', async () => {
     const { store, vesk } = await openStore();
     await store.addNote('a', 'A');
     const findAll = vi.spyOn(vesk.notes, 'where');
@@ -207,6 +206,82 @@ describe('NoteDatabase', () => {
     expect(await shownAfter(() => store.updateNote(a.id, 'a2', 'A2', a))).toEqual(['a2', 'b']);
     expect(store.noteList[0]).not.toBe(a);
     expect(await shownAfter(() => store.deleteNote(a.id))).toEqual(['b']);
+    expect(findAll).not.toHaveBeenCalled();
+  });
+
+  it('reads the notes again when its own change made a running reload stale', async () => {
+    const { store, vesk, DateTime } = await openStore();
+    const { Note } = await import('./note');
+    await store.addNote('a', 'A');
+    const where = vesk.notes.where.bind(vesk.notes);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // The next reload reads at once but lands late, after the add below.
+    vi.spyOn(vesk.notes, 'where').mockImplementationOnce(() => {
+      const read = where().findAll();
+      return { findAll: () => read.then(async (notes) => (await held, notes)) } as never;
+    });
+    // Stored past the store, as sync stores: its reload starts.
+    const synced = Object.assign(new Note(), { title: 'synced', description: '', lastEdited: DateTime.now() });
+    await vesk.writeTxn(() => vesk.notes.put(synced));
+    await store.addNote('b', 'B');
+    expect(titles(store)).toEqual(['b', 'a']);
+    release();
+    await vi.waitFor(() => expect(titles(store)).toEqual(['b', 'synced', 'a']));
+  });
+
+  it('keeps the list exact after its own changes without reading every note again', async () => {
+    const { store, vesk } = await openStore();
+    const { sortNewestFirst } = await import('./newest_first');
+    const { Note } = await import('./note');
+    for (const title of ['a', 'b', 'c']) await store.addNote(title, title.toUpperCase());
+    const [c, b, a] = store.noteList;
+    const rows = (notes: Note[]) => notes.map((note) => [note.id, note.title, note.description, note.lastEdited.microsecondsSinceEpoch]);
+    const reads = vi.spyOn(vesk.notes, 'where');
+    const asStored = async () => {
+      const notes = sortNewestFirst(await vesk.notes.where().findAll());
+      reads.mockClear();
+      return rows(notes);
+    };
+    const changes = [
+      () => store.addNote('d', 'D'),
+      () => store.updateNote(a.id, 'a2', 'A2', a),
+      () => store.deleteNote(b.id),
+      () => store.restoreNote(b),
+      // Nothing is stored under this id: nothing changes.
+      () => store.deleteNote(12345n),
+    ];
+    for (const change of changes) {
+      await change();
+      expect(reads).not.toHaveBeenCalled();
+      expect(rows(store.noteList)).toEqual(await asStored());
+    }
+    // Put back beside a note edited at the same instant, a note takes the place a reload gives it.
+    const twin = Object.assign(new Note(), { title: 'twin', description: '', lastEdited: c.lastEdited });
+    await vesk.writeTxn(() => vesk.notes.put(twin));
+    await vi.waitFor(async () => expect(rows(store.noteList)).toEqual(await asStored()));
+    await store.deleteNote(c.id);
+    await store.restoreNote(c);
+    expect(reads).not.toHaveBeenCalled();
+    expect(rows(store.noteList)).toEqual(await asStored());
+  });
+
+  it('reloads after its own write when a change from elsewhere was committed during it', async () => {
+    const first = await openStore();
+    const second = await openStore(first.locks);
+    await first.store.addNote('mine', '');
+    await first.store.fetchNotes();
+    const write = first.vesk.writeTxn.bind(first.vesk);
+    // The other tab commits just as this tab's write begins.
+    vi.spyOn(first.vesk, 'writeTxn').mockImplementationOnce(async (body) => {
+      await second.store.addNote('theirs', '');
+      return write(body);
+    });
+    await first.store.addNote('mine again', '');
+    const { sortNewestFirst } = await import('./newest_first');
+    const stored = titles({ noteList: sortNewestFirst(await first.vesk.notes.where().findAll()) });
+    expect(stored.toSorted()).toEqual(['mine', 'mine again', 'theirs']);
+    await vi.waitFor(() => expect(titles(first.store)).toEqual(stored));
   });
 
   it('reports each failed change with what the user gave, for the screens to show', async () => {

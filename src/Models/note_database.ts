@@ -61,11 +61,17 @@ export class NoteDatabase extends ChangeNotifier {
   private _reloadsStarted = 0;
   private _newestApplied = 0;
 
-  // While observed, committed changes (other tabs' too) reload the list. A change heard
-  // while a write of this store runs is left to the reload that follows that write.
+  // While observed, changes committed elsewhere (other tabs, sync) reload the list. This store's
+  // own committed changes are applied to the list instead: at 100,000 notes a reload costs a
+  // few hundred milliseconds. Each own commit is heard exactly once while its write runs, so
+  // more calls heard during writes than they committed mean a change from elsewhere among them.
   private _stopWatching: (() => void) | null = null;
   private _writesRunning = 0;
-  private _heardDuringWrite = false;
+  private _heardDuringWrites = 0;
+  private _ownCommits = 0;
+  // A reload that an own change made stale was reading for someone: it is owed again.
+  private _reloadOwed = false;
+  private _reloadsRunning = 0;
   private _watchReload: Promise<void> | null = null;
   private _heardDuringReload = false;
 
@@ -91,9 +97,13 @@ export class NoteDatabase extends ChangeNotifier {
 
   private _committedElsewhere(): void {
     if (this._writesRunning > 0) {
-      this._heardDuringWrite = true;
+      this._heardDuringWrites++;
       return;
     }
+    this._reloadSoon();
+  }
+
+  private _reloadSoon(): void {
     if (this._watchReload !== null) {
       this._heardDuringReload = true;
       return;
@@ -105,46 +115,53 @@ export class NoteDatabase extends ChangeNotifier {
         this._watchReload = null;
         if (this._heardDuringReload) {
           this._heardDuringReload = false;
-          this._committedElsewhere();
+          this._reloadSoon();
         }
       });
   }
 
   /**
-   * Runs one write of this store; its own reload follows it unless it failed. A failed write
-   * of a user's change is reported, with what the user gave, before it fails the call.
+   * Runs one write of this store. `body` gives how its committed change shows in the list, or
+   * null when it stored nothing; that is applied at once. A failed write of a user's change is
+   * reported, with what the user gave, before it fails the call.
    */
-  private async _write(body: () => Promise<unknown>, change?: (error: unknown) => FailedChange): Promise<void> {
+  private async _write(body: () => Promise<ListChange | null>, failed?: (error: unknown) => FailedChange): Promise<void> {
     this._writesRunning++;
-    let failed = true;
     try {
-      await NoteDatabase.vesk.writeTxn(body);
-      failed = false;
+      const change = await NoteDatabase.vesk.writeTxn(body);
+      if (change !== null) {
+        this._ownCommits++;
+        this._showCommitted(change);
+      }
     } catch (error) {
-      if (change) this.failures.report(change(error));
+      if (failed) this.failures.report(failed(error));
       throw error;
     } finally {
       this._writesRunning--;
-      if (this._writesRunning === 0 && this._heardDuringWrite) {
-        this._heardDuringWrite = false;
-        if (failed) this._committedElsewhere();
-      }
+      if (this._writesRunning === 0) this._writesSettled();
     }
+    // Before the first reload there is no list to change: it is read whole, the change in it.
+    if (!this.loaded) await this.fetchNotes();
   }
 
-  /**
-   * Shows a change this store has just committed, before the reload that follows it has read
-   * every note again: the list answers a save at once, however many notes there are.
-   */
-  private async _showCommitted(change: (list: Note[]) => void): Promise<void> {
-    // Before the first reload the list is not complete enough to change.
+  private _writesSettled(): void {
+    const elsewhere = this._heardDuringWrites > this._ownCommits;
+    this._heardDuringWrites = 0;
+    this._ownCommits = 0;
+    if (!elsewhere && !this._reloadOwed) return;
+    this._reloadOwed = false;
+    // The reload reads every note: it waits until the own change is on the screen.
+    void afterNextPaint().then(() => this._reloadSoon());
+  }
+
+  /** Shows a change this store has just committed. */
+  private _showCommitted(change: ListChange): void {
     if (!this.loaded) return;
     // A reload begun before the change would bring back the list from before it.
+    if (this._reloadsRunning > 0) this._reloadOwed = true;
     this._newestApplied = ++this._reloadsStarted;
     change(this.noteList);
     this.update();
-    // The reload reads every note: it waits until the change is on the screen.
-    await afterNextPaint();
   }
 
   /** The note as stored now, or null when there is none with this id. */
@@ -154,6 +171,7 @@ export class NoteDatabase extends ChangeNotifier {
 
   async fetchNotes(): Promise<void> {
     const generation = ++this._reloadsStarted;
+    this._reloadsRunning++;
     let notes: Note[];
     try {
       notes = await NoteDatabase.vesk.notes.where().findAll();
@@ -164,6 +182,8 @@ export class NoteDatabase extends ChangeNotifier {
         this.failures.setLoadFailure(error);
       }
       throw error;
+    } finally {
+      this._reloadsRunning--;
     }
     if (generation < this._newestApplied) return;
     this._newestApplied = generation;
@@ -180,9 +200,13 @@ export class NoteDatabase extends ChangeNotifier {
     note.title = title;
     note.description = description;
     note.lastEdited = DateTime.now();
-    await this._write(() => NoteDatabase.vesk.notes.put(note), (error) => ({ kind: 'add', title, description, error }));
-    await this._showCommitted((list) => insertNewestFirst(list, note));
-    await this.fetchNotes();
+    await this._write(
+      async () => {
+        await NoteDatabase.vesk.notes.put(note);
+        return (list) => insertNewestFirst(list, note);
+      },
+      (error) => ({ kind: 'add', title, description, error }),
+    );
   }
 
   /**
@@ -193,22 +217,22 @@ export class NoteDatabase extends ChangeNotifier {
    */
   async updateNote(id: bigint, title: string, description: string, base: NoteTexts): Promise<void> {
     // Read and write in one write transaction, so a change from another tab cannot come between.
-    let updated: Note | null = null;
-    await this._write(async () => {
-      const note = await NoteDatabase.vesk.notes.get(id);
-      if (note === null) throw new NoteMissingError(id);
-      if (note.title !== base.title || note.description !== base.description) throw new NoteChangedError(id);
-      note.title = title;
-      note.description = description;
-      note.lastEdited = DateTime.now();
-      await NoteDatabase.vesk.notes.put(note);
-      updated = note;
-    }, (error) => ({ kind: 'update', id, title, description, error }));
-    await this._showCommitted((list) => {
-      removeById(list, id);
-      if (updated) insertNewestFirst(list, updated);
-    });
-    await this.fetchNotes();
+    await this._write(
+      async () => {
+        const note = await NoteDatabase.vesk.notes.get(id);
+        if (note === null) throw new NoteMissingError(id);
+        if (note.title !== base.title || note.description !== base.description) throw new NoteChangedError(id);
+        note.title = title;
+        note.description = description;
+        note.lastEdited = DateTime.now();
+        await NoteDatabase.vesk.notes.put(note);
+        return (list) => {
+          removeById(list, id);
+          insertNewestFirst(list, note);
+        };
+      },
+      (error) => ({ kind: 'update', id, title, description, error }),
+    );
   }
 
   async deleteNote(id: bigint): Promise<void> {
@@ -218,12 +242,15 @@ export class NoteDatabase extends ChangeNotifier {
   /** Deletes the note and gives it as it was stored (null if it was gone already): what Undo puts back. */
   async takeNote(id: bigint): Promise<Note | null> {
     let stored: Note | null = null;
-    await this._write(async () => {
-      stored = await NoteDatabase.vesk.notes.get(id);
-      if (stored !== null) await NoteDatabase.vesk.notes.delete(id);
-    }, (error) => ({ kind: 'delete', id, error }));
-    await this._showCommitted((list) => removeById(list, id));
-    await this.fetchNotes();
+    await this._write(
+      async () => {
+        stored = await NoteDatabase.vesk.notes.get(id);
+        if (stored === null) return null;
+        await NoteDatabase.vesk.notes.delete(id);
+        return (list) => removeById(list, id);
+      },
+      (error) => ({ kind: 'delete', id, error }),
+    );
     return stored;
   }
 
@@ -238,9 +265,10 @@ export class NoteDatabase extends ChangeNotifier {
     copy.description = note.description;
     copy.lastEdited = note.lastEdited;
     await this._write(async () => {
-      if ((await NoteDatabase.vesk.notes.get(copy.id)) === null) await NoteDatabase.vesk.notes.put(copy);
+      if ((await NoteDatabase.vesk.notes.get(copy.id)) !== null) return null;
+      await NoteDatabase.vesk.notes.put(copy);
+      return (list) => insertNewestFirst(list, copy);
     });
-    await this.fetchNotes();
   }
 
   /**
@@ -259,17 +287,30 @@ export class NoteDatabase extends ChangeNotifier {
       await collection.putAll(plan.toStore);
       if (placeholderId !== null && !plan.toStore.some((note) => note.id === placeholderId)) await collection.delete(placeholderId);
       result = { added: plan.toStore.length, duplicates: plan.duplicates };
+      // Many notes at once: the list is read again whole.
+      return null;
     });
     await this.fetchNotes();
     return result;
   }
 }
 
-/** Puts `note` where the newest-first order wants it: at the front, for a note just edited. */
+/** How an own committed change shows in the list. */
+type ListChange = (list: Note[]) => void;
+
+/**
+ * Puts `note` where a reload would: newest edit first, and among notes edited at the same
+ * instant, in id order (the order the store reads them in).
+ */
 function insertNewestFirst(list: Note[], note: Note): void {
   let index = 0;
-  while (index < list.length && !list[index].lastEdited.isBefore(note.lastEdited)) index += 1;
+  while (index < list.length && comesBefore(list[index], note)) index += 1;
   list.splice(index, 0, note);
+}
+
+function comesBefore(listed: Note, note: Note): boolean {
+  const order = listed.lastEdited.compareTo(note.lastEdited);
+  return order > 0 || (order === 0 && listed.id < note.id);
 }
 
 function removeById(list: Note[], id: bigint): void {
