@@ -36,6 +36,12 @@ interface Fault {
   runs: boolean;
 }
 
+function appendTo<K, V>(lists: Map<K, V[]>, key: K, value: V): void {
+  const list = lists.get(key);
+  if (list) list.push(value);
+  else lists.set(key, [value]);
+}
+
 export interface HookedCoreOptions {
   indexedDB?: IDBFactory;
   locks?: LockService;
@@ -114,12 +120,12 @@ export class HookedCore {
     if (!(symbol in onTxnPort) && !(symbol in onGivenPort) && !returningCode.has(symbol)) {
       throw new Error(`${symbol} has no answer to fail`);
     }
-    this.faults.set(symbol, [...(this.faults.get(symbol) ?? []), fault]);
+    appendTo(this.faults, symbol, fault);
   }
 
   private call(symbol: VeskCoreSymbol, args: unknown[]): unknown {
     this.calls.push(symbol);
-    this.args.set(symbol, [...this.argsOf(symbol), args]);
+    appendTo(this.args, symbol, args);
     this.observers.get(symbol)?.(...args);
     const override = this.overrides.get(symbol);
     if (override) return override(...args);
@@ -152,7 +158,7 @@ export class HookedCore {
   }
 
   private owe(port: bigint, answer: Answer): void {
-    this.owed.set(port, [...(this.owed.get(port) ?? []), answer]);
+    appendTo(this.owed, port, answer);
     this.deliver(port);
   }
 
