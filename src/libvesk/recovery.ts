@@ -47,6 +47,11 @@ function runs<T extends { seq: number }>(entries: readonly T[]): T[][] {
   return out;
 }
 const pageFile = (key: string) => `p${key}`;
+/**
+ * How long a commit's entry waits for later ones before the copy writes them as one file: a
+ * file write costs the page and the disk about 8 ms, so a burst of commits shares one.
+ */
+const ENTRY_GATHER_MS = 100;
 const MANIFEST_FILE = 'm-manifest';
 
 /** Cuts a file back into its frames by their lengths; the frames' own checks follow. */
@@ -63,6 +68,28 @@ function split(file: ArrayBuffer): ArrayBuffer[] {
     at = end;
   }
   return frames;
+}
+
+/** The most one write of a copy file carries (one frame more for a frame that crosses it). */
+const WRITE_CHUNK_BYTES = 1024 * 1024;
+
+/** Joins runs of frames into buffers of about WRITE_CHUNK_BYTES. */
+function chunks(frames: readonly ArrayBuffer[]): ArrayBuffer[] {
+  const out: ArrayBuffer[] = [];
+  for (let i = 0; i < frames.length; ) {
+    let bytes = 0;
+    let end = i;
+    while (end < frames.length && (end === i || bytes + frames[end].byteLength <= WRITE_CHUNK_BYTES)) bytes += frames[end++].byteLength;
+    if (end === i + 1) {
+      out.push(frames[i]);
+    } else {
+      const chunk = new Uint8Array(bytes);
+      for (let at = 0; i < end; at += frames[i++].byteLength) chunk.set(new Uint8Array(frames[i]), at);
+      out.push(chunk.buffer);
+    }
+    i = end;
+  }
+  return out;
 }
 
 /** What the copy holds, checked: a whole folded state and the entries after it. */
@@ -88,6 +115,7 @@ export class RecoveryCopy {
   private whole = true;
   /** Commits not yet in the copy; written together by the next write, so a burst costs one file. */
   private pending: Array<{ seq: number; frames: readonly ArrayBuffer[] }> = [];
+  private gathering: ReturnType<typeof setTimeout> | null = null;
 
   private constructor(private readonly dir: CopyDirectory) {}
 
@@ -125,8 +153,9 @@ export class RecoveryCopy {
   private async writeFile(name: string, frames: readonly ArrayBuffer[]): Promise<void> {
     const file = await this.dir.getFileHandle(name, { create: true });
     const writable = await file.createWritable();
-    // Frame by frame: a large commit or page never needs one large buffer on the page.
-    for (const frame of frames) await writable.write(frame);
+    // Each write is a round trip to the browser, so small frames go together; a large commit
+    // or page never needs one large buffer on the page.
+    for (const chunk of chunks(frames)) await writable.write(chunk);
     await writable.close();
   }
 
@@ -141,6 +170,8 @@ export class RecoveryCopy {
 
   /** Runs a change of the copy after the ones before it; a failure leaves the copy marked broken. */
   private enqueue(change: () => Promise<void>): Promise<void> {
+    // Gathered entries go first: a fold's removal of the entries it folded must find them.
+    if (this.pending.length > 0) this.writePending();
     const done = this.queue.then(() => (this.whole ? change() : undefined)).catch(() => {
       this.whole = false;
     });
@@ -153,15 +184,23 @@ export class RecoveryCopy {
     return (await this.names()).size === 0;
   }
 
-  /** Copies a stored commit's entry, soon: commits do not wait for the copy (see docs/storage.md). */
+  /**
+   * Copies a stored commit's entry, soon: commits do not wait for the copy, and the commits of
+   * the next ENTRY_GATHER_MS go into the same file (see docs/storage.md).
+   */
   entry(seq: number, frames: readonly ArrayBuffer[]): void {
     this.pending.push({ seq, frames });
-    if (this.pending.length > 1) return;
-    void this.enqueue(async () => {
-      const batch = this.pending.sort((a, b) => a.seq - b.seq);
-      this.pending = [];
-      await this.writeEntries(batch);
-    });
+    if (this.gathering === null) this.gathering = setTimeout(() => this.writePending(), ENTRY_GATHER_MS);
+  }
+
+  /** Queues the gathered entries' write now; every other change of the copy comes after it. */
+  private writePending(): void {
+    if (this.gathering !== null) clearTimeout(this.gathering);
+    this.gathering = null;
+    if (this.pending.length === 0) return;
+    const batch = this.pending.sort((a, b) => a.seq - b.seq);
+    this.pending = [];
+    void this.enqueue(() => this.writeEntries(batch));
   }
 
   private async writeEntries(entries: ReadonlyArray<{ seq: number; frames: readonly ArrayBuffer[] }>): Promise<void> {
@@ -229,7 +268,7 @@ export class RecoveryCopy {
 
   /** Everything the copy holds, every frame checked; throws what is damaged. */
   async load(): Promise<CopyContents> {
-    await this.queue;
+    await this.settled();
     const { names } = await this.filled();
     const manifestFrames = names.has(MANIFEST_FILE) ? await this.readFile(MANIFEST_FILE) : [];
     const manifest = manifestFrames.length > 0 ? decodeManifest(openParts(markAddress('manifest'), manifestFrames, 'The manifest of the recovery copy')!) : null;
@@ -270,6 +309,7 @@ export class RecoveryCopy {
 
   /** Waits until every change asked for so far is in the copy. */
   settled(): Promise<void> {
+    this.writePending();
     return this.queue;
   }
 }
