@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { appUpdate } from '../platform/ui/service_worker';
 import { AddNotePage } from '../Screens/add_note_page';
 import type { FakeNoteDatabase } from '../Screens/testing/fake_note_database';
 import { registerControllers, renderApp } from '../Screens/testing/render_app';
@@ -114,5 +115,27 @@ describe('a change the store could not make', () => {
     expect(screen.queryByText('Note deleted')).toBeNull();
     await userEvent.click(screen.getByRole('button', { name: 'Close' }));
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
+describe('messages at the same time', () => {
+  it('are shown one at a time: a failure holding text first, then Undo, then the new version', async () => {
+    store.seed('Keep', 'Gone');
+    const app = await openList();
+    await userEvent.click(screen.getByRole('button', { name: 'Note actions for Gone' }));
+    await userEvent.click(screen.getByRole('menuitem', { name: 'Delete' }));
+    await act(async () => appUpdate.offer({} as ServiceWorker));
+    await act(async () => app.navigator().pushNamed('/add-note-page'));
+    store.failWith = full;
+    await save('Shopping', 'Milk', 'Save');
+    store.failWith = null;
+    const shown = () => screen.getAllByRole('alert').map((alert) => alert.textContent);
+    expect(shown()).toEqual([expect.stringContaining('Your note could not be saved')]);
+    await userEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(shown()).toEqual([expect.stringContaining('Note deleted')]);
+    await userEvent.click(screen.getByRole('button', { name: 'Undo' }));
+    await act(async () => {});
+    expect(store.noteList.map((note) => note.title)).toEqual(['Gone', 'Keep']);
+    expect(shown()).toEqual([expect.stringContaining('A new version is ready')]);
   });
 });

@@ -1,12 +1,13 @@
 import CloseIcon from '@mui/icons-material/Close';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
-import Snackbar from '@mui/material/Snackbar';
 import { NoteChangedError, NoteDatabase, NoteMissingError } from '../Models/note_database';
 import { reportedToUser, type FailedChange } from '../Models/store_failures';
 import { useNotifier } from '../platform/state/observer';
 import { find } from '../platform/state/registry';
 import { useNavigator } from '../platform/ui/navigator_view';
+import { QueuedSnackbar } from '../platform/ui/queued_snackbar';
+import { SnackbarPriority } from '../platform/ui/snackbar_queue';
 import { AddNotePage } from '../Screens/add_note_page';
 import { failureReason } from './failure_reason';
 
@@ -26,15 +27,18 @@ function message(change: FailedChange): string {
 }
 
 /**
- * Tells the user of each change the note store could not make, one at a time, with the way to
- * get the text back: the page reopened with it, or, for a note deleted elsewhere, a new note.
+ * Tells the user of each change the note store could not make, with the way to get the text
+ * back: the page reopened with it, or, for a note deleted elsewhere, a new note. Each waits
+ * for its turn; one holding the user's text goes before every other message.
  */
 export function StoreFailureSnackbar() {
+  const { changes } = useNotifier(find(NoteDatabase).failures);
+  return changes.map((change) => <FailureSnackbar key={changeKeys(change)} change={change} />);
+}
+
+function FailureSnackbar({ change }: { change: FailedChange }) {
   const store = find(NoteDatabase);
-  const { changes } = useNotifier(store.failures);
   const navigator = useNavigator();
-  const change = changes[0];
-  if (change === undefined) return null;
   const dismiss = () => store.failures.dismiss(change);
 
   const actions: Array<{ label: string; run: () => void }> = [];
@@ -53,14 +57,11 @@ export function StoreFailureSnackbar() {
   }
 
   return (
-    <Snackbar
-      key={changeKeys(change)}
-      open
+    <QueuedSnackbar
+      priority={change.kind === 'delete' ? SnackbarPriority.failure : SnackbarPriority.unsavedText}
       message={message(change)}
-      autoHideDuration={change.kind === 'delete' ? deleteMessageMs : null}
-      onClose={(_event, reason) => reason !== 'clickaway' && dismiss()}
-      // Above the tab bar, and above the home indicator of an edge-to-edge screen.
-      sx={{ bottom: 'calc(80px + env(safe-area-inset-bottom)) !important' }}
+      autoHideMs={change.kind === 'delete' ? deleteMessageMs : null}
+      onClose={dismiss}
       action={
         <>
           {actions.map((action) => (
@@ -85,7 +86,7 @@ export function StoreFailureSnackbar() {
   );
 }
 
-// Each failure its own snackbar, so a second one is announced and shown afresh.
+// Each failure its own snackbar, so a second one is announced and shown afresh, in its turn.
 const keys = new WeakMap<FailedChange, number>();
 let nextKey = 1;
 function changeKeys(change: FailedChange): number {

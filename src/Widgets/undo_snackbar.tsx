@@ -1,34 +1,31 @@
 import Button from '@mui/material/Button';
-import Snackbar from '@mui/material/Snackbar';
 import type { Note } from '../Models/note';
 import type { DeleteUndo } from '../Models/note_undo';
 import { useNotifierVersion } from '../platform/state/observer';
+import { QueuedSnackbar } from '../platform/ui/queued_snackbar';
+import { SnackbarPriority } from '../platform/ui/snackbar_queue';
 
-/** How long "Undo" is offered after a delete. */
+/** How long "Undo" is offered after a delete, on screen: time behind a more important message does not count. */
 export const undoOfferMs = 6000;
 
 /** "Note deleted" with "Undo", while the last deleted note can be put back. */
 export function UndoSnackbar({ undo }: { undo: DeleteUndo }) {
   useNotifierVersion(undo);
   const deleted = undo.deleted;
+  if (deleted === null) return null;
   return (
-    <Snackbar
+    <QueuedSnackbar
       // A new snackbar, with its full time, for each delete.
-      key={deleted === null ? 'none' : String(deleted.id)}
-      open={deleted !== null}
-      autoHideDuration={undoOfferMs}
-      onClose={(_event, reason) => {
-        // A tap elsewhere does not take the offer away early.
-        if (reason !== 'clickaway') undo.letGo();
-      }}
+      key={String(deleted.id)}
+      priority={SnackbarPriority.offer}
+      autoHideMs={undoOfferMs}
+      onClose={() => undo.letGo()}
       message="Note deleted"
       action={
         <Button color="secondary" size="small" onClick={() => undoAndRefocus(undo)}>
           Undo
         </Button>
       }
-      // Above the tab bar and the home indicator; important, or a wide screen's own place wins.
-      sx={{ bottom: 'calc(96px + env(safe-area-inset-bottom)) !important' }}
     />
   );
 }

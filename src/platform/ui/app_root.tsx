@@ -5,6 +5,8 @@ import type { Binding } from '../state/registry';
 import { NavigatorController, type NavigatorOptions, type RouteTable } from './navigator';
 import { applyDocumentTheme } from './document_theme';
 import { NavigatorScope, NavigatorView } from './navigator_view';
+import { SnackbarQueueContext } from './queued_snackbar';
+import { SnackbarQueue } from './snackbar_queue';
 import { UpdateSnackbar } from './update_snackbar';
 
 interface AppRootProps {
@@ -34,6 +36,8 @@ export function AppRoot({ routes, initialRoute, theme, locale, title, initialBin
     onNavigator?.(created);
     return created;
   });
+  // Messages of pages and of the whole app take turns in one place.
+  const [snackbars] = useState(() => new SnackbarQueue());
   useEffect(() => () => navigator.dispose(), [navigator]);
   useEffect(() => {
     document.documentElement.lang = locale;
@@ -44,11 +48,13 @@ export function AppRoot({ routes, initialRoute, theme, locale, title, initialBin
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <div className="app-column">
-        <NavigatorView navigator={navigator} />
-        <UpdateSnackbar />
-        <NavigatorScope navigator={navigator}>{children}</NavigatorScope>
-      </div>
+      <SnackbarQueueContext value={snackbars}>
+        <div className="app-column">
+          <NavigatorView navigator={navigator} />
+          <UpdateSnackbar />
+          <NavigatorScope navigator={navigator}>{children}</NavigatorScope>
+        </div>
+      </SnackbarQueueContext>
     </ThemeProvider>
   );
 }
