@@ -7,12 +7,10 @@ import {
 } from '../../platform/ffi';
 import { veskCoreSymbols, type VeskCoreBindings, type VeskCoreSymbol } from '../../core_interface/bindings';
 import { errorCode } from '../../libvesk/errors';
-import { createVeskCore, inProcessLocks, type CompactionPolicy, type LockService } from '../../libvesk/index';
+import { manualCompaction } from '../../libvesk/core_harness';
+import { createVeskCore, inProcessLocks, type LockService } from '../../libvesk/index';
 
 type Post = (port: bigint, value: bigint) => boolean;
-
-/** Folds only when a test asks for one, so no fold runs behind a test's back. */
-const manualCompaction: CompactionPolicy = { maxLogEntries: Infinity, maxLogBytesOverData: Infinity, schedule: () => undefined };
 
 /** Entry points that answer on a transaction's port, and the argument holding the transaction. */
 const onTxnPort: Partial<Record<VeskCoreSymbol, number>> = {
