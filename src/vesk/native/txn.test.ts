@@ -65,6 +65,16 @@ describe('writeTxn', () => {
     expectReleased();
   });
 
+  it('rejects only the operation whose answer is an error when they are not awaited one by one', async () => {
+    const { vesk, hooks, note } = await setUp();
+    hooks.failNext('vesk_delete_all', 'Seven went wrong');
+    const outcomes = vesk.writeTxn(async () => {
+      const settled = await Promise.allSettled([vesk.notes.put(note('a')), vesk.notes.put(note('b')), vesk.notes.deleteAll([9n])]);
+      return settled.map((outcome) => (outcome.status === 'rejected' ? String(outcome.reason) : outcome.value));
+    });
+    await expect(outcomes).resolves.toEqual([1n, 2n, 'VeskError: Seven went wrong']);
+  });
+
   it('aborts on a failing callback, hands back its error unchanged and keeps nothing', async () => {
     const { vesk, note, finishes, stored, expectReleased } = await setUp();
     const failure = new Error('callback failed');
