@@ -4,6 +4,7 @@ import {
 } from '../platform/ffi';
 import { CObject, CObjectSet } from '../core_interface/bindings';
 import { CoreError } from './errors';
+import type { Found } from './query';
 import type { RecordTree } from './state';
 import type { NewRecord } from './write_work';
 
@@ -107,18 +108,19 @@ export function readIds(pointer: Pointer, count: number): bigint[] {
  * Fills the set with one block holding the CObject array followed by the records, so that
  * freeing the set is one free. Returns that block (0 when nothing was found).
  */
-export function fillFound(set: Pointer, found: ReadonlyArray<readonly [bigint, Uint8Array]>): Pointer {
+export function fillFound(set: Pointer, { ids, records }: Found): Pointer {
   checkRange(set, CObjectSet.size, 'object set');
-  if (found.length === 0) {
+  const count = ids.length;
+  if (count === 0) {
     writePointer(set + CObjectSet.objects, 0);
     writeU32(set + CObjectSet.length, 0);
     return 0;
   }
-  let total = found.length * CObject.size;
-  for (const [, record] of found) total += record.length;
+  let total = count * CObject.size;
+  for (let i = 0; i < count; i++) total += records[i].length;
   const block = malloc(total);
   const { view, bytes } = heapNow();
-  const recordsAt = block + found.length * CObject.size;
+  const recordsAt = block + count * CObject.size;
   let at = recordsAt;
   // Records that lie back to back in one buffer (as a loaded page or a put's batch holds them)
   // are copied as one run.
@@ -126,8 +128,8 @@ export function fillFound(set: Pointer, found: ReadonlyArray<readonly [bigint, U
   let runStart = 0;
   let runEnd = 0;
   let runAt = recordsAt;
-  for (let i = 0; i < found.length; i++) {
-    const [id, record] = found[i];
+  for (let i = 0; i < count; i++) {
+    const record = records[i];
     if (run === null || record.buffer !== run.buffer || record.byteOffset !== runEnd) {
       if (run !== null) bytes.set(new Uint8Array(run.buffer, runStart, runEnd - runStart), runAt);
       run = record;
@@ -137,7 +139,7 @@ export function fillFound(set: Pointer, found: ReadonlyArray<readonly [bigint, U
     }
     runEnd += record.length;
     const entry = block + i * CObject.size;
-    view.setBigInt64(entry + CObject.id, id, true);
+    view.setBigInt64(entry + CObject.id, ids[i], true);
     view.setUint32(entry + CObject.buffer, at % 0x1_0000_0000, true);
     view.setUint32(entry + CObject.buffer + 4, Math.floor(at / 0x1_0000_0000), true);
     view.setUint32(entry + CObject.bufferLength, record.length, true);
@@ -145,6 +147,6 @@ export function fillFound(set: Pointer, found: ReadonlyArray<readonly [bigint, U
   }
   if (run !== null) bytes.set(new Uint8Array(run.buffer, runStart, runEnd - runStart), runAt);
   writePointer(set + CObjectSet.objects, block);
-  writeU32(set + CObjectSet.length, found.length);
+  writeU32(set + CObjectSet.length, count);
   return block;
 }

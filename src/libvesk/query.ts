@@ -33,13 +33,20 @@ export function matchesAll(filter: Filter | null): boolean {
   }
 }
 
+/** Found records in id order, with their ids at the same places. */
+export interface Found {
+  readonly ids: bigint[];
+  readonly records: Uint8Array[];
+}
+
 /** The matching records in id order, at most `limit`. */
-export function find(query: Query, records: RecordTree | undefined, limit: number): Array<[bigint, Uint8Array]> {
-  const found: Array<[bigint, Uint8Array]> = [];
+export function find(query: Query, records: RecordTree | undefined, limit: number): Found {
+  const found: Found = { ids: [], records: [] };
   if (!records || limit === 0 || !matchesAll(query.filter)) return found;
   records.forEachPair((id, record) => {
-    found.push([id, record]);
-    if (found.length >= limit) return { break: true };
+    found.ids.push(id);
+    found.records.push(record);
+    if (found.ids.length >= limit) return { break: true };
   });
   return found;
 }

@@ -11,9 +11,11 @@ let gather = new Uint8Array(chunkBytes);
 export class SetTexts implements TextSource {
   /** The set's records, copied out of the core's memory; dropped once every chunk is decoded. */
   declare private _bytes: Uint8Array | null;
-  declare private readonly _starts: number[];
-  declare private readonly _lengths: number[];
-  declare private readonly _texts: (string | undefined)[];
+  /** Start and length of each text, in the order they were added. */
+  declare private _spans: Uint32Array;
+  declare private _count: number;
+  /** Made at the first read, when no more texts come. */
+  declare private _texts?: (string | undefined)[];
   /** The index of each chunk's first text, ascending. */
   declare private readonly _chunkFirst: number[];
   declare private _lastChunkBytes: number;
@@ -21,11 +23,12 @@ export class SetTexts implements TextSource {
   /** Chunks that did not decode as one; their texts are decoded one by one. */
   declare private _split?: Set<number>;
 
-  constructor(bytes: Uint8Array) {
+  /** `expected`: about how many texts will be added. */
+  constructor(bytes: Uint8Array, expected = 16) {
     this._bytes = bytes;
-    this._starts = [];
-    this._lengths = [];
-    this._texts = [];
+    this._spans = new Uint32Array(2 * Math.max(expected, 1));
+    this._count = 0;
+    this._texts = undefined;
     this._chunkFirst = [];
     this._lastChunkBytes = chunkBytes;
     this._undecodedChunks = 0;
@@ -34,10 +37,14 @@ export class SetTexts implements TextSource {
 
   /** Takes the text at `bytes[start, start + length)` (checked by the caller); its index. */
   add(start: number, length: number): number {
-    const index = this._starts.length;
-    this._starts.push(start);
-    this._lengths.push(length);
-    this._texts.push(undefined);
+    const index = this._count++;
+    if (2 * index === this._spans.length) {
+      const grown = new Uint32Array(4 * index);
+      grown.set(this._spans);
+      this._spans = grown;
+    }
+    this._spans[2 * index] = start;
+    this._spans[2 * index + 1] = length;
     // A NUL separates the texts of a chunk, so each takes a byte more than its length.
     if (this._lastChunkBytes + length + 1 > chunkBytes) {
       this._chunkFirst.push(index);
@@ -49,25 +56,26 @@ export class SetTexts implements TextSource {
   }
 
   text(index: number): string {
-    const decoded = this._texts[index];
+    const texts = (this._texts ??= new Array<string | undefined>(this._count));
+    const decoded = texts[index];
     if (decoded !== undefined) return decoded;
     const chunk = this._chunkOf(index);
     if (!this._split?.has(chunk)) {
       const first = this._chunkFirst[chunk];
-      const end = chunk + 1 < this._chunkFirst.length ? this._chunkFirst[chunk + 1] : this._starts.length;
-      if (this._decodeChunk(first, end)) {
+      const end = chunk + 1 < this._chunkFirst.length ? this._chunkFirst[chunk + 1] : this._count;
+      if (this._decodeChunk(texts, first, end)) {
         if (--this._undecodedChunks === 0) this._bytes = null;
-        return this._texts[index]!;
+        return texts[index]!;
       }
       (this._split ??= new Set()).add(chunk);
     }
     // Each text of the chunk alone, so that only a malformed one fails.
-    return (this._texts[index] = this._decodeOne(index));
+    return (texts[index] = this._decodeOne(index));
   }
 
   private _decodeOne(index: number): string {
-    const start = this._starts[index];
-    return strictDecoder.decode(this._bytes!.subarray(start, start + this._lengths[index]));
+    const start = this._spans[2 * index];
+    return strictDecoder.decode(this._bytes!.subarray(start, start + this._spans[2 * index + 1]));
   }
 
   private _chunkOf(index: number): number {
@@ -88,19 +96,20 @@ export class SetTexts implements TextSource {
    * when the whole is not, or when a text holds a NUL of its own. A chunk of one text is that
    * text alone, and a malformed one fails.
    */
-  private _decodeChunk(first: number, end: number): boolean {
+  private _decodeChunk(texts: (string | undefined)[], first: number, end: number): boolean {
     if (end - first === 1) {
-      this._texts[first] = this._decodeOne(first);
+      texts[first] = this._decodeOne(first);
       return true;
     }
     const bytes = this._bytes!;
+    const spans = this._spans;
     let size = 0;
-    for (let i = first; i < end; i++) size += this._lengths[i] + 1;
+    for (let i = first; i < end; i++) size += spans[2 * i + 1] + 1;
     if (gather.length < size) gather = new Uint8Array(size);
     let at = 0;
     for (let i = first; i < end; i++) {
-      const start = this._starts[i];
-      const length = this._lengths[i];
+      const start = spans[2 * i];
+      const length = spans[2 * i + 1];
       gather.set(bytes.subarray(start, start + length), at);
       at += length;
       gather[at++] = 0;
@@ -112,7 +121,7 @@ export class SetTexts implements TextSource {
       return false;
     }
     if (parts.length !== end - first + 1) return false;
-    for (let i = first; i < end; i++) this._texts[i] = parts[i - first];
+    for (let i = first; i < end; i++) texts[i] = parts[i - first];
     return true;
   }
 }

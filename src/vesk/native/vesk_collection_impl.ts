@@ -6,6 +6,7 @@ import { deferErrors } from '../common/vesk_common';
 import { QueryBuilder, QueryBuilderInternal, type QWhere } from '../query_builder';
 import type { CollectionSchema } from '../schema/collection_schema';
 import type { Offsets } from '../schema/schema';
+import { VeskType } from '../schema/property_schema';
 import type { VeskCollection } from '../vesk_collection';
 import { CObject, CObjectSet, type CVeskCollection } from '../../core_interface/bindings';
 import type { Txn } from './txn';
@@ -35,6 +36,7 @@ function checkLength(length: number, max: number): void {
 export class VeskCollectionImpl<T> implements VeskCollection<T> {
   private declare _offsetsCache?: Offsets;
   private declare _staticSizeCache?: number;
+  private declare _textsPerObjectCache?: number;
 
   constructor(
     readonly instance: VeskImpl,
@@ -48,6 +50,10 @@ export class VeskCollectionImpl<T> implements VeskCollection<T> {
 
   get _staticSize(): number {
     return (this._staticSizeCache ??= this._offsets[this._offsets.length - 1]);
+  }
+
+  get _textsPerObject(): number {
+    return (this._textsPerObjectCache ??= [...this.schema.properties.values()].filter((p) => p.type === VeskType.string).length);
   }
 
   put(object: T): Promise<bigint> {
@@ -185,7 +191,7 @@ export class VeskCollectionImpl<T> implements VeskCollection<T> {
     const offsets = this._offsets;
     const allOffsets = this.instance.offsets;
     const { copy, starts } = copyRecords(entries, length);
-    const reader = new VeskReaderImpl(copy, new SetTexts(copy));
+    const reader = new VeskReaderImpl(copy, new SetTexts(copy, length * this._textsPerObject));
     const objects: T[] = new Array(length);
     for (let i = 0; i < length; i++) {
       const id = readI64(entries + i * CObject.size + CObject.id);
@@ -228,6 +234,7 @@ function copyRecords(entries: Pointer, count: number): { copy: Uint8Array; start
   const pointers = new Float64Array(count);
   const starts = new Float64Array(count + 1);
   let total = 0;
+  let backToBack = true;
   for (let i = 0; i < count; i++) {
     const entry = entries + i * CObject.size;
     const at = readPointer(entry + CObject.buffer);
@@ -235,11 +242,13 @@ function copyRecords(entries: Pointer, count: number): { copy: Uint8Array; start
     checkLength(length, maxRecordsBytes);
     // A range outside the heap fails here, as a view over it would.
     if (at + length > heapU8.length) bytesAt(at, length);
+    if (i > 0 && at !== pointers[i - 1] + starts[i] - starts[i - 1]) backToBack = false;
     pointers[i] = at;
     starts[i] = total;
     total += length;
   }
   starts[count] = total;
+  if (backToBack) return { copy: count === 0 ? new Uint8Array(0) : heapU8.slice(pointers[0], pointers[0] + total), starts };
   const copy = new Uint8Array(total);
   for (let i = 0; i < count; ) {
     const from = pointers[i];
