@@ -38,6 +38,13 @@ export interface VeskCoreBindings {
   vesk_get_offsets(collection: CVeskCollection, embeddedSchemaId: bigint, outOffsets: Pointer): number;
   vesk_txn_begin(instance: CVeskInstance, outTxn: Pointer, sync: boolean, write: boolean, silent: boolean, port: bigint): bigint;
   vesk_txn_finish(txn: CVeskTxn, commit: boolean): bigint;
+  /**
+   * Finishes as `vesk_txn_finish` does, but answers by its result where it can: 0 or an error
+   * code when it finished at once (nothing is posted), `finishAnswersOnPort` when it has to wait
+   * (a step still running, a commit that writes) and answers on the port. Optional: a layer
+   * falls back to `vesk_txn_finish` on a core without it.
+   */
+  vesk_txn_finish_now?(txn: CVeskTxn, commit: boolean): bigint;
   vesk_put_all(collection: CVeskCollection, txn: CVeskTxn, objects: Pointer): bigint;
   vesk_get_all(collection: CVeskCollection, txn: CVeskTxn, objects: Pointer): bigint;
   vesk_delete_all(collection: CVeskCollection, txn: CVeskTxn, ids: Pointer, count: number, outCount: Pointer): bigint;
@@ -68,7 +75,13 @@ export interface VeskCoreBindings {
   vesk_stop_watching(watch: CVeskWatch): void;
 }
 
+/** What `vesk_txn_finish_now` returns when its outcome will come as a port message. */
+export const finishAnswersOnPort = -1n;
+
 export type VeskCoreSymbol = keyof VeskCoreBindings;
+
+/** Entry points a core may lack; the layer then does without them. */
+export const optionalVeskCoreSymbols: ReadonlySet<VeskCoreSymbol> = new Set(['vesk_txn_finish_now']);
 
 /** Every entry point, for building the table over a loaded library. */
 export const veskCoreSymbols: readonly VeskCoreSymbol[] = [
@@ -79,6 +92,7 @@ export const veskCoreSymbols: readonly VeskCoreSymbol[] = [
   'vesk_get_offsets',
   'vesk_txn_begin',
   'vesk_txn_finish',
+  'vesk_txn_finish_now',
   'vesk_put_all',
   'vesk_get_all',
   'vesk_delete_all',

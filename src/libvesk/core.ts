@@ -3,7 +3,7 @@
 import {
   free, functionAt, heapLimit, mallocCString, readCString, readPointer, writePointer, writeU32, type Pointer,
 } from '../platform/ffi';
-import type { VeskCoreBindings } from '../core_interface/bindings';
+import { finishAnswersOnPort, type VeskCoreBindings } from '../core_interface/bindings';
 import { CoreError, codeOf, errorCode, errorText } from './errors';
 import { HandleTable } from './handles';
 import { Instance, type Collection, type CoreEnvironment } from './instance';
@@ -42,9 +42,11 @@ export function createVeskCore(env: CoreEnvironment): VeskCoreBindings {
     }
   };
 
+  const unknownTxn = (handle: Pointer) => errorCode(`Unknown or finished transaction ${handle}.`);
+
   /** A call on a transaction that is gone: answered on its port when it is still known. */
   function strayCall(handle: Pointer): bigint {
-    const code = errorCode(`Unknown or finished transaction ${handle}.`);
+    const code = unknownTxn(handle);
     const port = finishedPorts.get(handle);
     if (port !== undefined) send(port, code);
     return code;
@@ -185,6 +187,13 @@ export function createVeskCore(env: CoreEnvironment): VeskCoreBindings {
       if (!txn) return strayCall(handle);
       txn.finish(commit);
       return 0n;
+    },
+
+    vesk_txn_finish_now(handle, commit) {
+      const txn = txns.get(handle);
+      // Answered by the result alone: the caller waits for no message.
+      if (!txn) return unknownTxn(handle);
+      return txn.finishNow(commit) ?? finishAnswersOnPort;
     },
 
     vesk_put_all(collection, handle, set) {

@@ -1,11 +1,20 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { heapUsage } from '../platform/ffi';
-import { AUTO_ID, CoreDriver, CoreFailure, type TestTxn } from './core_harness';
+import { heapUsage, postCObject } from '../platform/ffi';
+import { finishAnswersOnPort } from '../core_interface/bindings';
+import { AUTO_ID, CoreDriver, CoreFailure, Messages, type TestTxn } from './core_harness';
 
 const record = (...text: number[]) => [16, 0, ...text];
 const fresh = async () => new CoreDriver(new IDBFactory()).openOrFail();
+
+/** Resolves once every message posted before it has been delivered. */
+async function delivered(): Promise<void> {
+  const sentinel = new Messages();
+  postCObject(sentinel.port.nativePort, 0);
+  await sentinel.next();
+  sentinel.close();
+}
 
 describe('transactions', () => {
   it('round-trips records byte-identical through put, get, find and delete', async () => {
@@ -157,6 +166,66 @@ describe('transactions', () => {
       await txn.put(col, [{ id: 1n, bytes: half }]);
     });
     expect((await instance.all()).map((o) => o.id)).toEqual([1n, 2n]);
+    instance.close();
+  });
+
+  it.each([
+    ['a read', false, (txn: TestTxn, col: number) => txn.get(col, [1n]), true],
+    ['an abort of a write', true, (txn: TestTxn, col: number) => txn.put(col, [{ id: 2n, bytes: record(2) }]), false],
+    ['a commit of a write without changes', true, (txn: TestTxn, col: number) => txn.get(col, [1n]), true],
+  ] as const)('finishes %s at once when asked to, answering by the result alone', async (_case, write, steps, commit) => {
+    const instance = await fresh();
+    const col = instance.collection();
+    await instance.write((txn) => txn.put(col, [{ id: 1n, bytes: record(1) }]));
+    const txn = instance.begin(write);
+    await txn.ready();
+    await steps(txn, col);
+    expect(instance.core.vesk_txn_finish_now!(txn.handle, commit)).toBe(0n);
+    await delivered();
+    expect(txn.messages.unread).toBe(0);
+    // The transaction is over: a later call on it is refused.
+    await expect(txn.get(col, [1n])).rejects.toThrow(new CoreFailure(`Unknown or finished transaction ${txn.handle}.`));
+    txn.dispose();
+    expect(await instance.all()).toEqual([{ id: 1n, bytes: record(1) }]);
+    // With nothing held by the finished reader or writer, the next writer begins and commits.
+    await instance.write((w) => w.put(col, [{ id: 3n, bytes: record(3) }]));
+    instance.close();
+  });
+
+  it('finishes on the port, in call order, when the finish must write or wait for earlier steps', async () => {
+    const instance = await fresh();
+    const col = instance.collection();
+    const first = instance.begin(true);
+    await first.ready();
+    const second = instance.begin(true);
+    const begun = second.ready();
+    const put = second.put(col, [{ id: 2n, bytes: record(2) }]);
+    // Queued behind the second writer's begin, which waits for the first writer.
+    expect(instance.core.vesk_txn_finish_now!(second.handle, true)).toBe(finishAnswersOnPort);
+    await first.put(col, [{ id: 1n, bytes: record(1) }]);
+    expect(instance.core.vesk_txn_finish_now!(first.handle, true)).toBe(finishAnswersOnPort);
+    expect(await first.messages.next()).toBe(0n);
+    await begun;
+    expect(await put).toEqual([2n]);
+    expect(await second.messages.next()).toBe(0n);
+    expect(second.messages.unread).toBe(0);
+    first.dispose();
+    second.dispose();
+    expect((await instance.all()).map((o) => o.id)).toEqual([1n, 2n]);
+    instance.close();
+  });
+
+  it('answers a finish at once of a finished or unknown transaction by its result, posting nothing', async () => {
+    const instance = await fresh();
+    const txn = instance.begin(false);
+    await txn.ready();
+    expect(instance.core.vesk_txn_finish_now!(txn.handle, true)).toBe(0n);
+    const again = instance.core.vesk_txn_finish_now!(txn.handle, true);
+    expect(instance.driver.errorText(again)).toBe(`Unknown or finished transaction ${txn.handle}.`);
+    expect(instance.driver.errorText(instance.core.vesk_txn_finish_now!(777, false))).toBe('Unknown or finished transaction 777.');
+    await delivered();
+    expect(txn.messages.unread).toBe(0);
+    txn.dispose();
     instance.close();
   });
 

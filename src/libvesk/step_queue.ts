@@ -10,6 +10,11 @@ export class StepQueue {
 
   constructor(private readonly report: (code: bigint) => void) {}
 
+  /** No step is running or waiting: a step run now would come after every earlier one. */
+  get idle(): boolean {
+    return !this.busy;
+  }
+
   run(step: Step): void {
     if (this.busy) {
       this.waiting.push(step);

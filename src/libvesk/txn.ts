@@ -85,32 +85,55 @@ export class Txn implements InstanceUser {
 
   /** Commits or aborts. An abort after a failed commit still answers, with success. */
   finish(commit: boolean): void {
-    this.run(() => {
-      if (this.phase === 'failed' && !commit) {
+    this.run(() => this.finishAtOnce(commit) ?? this.commitWork());
+  }
+
+  /**
+   * Finishes now and gives the outcome, when no step is still running and nothing has to be
+   * written; otherwise queues the finish as `finish` does, to be answered on the port, and
+   * gives null.
+   */
+  finishNow(commit: boolean): bigint | null {
+    if (this.steps.idle) {
+      try {
+        const outcome = this.finishAtOnce(commit);
+        if (outcome !== null) return outcome;
+      } catch (error) {
+        return codeOf(error);
+      }
+    }
+    this.finish(commit);
+    return null;
+  }
+
+  /** The finish when it needs no storage work; null, with nothing done, for a commit that must write. */
+  private finishAtOnce(commit: boolean): bigint | null {
+    if (this.phase === 'failed' && !commit) {
+      this.end();
+      return 0n;
+    }
+    if (this.phase === 'finished' || this.phase === 'failed') throw new CoreError('The transaction has already finished.');
+    const work = this.work;
+    if (commit && work && work.hasChanges) return null;
+    const closedCommit = commit && this.instance.closed;
+    this.end();
+    if (closedCommit) throw new CoreError('The instance has been closed.');
+    return 0n;
+  }
+
+  private commitWork(): Promise<bigint> {
+    return this.instance.commit(this.work!).then(
+      () => {
         this.end();
         return 0n;
-      }
-      if (this.phase === 'finished' || this.phase === 'failed') throw new CoreError('The transaction has already finished.');
-      const work = this.work;
-      if (!commit || !work || !work.hasChanges) {
-        const closedCommit = commit && this.instance.closed;
-        this.end();
-        if (closedCommit) throw new CoreError('The instance has been closed.');
-        return 0n;
-      }
-      return this.instance.commit(work).then(
-        () => {
-          this.end();
-          return 0n;
-        },
-        (error: unknown) => {
-          // The changes are gone; only an abort may follow, and it is answered.
-          this.release();
-          this.phase = 'failed';
-          return codeOf(error);
-        },
-      );
-    });
+      },
+      (error: unknown) => {
+        // The changes are gone; only an abort may follow, and it is answered.
+        this.release();
+        this.phase = 'failed';
+        return codeOf(error);
+      },
+    );
   }
 
   private end(): void {

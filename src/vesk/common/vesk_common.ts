@@ -15,6 +15,9 @@ export abstract class VeskCommon extends Vesk {
   /** Begins a native transaction, delivered once the core has confirmed it. */
   abstract beginTxn(write: boolean): Promise<Txn>;
 
+  /** Begins a native transaction without waiting: the caller's first `wait` is for the begin. */
+  abstract startTxn(write: boolean): Txn;
+
   /** Lets go of the native instance; called once, with no transaction running. */
   protected abstract _closeNative(): void;
 
@@ -43,6 +46,105 @@ export abstract class VeskCommon extends Vesk {
       if (write) throw new VeskError('Write operations require an explicit transaction. Wrap your code in vesk.writeTxn()');
       return this._beginTxn(false, () => callback(contextValue<Txn>(zoneTxn)!));
     }
+    this._checkJoin(txn, write);
+    return callback(txn);
+  }
+
+  /**
+   * One read operation, as `getTxn` (false, …) with its body in parts: `call` makes the one core
+   * call on the transaction and gives what `read` (on success) and `release` (always) then take.
+   * Outside a transaction it gets a read transaction of its own that runs without a context
+   * (nothing but these parts ever sees it) and without a wait for the begin alone: the begin's
+   * answer and the call's arrive together.
+   */
+  readOp<S, R>(call: (txn: Txn) => S, read: (state: S) => R, release?: (state: S) => void): Promise<R> {
+    const current = contextValue<Txn>(zoneTxn);
+    if (current !== undefined) {
+      this._checkJoin(current, false);
+      const state = call(current);
+      const settled = () => release?.(state);
+      return current.wait().then(
+        () => {
+          try {
+            return read(state);
+          } finally {
+            settled();
+          }
+        },
+        (error: unknown) => {
+          settled();
+          throw error;
+        },
+      );
+    }
+    if (this._closed) throw new VeskError('The Vesk instance has been closed.');
+    const run = new Promise<R>((resolve, reject) => {
+      const txn = this.startTxn(false);
+      let callFailure: unknown = null;
+      let state: S;
+      txn.waitThen((beginFailure) => {
+        // After a failed begin nothing more is done with the transaction, and the core may
+        // not know where to answer the call made on it.
+        if (beginFailure !== null) {
+          txn._close();
+          txn.free();
+          reject(beginFailure);
+        } else if (callFailure !== null) {
+          this._endOwnTxn(txn, callFailure, undefined, resolve, reject);
+        }
+      });
+      try {
+        state = call(txn);
+      } catch (error) {
+        callFailure = error ?? new VeskError(String(error));
+        return;
+      }
+      txn.waitThen((outcome) => {
+        let failure: unknown = outcome;
+        let result: R | undefined;
+        if (failure === null) {
+          try {
+            result = read(state);
+          } catch (error) {
+            failure = error;
+          }
+        }
+        if (release !== undefined) {
+          try {
+            release(state);
+          } catch (error) {
+            failure = error;
+          }
+        }
+        this._endOwnTxn(txn, failure, result as R, resolve, reject);
+      });
+    });
+    return this._track(run);
+  }
+
+  /** Commits, or aborts after `failure`, frees, and settles the operation as `_beginTxn` would. */
+  private _endOwnTxn<R>(txn: Txn, failure: unknown, result: R | undefined, resolve: (result: R) => void, reject: (error: unknown) => void): void {
+    const abort = (error: unknown) =>
+      txn.finishThen(false, (abortFailure) => {
+        txn.free();
+        reject(abortFailure ?? error);
+      });
+    if (failure !== null) {
+      abort(failure);
+      return;
+    }
+    txn.finishThen(true, (commitFailure) => {
+      if (commitFailure !== null) {
+        abort(commitFailure);
+        return;
+      }
+      txn.free();
+      resolve(result as R);
+    });
+  }
+
+  /** The tests of `getTxn` for joining the current transaction, in their order. */
+  private _checkJoin(txn: Txn, write: boolean): void {
     if (!txn.active) {
       throw new VeskError(
         'Transaction is not active anymore. Make sure to await all your asynchronous code within transactions to prevent it from being closed prematurely.',
@@ -54,11 +156,14 @@ export abstract class VeskCommon extends Vesk {
     if (txn.instance !== this) {
       throw new VeskError('Transaction does not match Vesk instance. Make sure to use transactions from the same Vesk instance.');
     }
-    return callback(txn);
   }
 
   _beginTxn<R>(write: boolean, callback: () => Promise<R> | R): Promise<R> {
-    const run = this._runTxn(write, callback);
+    return this._track(this._runTxn(write, callback));
+  }
+
+  /** Keeps `run` among the running transactions until it settles. */
+  private _track<R>(run: Promise<R>): Promise<R> {
     this._running.add(run);
     const forget = () => this._running.delete(run);
     run.then(forget, forget);

@@ -27,19 +27,18 @@ export class QueryImpl<T> implements Query<T> {
 
   findInternal(limit: number): Promise<T[]> {
     return deferErrors(() =>
-      this.collection.instance.getTxn(false, async (txn) => {
-        const set = txn.allocator.allocate(CObjectSet.size);
-        // Empty until the core fills it, so releasing it after a failed find is safe.
-        writePointer(set + CObjectSet.objects, 0);
-        writeU32(set + CObjectSet.length, 0);
-        try {
+      this.collection.instance.readOp(
+        (txn) => {
+          const set = txn.allocator.allocate(CObjectSet.size);
+          // Empty until the core fills it, so releasing it after a failed find is safe.
+          writePointer(set + CObjectSet.objects, 0);
+          writeU32(set + CObjectSet.length, 0);
           IC.vesk_q_find(this.queryHandle, txn.handle, set, limit);
-          await txn.wait();
-          return this.deserialize(set);
-        } finally {
-          IC.vesk_free_c_object_set(set);
-        }
-      }),
+          return set;
+        },
+        this.deserialize,
+        (set) => IC.vesk_free_c_object_set(set),
+      ),
     );
   }
 }

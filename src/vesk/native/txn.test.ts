@@ -30,7 +30,7 @@ async function setUp(options?: HookedCoreOptions) {
   };
   const note = (title = 't', description = 'd') => makeNote(layer, title, description);
   /** The commit flag of every finish so far. */
-  const finishes = () => hooks.argsOf('vesk_txn_finish').map(([, commit]) => commit);
+  const finishes = () => hooks.finishes;
   /** The notes committed, as a fresh read transaction sees them. */
   const stored = async () => (await vesk.notes.where().findAll()).map((n) => [n.id, n.title]);
   return { ...layer, expectReleased, note, finishes, stored };
@@ -48,7 +48,7 @@ describe('writeTxn', () => {
     });
     expect(result).toBe('done');
     expect(hooks.posted.length - before).toBe(3 + 2);
-    expect(hooks.calls.at(-1)).toBe('vesk_txn_finish');
+    expect(hooks.calls.at(-1)).toBe('vesk_txn_finish_now');
     expect(finishes()).toEqual([true]);
     expect(await stored()).toEqual([[1n, 'a'], [2n, 'b']]);
     expectReleased();
@@ -187,7 +187,7 @@ describe('core errors', () => {
 
   it('raises the abort error when the abort fails too', async () => {
     const { vesk, VeskError, hooks, note, stored, expectReleased } = await setUp();
-    hooks.answerNextWith('vesk_txn_finish', 'Abort failed');
+    hooks.answerNextWith('vesk_txn_finish_now', 'Abort failed');
     await expect(
       vesk.writeTxn(async () => {
         await vesk.notes.put(note());

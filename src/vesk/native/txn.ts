@@ -1,7 +1,7 @@
 import { Arena, type Pointer, writePointer, writeU32 } from '../../platform/ffi';
-import { CObject, CObjectSet, type CVeskTxn } from '../../core_interface/bindings';
-import type { CompletionStream, CompletionSubscription } from './vesk_core';
-import { IC } from './vesk_core';
+import { CObject, CObjectSet, finishAnswersOnPort, type CVeskTxn } from '../../core_interface/bindings';
+import type { CompletionEvent, CompletionStream, CompletionSubscription } from './vesk_core';
+import { IC, completionOf } from './vesk_core';
 
 /** The instance a transaction belongs to, compared by identity. */
 export type TxnOwner = object;
@@ -19,10 +19,8 @@ export abstract class Transaction {
   }
 }
 
-interface Completer {
-  resolve(): void;
-  reject(error: Error): void;
-}
+/** Hears the outcome of one waiting step: null for success, else its error. */
+export type Completer = (outcome: CompletionEvent) => void;
 
 /** One native transaction: its memory and the steps that wait for the core's answers. */
 export class Txn extends Transaction {
@@ -42,12 +40,7 @@ export class Txn extends Transaction {
     this.allocator = new Arena();
     this._completers = [];
     this._head = 0;
-    this._portSubscription = stream.listen((error) => {
-      const completer = this._takeOldest();
-      if (completer === undefined) return;
-      if (error === null) completer.resolve();
-      else completer.reject(error);
-    });
+    this._portSubscription = stream.listen((outcome) => this._takeOldest()?.(outcome));
   }
 
   static async(instance: TxnOwner, handle: CVeskTxn, write: boolean, stream: CompletionStream): Txn {
@@ -57,8 +50,13 @@ export class Txn extends Transaction {
   /** Call right after each asynchronous core call on `handle`: its outcome arrives here. */
   wait(): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      this._completers.push({ resolve, reject });
+      this._completers.push((outcome) => (outcome === null ? resolve() : reject(outcome)));
     });
+  }
+
+  /** `wait` for a caller that takes the outcome itself: `completer` hears it. */
+  waitThen(completer: Completer): void {
+    this._completers.push(completer);
   }
 
   commit(): Promise<void> {
@@ -67,6 +65,34 @@ export class Txn extends Transaction {
 
   abort(): Promise<void> {
     return this._finish(false);
+  }
+
+  /**
+   * Commits or aborts; `completer` hears the outcome, at once when the core could finish
+   * without a message (a read, an abort, a commit with nothing to write).
+   */
+  finishThen(commit: boolean, completer: Completer): void {
+    this.active = false;
+    const done: Completer = (outcome) => {
+      // A failed commit is followed by an abort, whose answer needs the port.
+      if (outcome === null || !commit) this._close();
+      completer(outcome);
+    };
+    let answer: bigint;
+    try {
+      const finishNow = IC.vesk_txn_finish_now;
+      if (finishNow === undefined) {
+        IC.vesk_txn_finish(this.handle, commit);
+        answer = finishAnswersOnPort;
+      } else {
+        answer = finishNow(this.handle, commit);
+      }
+    } catch (error) {
+      done(error as Error);
+      return;
+    }
+    if (answer === finishAnswersOnPort) this.waitThen(done);
+    else done(completionOf(answer));
   }
 
   /** Releases all native memory taken through `allocator`. */
@@ -87,17 +113,10 @@ export class Txn extends Transaction {
     this._portSubscription.cancel();
   }
 
-  private async _finish(commit: boolean): Promise<void> {
-    this.active = false;
-    try {
-      IC.vesk_txn_finish(this.handle, commit);
-      await this.wait();
-    } catch (error) {
-      // A failed commit is followed by an abort, whose answer needs the port.
-      if (!commit) this._close();
-      throw error;
-    }
-    this._close();
+  private _finish(commit: boolean): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.finishThen(commit, (outcome) => (outcome === null ? resolve() : reject(outcome)));
+    });
   }
 
   private _takeOldest(): Completer | undefined {

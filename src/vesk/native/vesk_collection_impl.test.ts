@@ -77,7 +77,8 @@ describe('put, get and delete', () => {
     expect(await write(() => notes.putAll([]))).toEqual([]);
     expect(await write(() => notes.deleteAll([]))).toBe(0);
     expect(hooks.calls.filter((c) => c === 'vesk_put_all' || c === 'vesk_delete_all')).toHaveLength(2);
-    expect(hooks.posted.length - posted).toBe(2 * 3);
+    // The begin's answer and the call's each; a commit with nothing to write answers by its result.
+    expect(hooks.posted.length - posted).toBe(2 * 2);
   });
 
   it.each([
@@ -146,7 +147,7 @@ describe('queries', () => {
       'vesk_txn_begin',
       'vesk_q_find',
       'vesk_free_c_object_set',
-      'vesk_txn_finish',
+      'vesk_txn_finish_now',
     ]);
     expectReleased();
   });
@@ -156,7 +157,7 @@ describe('queries', () => {
     hooks.failNext('vesk_q_find', 'Seven went wrong');
     await expect(notes.where().findAll()).rejects.toThrow(new VeskError('Seven went wrong'));
     expect(hooks.count('vesk_free_c_object_set')).toBe(1);
-    expect(hooks.argsOf('vesk_txn_finish').map(([, commit]) => commit)).toEqual([false]);
+    expect(hooks.finishes).toEqual([false]);
     expectReleased();
   });
 

@@ -93,14 +93,16 @@ export class VeskCollectionImpl<T> implements VeskCollection<T> {
   getAll(ids: readonly bigint[]): Promise<(T | null)[]> {
     return deferErrors(() => {
       ids.forEach(checkId);
-      return this.instance.getTxn(false, async (txn) => {
-        const set = txn.newCObjectSet(ids.length);
-        const entries = readPointer(set + CObjectSet.objects);
-        for (let i = 0; i < ids.length; i++) writeI64(entries + i * CObject.size + CObject.id, ids[i]);
-        IC.vesk_get_all(this.handle, txn.handle, set);
-        await txn.wait();
-        return this.deserializeObjectsOrNull(set);
-      });
+      return this.instance.readOp(
+        (txn) => {
+          const set = txn.newCObjectSet(ids.length);
+          const entries = readPointer(set + CObjectSet.objects);
+          for (let i = 0; i < ids.length; i++) writeI64(entries + i * CObject.size + CObject.id, ids[i]);
+          IC.vesk_get_all(this.handle, txn.handle, set);
+          return set;
+        },
+        (set) => this.deserializeObjectsOrNull(set),
+      );
     });
   }
 

@@ -2,7 +2,7 @@
 // integer answers into success or a `VeskError`.
 import { DynamicLibrary, readCString, type NativeFunction, type Pointer, type ReceivePort } from '../../platform/ffi';
 import { VeskError } from '../vesk_error';
-import { veskCoreSymbols, type VeskCoreBindings } from '../../core_interface/bindings';
+import { optionalVeskCoreSymbols, veskCoreSymbols, type VeskCoreBindings } from '../../core_interface/bindings';
 
 export const veskCoreVersion = '3.1.8';
 export const veskCoreLibrary = 'libvesk.so';
@@ -55,10 +55,14 @@ export function _initializePath(path: string): void {
   initialized = true;
 }
 
-/** A table whose entries look their symbol up on first call and then call it directly. */
+/**
+ * A table whose entries look their symbol up on first call and then call it directly; an
+ * optional entry point the library lacks stays absent.
+ */
 function lazyBindings(library: DynamicLibrary): VeskCoreBindings {
   const table: Record<string, NativeFunction> = {};
   for (const name of veskCoreSymbols) {
+    if (optionalVeskCoreSymbols.has(name) && !library.providesSymbol(name)) continue;
     table[name] = (...args: unknown[]) => {
       const fn = library.lookup(name);
       table[name] = fn;
@@ -92,20 +96,20 @@ export interface CompletionStream {
   listen(onEvent: (event: CompletionEvent) => void): CompletionSubscription;
 }
 
+/** The outcome an answer stands for; never throws, so no waiting step is left without one. */
+export function completionOf(code: bigint): CompletionEvent {
+  try {
+    return veskErrorFromResult(code);
+  } catch (error) {
+    return error instanceof Error ? error : new VeskError(String(error));
+  }
+}
+
 /** The completion events of a port: one per message, in arrival order. */
 export function wrapVeskPort(port: ReceivePort): CompletionStream {
   return {
     listen(onEvent) {
-      port.listen((message) => {
-        let event: CompletionEvent;
-        try {
-          event = veskErrorFromResult(message);
-        } catch (error) {
-          // Still one event per message, so no waiting step is left without an answer.
-          event = error instanceof Error ? error : new VeskError(String(error));
-        }
-        onEvent(event);
-      });
+      port.listen((message) => onEvent(completionOf(message)));
       return { cancel: () => port.close() };
     },
   };

@@ -30,6 +30,17 @@ export class VeskImpl extends VeskCommon {
   }
 
   override async beginTxn(write: boolean): Promise<Txn> {
+    const txn = this.startTxn(write);
+    try {
+      await txn.wait();
+    } catch (error) {
+      txn._close();
+      throw error;
+    }
+    return txn;
+  }
+
+  override startTxn(write: boolean): Txn {
     const port = new ReceivePort();
     const stream = wrapVeskPort(port);
     const cell = malloc(8);
@@ -43,13 +54,6 @@ export class VeskImpl extends VeskCommon {
     } finally {
       free(cell);
     }
-    const txn = Txn.async(this, handle, write, stream);
-    try {
-      await txn.wait();
-    } catch (error) {
-      txn._close();
-      throw error;
-    }
-    return txn;
+    return Txn.async(this, handle, write, stream);
   }
 }

@@ -5,7 +5,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import {
   functionAddress, functionAt, readPointer, registerNativeLibrary, writePointer, type NativeFunction, type Pointer,
 } from '../../platform/ffi';
-import { veskCoreSymbols, type VeskCoreBindings, type VeskCoreSymbol } from '../../core_interface/bindings';
+import { finishAnswersOnPort, veskCoreSymbols, type VeskCoreBindings, type VeskCoreSymbol } from '../../core_interface/bindings';
 import { errorCode } from '../../libvesk/errors';
 import { manualCompaction } from '../../libvesk/core_harness';
 import { createVeskCore, inProcessLocks, type LockService } from '../../libvesk/index';
@@ -14,8 +14,10 @@ type Post = (port: bigint, value: bigint) => boolean;
 
 /** Entry points that answer on a transaction's port, and the argument holding the transaction. */
 const onTxnPort: Partial<Record<VeskCoreSymbol, number>> = {
-  vesk_txn_finish: 0, vesk_put_all: 1, vesk_get_all: 1, vesk_delete_all: 1, vesk_q_find: 1,
+  vesk_txn_finish: 0, vesk_txn_finish_now: 0, vesk_put_all: 1, vesk_get_all: 1, vesk_delete_all: 1, vesk_q_find: 1,
 };
+/** Entry points that answer by their result unless it says the answer comes on the port. */
+const byResult = new Set<VeskCoreSymbol>(['vesk_txn_finish_now']);
 /** Entry points that answer on a port they are given, and the argument holding it. */
 const onGivenPort: Partial<Record<VeskCoreSymbol, number>> = { vesk_instance_create_async: 9, vesk_txn_begin: 5 };
 /** Entry points that return their outcome as a code. */
@@ -50,6 +52,8 @@ export class HookedCore {
   readonly calls: VeskCoreSymbol[] = [];
   /** Every message the layer was sent on a port, in order. */
   readonly posted: bigint[] = [];
+  /** The commit flag of every finish, through either finishing entry point, in call order. */
+  readonly finishes: boolean[] = [];
   readonly indexedDB: IDBFactory;
   readonly locks: LockService;
   readonly symbols: Record<string, NativeFunction> = {};
@@ -124,6 +128,7 @@ export class HookedCore {
   private call(symbol: VeskCoreSymbol, args: unknown[]): unknown {
     this.calls.push(symbol);
     appendTo(this.args, symbol, args);
+    if (symbol === 'vesk_txn_finish' || symbol === 'vesk_txn_finish_now') this.finishes.push(args[1] as boolean);
     this.observers.get(symbol)?.(...args);
     const override = this.overrides.get(symbol);
     if (override) return override(...args);
@@ -134,7 +139,7 @@ export class HookedCore {
     const port = this.portOf(symbol, args);
     const fault = this.faults.get(symbol)?.shift();
     if (fault && !fault.runs) {
-      if (port === undefined) return fault.code;
+      if (port === undefined || byResult.has(symbol)) return fault.code;
       if (symbol === 'vesk_txn_begin') writePointer(args[1] as Pointer, 0);
       this.owe(port, { value: fault.code });
       return 0n;
@@ -143,6 +148,10 @@ export class HookedCore {
     if (port !== undefined) this.owe(port, answer);
     const result = (this.real[symbol] as NativeFunction)(...args);
     if (symbol === 'vesk_txn_begin') this.txnPorts.set(readPointer(args[1] as Pointer), port!);
+    if (byResult.has(symbol) && result !== finishAnswersOnPort) {
+      if (port !== undefined) this.drop(port, answer);
+      return fault?.code ?? result;
+    }
     // An entry point that refused at once (a stray call) may have answered nothing.
     if (port !== undefined && result !== 0n && answer.value === undefined) this.drop(port, answer);
     return result;

@@ -1,0 +1,68 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeNote, openOnRealCore } from '../testing/load_layer';
+
+beforeEach(() => {
+  vi.resetModules();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+async function setUp() {
+  const layer = await openOnRealCore();
+  const { vesk, hooks, ffi } = layer;
+  const [id] = await vesk.writeTxn(() => vesk.notes.putAll([makeNote(layer, 'stored', 'body')]));
+  // Each round trip through the event loop is one message-channel wake of the ports.
+  const wakes = vi.spyOn(MessagePort.prototype, 'postMessage');
+  const heap = ffi.heapUsage();
+  const ports = ffi.openPortCount();
+  const posted = hooks.posted.length;
+  const finished = hooks.finishes.length;
+  return {
+    ...layer,
+    id,
+    wakes,
+    posted: () => hooks.posted.slice(posted),
+    finishes: () => hooks.finishes.slice(finished),
+    expectReleased: () => {
+      expect(ffi.heapUsage()).toMatchObject({ bytes: heap.bytes, blocks: heap.blocks });
+      expect(ffi.openPortCount()).toBe(ports);
+    },
+  };
+}
+
+type Context = Awaited<ReturnType<typeof setUp>>;
+
+const reads = [
+  ['a get', 'vesk_get_all', (c: Context) => c.vesk.notes.get(c.id), { title: 'stored' }],
+  ['a find', 'vesk_q_find', (c: Context) => c.vesk.notes.where().findAll(), [{ title: 'stored' }]],
+] as const;
+
+describe('a read outside any transaction', () => {
+  it.each(reads)('runs %s in one round trip: begin and call answered together, the commit by its result', async (_read, _symbol, run, expected) => {
+    const context = await setUp();
+    expect(await run(context)).toMatchObject(expected);
+    expect(context.wakes).toHaveBeenCalledTimes(1);
+    expect(context.posted()).toEqual([0n, 0n]);
+    expect(context.finishes()).toEqual([true]);
+    context.expectReleased();
+  });
+
+  it.each(reads)('fails %s with the text of a failed begin, finishing nothing and keeping nothing', async (_read, _symbol, run, expected) => {
+    const context = await setUp();
+    context.hooks.failNext('vesk_txn_begin', 'The begin went wrong');
+    await expect(run(context)).rejects.toThrow(new context.VeskError('The begin went wrong'));
+    expect(context.finishes()).toEqual([]);
+    context.expectReleased();
+    expect(await run(context)).toMatchObject(expected);
+  });
+
+  it.each(reads)('aborts %s whose core call fails, with the core text', async (_read, symbol, run) => {
+    const context = await setUp();
+    context.hooks.failNext(symbol, 'The call went wrong');
+    await expect(run(context)).rejects.toThrow(new context.VeskError('The call went wrong'));
+    expect(context.finishes()).toEqual([false]);
+    context.expectReleased();
+  });
+});
