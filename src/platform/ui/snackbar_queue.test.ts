@@ -42,21 +42,38 @@ describe('SnackbarQueue', () => {
     expect(seen).toEqual([unsavedText, failure, secondFailure, offer, notice]);
   });
 
-  it("counts a message's time only while it is shown", () => {
-    const queue = new SnackbarQueue();
-    const undo = message(SnackbarPriority.offer, 6000);
-    queue.add(undo);
-    vi.advanceTimersByTime(2000);
-    const removeFailure = queue.add(message(SnackbarPriority.unsavedText));
-    // However long the failure waits for the user, the offer keeps what was left of its time.
-    vi.advanceTimersByTime(60_000);
-    expect(undo.timedOut).toBe(0);
-    removeFailure();
-    expect(queue.shown).toBe(undo);
-    vi.advanceTimersByTime(3999);
-    expect(undo.timedOut).toBe(0);
-    vi.advanceTimersByTime(1);
-    expect(undo.timedOut).toBe(1);
+  it("counts a message's time only while it is shown and not held", () => {
+    // What stops the clock for a while, and gives it back.
+    const pauses = [
+      { what: 'a more important message in front', pause: (queue: SnackbarQueue) => queue.add(message(SnackbarPriority.unsavedText)) },
+      { what: 'a hold (the user points at it, or is away)', pause: (queue: SnackbarQueue) => queue.hold() },
+      {
+        what: 'a hold while another message is in front',
+        pause: (queue: SnackbarQueue) => {
+          const release = queue.hold();
+          const remove = queue.add(message(SnackbarPriority.unsavedText));
+          return () => {
+            remove();
+            release();
+          };
+        },
+      },
+    ];
+    for (const { what, pause } of pauses) {
+      const queue = new SnackbarQueue();
+      const undo = message(SnackbarPriority.offer, 6000);
+      queue.add(undo);
+      vi.advanceTimersByTime(2000);
+      const resume = pause(queue);
+      vi.advanceTimersByTime(60_000);
+      expect(undo.timedOut, what).toBe(0);
+      resume();
+      expect(queue.shown, what).toBe(undo);
+      vi.advanceTimersByTime(3999);
+      expect(undo.timedOut, what).toBe(0);
+      vi.advanceTimersByTime(1);
+      expect(undo.timedOut, what).toBe(1);
+    }
   });
 
   it('stops the clock of a message taken out, and notifies only when the shown message changes', () => {

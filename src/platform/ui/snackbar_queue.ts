@@ -34,6 +34,7 @@ export class SnackbarQueue extends ChangeNotifier {
   private current: Entry | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private shownAt = 0;
+  private holds = 0;
 
   /** The message on screen, or null. */
   get shown(): SnackbarMessage | null {
@@ -50,6 +51,20 @@ export class SnackbarQueue extends ChangeNotifier {
       if (index < 0) return;
       this.entries.splice(index, 1);
       this.choose();
+    };
+  }
+
+  /**
+   * Stops the shown message's clock until the returned function is called: while the user
+   * points at it or works in it, or is away from the page.
+   */
+  hold(): () => void {
+    if (this.holds++ === 0) this.stopClock();
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      if (--this.holds === 0) this.startClock();
     };
   }
 
@@ -76,7 +91,7 @@ export class SnackbarQueue extends ChangeNotifier {
 
   private startClock(): void {
     const entry = this.current;
-    if (entry === null || entry.left === null) return;
+    if (entry === null || entry.left === null || this.holds > 0) return;
     this.shownAt = Date.now();
     this.timer = setTimeout(() => {
       this.timer = null;
