@@ -71,6 +71,7 @@ try {
       for (const contender of row.contenders.filter((c) => wanted(options.contenders, c))) {
         if (row.needsData && stored.get(contender) !== size) {
           await onFreshPage(contender, { action: 'seed', size }, { settleMs: 1500 });
+          await onFreshPage(contender, { action: 'settle' });
           stored.set(contender, size);
         }
         const rounds = [...Array(row.warmRounds[size] + 1).keys()];
@@ -78,7 +79,10 @@ try {
         const settleMs = row.leavesData || row.changesData ? 1500 : 0;
         const figures = [];
         for (const r of pages) figures.push(...(await onFreshPage(contender, { row: row.id, size, rounds: r.join(',') }, { settleMs })));
-        if (row.leavesData) stored.set(contender, size);
+        if (row.leavesData) {
+          await onFreshPage(contender, { action: 'settle' });
+          stored.set(contender, size);
+        }
         if (row.changesData) stored.delete(contender);
         results.push({ row: row.id, size, contender, rounds: figures });
         const [cold, ...warm] = figures.map((f) => f.value.toFixed(1));

@@ -2,7 +2,7 @@
 import { sortNewestFirst } from '../../src/Models/newest_first';
 import { Note } from '../../src/Models/note';
 import { NoteSchema } from '../../src/Models/note.g';
-import { registerVeskCore } from '../../src/libvesk';
+import { defaultCompaction, registerVeskCore, type CompactionPolicy } from '../../src/libvesk';
 import { DateTime } from '../../src/platform/date_time';
 import { Vesk } from '../../src/vesk/index';
 import type { NoteData } from '../data';
@@ -17,10 +17,21 @@ function toNote(data: NoteData): Note {
 }
 
 
+/** The folds the core has scheduled and not yet finished, run as the app's would be. */
+const folds = new Set<Promise<void>>();
+const compaction: CompactionPolicy = {
+  ...defaultCompaction,
+  schedule(fold, delayMs) {
+    const done = new Promise<void>((finished) => defaultCompaction.schedule(() => void Promise.resolve(fold()).then(finished, finished), delayMs));
+    folds.add(done);
+    void done.then(() => folds.delete(done));
+  },
+};
+
 export const contender: Contender = {
   name: 'Vesk',
   async open(): Promise<Store> {
-    registerVeskCore();
+    registerVeskCore({ compaction });
     const vesk = await Vesk.open([NoteSchema], '/bench');
     const notes = vesk.notes;
     return {
@@ -29,6 +40,9 @@ export const contender: Contender = {
       ids: async () => (await notes.where().findAll()).map((n) => n.id),
       get: (id) => notes.get(BigInt(id)),
       putOne: (data) => vesk.writeTxn(() => notes.put(toNote(data))).then(() => undefined),
+      async settled() {
+        while (folds.size > 0) await Promise.all(folds);
+      },
       async clear() {
         await vesk.writeTxn(async () => {
           await notes.deleteAll((await notes.where().findAll()).map((n) => n.id));

@@ -149,6 +149,12 @@ async function seed(name: ContenderName, size: number): Promise<void> {
   await store.bulkPut(makeNotes(size));
 }
 
+/** Opens the store as the next session would and waits for what it then runs in the background. */
+async function settle(name: ContenderName): Promise<void> {
+  const store = await (await CONTENDER_MODULES[name]()).contender.open();
+  await store.settled?.();
+}
+
 async function main(): Promise<unknown> {
   const q = new URLSearchParams(location.search);
   const action = q.get('action');
@@ -157,6 +163,7 @@ async function main(): Promise<unknown> {
   if (!(name in CONTENDER_MODULES)) throw new Error(`no contender "${name}"`);
   const size = Number(q.get('size'));
   if (action === 'seed') return seed(name, size);
+  if (action === 'settle') return settle(name);
   const rounds = (q.get('rounds') ?? '0').split(',').map(Number);
   return runRow(q.get('row') ?? '', name, size, rounds);
 }

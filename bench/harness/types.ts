@@ -18,6 +18,11 @@ export interface Store {
   /** One write transaction holding one new note. */
   putOne(note: NoteData): Promise<void>;
   clear(): Promise<void>;
+  /**
+   * Waits for the work the store runs in the background (a fold of its log), so that later
+   * pages find it as a store in use is: written, opened again, left alone for a while.
+   */
+  settled?(): Promise<void>;
   /** Bytes the store holds outside this page's JavaScript heap (a worker's memory, say). */
   outsideBytes?(): Promise<number>;
 }
