@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { PART_SIZE, decodeEntry, decodeManifest, decodePage, encodeEntry, encodeManifest, encodePage, entryAddress, pageAddress } from './codec';
-import { loadChecksums, openParts } from './frame';
+import { loadChecksums, openParts, openPayloads } from './frame';
 import { emptyTree } from './state';
 
 /** Records as comparable texts: deep equality over large byte arrays is too slow. */
@@ -34,9 +34,10 @@ describe('stored forms', () => {
       const range = { firstId: tree.minKey()!, lastId: tree.maxKey()!, count: tree.size, bytes: total };
       const page = encodePage('k', 5n, tree, range);
       expect(page.every((part) => part.byteLength <= PART_SIZE)).toBe(true);
-      const loaded = emptyTree();
-      expect(decodePage(openParts(pageAddress('k'), page, 'page')!, 5n, loaded)).toEqual({ count: tree.size, bytes: total });
-      expect([...loaded.entries()].map(([id, r]) => [id, hex(r)])).toEqual([...tree.entries()].map(([id, r]) => [id, hex(r)]));
+      const ids: bigint[] = [];
+      const loaded: Uint8Array[] = [];
+      expect(decodePage(openPayloads(pageAddress('k'), page, 'page')!, 5n, ids, loaded)).toEqual({ count: tree.size, bytes: total });
+      expect(ids.map((id, i) => [id, hex(loaded[i])])).toEqual([...tree.entries()].map(([id, r]) => [id, hex(r)]));
     },
   );
 
@@ -52,7 +53,7 @@ describe('stored forms', () => {
     const entry = encodeEntry(new Map([[1n, { highWater: 1n, records: new Map([[1n, bytes(10, 1)]]) }]]), 1);
     const payload = openParts(entryAddress(1), entry, 'entry')!;
     expect(() => decodeEntry(payload.subarray(0, payload.length - 3))).toThrow(/^The stored log entry is damaged/);
-    expect(() => decodePage(payload, 1n, emptyTree())).toThrow(/^The stored page is damaged/);
+    expect(() => decodePage([payload], 1n, [], [])).toThrow(/^The stored page is damaged/);
     expect(() => decodeManifest(payload)).toThrow(/^The stored manifest is damaged/);
   });
 });

@@ -113,6 +113,66 @@ export class Reader {
   }
 }
 
+/**
+ * A Reader over the payloads of a thing's parts, without joining them: what it hands out
+ * points into the parts, and only a record that straddles two parts is copied.
+ */
+class PartsReader {
+  private index = 0;
+  private bytes: Uint8Array;
+  private view: DataView;
+  private at = 0;
+
+  constructor(private readonly parts: readonly Uint8Array[]) {
+    this.bytes = parts[0] ?? new Uint8Array(0);
+    this.view = new DataView(this.bytes.buffer, this.bytes.byteOffset, this.bytes.byteLength);
+  }
+
+  private advance(): boolean {
+    if (this.index + 1 >= this.parts.length) return false;
+    this.bytes = this.parts[++this.index];
+    this.view = new DataView(this.bytes.buffer, this.bytes.byteOffset, this.bytes.byteLength);
+    this.at = 0;
+    return true;
+  }
+
+  u32(): number {
+    if (this.at + 4 > this.bytes.length) return new DataView(this.raw(4).slice().buffer).getUint32(0, true);
+    const value = this.view.getUint32(this.at, true);
+    this.at += 4;
+    return value;
+  }
+
+  i64(): bigint {
+    if (this.at + 8 > this.bytes.length) return new DataView(this.raw(8).slice().buffer).getBigInt64(0, true);
+    const value = this.view.getBigInt64(this.at, true);
+    this.at += 8;
+    return value;
+  }
+
+  raw(length: number): Uint8Array {
+    if (this.at + length <= this.bytes.length) {
+      const bytes = this.bytes.subarray(this.at, this.at + length);
+      this.at += length;
+      return bytes;
+    }
+    const joined = new Uint8Array(length);
+    for (let filled = 0; filled < length; ) {
+      if (this.at === this.bytes.length && !this.advance()) throw new RangeError('record runs past the end');
+      const count = Math.min(length - filled, this.bytes.length - this.at);
+      joined.set(this.bytes.subarray(this.at, this.at + count), filled);
+      filled += count;
+      this.at += count;
+    }
+    return joined;
+  }
+
+  get done(): boolean {
+    while (this.at === this.bytes.length) if (!this.advance()) return true;
+    return false;
+  }
+}
+
 export function damaged(what: string, error: unknown): CoreError {
   const reason = error instanceof Error ? error.message : String(error);
   return new CoreError(`The stored ${what} is damaged and cannot be read (${reason}).`);
@@ -193,18 +253,21 @@ export function encodePage(
   return out.sealed(pageAddress(key));
 }
 
-/** Adds a page's records to `records`; returns their count and total length. */
-export function decodePage(bytes: Uint8Array, collectionId: bigint, records: RecordTree): { count: number; bytes: number } {
+/**
+ * Appends the ids and records of a page (the payloads of its parts) to `ids` and `records`;
+ * returns their count and total length.
+ */
+export function decodePage(parts: readonly Uint8Array[], collectionId: bigint, ids: bigint[], records: Uint8Array[]): { count: number; bytes: number } {
   try {
-    const input = new Reader(bytes);
+    const input = new PartsReader(parts);
     if (input.u32() !== PAGE_MAGIC) throw new Error('unknown format');
     if (input.i64() !== collectionId) throw new Error('it belongs to another collection');
     const count = input.u32();
     let total = 0;
     for (let n = count; n > 0; n--) {
-      const id = input.i64();
+      ids.push(input.i64());
       const record = input.raw(input.u32());
-      records.set(id, record);
+      records.push(record);
       total += record.length;
     }
     if (!input.done) throw new Error('bytes after the end');

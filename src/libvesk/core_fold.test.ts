@@ -1,11 +1,11 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { encodeEntry, entryAddress, pageAddress } from './codec';
+import { encodeEntry, entryAddress } from './codec';
 import { AUTO_ID, CoreDriver, NOTE_ID, foldOnRequest } from './core_harness';
 import { watchingTransactions, watchingWriteTransactions } from './faulty_indexeddb';
 import { PAGE_BYTES } from './fold';
-import { FRAME_HEADER, loadChecksums, openParts, sealBytes } from './frame';
+import { loadChecksums, openParts } from './frame';
 import { inProcessLocks } from './locks';
 import { MAX_TXN_BYTES } from './storage';
 
@@ -202,60 +202,70 @@ async function pageKeys(factory: IDBFactory): Promise<string[]> {
   return [...new Set(keys.map((key) => (key as [string, number])[0]))];
 }
 
-/** An IndexedDB that notes the byte length of every value a read of the pages store hands back. */
-function pageReadsOf(base: IDBFactory) {
-  const lengths: number[] = [];
-  const factory = watchingTransactions(base, (txn) => {
+/**
+ * An IndexedDB that notes every key range a read of the pages store asks for, and whose
+ * manifest switches fail (as if the tab were killed right before it) while `failSwitch`.
+ */
+function cuttingIndexedDB(base: IDBFactory) {
+  const control = { failSwitch: false, pageReads: [] as IDBKeyRange[] };
+  const factory = watchingTransactions(base, (txn, stores, mode) => {
+    if (mode === 'readwrite' && control.failSwitch && stores.length === 2 && stores.includes('marks') && stores.includes('pages')) {
+      txn.abort();
+      return;
+    }
     const objectStore = txn.objectStore.bind(txn);
     txn.objectStore = (storeName: string) => {
       const store = objectStore(storeName);
       if (storeName !== 'pages') return store;
       const getAll = store.getAll.bind(store);
-      store.getAll = (...args: Parameters<IDBObjectStore['getAll']>) => {
-        const values = getAll(...args);
-        values.addEventListener('success', () => lengths.push(...(values.result as ArrayBuffer[]).map((v) => v.byteLength)));
-        return values;
+      store.getAll = (query?: IDBValidKey | IDBKeyRange | null, count?: number) => {
+        if (query instanceof IDBKeyRange) control.pageReads.push(query);
+        return getAll(query, count);
       };
       return store;
     };
   });
-  return { factory, lengths };
+  return { factory, control };
 }
 
 describe('pages left by a fold cut short', () => {
-  /** A folded instance with two pages of a fold that never switched, written just now. */
+  /** A folded instance, then a fold of further changes that wrote its pages but never switched. */
   async function withOrphans() {
     const base = new IDBFactory();
-    const { factory, lengths } = pageReadsOf(base);
+    const { factory, control } = cuttingIndexedDB(base);
     const compaction = foldOnRequest();
     const instance = await new CoreDriver(factory, { compaction }).openOrFail();
     const col = instance.collection();
-    await instance.write((txn) => txn.put(col, Array.from({ length: 30 }, (_, i) => ({ id: AUTO_ID, bytes: record(10 * KIB, i) }))));
+    const put = (count: number, seed: number) =>
+      instance.write((txn) => txn.put(col, Array.from({ length: count }, (_, i) => ({ id: AUTO_ID, bytes: record(10 * KIB, seed + i) }))));
+    await put(30, 0);
     await compaction.foldNow();
+    const listed = await pageKeys(base);
+    await put(30, 100);
+    control.failSwitch = true;
+    await compaction.foldNow();
+    control.failSwitch = false;
     const expected = await instance.all();
     instance.close();
-    const listed = await pageKeys(base);
-    const orphans = [0, 1].map((i) => `${Date.now().toString(36)}.cut.${i}`);
-    const orphanBytes = 7777;
-    const db = await rawDb(base);
-    await write(db, 'pages', orphans.map((key) => [[key, 0], sealBytes(pageAddress(key), new Uint8Array(orphanBytes))]));
-    db.close();
-    lengths.length = 0;
-    return { base, factory, lengths, expected, listed, orphans, orphanBytes: orphanBytes + FRAME_HEADER };
+    const orphans = (await pageKeys(base)).filter((key) => !listed.includes(key));
+    expect(orphans.length).toBeGreaterThan(0);
+    control.pageReads.length = 0;
+    const read = (key: string) => control.pageReads.some((range) => range.includes([key, 0]));
+    return { base, factory, expected, listed, orphans, read };
   }
 
   it('are dropped by the next open when no other tab is folding, and never read', async () => {
-    const { base, factory, lengths, expected, listed, orphanBytes } = await withOrphans();
+    const { base, factory, expected, listed, orphans, read } = await withOrphans();
     const again = await new CoreDriver(factory).openOrFail();
     expect(await again.all()).toEqual(expected);
-    expect(lengths.length).toBeGreaterThan(0);
-    expect(lengths.filter((length) => length === orphanBytes)).toEqual([]);
-    expect((await pageKeys(base)).sort()).toEqual(listed.sort());
+    expect(listed.filter(read)).toEqual(listed);
+    expect(orphans.filter(read)).toEqual([]);
+    expect((await pageKeys(base)).sort()).toEqual([...listed].sort());
     again.close();
   });
 
-  it('are kept while another tab folds, and still not read', async () => {
-    const { base, factory, lengths, expected, listed, orphans, orphanBytes } = await withOrphans();
+  it('are kept while another tab folds, never read, and dropped by an open after it', async () => {
+    const { base, factory, expected, listed, orphans, read } = await withOrphans();
     let endFold = () => {};
     const folding = new Promise<void>((resolve) => (endFold = resolve));
     let began = () => {};
@@ -267,10 +277,14 @@ describe('pages left by a fold cut short', () => {
     await holding;
     const again = await new CoreDriver(factory).openOrFail();
     expect(await again.all()).toEqual(expected);
-    expect(lengths.filter((length) => length === orphanBytes)).toEqual([]);
+    expect(orphans.filter(read)).toEqual([]);
     expect((await pageKeys(base)).sort()).toEqual([...listed, ...orphans].sort());
     again.close();
     endFold();
     await otherTab;
+    const later = await new CoreDriver(factory).openOrFail();
+    expect(await later.all()).toEqual(expected);
+    expect((await pageKeys(base)).sort()).toEqual([...listed].sort());
+    later.close();
   });
 });

@@ -165,6 +165,7 @@ export async function fold(
   storage: Storage, state: CommittedState, base: Manifest, changes: readonly ChangeSet[], pause: () => Promise<void>,
   observer?: FoldObserver,
 ): Promise<FoldResult | null> {
+  await storage.beginFold();
   const planned = await plan(state, base, changes, pacer(pause));
   const written = new Map<string, PageRef>();
   let batch: Array<{ key: string; frames: ArrayBuffer[] }> = [];
@@ -196,7 +197,10 @@ export async function fold(
   }
   const manifest: Manifest = { seq: state.seq, collections };
   const manifestFrames = encodeManifest(manifest, markAddress('manifest'));
-  if (!(await storage.switchManifest(base.seq, manifestFrames, [...written.keys()]))) return null;
+  if (!(await storage.switchManifest(base.seq, manifestFrames, [...written.keys()]))) {
+    await storage.collect(null);
+    return null;
+  }
   const kept = new Set([...collections.values()].flatMap((c) => c.pages.map((p) => p.key)));
   const dropped = [...base.collections.values()].flatMap((c) => c.pages.map((p) => p.key)).filter((key) => !kept.has(key));
   await storage.collect(state.seq);

@@ -82,11 +82,11 @@ export function checksumOf(frame: ArrayBuffer): Uint8Array {
 }
 
 /**
- * Checks and joins the frames of one stored thing, found in key order; its parts must be
- * exactly 0..count-1. Returns null for a thing whose first parts are there but whose last
- * are not (a write cut short), when `allowUnfinished`.
+ * Checks the frames of one stored thing, found in key order, and gives their payloads; its
+ * parts must be exactly 0..count-1. Returns null for a thing whose first parts are there but
+ * whose last are not (a write cut short), when `allowUnfinished`.
  */
-export function openParts(address: string, values: readonly unknown[], what: string, allowUnfinished = false): Uint8Array | null {
+export function openPayloads(address: string, values: readonly unknown[], what: string, allowUnfinished = false): Uint8Array[] | null {
   const payloads: Uint8Array[] = [];
   let count = -1;
   values.forEach((value, i) => {
@@ -99,6 +99,13 @@ export function openParts(address: string, values: readonly unknown[], what: str
     if (allowUnfinished && payloads.length > 0 && payloads.length < count) return null;
     throw new DamageError(`${what} is damaged: ${count < 0 ? 'it is missing' : `${count - payloads.length} of its ${count} parts are missing`}.`);
   }
+  return payloads;
+}
+
+/** As `openPayloads`, with the payloads joined into one. */
+export function openParts(address: string, values: readonly unknown[], what: string, allowUnfinished = false): Uint8Array | null {
+  const payloads = openPayloads(address, values, what, allowUnfinished);
+  if (payloads === null) return null;
   if (payloads.length === 1) return payloads[0];
   const joined = new Uint8Array(payloads.reduce((sum, p) => sum + p.length, 0));
   let at = 0;

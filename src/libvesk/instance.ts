@@ -2,7 +2,7 @@
 // appended to the log as one packed entry each; from time to time the log is folded into
 // pages (see fold.ts).
 import type { Pointer } from '../platform/ffi';
-import { EMPTY_MANIFEST, decodeEntry, decodePage, encodeEntry, type Manifest } from './codec';
+import { EMPTY_MANIFEST, decodeEntry, encodeEntry, type Manifest } from './codec';
 import { collectionId } from './collection_id';
 import { CoreError } from './errors';
 import { fold, isYoung, type FoldResult } from './fold';
@@ -13,7 +13,9 @@ import { addCatalog, changedElsewhere, settleSchemas } from './migrate';
 import { SpaceReserve } from './space_reserve';
 import { RecoveryCopy, type CopyDirectory } from './recovery';
 import type { SchemaLayout } from './schema';
-import { applyChanges, emptyTree, totalBytes, type ChangeSet, type CollectionState, type CommittedState } from './state';
+import { foldedCollections } from './folded';
+import { runNow, runSliced } from './slices';
+import { applyChanges, totalBytes, type ChangeSet, type CollectionState, type CommittedState } from './state';
 import { Storage, type StoredChanges } from './storage';
 import { WriteLock } from './write_lock';
 import type { WriteWork } from './write_work';
@@ -143,8 +145,9 @@ export class Instance {
       await instance.load();
       await settleSchemas(instance);
       instance.schemasSettled = true;
-      // A log the last session had no time to fold (a big import, then the tab closed).
-      instance.scheduleFoldIfDue();
+      // Every open replays the log: one the last session left (a big import, a tab closed
+      // before its fold) is folded once more than a little of it is there.
+      instance.scheduleFoldIfDue(true);
     } catch (error) {
       instance.close();
       throw error;
@@ -169,19 +172,20 @@ export class Instance {
         stored = await storage.read(0, true);
       } else if (copy && !(await copy.isEmpty())) stored = await this.restore(copy, 'The database was missing.');
     }
-    this.apply(stored);
+    // The pages are the bulk of an open: built in slices, so the page stays responsive.
+    const folded = stored.manifest && stored.pages ? await runSliced(foldedCollections(stored.manifest, stored.pages)) : undefined;
+    this.apply(stored, folded);
     this.reserve.found(stored.marks);
-    await this.dropOrphans(stored.orphans);
+    if (stored.foldUnderWay) await this.sweepAfterFold();
     void copy?.sync({ ...stored, pages: stored.pages ?? new Map() }, isYoung);
   }
 
   /**
-   * Drops pages a fold cut short left behind, unless another tab is folding (its pages are
-   * unlisted until it switches). Left for a later open or fold when that fails.
+   * Drops the pages a fold cut short left behind, unless another tab is folding now (its
+   * pages are unlisted until it switches); then its own sweep does it.
    */
-  private async dropOrphans(orphans: readonly string[]): Promise<void> {
-    if (orphans.length === 0) return;
-    await this.env.locks.requestIfAvailable(this.foldLockName, () => this.storage.dropUnlisted(orphans)).catch(() => false);
+  private async sweepAfterFold(): Promise<void> {
+    await this.env.locks.requestIfAvailable(this.foldLockName, () => this.storage.collect(null)).catch(() => false);
   }
 
   /** Writes the recovery copy's state into the database and reads it back, checked. */
@@ -207,23 +211,15 @@ export class Instance {
     return this.options.maxBytes;
   }
 
-  /** Brings the committed state up to what the database holds; never back to an older one. */
-  private apply(stored: StoredChanges): void {
+  /**
+   * Brings the committed state up to what the database holds; never back to an older one.
+   * `folded`: the collections of the stored pages, when already built.
+   */
+  private apply(stored: StoredChanges, folded?: Map<bigint, CollectionState>): void {
     let state = this.committed;
     const { manifest } = stored;
     if (manifest && stored.pages && manifest.seq > state.seq) {
-      const collections = new Map<bigint, CollectionState>();
-      for (const [id, collection] of manifest.collections) {
-        const records = emptyTree();
-        let bytes = 0;
-        for (const ref of collection.pages) {
-          const page = decodePage(stored.pages.get(ref.key)!.payload, id, records);
-          if (page.count !== ref.count || page.bytes !== ref.bytes) throw new CoreError(`Page ${ref.key} of the stored state is damaged: it does not hold what the manifest lists.`);
-          bytes += page.bytes;
-        }
-        collections.set(id, { records, highWater: collection.highWater, bytes });
-      }
-      state = { seq: manifest.seq, collections };
+      state = { seq: manifest.seq, collections: folded ?? runNow(foldedCollections(manifest, stored.pages)) };
       this.unfolded = [];
       this.logEntries = 0;
       this.logBytes = 0;
@@ -381,9 +377,15 @@ export class Instance {
       });
   }
 
-  private scheduleFoldIfDue(): void {
+  /**
+   * Schedules a fold once the log is long enough. While writing, it may grow to twice the data
+   * (so that bursts of scattered edits do not rewrite pages again and again); at `opening` only
+   * to `maxLogBytesOverData`, as every open replays it.
+   */
+  private scheduleFoldIfDue(opening = false): void {
     const { maxLogEntries, maxLogBytesOverData, quietMs = 0, schedule } = this.env.compaction;
-    const due = this.logEntries >= maxLogEntries || this.logBytes > maxLogBytesOverData + 2 * totalBytes(this.committed);
+    const allowed = maxLogBytesOverData + (opening ? 0 : 2 * totalBytes(this.committed));
+    const due = this.logEntries >= maxLogEntries || this.logBytes > allowed;
     if (!due || this.foldScheduled) return;
     this.foldScheduled = true;
     const foldWhenQuiet = (): Promise<void> | void => {

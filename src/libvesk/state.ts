@@ -1,7 +1,7 @@
 // The in-memory state of an instance: per collection an id-ordered copy-on-write tree of
 // records. A committed state is never changed once installed, so a reader only keeps a
 // reference to it; a writer clones the trees it touches.
-import { BTree } from './btree';
+import { BTree, bulkLoad } from './btree';
 
 export type RecordTree = BTree<bigint, Uint8Array>;
 
@@ -28,9 +28,21 @@ export interface CollectionChange {
 export type ChangeSet = ReadonlyMap<bigint, CollectionChange>;
 
 const compareIds = (a: bigint, b: bigint) => (a < b ? -1 : a > b ? 1 : 0);
+/** The trees' branching factor (sorted-btree's default). */
+const NODE_SIZE = 32;
 
 export function emptyTree(): RecordTree {
-  return new BTree<bigint, Uint8Array>(undefined, compareIds);
+  return new BTree<bigint, Uint8Array>(undefined, compareIds, NODE_SIZE);
+}
+
+/** A tree of the records by id, built in one pass when the ids ascend (as a collection's pages hold them). */
+export function treeOf(ids: bigint[], records: Uint8Array[]): RecordTree {
+  let ascending = true;
+  for (let i = 1; i < ids.length && ascending; i++) ascending = ids[i - 1] < ids[i];
+  if (ascending) return bulkLoad(ids, records, NODE_SIZE, compareIds);
+  const tree = emptyTree();
+  ids.forEach((id, i) => tree.set(id, records[i]));
+  return tree;
 }
 
 export const emptyCollection: CollectionState = { records: emptyTree(), highWater: 0n, bytes: 0 };

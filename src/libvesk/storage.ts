@@ -4,9 +4,9 @@
 // says which pages make up the folded state. No IndexedDB transaction writes more than
 // MAX_TXN_BYTES: a larger commit or fold is written in steps, and what makes it count
 // (the last part of an entry, the manifest) comes last.
-import { decodeManifest, entryAddress, markAddress, pageAddress, type Manifest } from './codec';
+import { decodeManifest, entryAddress, markAddress, pageAddress, type Manifest, type PageRef } from './codec';
 import { CoreError } from './errors';
-import { DamageError, checksumOf, openParts, sealBytes } from './frame';
+import { DamageError, checksumOf, openParts, openPayloads, sealBytes } from './frame';
 
 const VERSION = 2;
 const JOURNAL = 'journal';
@@ -17,6 +17,8 @@ const LEGACY = { log: 'log', snapshots: 'snapshots', meta: 'meta' } as const;
 const MANIFEST = 'manifest';
 /** The sequence number of the last whole log entry, written with its last part. */
 const HEAD = 'head';
+/** Present from a fold's first page until it has dropped what it left unlisted. */
+const FOLDING = 'folding';
 
 function headFrame(seq: number): ArrayBuffer {
   const payload = new Uint8Array(8);
@@ -35,7 +37,8 @@ export interface LoadedEntry {
 }
 
 export interface LoadedPage {
-  readonly payload: Uint8Array;
+  /** The payloads of its parts, in order (not joined: records point into them). */
+  readonly payloads: readonly Uint8Array[];
   readonly frames: readonly ArrayBuffer[];
 }
 
@@ -45,8 +48,8 @@ export interface StoredChanges {
   readonly manifestFrames: readonly ArrayBuffer[];
   /** Present when asked for or when the caller's entries were folded away: every page of the manifest. */
   readonly pages?: ReadonlyMap<string, LoadedPage>;
-  /** Stored pages the manifest does not list (read along with the pages only; their values are not read). */
-  readonly orphans: readonly string[];
+  /** A fold began and has not swept up after itself: it was cut short, or runs in another tab. */
+  readonly foldUnderWay: boolean;
   /** Whole entries after the caller's sequence number (after the manifest's with pages), in order. */
   readonly entries: LoadedEntry[];
   /** The sequence number of a last entry whose write was cut short, to be dropped by the next writer. */
@@ -113,32 +116,63 @@ function checkedManifest(values: unknown[]): Manifest | null {
   return decodeManifest(openParts(markAddress(MANIFEST), values, 'The manifest of the stored state')!);
 }
 
-function listedPages(manifest: Manifest | null): Set<string> {
-  return new Set([...(manifest?.collections.values() ?? [])].flatMap((c) => c.pages.map((p) => p.key)));
+/** The pages the manifest lists, in key order. */
+function listedPages(manifest: Manifest | null): PageRef[] {
+  const refs = [...(manifest?.collections.values() ?? [])].flatMap((c) => c.pages);
+  return refs.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
 }
 
+/** About how many parts one read of the pages store fetches: a few MiB. */
+const READ_PARTS = 48;
+
 /**
- * The runs of stored [page, part] keys (as index ranges into `keys`) that belong to listed
- * pages only, and the pages the manifest does not list.
+ * Reads the parts of each listed page (`refs` in key order) and hands them to `found`, in
+ * reads of a few MiB each (`together`), so that each page is checked as its read arrives
+ * while the next are under way; or page by page, when unlisted pages may lie in between
+ * (they are never read then). A read that finds more or fewer parts than its pages list
+ * (an earlier version's garbage in between, or damage) is read again page by page.
  */
-function listedRuns(keys: readonly IDBValidKey[], listed: ReadonlySet<string>): { runs: Array<{ from: number; to: number }>; unlisted: string[] } {
-  const runs: Array<{ from: number; to: number }> = [];
-  const unlisted: string[] = [];
-  let from = -1;
-  let previous: string | undefined;
-  keys.forEach((key, i) => {
-    const page = (key as [string, number])[0];
-    if (listed.has(page)) {
-      if (from < 0) from = i;
-    } else {
-      if (page !== previous) unlisted.push(page);
-      if (from >= 0) runs.push({ from, to: i });
-      from = -1;
+function readPages(store: IDBObjectStore, refs: readonly PageRef[], together: boolean, found: (ref: PageRef, values: unknown[]) => void): void {
+  const readOne = (ref: PageRef) => {
+    const read = store.getAll(allParts(ref.key));
+    read.onsuccess = () => found(ref, read.result);
+  };
+  if (!together) {
+    refs.forEach(readOne);
+    return;
+  }
+  for (let i = 0; i < refs.length; ) {
+    const chunk = [refs[i++]];
+    let parts = chunk[0].checksums.length;
+    while (i < refs.length && parts < READ_PARTS) {
+      parts += refs[i].checksums.length;
+      chunk.push(refs[i++]);
     }
-    previous = page;
-  });
-  if (from >= 0) runs.push({ from, to: keys.length });
-  return { runs, unlisted };
+    const read = store.getAll(IDBKeyRange.bound([chunk[0].key, 0], [chunk[chunk.length - 1].key, Infinity]));
+    read.onsuccess = () => {
+      const values = read.result;
+      if (values.length !== parts) {
+        chunk.forEach(readOne);
+        return;
+      }
+      let at = 0;
+      for (const ref of chunk) {
+        found(ref, values.slice(at, at + ref.checksums.length));
+        at += ref.checksums.length;
+      }
+    };
+  }
+}
+
+/** A listed page's parts, checked, and checked to be the very parts the manifest pins. */
+function checkedPage(ref: PageRef, values: unknown[]): LoadedPage {
+  const what = `Page ${ref.key} of the stored state`;
+  const payloads = openPayloads(pageAddress(ref.key), values, what)!;
+  const frames = values as ArrayBuffer[];
+  if (frames.length !== ref.checksums.length || !frames.every((frame, i) => sameChecksum(checksumOf(frame), ref.checksums[i]))) {
+    throw new DamageError(`${what} is not the one the manifest lists.`);
+  }
+  return { payloads, frames };
 }
 
 function sameChecksum(a: Uint8Array, b: Uint8Array): boolean {
@@ -223,22 +257,26 @@ export class Storage {
    */
   async read(afterSeq: number, withPages: boolean): Promise<StoredChanges> {
     let markGroups: Array<{ key: string; values: unknown[] }> = [];
-    let pageGroups: Array<{ key: string; values: unknown[] }> | undefined;
+    let pagesRead = false;
+    const checkedPages = new Map<string, LoadedPage>();
+    let pageDamage: unknown;
     let entryGroups: Array<{ key: number; values: unknown[] }> = [];
     let pagesPresent = 0;
-    let orphans: string[] = [];
     let damage: unknown;
     await this.run([JOURNAL, PAGES, MARKS], 'readonly', 'read', (transaction) => {
       const marks = transaction.objectStore(MARKS);
       const markKeys = marks.getAllKeys();
       const markValues = marks.getAll();
       const pages = transaction.objectStore(PAGES);
-      const anyPage = pages.count();
-      anyPage.onsuccess = () => {
-        pagesPresent = anyPage.result;
-      };
       markValues.onsuccess = () => {
         markGroups = groupParts<string>(markKeys.result, markValues.result);
+        if (markGroups.length === 0) {
+          // No marks: a new database, or one the browser lost all but some pages of.
+          const anyPage = pages.count();
+          anyPage.onsuccess = () => {
+            pagesPresent = anyPage.result;
+          };
+        }
         let manifest: Manifest | null;
         try {
           manifest = checkedManifest(markGroups.find((g) => g.key === MANIFEST)?.values ?? []);
@@ -247,29 +285,17 @@ export class Storage {
           return;
         }
         if (withPages || (manifest !== null && manifest.seq > afterSeq)) {
-          // One read per run of listed pages, in key order: much faster than one per page,
-          // and pages the manifest does not list (left by a fold cut short, or still being
-          // written by another tab's) are never read.
-          const listed = listedPages(manifest);
-          const pageKeys = pages.getAllKeys();
-          pageKeys.onsuccess = () => {
-            const keys = pageKeys.result;
-            const values: unknown[][] = [];
-            const runs = listedRuns(keys, listed);
-            orphans = runs.unlisted;
-            let left = runs.runs.length;
-            if (left === 0) pageGroups = [];
-            runs.runs.forEach(({ from, to }, i) => {
-              const first = (keys[from] as [string, number])[0];
-              const last = (keys[to - 1] as [string, number])[0];
-              const read = pages.getAll(IDBKeyRange.bound([first, 0], [last, Infinity]));
-              read.onsuccess = () => {
-                values[i] = read.result;
-                if (--left > 0) return;
-                pageGroups = runs.runs.flatMap((run, j) => groupParts<string>(keys.slice(run.from, run.to), values[j]));
-              };
-            });
-          };
+          pagesRead = true;
+          // Pages a fold cut short left can lie between listed ones only while its mark is there.
+          const unlistedBetween = markGroups.some((g) => g.key === FOLDING);
+          readPages(pages, listedPages(manifest), !unlistedBetween, (ref, values) => {
+            if (pageDamage || values.length === 0) return;
+            try {
+              checkedPages.set(ref.key, checkedPage(ref, values));
+            } catch (error) {
+              pageDamage = error;
+            }
+          });
         }
       };
       const journal = transaction.objectStore(JOURNAL);
@@ -285,7 +311,7 @@ export class Storage {
     const manifest = checkedManifest(manifestGroup?.values ?? []);
     const marks = new Map<string, Uint8Array>();
     for (const { key, values } of markGroups) {
-      if (key !== MANIFEST) marks.set(key, openParts(markAddress(key), values, `The stored mark "${key}"`)!);
+      if (key !== MANIFEST && key !== FOLDING) marks.set(key, openParts(markAddress(key), values, `The stored mark "${key}"`)!);
     }
     const headBytes = marks.get(HEAD);
     marks.delete(HEAD);
@@ -293,7 +319,7 @@ export class Storage {
     const head = headBytes ? Number(new DataView(headBytes.buffer, headBytes.byteOffset, 8).getBigInt64(0, true)) : 0;
     if (!headBytes && (manifest || entryGroups.length > 0)) throw new DamageError('The head mark of the stored log is missing.');
     if (manifest && head < manifest.seq) throw new DamageError('The head mark of the stored log is behind the manifest.');
-    const startSeq = pageGroups && manifest ? manifest.seq : afterSeq;
+    const startSeq = pagesRead && manifest ? manifest.seq : afterSeq;
     const entries: LoadedEntry[] = [];
     let unfinished: number | undefined;
     for (const { key: seq, values } of entryGroups) {
@@ -309,26 +335,17 @@ export class Storage {
     }
     const reached = entries[entries.length - 1]?.seq ?? startSeq;
     if (reached < head) throw new DamageError(`The stored log is damaged: the entries ${reached + 1} to ${head} are missing.`);
-    let pages: Map<string, LoadedPage> | undefined;
-    if (pageGroups) {
-      pages = new Map();
-      const stored = new Map(pageGroups.map((g) => [g.key, g.values]));
+    if (pagesRead) {
+      if (pageDamage) throw pageDamage;
       for (const collection of manifest?.collections.values() ?? []) {
         for (const ref of collection.pages) {
-          const what = `Page ${ref.key} of the stored state`;
-          const values = stored.get(ref.key);
-          if (!values) throw new DamageError(`${what} is missing.`);
-          const payload = openParts(pageAddress(ref.key), values, what)!;
-          const frames = values as ArrayBuffer[];
-          if (frames.length !== ref.checksums.length || !frames.every((frame, i) => sameChecksum(checksumOf(frame), ref.checksums[i]))) {
-            throw new DamageError(`${what} is not the one the manifest lists.`);
-          }
-          pages.set(ref.key, { payload, frames });
+          if (!checkedPages.has(ref.key)) throw new DamageError(`Page ${ref.key} of the stored state is missing.`);
         }
       }
     }
     const empty = !manifest && entryGroups.length === 0 && pagesPresent === 0 && markGroups.length === 0;
-    return { manifest, manifestFrames: (manifestGroup?.values ?? []) as ArrayBuffer[], pages, orphans, entries, unfinished, marks, empty };
+    const pages = pagesRead ? checkedPages : undefined;
+    return { manifest, manifestFrames: (manifestGroup?.values ?? []) as ArrayBuffer[], pages, foldUnderWay: markGroups.some((g) => g.key === FOLDING), entries, unfinished, marks, empty };
   }
 
   /** Appends one log entry; fails, writing nothing that counts, if the sequence number is taken. */
@@ -423,46 +440,34 @@ export class Storage {
     return done;
   }
 
+  /** Marks that a fold is under way, before its first page is written. */
+  beginFold(): Promise<void> {
+    return this.run([MARKS], 'readwrite', 'compact', (t) => t.objectStore(MARKS).put(sealBytes(markAddress(FOLDING), new Uint8Array(0)), [FOLDING, 0]));
+  }
+
   /**
-   * Drops the log entries up to `seq` and every page the stored manifest does not list; only
-   * while no fold can be writing pages (the caller holds the fold lock).
+   * Drops the log entries up to `foldedSeq` (none for null), every page the stored manifest
+   * does not list and the mark of a fold under way; only while no fold can be writing pages
+   * (the caller holds the fold lock).
    */
-  collect(seq: number): Promise<void> {
+  collect(foldedSeq: number | null): Promise<void> {
     return this.run([JOURNAL, PAGES, MARKS], 'readwrite', 'compact', (t) => {
-      t.objectStore(JOURNAL).delete(IDBKeyRange.upperBound([seq, Infinity]));
-      const current = t.objectStore(MARKS).getAll(allParts(MANIFEST));
+      if (foldedSeq !== null) t.objectStore(JOURNAL).delete(IDBKeyRange.upperBound([foldedSeq, Infinity]));
+      const marks = t.objectStore(MARKS);
+      const current = marks.getAll(allParts(MANIFEST));
       const pages = t.objectStore(PAGES);
       const keys = pages.getAllKeys();
       keys.onsuccess = () => {
         let listed: Set<string>;
         try {
-          listed = listedPages(checkedManifest(current.result));
+          listed = new Set(listedPages(checkedManifest(current.result)).map((ref) => ref.key));
         } catch {
           return;
         }
         for (const key of new Set(keys.result.map((k) => (k as [string, number])[0]))) {
           if (!listed.has(key)) pages.delete(allParts(key));
         }
-      };
-    }, true, true);
-  }
-
-  /**
-   * Drops the given pages, except those the stored manifest lists by now; for pages a fold
-   * left behind, once no fold can be writing them.
-   */
-  dropUnlisted(keys: readonly string[]): Promise<void> {
-    return this.run([PAGES, MARKS], 'readwrite', 'compact', (t) => {
-      const current = t.objectStore(MARKS).getAll(allParts(MANIFEST));
-      current.onsuccess = () => {
-        let listed: Set<string>;
-        try {
-          listed = listedPages(checkedManifest(current.result));
-        } catch {
-          return;
-        }
-        const pages = t.objectStore(PAGES);
-        for (const key of keys) if (!listed.has(key)) pages.delete(allParts(key));
+        marks.delete(allParts(FOLDING));
       };
     }, true, true);
   }
