@@ -51,6 +51,43 @@ describe('transactions', () => {
     instance.close();
   });
 
+  // New records reach the id tree late (while the commit is stored): whatever follows them
+  // in the same transaction must still see them exactly.
+  it.each([
+    ['nothing else', async () => [record(1), record(2), record(3)]],
+    ['a get', async (txn: TestTxn, col: number, ids: bigint[]) => {
+      expect(await txn.get(col, [ids[1], 99n])).toEqual([record(2), null]);
+      return [record(1), record(2), record(3)];
+    }],
+    ['a find', async (txn: TestTxn, col: number, ids: bigint[]) => {
+      expect((await txn.find(col)).map((o) => o.id)).toEqual([7n, ...ids]);
+      return [record(1), record(2), record(3)];
+    }],
+    ['a delete', async (txn: TestTxn, col: number, ids: bigint[]) => {
+      expect(await txn.delete(col, [ids[0], ids[2]])).toBe(2);
+      return [record(2)];
+    }],
+    ['a put under a new id', async (txn: TestTxn, col: number, ids: bigint[]) => {
+      expect(await txn.put(col, [{ id: ids[2], bytes: record(9) }])).toEqual([ids[2]]);
+      return [record(1), record(2), record(9)];
+    }],
+    ['a put giving a new id that the same put then names', async (txn: TestTxn, col: number) => {
+      expect(await txn.put(col, [{ id: AUTO_ID, bytes: record(4) }, { id: 11n, bytes: record(5) }])).toEqual([11n, 11n]);
+      return [record(1), record(2), record(3), record(5)];
+    }],
+  ])('sees records it gave new ids to in %s and commits them', async (_case, then) => {
+    const instance = await fresh();
+    const col = instance.collection();
+    await instance.write((txn) => txn.put(col, [{ id: 7n, bytes: record(0) }]));
+    const kept = await instance.write(async (txn) => {
+      const ids = await txn.put(col, [1, 2, 3].map((n) => ({ id: AUTO_ID, bytes: record(n) })));
+      expect(ids).toEqual([8n, 9n, 10n]);
+      return then(txn, col, ids);
+    });
+    expect((await instance.all()).map((o) => o.bytes)).toEqual([record(0), ...kept]);
+    instance.close();
+  });
+
   it('gives new ids after the largest ever held, never reusing deleted ones, also after reopening', async () => {
     const factory = new IDBFactory();
     const first = await new CoreDriver(factory).openOrFail();

@@ -322,7 +322,10 @@ export class Instance {
     const changes = work.changeSet();
     const frames = encodeEntry(changes, seq);
     const append = () => this.storage.append(seq, frames, this.options.relaxed);
-    return this.reserve.write(append, work.shrinks).then(
+    const stored = this.reserve.write(append, work.shrinks);
+    // While the database stores the entry, the new records take their places in the trees.
+    work.settle();
+    return stored.then(
       () => {
         this.copy?.entry(seq, frames);
         this.unfolded.push({ seq, changes });

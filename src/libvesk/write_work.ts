@@ -9,7 +9,13 @@ export const FOUND_ENTRY_BYTES = 24;
 const MAX_ID = 2n ** 63n - 1n;
 
 interface WorkingCollection {
+  /** The records, but for those still in `unsorted`. */
   readonly records: RecordTree;
+  /**
+   * Records given new ids, not yet in `records`: being above every id ever held, they replace
+   * nothing, and their place in the tree is taken later, while the commit is being stored.
+   */
+  unsorted: NewRecord[];
   highWater: bigint;
   bytes: number;
   readonly changes: Map<bigint, Uint8Array | null>;
@@ -52,17 +58,24 @@ export class WriteWork {
   }
 
   records(collectionId: bigint): RecordTree | undefined {
-    return (this.collections.get(collectionId) ?? this.base.collections.get(collectionId))?.records;
+    const working = this.collections.get(collectionId);
+    if (working) return sorted(working);
+    return this.base.collections.get(collectionId)?.records;
   }
 
   private working(collectionId: bigint): WorkingCollection {
     let working = this.collections.get(collectionId);
     if (!working) {
       const base = this.base.collections.get(collectionId) ?? emptyCollection;
-      working = { records: base.records.clone(), highWater: base.highWater, bytes: base.bytes, changes: new Map() };
+      working = { records: base.records.clone(), unsorted: [], highWater: base.highWater, bytes: base.bytes, changes: new Map() };
       this.collections.set(collectionId, working);
     }
     return working;
+  }
+
+  /** Puts the records given new ids into their trees; `records` and `result` do it when needed. */
+  settle(): void {
+    for (const working of this.collections.values()) sorted(working);
   }
 
   /**
@@ -98,14 +111,15 @@ export class WriteWork {
       if (entry.id === AUTO_ID) {
         // Above every id ever held, so nothing is replaced.
         entry.id = ++working.highWater;
+        working.unsorted.push(entry);
       } else {
         if (entry.id > working.highWater) working.highWater = entry.id;
-        old = working.records.get(entry.id);
+        old = sorted(working).get(entry.id);
+        working.records.set(entry.id, entry.record);
       }
       const change = entry.record.length - (old?.length ?? 0);
       working.bytes += change;
       this.bytes += change + (old === undefined ? FOUND_ENTRY_BYTES : 0);
-      working.records.set(entry.id, entry.record);
       working.changes.set(entry.id, entry.record);
     }
   }
@@ -115,11 +129,12 @@ export class WriteWork {
     const existing = this.records(collectionId);
     if (!existing || !ids.some((id) => existing.has(id))) return 0;
     const working = this.working(collectionId);
+    const records = sorted(working);
     let deleted = 0;
     for (const id of ids) {
-      const old = working.records.get(id);
+      const old = records.get(id);
       if (old === undefined) continue;
-      working.records.delete(id);
+      records.delete(id);
       working.changes.set(id, null);
       working.bytes -= old.length;
       this.bytes -= old.length + FOUND_ENTRY_BYTES;
@@ -137,7 +152,19 @@ export class WriteWork {
   /** The committed state this work gives once its log entry `seq` is stored. */
   result(seq: number): CommittedState {
     const collections = new Map(this.base.collections);
-    for (const [id, { records, highWater, bytes }] of this.collections) collections.set(id, { records, highWater, bytes });
+    for (const [id, working] of this.collections) {
+      collections.set(id, { records: sorted(working), highWater: working.highWater, bytes: working.bytes });
+    }
     return { seq, collections };
   }
+}
+
+/** The collection's tree with every record in it. */
+function sorted(working: WorkingCollection): RecordTree {
+  const { records, unsorted } = working;
+  if (unsorted.length > 0) {
+    working.unsorted = [];
+    for (let i = 0; i < unsorted.length; i++) records.set(unsorted[i].id, unsorted[i].record);
+  }
+  return records;
 }
