@@ -7,7 +7,8 @@ import {
 describe('native heap', () => {
   it('hands out aligned, disjoint blocks and reuses freed ones', () => {
     const before = heapUsage();
-    const blocks = [1, 7, 8, 24, 100, 4096, 70_000].map((size) => ({ size, p: malloc(size) }));
+    // Sizes on both sides of the class boundaries, where a block one class too small would overlap the next.
+    const blocks = [1, 7, 8, 9, 24, 25, 100, 4096, 70_000, 1_048_568, 1_048_569].map((size) => ({ size, p: malloc(size) }));
     for (const { p } of blocks) expect(p % 8).toBe(0);
     const sorted = [...blocks].sort((a, b) => a.p - b.p);
     for (let i = 1; i < sorted.length; i++) expect(sorted[i].p).toBeGreaterThanOrEqual(sorted[i - 1].p + sorted[i - 1].size);

@@ -33,11 +33,12 @@ let top = 16;
 let bytesInUse = 0;
 let blocksInUse = 0;
 
+/** The smallest class whose blocks hold `size` bytes and the header (above MAX_CLASS: a large block). */
 function sizeClass(size: number): number {
   const total = size + HEADER;
-  let c = MIN_CLASS;
-  while (2 ** c < total) c++;
-  return c;
+  if (total <= 1 << MIN_CLASS) return MIN_CLASS;
+  // Every malloc takes this path: a power loop (2 ** c) measured ~50× slower in V8.
+  return total > 2 ** 31 ? 32 : 32 - Math.clz32(total - 1);
 }
 
 let refreshOnEveryAllocation = false;
@@ -124,9 +125,9 @@ export function malloc(size: number): Pointer {
   } else {
     const reused = freeLists[c].pop();
     if (reused === undefined) {
-      grow(top + 2 ** c);
+      grow(top + (1 << c));
       block = top;
-      top = block + 2 ** c;
+      top = block + (1 << c);
     } else {
       block = reused;
       if (refreshOnEveryAllocation) grow(top);

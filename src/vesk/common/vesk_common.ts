@@ -78,8 +78,29 @@ export abstract class VeskCommon extends Vesk {
       );
     }
     if (this._closed) throw new VeskError('The Vesk instance has been closed.');
-    const run = new Promise<R>((resolve, reject) => {
-      const txn = this.startTxn(false);
+    // Among the running transactions until settled, taken out by its own ends (a reaction on
+    // the promise would cost every read a task of the zone).
+    let settled = false;
+    const run: Promise<R> = new Promise<R>((resolveRun, rejectRun) => {
+      const resolve = (result: R) => {
+        settled = true;
+        this._running.delete(run);
+        resolveRun(result);
+      };
+      const reject = (error: unknown) => {
+        settled = true;
+        this._running.delete(run);
+        rejectRun(error);
+      };
+      let txn: Txn;
+      try {
+        txn = this.startTxn(false);
+      } catch (error) {
+        // Before `run` exists: it was never among the running ones.
+        settled = true;
+        rejectRun(error);
+        return;
+      }
       let callFailure: unknown = null;
       let state: S;
       txn.waitThen((beginFailure) => {
@@ -119,7 +140,8 @@ export abstract class VeskCommon extends Vesk {
         this._endOwnTxn(txn, failure, result as R, resolve, reject);
       });
     });
-    return this._track(run);
+    if (!settled) this._running.add(run);
+    return run;
   }
 
   /** Commits, or aborts after `failure`, frees, and settles the operation as `_beginTxn` would. */

@@ -65,4 +65,12 @@ describe('a read outside any transaction', () => {
     expect(context.finishes()).toEqual([false]);
     context.expectReleased();
   });
+
+  it.each(reads)('lets %s end before a close that came after it lets go of the instance', async (_read, _symbol, run, expected) => {
+    const context = await setUp();
+    const reading = run(context);
+    await context.vesk.close();
+    expect(await reading).toMatchObject(expected);
+    expect(context.finishes()).toEqual([true]);
+  });
 });

@@ -87,10 +87,15 @@ export class VeskCollectionImpl<T> implements VeskCollection<T> {
   }
 
   get(id: bigint): Promise<T | null> {
-    return this.getAll([id]).then((objects) => objects[0]);
+    // getAll([id]) and its first entry, without a second promise in between.
+    return this._getAll([id], (objects) => objects[0]);
   }
 
   getAll(ids: readonly bigint[]): Promise<(T | null)[]> {
+    return this._getAll(ids, (objects) => objects);
+  }
+
+  private _getAll<R>(ids: readonly bigint[], result: (objects: (T | null)[]) => R): Promise<R> {
     return deferErrors(() => {
       ids.forEach(checkId);
       return this.instance.readOp(
@@ -101,7 +106,7 @@ export class VeskCollectionImpl<T> implements VeskCollection<T> {
           IC.vesk_get_all(this.handle, txn.handle, set);
           return set;
         },
-        (set) => this.deserializeObjectsOrNull(set),
+        (set) => result(this.deserializeObjectsOrNull(set)),
       );
     });
   }
