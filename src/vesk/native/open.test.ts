@@ -144,7 +144,7 @@ describe('loading the core', () => {
 
   it('wraps a wrong version, and tries again on the next open', async () => {
     const layer = await loadLayer();
-    layer.registerBrokenCore({ version: '3.1.7' });
+    layer.registerCoreBuild({ version: '3.1.7' });
     await expectLoadFailure(layer, /^VeskError: Incorrect Vesk Core version: Required 3\.1\.8 found 3\.1\.7\. [^.]+\. [^.]+\.$/);
     new layer.HookedCore().register();
     await expect(layer.Vesk.open([layer.NoteSchema], '/d')).resolves.toBeDefined();
@@ -152,7 +152,7 @@ describe('loading the core', () => {
 
   it('accepts a debug core', async () => {
     const layer = await loadLayer();
-    layer.registerBrokenCore({ version: 'debug' });
+    layer.registerCoreBuild({ version: 'debug' });
     await expect(layer.Vesk.open([layer.NoteSchema], '/d')).resolves.toBeDefined();
   });
 
@@ -160,7 +160,7 @@ describe('loading the core', () => {
     'wraps a missing %s and sets nothing, so a complete core loads later',
     async (symbol) => {
       const layer = await loadLayer();
-      layer.registerBrokenCore({ omit: [symbol] });
+      layer.registerCoreBuild({ omit: [symbol] });
       await expectLoadFailure(layer, new RegExp(`Failed to lookup symbol '${symbol}'`));
       expect(layer.core.IC).toBeUndefined();
       expect(layer.core.veskClose).toBeUndefined();

@@ -6,7 +6,7 @@ import type { HookedCoreOptions } from './hooked_core';
 export async function loadLayer() {
   const ffi = await import('../../platform/ffi');
   const { HookedCore } = await import('./hooked_core');
-  const { registerBrokenCore } = await import('./fake_core');
+  const { registerCoreBuild } = await import('./fake_core');
   const { Vesk } = await import('../index');
   const { VeskError } = await import('../vesk_error');
   const { NoteSchema } = await import('../../Models/note.g');
@@ -15,7 +15,7 @@ export async function loadLayer() {
   const core = await import('../native/vesk_core');
   const { CollectionSchema } = await import('../schema/collection_schema');
   const { LinkSchema } = await import('../schema/link_schema');
-  return { ffi, HookedCore, registerBrokenCore, Vesk, VeskError, NoteSchema, Note, DateTime, core, CollectionSchema, LinkSchema };
+  return { ffi, HookedCore, registerCoreBuild, Vesk, VeskError, NoteSchema, Note, DateTime, core, CollectionSchema, LinkSchema };
 }
 
 export type Layer = Awaited<ReturnType<typeof loadLayer>>;
