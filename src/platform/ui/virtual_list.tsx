@@ -76,9 +76,11 @@ export function VirtualList({
   const first = firstEndingAfter(offsets, itemCount, top - overscan);
   const last = Math.min(firstEndingAfter(offsets, itemCount, top + viewHeight + overscan) + 1, itemCount);
 
-  // Each built row's key by its element, and each key's index in the current items.
+  // Each built row's key by its element, and each built row's index in the current items: only
+  // built rows are measured, and a map of every key would cost each change of a long list dearly.
   const rows = useRef(new Map<Element, Key>());
-  const indexOfKey = useMemo(() => new Map(keys.map((key, index) => [key, index])), [keys]);
+  const indexOfKey = new Map<Key, number>();
+  for (let index = first; index < last; index += 1) indexOfKey.set(keys[index], index);
   const indexOfKeyRef = useRef(indexOfKey);
   const offsetsRef = useRef(offsets);
   useLayoutEffect(() => {
