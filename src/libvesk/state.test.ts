@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { emptyTree, treeOf } from './state';
+import { appended, emptyTree, treeOf } from './state';
 
 describe('a tree built from loaded records', () => {
   it.each([
@@ -14,5 +14,31 @@ describe('a tree built from loaded records', () => {
     expect([...built.entries()]).toEqual([...inserted.entries()]);
     built.set(0n, Uint8Array.of(9));
     expect(built.get(0n)).toEqual(Uint8Array.of(9));
+  });
+});
+
+describe('a tree with records appended', () => {
+  const range = (from: number, count: number) => Array.from({ length: count }, (_, i) => BigInt(from + i));
+  const entries = (tree: ReturnType<typeof emptyTree>) => [...tree.entries()].map(([id, record]) => [id, record[0]]);
+
+  it.each([
+    ['to an empty tree', 0],
+    ['to a tree of several levels', 3000],
+  ])('holds what inserting them one by one gives, and changes leave the tree it came from alone: %s', (_, held) => {
+    const base = treeOf(range(1, held), range(1, held).map((id) => Uint8Array.of(Number(id % 256n))));
+    const before = entries(base);
+    const ids = range(held + 10, 2500);
+    const records = ids.map((id) => Uint8Array.of(Number(id % 7n)));
+    const expected = base.clone();
+    ids.forEach((id, i) => expected.set(id, records[i]));
+    const result = appended(base.clone(), ids, records);
+    expect(entries(result)).toEqual(entries(expected));
+    // Shared parts are copied before a change: the committed tree a reader holds stays as it was.
+    for (const tree of [result, expected]) {
+      for (const id of [1n, BigInt(held), ids[0], ids[ids.length - 1]]) tree.delete(id);
+      tree.set(BigInt(held + 5), Uint8Array.of(99));
+    }
+    expect(entries(result)).toEqual(entries(expected));
+    expect(entries(base)).toEqual(before);
   });
 });

@@ -1,7 +1,7 @@
 // The in-memory state of an instance: per collection an id-ordered copy-on-write tree of
 // records. A committed state is never changed once installed, so a reader only keeps a
 // reference to it; a writer clones the trees it touches.
-import { BTree, bulkLoad } from './btree';
+import { BTree, bulkLoad, union } from './btree';
 
 export type RecordTree = BTree<bigint, Uint8Array>;
 
@@ -43,6 +43,14 @@ export function treeOf(ids: bigint[], records: Uint8Array[]): RecordTree {
   const tree = emptyTree();
   ids.forEach((id, i) => tree.set(id, records[i]));
   return tree;
+}
+
+/**
+ * `tree` with records added whose ids ascend, all above its largest: built in one pass and
+ * joined on, which leaves the tree's nodes as they are instead of walking to its end for each.
+ */
+export function appended(tree: RecordTree, ids: bigint[], records: Uint8Array[]): RecordTree {
+  return union<RecordTree, bigint, Uint8Array>(tree, treeOf(ids, records), (_id, _old, added) => added);
 }
 
 export const emptyCollection: CollectionState = { records: emptyTree(), highWater: 0n, bytes: 0 };

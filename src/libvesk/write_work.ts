@@ -1,7 +1,7 @@
 // The changes of one write transaction: clones of the trees it touched and the log of what
 // it put and deleted, on top of the committed state it began from.
 import { CoreError } from './errors';
-import { emptyCollection, totalBytes, type ChangeSet, type CommittedState, type RecordTree } from './state';
+import { appended, emptyCollection, totalBytes, type ChangeSet, type CommittedState, type RecordTree } from './state';
 
 const AUTO_ID = -(2n ** 63n);
 /** What a found set takes per object beside its record: its entry (a CObject). */
@@ -10,10 +10,10 @@ const MAX_ID = 2n ** 63n - 1n;
 
 interface WorkingCollection {
   /** The records, but for those still in `unsorted`. */
-  readonly records: RecordTree;
+  records: RecordTree;
   /**
-   * Records given new ids, not yet in `records`: being above every id ever held, they replace
-   * nothing, and their place in the tree is taken later, while the commit is being stored.
+   * Records given new ids, in ascending order, not yet in `records`: being above every id ever
+   * held, they replace nothing, and they join the tree later, while the commit is being stored.
    */
   unsorted: NewRecord[];
   highWater: bigint;
@@ -161,10 +161,16 @@ export class WriteWork {
 
 /** The collection's tree with every record in it. */
 function sorted(working: WorkingCollection): RecordTree {
-  const { records, unsorted } = working;
+  const { unsorted } = working;
   if (unsorted.length > 0) {
     working.unsorted = [];
-    for (let i = 0; i < unsorted.length; i++) records.set(unsorted[i].id, unsorted[i].record);
+    const ids: bigint[] = new Array(unsorted.length);
+    const records: Uint8Array[] = new Array(unsorted.length);
+    for (let i = 0; i < unsorted.length; i++) {
+      ids[i] = unsorted[i].id;
+      records[i] = unsorted[i].record;
+    }
+    working.records = appended(working.records, ids, records);
   }
-  return records;
+  return working.records;
 }
