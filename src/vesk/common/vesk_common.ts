@@ -2,6 +2,7 @@ import { contextValue, runWithContextValue } from '../../platform/context';
 import type { Txn } from '../native/txn';
 import { Vesk } from '../vesk';
 import { VeskError } from '../vesk_error';
+import { readInOwnTxn } from './own_read';
 
 /** The context key under which a transaction callback finds its transaction. */
 export const zoneTxn = 'zoneTxn';
@@ -62,17 +63,17 @@ export abstract class VeskCommon extends Vesk {
     if (current !== undefined) {
       this._checkJoin(current, false);
       const state = call(current);
-      const settled = () => release?.(state);
+      const released = () => release?.(state);
       return current.wait().then(
         () => {
           try {
             return read(state);
           } finally {
-            settled();
+            released();
           }
         },
         (error: unknown) => {
-          settled();
+          released();
           throw error;
         },
       );
@@ -101,68 +102,10 @@ export abstract class VeskCommon extends Vesk {
         rejectRun(error);
         return;
       }
-      let callFailure: unknown = null;
-      let state: S;
-      txn.waitThen((beginFailure) => {
-        // After a failed begin nothing more is done with the transaction, and the core may
-        // not know where to answer the call made on it.
-        if (beginFailure !== null) {
-          txn._close();
-          txn.free();
-          reject(beginFailure);
-        } else if (callFailure !== null) {
-          this._endOwnTxn(txn, callFailure, undefined, resolve, reject);
-        }
-      });
-      try {
-        state = call(txn);
-      } catch (error) {
-        callFailure = error ?? new VeskError(String(error));
-        return;
-      }
-      txn.waitThen((outcome) => {
-        let failure: unknown = outcome;
-        let result: R | undefined;
-        if (failure === null) {
-          try {
-            result = read(state);
-          } catch (error) {
-            failure = error;
-          }
-        }
-        if (release !== undefined) {
-          try {
-            release(state);
-          } catch (error) {
-            failure = error;
-          }
-        }
-        this._endOwnTxn(txn, failure, result as R, resolve, reject);
-      });
+      readInOwnTxn(txn, call, read, release, resolve, reject);
     });
     if (!settled) this._running.add(run);
     return run;
-  }
-
-  /** Commits, or aborts after `failure`, frees, and settles the operation as `_beginTxn` would. */
-  private _endOwnTxn<R>(txn: Txn, failure: unknown, result: R | undefined, resolve: (result: R) => void, reject: (error: unknown) => void): void {
-    const abort = (error: unknown) =>
-      txn.finishThen(false, (abortFailure) => {
-        txn.free();
-        reject(abortFailure ?? error);
-      });
-    if (failure !== null) {
-      abort(failure);
-      return;
-    }
-    txn.finishThen(true, (commitFailure) => {
-      if (commitFailure !== null) {
-        abort(commitFailure);
-        return;
-      }
-      txn.free();
-      resolve(result as R);
-    });
   }
 
   /** The tests of `getTxn` for joining the current transaction, in their order. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeNote, openOnRealCore } from '../testing/load_layer';
+import { loadLayer, makeNote, openOnRealCore } from '../testing/load_layer';
 
 beforeEach(() => {
   vi.resetModules();
@@ -72,5 +72,28 @@ describe('a read outside any transaction', () => {
     await context.vesk.close();
     expect(await reading).toMatchObject(expected);
     expect(context.finishes()).toEqual([true]);
+  });
+});
+
+describe('a core without vesk_txn_finish_now', () => {
+  it('still finishes every transaction, through vesk_txn_finish answered on the port', async () => {
+    const layer = await loadLayer();
+    const hooks = new layer.HookedCore();
+    delete hooks.symbols.vesk_txn_finish_now;
+    hooks.register();
+    const vesk = await layer.Vesk.open([layer.NoteSchema], '/data/notes/cache');
+    const ports = layer.ffi.openPortCount();
+    const [id] = await vesk.writeTxn(() => vesk.notes.putAll([makeNote(layer, 'stored', 'body')]));
+    expect(await vesk.notes.get(id)).toMatchObject({ title: 'stored' });
+    await expect(
+      vesk.writeTxn(async () => {
+        await vesk.notes.delete(id);
+        throw new Error('dropped');
+      }),
+    ).rejects.toThrow('dropped');
+    expect(await vesk.notes.where().findAll()).toMatchObject([{ title: 'stored' }]);
+    expect(hooks.calls).not.toContain('vesk_txn_finish_now');
+    expect(hooks.finishes).toEqual([true, true, false, true]);
+    expect(layer.ffi.openPortCount()).toBe(ports);
   });
 });
