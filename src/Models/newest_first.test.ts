@@ -18,6 +18,8 @@ describe('sortNewestFirst', () => {
   it.each([
     ['microseconds apart, ties kept in their order', [5n, 7n, 5n, 6n, 7n, 1_700_000_000_000_001n, 1_700_000_000_000_000n, 5n]],
     ['before the epoch and at it', [-1n, 0n, -1_000_001n, 1n, 0n, -999n]],
+    // Spread over more than 2^52 microseconds, the top bit of the key told apart.
+    ['centuries apart', [-4_500_000_000_000_000n, 4_500_000_000_000_000n, 0n, 4_499_999_999_999_999n, -4_499_999_999_999_999n, 1n, 0n]],
     // Beyond what microseconds can hold exactly as a number, one microsecond apart.
     ['far in the future', [8_000_000_000_000_000_001n, 8_000_000_000_000_000_000n, 8_000_000_000_000_000_002n, 1n]],
     ['nothing', []],

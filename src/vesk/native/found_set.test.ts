@@ -8,37 +8,69 @@ beforeEach(() => {
   vi.resetModules();
 });
 
+const texts = [['first', 'body é'], ['second', ''], ['third 😀', 'last body'], ['fourth', '\uFEFFfour'], ['fifth', 'five']];
+const expected = texts.map(([title, description], i) => [BigInt(10 + i), title, description, BigInt(i)]);
+
+/** A found set built by hand: records 0 and 1 back to back, 2 before them, the rest after gaps. */
+async function handBuiltSet() {
+  const layer = await openOnRealCore();
+  const { ffi, NoteSchema, Note } = layer;
+  const notes = layer.vesk.notes as VeskCollectionImpl<InstanceType<typeof Note>>;
+  const offsets = layer.vesk.offsets.get(Note)!;
+  const block = ffi.malloc(4096);
+  const places = [1000, 0, 200, 3000, 2000];
+  const records = texts.map(([title, description], i) => {
+    const writer = new VeskWriterImpl(ffi.bytesAt(block + places[i], 400), offsets[offsets.length - 1]);
+    NoteSchema.serialize(makeNote(layer, title, description, BigInt(i)), writer, offsets, layer.vesk.offsets);
+    return { at: block + places[i], length: writer._dynamicOffset };
+  });
+  records[1].at = records[0].at + records[0].length;
+  ffi.heapU8.copyWithin(records[1].at, block, block + records[1].length);
+  const set = ffi.malloc(CObjectSet.size);
+  const entries = ffi.malloc(records.length * CObject.size);
+  records.forEach(({ at, length }, i) => {
+    ffi.writeI64(entries + i * CObject.size + CObject.id, BigInt(10 + i));
+    ffi.writePointer(entries + i * CObject.size + CObject.buffer, at);
+    ffi.writeU32(entries + i * CObject.size + CObject.bufferLength, length);
+  });
+  ffi.writePointer(set + CObjectSet.objects, entries);
+  ffi.writeU32(set + CObjectSet.length, records.length);
+  /** Overwrites what the set holds, as a reuse of its memory would. */
+  const spoil = () => {
+    ffi.heapU8.fill(0xff, block, block + 4096);
+    ffi.heapU8.fill(0xff, entries, entries + records.length * CObject.size);
+  };
+  return { notes, set, spoil, ffi };
+}
+
+const summary = (found: { id: bigint; title: string; description: string; lastEdited: { microsecondsSinceEpoch: bigint } }[]) =>
+  found.map((n) => [n.id, n.title, n.description, n.lastEdited.microsecondsSinceEpoch]);
+
 describe('reading a found set', () => {
   it('reads records wherever the set points, in its order, apart or back to back', async () => {
-    const layer = await openOnRealCore();
-    const { ffi, NoteSchema, Note } = layer;
-    const notes = layer.vesk.notes as VeskCollectionImpl<InstanceType<typeof Note>>;
-    const offsets = layer.vesk.offsets.get(Note)!;
-    const texts = [['first', 'body é'], ['second', ''], ['third 😀', 'last body'], ['fourth', '\uFEFFfour']];
-    // Records 0 and 1 lie back to back; 2 lies before them, 3 after a gap.
-    const block = ffi.malloc(4096);
-    const places = [1000, 0, 200, 3000];
-    const records = texts.map(([title, description], i) => {
-      const writer = new VeskWriterImpl(ffi.bytesAt(block + places[i], 400), offsets[offsets.length - 1]);
-      NoteSchema.serialize(makeNote(layer, title, description, BigInt(i)), writer, offsets, layer.vesk.offsets);
-      return { at: block + places[i], length: writer._dynamicOffset };
-    });
-    records[1].at = records[0].at + records[0].length;
-    ffi.heapU8.copyWithin(records[1].at, block, block + records[1].length);
-    const set = ffi.malloc(CObjectSet.size);
-    const entries = ffi.malloc(records.length * CObject.size);
-    records.forEach(({ at, length }, i) => {
-      ffi.writeI64(entries + i * CObject.size + CObject.id, BigInt(10 + i));
-      ffi.writePointer(entries + i * CObject.size + CObject.buffer, at);
-      ffi.writeU32(entries + i * CObject.size + CObject.bufferLength, length);
-    });
-    ffi.writePointer(set + CObjectSet.objects, entries);
-    ffi.writeU32(set + CObjectSet.length, records.length);
+    const { notes, set, spoil } = await handBuiltSet();
     const read = notes.deserializeObjects(set);
-    // Overwritten memory must not reach texts read afterwards.
-    ffi.heapU8.fill(0xff, block, block + 4096);
-    expect(read.map((n) => [n.id, n.title, n.description, n.lastEdited.microsecondsSinceEpoch])).toEqual(
-      texts.map(([title, description], i) => [BigInt(10 + i), title, description, BigInt(i)]),
-    );
+    // Memory reused after the set is read must not reach texts read afterwards.
+    spoil();
+    expect(summary(read)).toEqual(expected);
+  });
+
+  it('reads a set in slices, yielding between them, with nothing read from the set once it may be released', async () => {
+    const { notes, set, spoil, ffi } = await handBuiltSet();
+    let yields = 0;
+    ffi._refreshBufferOnEveryAllocation(true);
+    try {
+      const reading = notes.deserializeObjectsInSlices(set, 2, async () => {
+        yields++;
+        // The heap's buffer is replaced meanwhile.
+        ffi.free(ffi.malloc(16));
+      });
+      spoil();
+      const read = await reading;
+      expect(yields).toBe(2);
+      expect(summary(read)).toEqual(expected);
+    } finally {
+      ffi._refreshBufferOnEveryAllocation(false);
+    }
   });
 });

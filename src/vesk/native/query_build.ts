@@ -15,7 +15,7 @@ export function buildNativeQuery<T>(state: QueryBuilderInternal<T>): QueryImpl<T
     if (filter !== null) IC.vesk_qb_set_filter(builder, filter);
   });
   const query = IC.vesk_qb_build(builder);
-  return new QueryImpl(collection, query, (set) => collection.deserializeObjects(set));
+  return new QueryImpl(collection, query, (set) => collection.deserializeObjectsInSlices(set));
 }
 
 /** The native filter of a group, or null when nothing in it filters. */

@@ -15,7 +15,8 @@ export class QueryImpl<T> implements Query<T> {
   constructor(
     readonly collection: VeskCollectionImpl<T>,
     readonly queryHandle: CQuery,
-    readonly deserialize: (set: Pointer) => T[],
+    /** May finish its work later, but reads nothing from the set after it returns. */
+    readonly deserialize: (set: Pointer) => T[] | Promise<T[]>,
   ) {
     queryFinalizer ??= new NativeFinalizer(veskQueryFree);
     queryFinalizer.attach(this, queryHandle);
@@ -38,7 +39,7 @@ export class QueryImpl<T> implements Query<T> {
         },
         this.deserialize,
         (set) => IC.vesk_free_c_object_set(set),
-      ),
+      ).then((objects) => objects),
     );
   }
 }

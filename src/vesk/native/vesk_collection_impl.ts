@@ -12,12 +12,15 @@ import { CObject, CObjectSet, type CVeskCollection } from '../../core_interface/
 import type { Txn } from './txn';
 import { IC, veskErrorFromResult } from './vesk_core';
 import type { VeskImpl } from './vesk_impl';
+import { nextTask } from '../../platform/next_task';
 import { SetTexts } from './set_texts';
 import { VeskReaderImpl } from './vesk_reader_impl';
 import { VeskWriterImpl } from './vesk_writer_impl';
 import { VeskError } from '../vesk_error';
 
 const maxRecordsBytes = 1073741823;
+// A slice of this many notes decodes in a few milliseconds in Chromium.
+const objectsPerSlice = 16384;
 const maxDeleteIds = 134217727;
 
 const minId = -(2n ** 63n);
@@ -192,22 +195,48 @@ export class VeskCollectionImpl<T> implements VeskCollection<T> {
    * when first asked for.
    */
   deserializeObjects(set: Pointer): T[] {
-    const length = readU32(set + CObjectSet.length);
-    const entries = readPointer(set + CObjectSet.objects);
+    const decode = this._foundSetDecoder(set);
+    const objects: T[] = new Array(decode.count);
+    decode.into(objects, 0, decode.count);
+    return objects;
+  }
+
+  /**
+   * The same, `perSlice` objects per task, so that a large set does not hold the page for long.
+   * The set is copied out before this returns: the caller may release it at once.
+   */
+  deserializeObjectsInSlices(set: Pointer, perSlice = objectsPerSlice, between = nextTask): Promise<T[]> {
+    const decode = this._foundSetDecoder(set);
+    const objects: T[] = new Array(decode.count);
+    const slices = async () => {
+      for (let first = 0; first < decode.count; first += perSlice) {
+        if (first > 0) await between();
+        decode.into(objects, first, Math.min(decode.count, first + perSlice));
+      }
+      return objects;
+    };
+    return slices();
+  }
+
+  /** The set's records and ids copied out, and a decoder of the objects at [first, end) into a list. */
+  private _foundSetDecoder(set: Pointer): { count: number; into: (objects: T[], first: number, end: number) => void } {
+    const count = readU32(set + CObjectSet.length);
+    const { copy, starts, ids } = copyRecords(readPointer(set + CObjectSet.objects), count);
+    const reader = new VeskReaderImpl(copy, new SetTexts(copy, count * this._textsPerObject));
     const { deserialize, attach } = this.schema;
     const offsets = this._offsets;
     const allOffsets = this.instance.offsets;
-    const { copy, starts } = copyRecords(entries, length);
-    const reader = new VeskReaderImpl(copy, new SetTexts(copy, length * this._textsPerObject));
-    const objects: T[] = new Array(length);
-    for (let i = 0; i < length; i++) {
-      const id = readI64(entries + i * CObject.size + CObject.id);
-      reader._moveTo(starts[i], starts[i + 1] - starts[i]);
-      const object = deserialize(id, reader, offsets, allOffsets);
-      attach(this, id, object);
-      objects[i] = object;
-    }
-    return objects;
+    return {
+      count,
+      into: (objects, first, end) => {
+        for (let i = first; i < end; i++) {
+          reader._moveTo(starts[i], starts[i + 1] - starts[i]);
+          const object = deserialize(ids[i], reader, offsets, allOffsets);
+          attach(this, ids[i], object);
+          objects[i] = object;
+        }
+      },
+    };
   }
 
   /** One object or null per entry; a null buffer is an id with no object. */
@@ -237,13 +266,15 @@ export class VeskCollectionImpl<T> implements VeskCollection<T> {
  * The records of `count` entries copied back to back into one new buffer, and where each
  * starts in it (with the end of the last one after them).
  */
-function copyRecords(entries: Pointer, count: number): { copy: Uint8Array; starts: Float64Array } {
+function copyRecords(entries: Pointer, count: number): { copy: Uint8Array; starts: Float64Array; ids: bigint[] } {
+  const ids: bigint[] = new Array(count);
   const pointers = new Float64Array(count);
   const starts = new Float64Array(count + 1);
   let total = 0;
   let backToBack = true;
   for (let i = 0; i < count; i++) {
     const entry = entries + i * CObject.size;
+    ids[i] = readI64(entry + CObject.id);
     const at = readPointer(entry + CObject.buffer);
     const length = readU32(entry + CObject.bufferLength);
     checkLength(length, maxRecordsBytes);
@@ -255,7 +286,7 @@ function copyRecords(entries: Pointer, count: number): { copy: Uint8Array; start
     total += length;
   }
   starts[count] = total;
-  if (backToBack) return { copy: count === 0 ? new Uint8Array(0) : heapU8.slice(pointers[0], pointers[0] + total), starts };
+  if (backToBack) return { copy: count === 0 ? new Uint8Array(0) : heapU8.slice(pointers[0], pointers[0] + total), starts, ids };
   const copy = new Uint8Array(total);
   for (let i = 0; i < count; ) {
     const from = pointers[i];
@@ -264,5 +295,5 @@ function copyRecords(entries: Pointer, count: number): { copy: Uint8Array; start
     for (i++; i < count && pointers[i] === end; i++) end += starts[i + 1] - starts[i];
     copy.set(heapU8.subarray(from, end), to);
   }
-  return { copy, starts };
+  return { copy, starts, ids };
 }
