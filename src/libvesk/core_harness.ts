@@ -6,6 +6,7 @@ import {
 } from '../platform/ffi';
 import { CObject, CObjectSet, type VeskCoreBindings } from '../core_interface/bindings';
 import { createVeskCore } from './core';
+import type { LogFile } from './commit_log';
 import type { CompactionPolicy } from './instance';
 import { inProcessLocks, type LockService } from './locks';
 import type { CopyDirectory, CopyFile } from './recovery';
@@ -131,6 +132,30 @@ export class Messages {
   }
 }
 
+/** Commit log files in memory, by database, standing in for the worker's files. */
+export class MemoryLogFiles {
+  readonly files = new Map<string, Uint8Array>();
+
+  open(name: string): LogFile {
+    const bytes = () => this.files.get(name) ?? new Uint8Array(0);
+    return {
+      read: () => Promise.resolve(bytes().slice()),
+      write: (at, data) => {
+        const old = bytes();
+        const grown = new Uint8Array(Math.max(old.length, at + data.length));
+        grown.set(old);
+        grown.set(data, at);
+        this.files.set(name, grown);
+        // Handed over, as the worker's file takes it.
+        structuredClone(data.buffer, { transfer: [data.buffer] });
+        return Promise.resolve();
+      },
+      truncate: (size) => Promise.resolve(void this.files.set(name, bytes().slice(0, size))),
+      close: () => undefined,
+    };
+  }
+}
+
 export interface StoredObject {
   id: bigint;
   bytes: number[];
@@ -139,13 +164,18 @@ export interface StoredObject {
 export class CoreDriver {
   readonly core: VeskCoreBindings;
 
-  constructor(indexedDB: IDBFactory, options: { locks?: LockService; compaction?: CompactionPolicy; recovery?: MemoryDirectory } = {}) {
-    const { recovery } = options;
+  constructor(
+    indexedDB: IDBFactory,
+    options: { locks?: LockService; compaction?: CompactionPolicy; recovery?: MemoryDirectory; log?: MemoryLogFiles } = {},
+  ) {
+    const { recovery, log } = options;
     this.core = createVeskCore({
       indexedDB,
       locks: options.locks ?? inProcessLocks,
       compaction: options.compaction ?? manualCompaction,
       recoveryRoot: recovery ? () => Promise.resolve(recovery) : undefined,
+      commitLog: log ? (database) => Promise.resolve(log.open(database)) : undefined,
+      commitLogHolds: log ? (database) => Promise.resolve((log.files.get(database)?.length ?? 0) > 0) : undefined,
     });
     this.core.vesk_connect_plim_api(postCObjectAddress);
   }

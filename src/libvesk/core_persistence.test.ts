@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { AUTO_ID, CoreDriver, CoreFailure, manualCompaction, type OpenInstance } from './core_harness';
+import { AUTO_ID, CoreDriver, CoreFailure, MemoryLogFiles, manualCompaction, type OpenInstance } from './core_harness';
 import { faultyIndexedDB } from './faulty_indexeddb';
 import type { CompactionPolicy } from './instance';
 
@@ -113,50 +113,60 @@ describe('persistence', () => {
     again.close();
   });
 
-  it('lets two tabs write interleaved without losing a write or sharing an id', async () => {
-    const factory = new IDBFactory();
-    const tabA = await new CoreDriver(factory).openOrFail();
-    const tabB = await new CoreDriver(factory).openOrFail();
-    const writes: Array<Promise<bigint[]>> = [];
-    for (let i = 0; i < 10; i++) {
-      for (const [tab, mark] of [[tabA, 0xa], [tabB, 0xb]] as const) {
-        writes.push(tab.write((txn) => txn.put(tab.collection(), [{ id: AUTO_ID, bytes: record(mark, i) }])));
+  describe.each([
+    { through: 'the database', commitLog: () => undefined },
+    { through: 'the commit log', commitLog: () => new MemoryLogFiles() },
+  ])('with commits through $through', ({ commitLog }) => {
+    it('lets two tabs write interleaved without losing a write or sharing an id', async () => {
+      const factory = new IDBFactory();
+      const log = commitLog();
+      const tabA = await new CoreDriver(factory, { log }).openOrFail();
+      const tabB = await new CoreDriver(factory, { log }).openOrFail();
+      const writes: Array<Promise<bigint[]>> = [];
+      for (let i = 0; i < 10; i++) {
+        for (const [tab, mark] of [[tabA, 0xa], [tabB, 0xb]] as const) {
+          writes.push(tab.write((txn) => txn.put(tab.collection(), [{ id: AUTO_ID, bytes: record(mark, i) }])));
+        }
       }
-    }
-    const assigned = (await Promise.all(writes)).flat();
-    expect(new Set(assigned).size).toBe(20);
-    // Each tab catches up when it next writes; a reader sees what its tab knows.
-    await tabA.write(async () => undefined);
-    await tabB.write(async () => undefined);
-    const expected = [...assigned].sort((x, y) => (x < y ? -1 : 1));
-    expect(await ids(tabA)).toEqual(expected);
-    expect(await ids(tabB)).toEqual(expected);
-    // An update from one tab is not undone by the other's later write.
-    await tabA.write((txn) => txn.put(tabA.collection(), [{ id: 1n, bytes: record(0xaa) }]));
-    await tabB.write((txn) => txn.put(tabB.collection(), [{ id: 2n, bytes: record(0xbb) }]));
-    tabA.close();
-    tabB.close();
-    const reopened = await new CoreDriver(factory).openOrFail();
-    const all = await reopened.all();
-    expect(all.map((o) => o.id)).toEqual(expected);
-    expect(all.slice(0, 2).map((o) => o.bytes)).toEqual([record(0xaa), record(0xbb)]);
-    reopened.close();
-  });
+      const assigned = (await Promise.all(writes)).flat();
+      expect(new Set(assigned).size).toBe(20);
+      // Each tab catches up when it next writes; a reader sees what its tab knows.
+      await tabA.write(async () => undefined);
+      await tabB.write(async () => undefined);
+      const expected = [...assigned].sort((x, y) => (x < y ? -1 : 1));
+      expect(await ids(tabA)).toEqual(expected);
+      expect(await ids(tabB)).toEqual(expected);
+      // An update from one tab is not undone by the other's later write.
+      await tabA.write((txn) => txn.put(tabA.collection(), [{ id: 1n, bytes: record(0xaa) }]));
+      await tabB.write((txn) => txn.put(tabB.collection(), [{ id: 2n, bytes: record(0xbb) }]));
+      // Landed in the database by the tab that logged it, each before the other wrote: an
+      // open without the log finds everything.
+      while ((log?.files.get(DB_NAME)?.length ?? 0) > 0) await new Promise((r) => setTimeout(r, 5));
+      tabA.close();
+      tabB.close();
+      const reopened = await new CoreDriver(factory).openOrFail();
+      const all = await reopened.all();
+      expect(all.map((o) => o.id)).toEqual(expected);
+      expect(all.slice(0, 2).map((o) => o.bytes)).toEqual([record(0xaa), record(0xbb)]);
+      reopened.close();
+    });
 
-  it("shows a tab's readers the other tab's commits soon, without a write of their own", async () => {
-    const factory = new IDBFactory();
-    const tabA = await new CoreDriver(factory).openOrFail();
-    const tabB = await new CoreDriver(factory).openOrFail();
-    const reader = tabB.begin(false);
-    await reader.ready();
-    await tabA.write((txn) => txn.put(tabA.collection(), [{ id: AUTO_ID, bytes: record(0xa) }]));
-    for (let tries = 0; tries < 50 && (await ids(tabB)).length === 0; tries++) await new Promise((r) => setTimeout(r, 5));
-    expect(await ids(tabB)).toEqual([1n]);
-    // A reader begun before keeps its snapshot.
-    expect(await reader.find(tabB.collection())).toEqual([]);
-    await reader.finish(true);
-    tabA.close();
-    tabB.close();
+    it("shows a tab's readers the other tab's commits soon, without a write of their own", async () => {
+      const factory = new IDBFactory();
+      const log = commitLog();
+      const tabA = await new CoreDriver(factory, { log }).openOrFail();
+      const tabB = await new CoreDriver(factory, { log }).openOrFail();
+      const reader = tabB.begin(false);
+      await reader.ready();
+      await tabA.write((txn) => txn.put(tabA.collection(), [{ id: AUTO_ID, bytes: record(0xa) }]));
+      for (let tries = 0; tries < 50 && (await ids(tabB)).length === 0; tries++) await new Promise((r) => setTimeout(r, 5));
+      expect(await ids(tabB)).toEqual([1n]);
+      // A reader begun before keeps its snapshot.
+      expect(await reader.find(tabB.collection())).toEqual([]);
+      await reader.finish(true);
+      tabA.close();
+      tabB.close();
+    });
   });
 
   it('folds the log into pages and reopens to the same data', async () => {

@@ -4,6 +4,7 @@ import type { VeskCoreBindings } from '../core_interface/bindings';
 import { createVeskCore } from './core';
 import type { CompactionPolicy, CoreEnvironment } from './instance';
 import { defaultLocks } from './locks';
+import { logFileHolds, openLogFile } from './log_file';
 import { originPrivateDirectory } from './recovery';
 
 export { createVeskCore, CORE_VERSION } from './core';
@@ -27,12 +28,16 @@ export const defaultCompaction: CompactionPolicy = {
   schedule: laterWhenIdle,
 };
 
+const logPath = (database: string) => ['vesk-log', encodeURIComponent(database)];
+
 export function registerVeskCore(env: Partial<CoreEnvironment> = {}): void {
   const symbols: VeskCoreBindings = createVeskCore({
     indexedDB: env.indexedDB ?? globalThis.indexedDB,
     locks: env.locks ?? defaultLocks(),
     compaction: env.compaction ?? defaultCompaction,
     recoveryRoot: env.recoveryRoot ?? originPrivateDirectory,
+    commitLog: env.commitLog ?? ((database) => openLogFile(logPath(database))),
+    commitLogHolds: env.commitLogHolds ?? ((database) => logFileHolds(logPath(database))),
   });
   registerNativeLibrary(LIBRARY_NAME, Object.fromEntries(Object.entries(symbols)));
 }

@@ -4,6 +4,7 @@
 import type { Pointer } from '../platform/ffi';
 import { EMPTY_MANIFEST, decodeEntry, encodeEntry, type Manifest } from './codec';
 import { collectionId } from './collection_id';
+import { CommitLog, type LogFile, type LogRecord } from './commit_log';
 import { CoreError } from './errors';
 import { fold, isYoung, type FoldResult } from './fold';
 import { DamageError, loadChecksums } from './frame';
@@ -37,6 +38,10 @@ export interface CoreEnvironment {
   readonly compaction: CompactionPolicy;
   /** Where the recovery copy lives; without one there is none. */
   readonly recoveryRoot?: () => Promise<CopyDirectory | null>;
+  /** Opens the commit log of a database; without one (or when it gives null) commits go straight to the database. */
+  readonly commitLog?: (database: string) => Promise<LogFile | null>;
+  /** Whether the commit log of a database holds anything, found without opening it. */
+  readonly commitLogHolds?: (database: string) => Promise<boolean>;
 }
 
 export interface Collection {
@@ -60,6 +65,9 @@ export interface InstanceUser {
 }
 
 const EMPTY: CommittedState = { seq: 0, collections: new Map() };
+
+/** How long logged commits wait for more before they land in the database together. */
+const LAND_GATHER_MS = 50;
 
 /** Lets the page breathe between the steps of a fold. */
 const pauseBriefly = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -85,6 +93,17 @@ export class Instance {
   /** What the open found worth telling, e.g. that it restored the data from the recovery copy. */
   notice: string | null = null;
   private copy: RecoveryCopy | null = null;
+  private log: CommitLog | null = null;
+  /** Until the log is open (or known to be absent): writers wait for it. */
+  private logOpening: Promise<void> | null = null;
+  /**
+   * Commits in the commit log that the database does not hold yet, in order, while this tab
+   * holds the write lock; `logged` once the log has them.
+   */
+  private notInDatabase: Array<{ seq: number; frames: readonly ArrayBuffer[]; shrinks: boolean; logged: boolean }> = [];
+  /** Writes the commits the log has and the database lacks into the database, while it runs. */
+  private landing: Promise<void> | null = null;
+  private gathering: ReturnType<typeof setTimeout> | null = null;
   private logEntries = 0;
   private logBytes = 0;
   private foldScheduled = false;
@@ -110,7 +129,8 @@ export class Instance {
   ) {
     const name = databaseName(options.directory, options.name);
     this.reserve = new SpaceReserve(storage);
-    this.writeLock = new WriteLock(env.locks, `${name}:write`);
+    // Before another tab may write, the database gets every commit this tab logged.
+    this.writeLock = new WriteLock(env.locks, `${name}:write`, () => this.handOver());
     this.newsName = `${name}:committed`;
     this.foldLockName = `${name}:fold`;
     // Commits are announced only once another tab is known to exist: a newcomer says hello,
@@ -141,8 +161,18 @@ export class Instance {
       if (!layout.embedded) instance.collections.set(ids[i], { id: ids[i], layout, instance, handle: 0 });
     });
     try {
+      // The log's worker starts meanwhile; the first write waits for it if need be.
+      instance.logOpening = (env.commitLog?.(name) ?? Promise.resolve(null)).then((file) => {
+        if (file && instance.closed) file.close();
+        else if (file) instance.log = new CommitLog(file);
+      });
+      instance.logOpening.catch(() => undefined);
+      const logHolds = env.commitLogHolds?.(name).catch(() => true) ?? Promise.resolve(false);
       instance.copy = await RecoveryCopy.open((await env.recoveryRoot?.()) ?? null, name);
       await instance.load();
+      // Commits the database lacks (the last session was cut short) are read now. A log that
+      // is empty now holds nothing this open missed: the database has what was emptied out of it.
+      if (await logHolds) (await instance.beginWrite())();
       await settleSchemas(instance);
       instance.schemasSettled = true;
       // Every open replays the log: one the last session left (a big import, a tab closed
@@ -291,25 +321,115 @@ export class Instance {
   beginWrite(): Promise<() => void> {
     if (this.closed) return Promise.reject(new CoreError('The instance has been closed.'));
     const release = () => this.writeLock.release();
+    if (this.logOpening) {
+      const opening = this.logOpening;
+      return opening.then(() => {
+        if (this.logOpening === opening) this.logOpening = null;
+        return this.beginWrite();
+      });
+    }
     return this.writeLock.acquire().then((fresh) => {
       if (this.closed) {
         release();
         throw new CoreError('The instance has been closed.');
       }
-      if (!fresh && !this.mayBeBehind) return release;
-      return this.storage.read(this.committed.seq, false).then(
-        (stored) => {
+      if (!fresh && !this.mayBeBehind && (this.log === null || this.log.ready)) return release;
+      return this.landed()
+        .then(() => this.storage.read(this.committed.seq, false))
+        .then((stored) => {
           this.apply(stored);
           this.mayBeBehind = false;
           // Another writer was cut short: its entry never counted, and its number is ours now.
-          if (stored.unfinished !== this.committed.seq + 1) return release;
-          return this.storage.dropEntry(stored.unfinished).then(() => release);
-        },
-        (error: unknown) => {
-          release();
-          throw error;
-        },
-      );
+          const dropped = stored.unfinished === stored.head + 1 ? this.storage.dropEntry(stored.unfinished) : Promise.resolve();
+          return dropped.then(() => this.catchUpFromLog(stored.head));
+        })
+        .then(
+          () => release,
+          (error: unknown) => {
+            release();
+            throw error;
+          },
+        );
+    });
+  }
+
+  /**
+   * Reads the commit log, holding the write lock, after the database (whose head is
+   * `databaseHead`): applies the commits only the log has, and lands them in the database.
+   */
+  private catchUpFromLog(databaseHead: number): Promise<void> {
+    const log = this.log;
+    if (!log) return Promise.resolve();
+    return log.scan().then(({ records }) => {
+      const unseen = records.filter((record) => record.seq > this.committed.seq);
+      if (unseen.length > 0 && unseen[0].seq !== this.committed.seq + 1) {
+        if (this.notice === null) {
+          throw new DamageError(`The commit log is damaged: the commits ${this.committed.seq + 1} to ${unseen[0].seq - 1} are missing.`);
+        }
+        // Restored from the copy, which lags: what the log holds beyond the gap cannot be applied.
+        return log.clear();
+      }
+      this.applyLogged(unseen);
+      this.notInDatabase = records
+        .filter((record) => record.seq > databaseHead)
+        .map((record) => ({ seq: record.seq, frames: record.frames, shrinks: false, logged: true }));
+      this.land();
+    });
+  }
+
+  private applyLogged(records: readonly LogRecord[]): void {
+    if (records.length === 0) return;
+    this.apply({ manifest: null, manifestFrames: [], foldUnderWay: false, entries: [...records], head: records[records.length - 1].seq, marks: new Map(), empty: false });
+  }
+
+  /**
+   * Writes the logged commits into the database in the background, then empties the log;
+   * `soon`, after LAND_GATHER_MS, so that a burst of commits lands in one transaction.
+   */
+  private land(soon = false): void {
+    if (soon) {
+      this.gathering ??= setTimeout(() => this.land(), LAND_GATHER_MS);
+      return;
+    }
+    if (this.gathering !== null) clearTimeout(this.gathering);
+    this.gathering = null;
+    if (this.landing || this.closed) return;
+    const log = this.log!;
+    const step = (): Promise<void> => {
+      const ready = this.notInDatabase.slice(0, this.notInDatabase.findIndex((entry) => !entry.logged) >>> 0);
+      if (this.closed) return Promise.resolve();
+      if (ready.length === 0) {
+        // The log may go once the database holds all it had; a commit logged meanwhile keeps it.
+        return this.notInDatabase.length === 0 ? log.clear(() => this.notInDatabase.length === 0).catch(() => undefined) : Promise.resolve();
+      }
+      const write = () => this.storage.appendEntries(ready, this.options.relaxed, (seq) => {
+        while (this.notInDatabase.length > 0 && this.notInDatabase[0].seq <= seq) this.notInDatabase.shift();
+      });
+      return this.reserve.write(write, ready.some((entry) => entry.shrinks)).then(() => {
+        if (this.othersPresent) this.env.locks.announce(this.newsName, this);
+        return step();
+      });
+    };
+    this.landing = step()
+      .catch(() => {
+        // Left in the log: the next commit or the next holder of the write lock tries again.
+      })
+      .finally(() => {
+        this.landing = null;
+      });
+  }
+
+  /** Lands what waits to land, now; settles once no landing runs. */
+  private landed(): Promise<void> {
+    if (this.gathering !== null) this.land();
+    return this.landing ?? Promise.resolve();
+  }
+
+  /** Before another tab may write: the database gets what the log holds, and the log is theirs. */
+  private handOver(): Promise<void> {
+    return this.landed().then(() => {
+      this.notInDatabase = [];
+      this.log?.forget();
     });
   }
 
@@ -322,11 +442,37 @@ export class Instance {
     const changes = work.changeSet();
     const frames = encodeEntry(changes, seq);
     const append = () => this.storage.append(seq, frames, this.options.relaxed);
-    const stored = this.reserve.write(append, work.shrinks);
-    // While the database stores the entry, the new records take their places in the trees.
+    const toDatabase = () =>
+      this.landed().then(() => {
+        // The database must not get this commit before those the log still holds.
+        if (this.notInDatabase.length > 0) throw new CoreError('Could not write to the database: earlier commits are still waiting for it.');
+        return this.reserve.write(append, work.shrinks);
+      });
+    const log = this.log;
+    let store: Promise<boolean>;
+    if (log?.ready && this.notInDatabase.every((entry) => entry.logged)) {
+      const entry = { seq, frames, shrinks: work.shrinks, logged: false };
+      this.notInDatabase.push(entry);
+      store = log.append(seq, frames, !this.options.relaxed).then(
+        () => {
+          entry.logged = true;
+          return true;
+        },
+        (error: unknown) => {
+          this.notInDatabase.splice(this.notInDatabase.indexOf(entry), 1);
+          // Cut back: the database takes this commit instead. Otherwise nobody knows what the log holds now.
+          if (!log.ready) throw error;
+          return toDatabase().then(() => false);
+        },
+      );
+    } else {
+      store = toDatabase().then(() => false);
+    }
+    // While the entry is stored, the new records take their places in the trees.
     work.settle();
-    return stored.then(
-      () => {
+    return store.then(
+      (logged) => {
+        if (logged) this.land(true);
         this.copy?.entry(seq, frames);
         this.unfolded.push({ seq, changes });
         this.logEntries++;
@@ -334,7 +480,8 @@ export class Instance {
         this.install(work.result(seq));
         this.pendingCatalog = new Map();
         this.lastCommitAt = performance.now();
-        if (this.othersPresent) this.env.locks.announce(this.newsName, this);
+        // Other tabs read the database: a logged commit is announced once it has landed there.
+        if (this.othersPresent && !logged) this.env.locks.announce(this.newsName, this);
         if (this.reserve.taken) {
           // The deleted data's room comes back only with the fold; the reserve is kept again after it.
           this.reserve.taken = false;
@@ -410,6 +557,9 @@ export class Instance {
   /** Folds the log into pages of the committed state; false when there was nothing to fold. */
   async compact(): Promise<boolean> {
     if (this.closed || this.folding) return false;
+    // The folded state must be one the database holds up to its head.
+    await this.landed();
+    if (this.notInDatabase.length > 0) return false;
     const state = this.committed;
     const base = this.manifest;
     if (state.seq === base.seq) return false;
@@ -451,7 +601,9 @@ export class Instance {
     this.users.clear();
     this.commitListeners.clear();
     for (const stop of this.stopListening) stop();
+    if (this.gathering !== null) clearTimeout(this.gathering);
     this.writeLock.close();
     this.storage.close();
+    this.log?.close();
   }
 }

@@ -55,7 +55,7 @@ const ENTRY_GATHER_MS = 100;
 const MANIFEST_FILE = 'm-manifest';
 
 /** Cuts a file back into its frames by their lengths; the frames' own checks follow. */
-function split(file: ArrayBuffer): ArrayBuffer[] {
+export function splitFrames(file: ArrayBuffer): ArrayBuffer[] {
   const frames: ArrayBuffer[] = [];
   const view = new DataView(file);
   for (let at = 0; at < file.byteLength; ) {
@@ -161,7 +161,7 @@ export class RecoveryCopy {
 
   private async readFile(name: string): Promise<ArrayBuffer[]> {
     const file = await this.dir.getFileHandle(name);
-    return split(await (await file.getFile()).arrayBuffer());
+    return splitFrames(await (await file.getFile()).arrayBuffer());
   }
 
   private remove(name: string): Promise<void> {

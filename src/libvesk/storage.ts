@@ -8,7 +8,9 @@ import { decodeManifest, entryAddress, markAddress, pageAddress, type Manifest, 
 import { CoreError } from './errors';
 import { DamageError, checksumOf, openParts, openPayloads, sealBytes } from './frame';
 
-const VERSION = 2;
+/** 3: commits may sit in the commit log before the database has them; a tab of an older
+ * version, which would not read the log, can then no longer open or write it. */
+const VERSION = 3;
 const JOURNAL = 'journal';
 const PAGES = 'pages';
 const MARKS = 'marks';
@@ -52,6 +54,8 @@ export interface StoredChanges {
   readonly foldUnderWay: boolean;
   /** Whole entries after the caller's sequence number (after the manifest's with pages), in order. */
   readonly entries: LoadedEntry[];
+  /** The number of the last whole entry (the head mark). */
+  readonly head: number;
   /** The sequence number of a last entry whose write was cut short, to be dropped by the next writer. */
   readonly unfinished?: number;
   /** Other marks by name, checked. */
@@ -345,7 +349,7 @@ export class Storage {
     }
     const empty = !manifest && entryGroups.length === 0 && pagesPresent === 0 && markGroups.length === 0;
     const pages = pagesRead ? checkedPages : undefined;
-    return { manifest, manifestFrames: (manifestGroup?.values ?? []) as ArrayBuffer[], pages, foldUnderWay: markGroups.some((g) => g.key === FOLDING), entries, unfinished, marks, empty };
+    return { manifest, manifestFrames: (manifestGroup?.values ?? []) as ArrayBuffer[], pages, foldUnderWay: markGroups.some((g) => g.key === FOLDING), entries, head, unfinished, marks, empty };
   }
 
   /** Appends one log entry; fails, writing nothing that counts, if the sequence number is taken. */
@@ -365,6 +369,34 @@ export class Storage {
       // Parts of an entry written in earlier steps are taken back; if that fails too, the
       // entry stays unfinished and is never read as a commit.
       if (runs.length > 1) await this.dropEntry(seq).catch(() => undefined);
+      throw error instanceof CoreError ? error : failure('write to', error as Error);
+    }
+  }
+
+  /**
+   * Appends log entries that follow one another, several to a transaction, the head mark with
+   * the last part of each transaction; fails, writing nothing that counts, if a number is taken.
+   */
+  async appendEntries(
+    entries: ReadonlyArray<{ seq: number; frames: readonly ArrayBuffer[] }>, relaxed: boolean, landed: (seq: number) => void,
+  ): Promise<void> {
+    const items = entries.flatMap(({ seq, frames }) => frames.map((frame, part) => ({ frame, seq, part, last: part === frames.length - 1 })));
+    let head = -1;
+    try {
+      for (const run of batches(items)) {
+        // The head moves only to an entry whose last part this transaction writes.
+        const whole = run.filter((item) => item.last).pop();
+        await this.run(whole ? [JOURNAL, MARKS] : [JOURNAL], 'readwrite', 'write to', (t) => {
+          const journal = t.objectStore(JOURNAL);
+          for (const { frame, seq, part } of run) journal.add(frame, [seq, part]);
+          if (whole) t.objectStore(MARKS).put(headFrame(whole.seq), [HEAD, 0]);
+        }, relaxed);
+        if (whole) landed((head = whole.seq));
+      }
+    } catch (error) {
+      // Parts of an entry after the head, written in earlier steps, are taken back so that it can be written again.
+      const after = head >= 0 ? head : entries[0].seq - 1;
+      await this.run([JOURNAL], 'readwrite', 'write to', (t) => t.objectStore(JOURNAL).delete(IDBKeyRange.lowerBound([after + 1]))).catch(() => undefined);
       throw error instanceof CoreError ? error : failure('write to', error as Error);
     }
   }

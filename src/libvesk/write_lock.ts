@@ -13,7 +13,7 @@ interface Waiter {
 }
 
 export class WriteLock {
-  private state: 'free' | 'requesting' | 'held' = 'free';
+  private state: 'free' | 'requesting' | 'held' | 'letting go' = 'free';
   private busy = false;
   private wanted = false;
   private closed = false;
@@ -25,6 +25,8 @@ export class WriteLock {
   constructor(
     private readonly service: LockService,
     private readonly name: string,
+    /** Finishes what the holder must do before another tab may write (never fails). */
+    private readonly beforeLettingGo: () => Promise<void> = () => Promise.resolve(),
   ) {
     this.unlisten = service.listen(`${name}:wanted`, this, () => {
       this.wanted = true;
@@ -56,7 +58,7 @@ export class WriteLock {
   }
 
   private pump(): void {
-    if (this.busy) return;
+    if (this.busy || this.state === 'letting go') return;
     if (this.state === 'held') {
       if (this.wanted || this.closed) {
         this.giveUp();
@@ -75,9 +77,13 @@ export class WriteLock {
   private giveUp(): void {
     const letGo = this.letGo;
     this.letGo = null;
-    this.state = 'free';
+    this.state = 'letting go';
     this.wanted = false;
-    letGo?.();
+    void this.beforeLettingGo().then(() => {
+      this.state = 'free';
+      letGo?.();
+      this.pump();
+    });
   }
 
   private request(): void {

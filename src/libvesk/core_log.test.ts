@@ -1,0 +1,163 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it } from 'vitest';
+import { AUTO_ID, CoreDriver, MemoryLogFiles, type OpenInstance } from './core_harness';
+import { faultyIndexedDB, watchingWriteTransactions } from './faulty_indexeddb';
+
+const DB_NAME = 'vesk:/cache/default';
+const record = (...text: number[]) => [16, 0, ...text];
+
+async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  const since = Date.now();
+  while (!condition()) {
+    if (Date.now() - since > timeoutMs) throw new Error('the condition never held');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+async function putEach(instance: OpenInstance, marks: number[]): Promise<bigint[]> {
+  const ids: bigint[] = [];
+  for (const mark of marks) ids.push(...(await instance.write((txn) => txn.put(instance.collection(), [{ id: AUTO_ID, bytes: record(mark) }]))));
+  return ids;
+}
+
+const logOf = (log: MemoryLogFiles) => log.files.get(DB_NAME) ?? new Uint8Array(0);
+
+/** The byte offsets where the log's records start, from their headers (24-byte frame, seq, length). */
+function recordStarts(bytes: Uint8Array): number[] {
+  const starts: number[] = [];
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (let at = 0; at < bytes.length; at += 36 + view.getUint32(at + 32, true)) starts.push(at);
+  return starts;
+}
+
+describe('the commit log', () => {
+  it('acknowledges a commit once the log holds it, and keeps it when the database never got it', async () => {
+    const base = new IDBFactory();
+    const log = new MemoryLogFiles();
+    const { factory, control } = faultyIndexedDB(base);
+    const first = await new CoreDriver(factory, { log }).openOrFail();
+    await putEach(first, [1]);
+    await until(() => logOf(log).length === 0);
+    // From here the database refuses every write, as if the tab died before each landed.
+    control.failingWrites = Infinity;
+    const ids = await putEach(first, [2, 3, 4]);
+    expect(ids).toEqual([2n, 3n, 4n]);
+    first.close();
+
+    const again = await new CoreDriver(base, { log }).openOrFail();
+    const expected = [1, 2, 3, 4].map((mark) => ({ id: BigInt(mark), bytes: record(mark) }));
+    expect(await again.all()).toEqual(expected);
+    expect(await putEach(again, [5])).toEqual([5n]);
+    // Landed in the database, and the log emptied: an open without the log finds everything.
+    await until(() => logOf(log).length === 0);
+    again.close();
+    const withoutLog = await new CoreDriver(base).openOrFail();
+    expect(await withoutLog.all()).toEqual([...expected, { id: 5n, bytes: record(5) }]);
+    withoutLog.close();
+  });
+
+  /** Three commits left in the log only (the database refused them), then the log is changed. */
+  async function leftInLog(): Promise<{ base: IDBFactory; log: MemoryLogFiles }> {
+    const base = new IDBFactory();
+    const log = new MemoryLogFiles();
+    const { factory, control } = faultyIndexedDB(base);
+    const first = await new CoreDriver(factory, { log }).openOrFail();
+    control.failingWrites = Infinity;
+    await putEach(first, [1, 2, 3]);
+    first.close();
+    return { base, log };
+  }
+
+  it.each([
+    {
+      kind: 'a last record cut short is not a commit, and the next commit takes its place',
+      change: (bytes: Uint8Array) => bytes.slice(0, bytes.length - 3),
+      kept: [1, 2],
+    },
+    {
+      kind: 'a last record whose header alone was written is not a commit',
+      change: (bytes: Uint8Array) => bytes.slice(0, recordStarts(bytes)[2] + 20),
+      kept: [1, 2],
+    },
+  ])('$kind', async ({ change, kept }) => {
+    const { base, log } = await leftInLog();
+    log.files.set(DB_NAME, change(logOf(log)));
+    const again = await new CoreDriver(base, { log }).openOrFail();
+    expect((await again.all()).map((o) => o.bytes)).toEqual(kept.map((mark) => record(mark)));
+    expect(await putEach(again, [9])).toEqual([BigInt(kept.length + 1)]);
+    again.close();
+    const reopened = await new CoreDriver(base, { log }).openOrFail();
+    expect((await reopened.all()).map((o) => o.bytes)).toEqual([...kept, 9].map((mark) => record(mark)));
+    reopened.close();
+  });
+
+  it.each([
+    {
+      kind: 'a flipped byte in a record before the last',
+      change: (bytes: Uint8Array) => {
+        const damaged = bytes.slice();
+        damaged[recordStarts(bytes)[1] + 70] ^= 1;
+        return damaged;
+      },
+      error: /^Commit 2 of the commit log \(part 1\) is damaged: its checksum does not match\.$/,
+    },
+    {
+      kind: 'a record taken out of the middle',
+      change: (bytes: Uint8Array) => {
+        const [, second, third] = recordStarts(bytes);
+        return new Uint8Array([...bytes.subarray(0, second), ...bytes.subarray(third)]);
+      },
+      error: /^The commit log is damaged: commit 3 follows commit 1\.$/,
+    },
+    {
+      kind: 'a damaged record header',
+      change: (bytes: Uint8Array) => {
+        const damaged = bytes.slice();
+        damaged[recordStarts(bytes)[1] + 30] ^= 1;
+        return damaged;
+      },
+      error: /^The commit log's record at byte \d+ is damaged: its checksum does not match\.$/,
+    },
+  ])('refuses to open over $kind, naming it', async ({ change, error }) => {
+    const { base, log } = await leftInLog();
+    log.files.set(DB_NAME, change(logOf(log)));
+    const result = await new CoreDriver(base, { log }).open();
+    expect('error' in result && result.error).toMatch(error);
+  });
+
+  it("lets another tab write only once the commits it logged have landed, so that two tabs never land at once", async () => {
+    const base = new IDBFactory();
+    const log = new MemoryLogFiles();
+    // Tab A's writes to the journal are held open while `holding`, as a slow disk would.
+    let holding = false;
+    let held = 0;
+    const slow = watchingWriteTransactions(base, (txn, stores) => {
+      if (!holding || !stores.includes('journal')) return;
+      held++;
+      txn.commit = () => undefined;
+      const store = txn.objectStore('journal');
+      const keepOpen = () => {
+        if (holding) store.count().onsuccess = keepOpen;
+      };
+      keepOpen();
+    });
+    const tabA = await new CoreDriver(slow, { log }).openOrFail();
+    const tabB = await new CoreDriver(base, { log }).openOrFail();
+    holding = true;
+    // Large enough to land in two transactions: the first is held.
+    const large = Array.from({ length: 1536 * 1024 }, (_, i) => (i === 0 ? 16 : i === 1 ? 0 : i % 251));
+    await tabA.write((txn) => txn.put(tabA.collection(), [{ id: AUTO_ID, bytes: large }]));
+    await until(() => held > 0);
+    const tabBWrites = putEach(tabB, [2]);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    holding = false;
+    expect(await tabBWrites).toEqual([2n]);
+    await until(() => logOf(log).length === 0);
+    tabA.close();
+    tabB.close();
+    const withoutLog = await new CoreDriver(base).openOrFail();
+    expect(await withoutLog.all()).toEqual([{ id: 1n, bytes: large }, { id: 2n, bytes: record(2) }]);
+    withoutLog.close();
+  });
+});

@@ -1,0 +1,91 @@
+// The commit log's file as the page sees it: each call a message to the worker that holds it.
+import type { LogFile } from './commit_log';
+import { CoreError } from './errors';
+
+export type LogRequest =
+  | { id: number; op: 'open'; path: string[] }
+  | { id: number; op: 'read' }
+  | { id: number; op: 'write'; at: number; bytes: Uint8Array; flush: boolean }
+  | { id: number; op: 'truncate'; size: number };
+
+export interface LogAnswer {
+  readonly id: number;
+  readonly bytes?: Uint8Array;
+  readonly error?: string;
+  readonly name?: string;
+  /** The browser cannot share the file between tabs. */
+  readonly unshared?: boolean;
+}
+
+/** A request before it is numbered. */
+type Unnumbered<T> = T extends unknown ? Omit<T, 'id'> : never;
+
+type Pending = { resolve: (answer: LogAnswer) => void; reject: (error: Error) => void };
+
+/** Opens the log file `path` in a worker of its own; null where that cannot be done (no workers, no such file system). */
+export async function openLogFile(path: string[]): Promise<LogFile | null> {
+  if (typeof Worker !== 'function' || typeof navigator === 'undefined' || typeof navigator.storage?.getDirectory !== 'function') return null;
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('./log_worker.ts', import.meta.url), { type: 'module' });
+  } catch {
+    return null;
+  }
+  const pending = new Map<number, Pending>();
+  let next = 0;
+  let failed: Error | null = null;
+  const failAll = (error: Error) => {
+    failed = error;
+    for (const { reject } of pending.values()) reject(error);
+    pending.clear();
+  };
+  worker.onmessage = (event: MessageEvent<LogAnswer>) => {
+    const answer = event.data;
+    const waiting = pending.get(answer.id);
+    pending.delete(answer.id);
+    if (!waiting) return;
+    if (answer.error === undefined) waiting.resolve(answer);
+    else waiting.reject(Object.assign(new Error(answer.error), { name: answer.name ?? 'Error' }));
+  };
+  worker.onerror = () => failAll(new Error('the commit log worker failed'));
+  const call = (request: Unnumbered<LogRequest>, transfer: Transferable[] = []): Promise<LogAnswer> =>
+    new Promise((resolve, reject) => {
+      if (failed) {
+        reject(failed);
+        return;
+      }
+      const id = next++;
+      pending.set(id, { resolve, reject });
+      worker.postMessage({ ...request, id }, transfer);
+    });
+  // A log that holds commits but cannot be opened fails the open: they must not be missed.
+  const opened = await call({ op: 'open', path }).catch((error: unknown) => {
+    worker.terminate();
+    throw new CoreError(`Could not open the commit log (${String(error)}).`);
+  });
+  if (opened.unshared) {
+    worker.terminate();
+    return null;
+  }
+  return {
+    read: () => call({ op: 'read' }).then((answer) => answer.bytes ?? new Uint8Array(0)),
+    write: (at, bytes, flush) => call({ op: 'write', at, bytes, flush }, [bytes.buffer]).then(() => undefined),
+    truncate: (size) => call({ op: 'truncate', size }).then(() => undefined),
+    close: () => {
+      failAll(new Error('the commit log is closed'));
+      worker.terminate();
+    },
+  };
+}
+
+/** Whether the log file `path` holds anything, read without its worker (and without waiting for one to start). */
+export async function logFileHolds(path: string[]): Promise<boolean> {
+  if (typeof navigator === 'undefined' || typeof navigator.storage?.getDirectory !== 'function') return false;
+  try {
+    let dir = await navigator.storage.getDirectory();
+    for (const name of path.slice(0, -1)) dir = await dir.getDirectoryHandle(name);
+    return (await (await dir.getFileHandle(path[path.length - 1])).getFile()).size > 0;
+  } catch (error) {
+    return !(error instanceof DOMException && error.name === 'NotFoundError');
+  }
+}
