@@ -58,11 +58,16 @@ export async function openLogFile(path: string[]): Promise<LogFile | null> {
       pending.set(id, { resolve, reject });
       worker.postMessage({ ...request, id }, transfer);
     });
-  // A log that holds commits but cannot be opened fails the open: they must not be missed.
-  const opened = await call({ op: 'open', path }).catch((error: unknown) => {
+  let opened: LogAnswer;
+  try {
+    opened = await call({ op: 'open', path });
+  } catch (error) {
+    // A worker that cannot start (or open the file) leaves commits to the database, unless the
+    // log holds some: they must not be missed.
     worker.terminate();
+    if (!(await logFileHolds(path))) return null;
     throw new CoreError(`Could not open the commit log (${String(error)}).`);
-  });
+  }
   if (opened.unshared) {
     worker.terminate();
     return null;
