@@ -1,6 +1,8 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Vesk } from '../vesk/vesk';
+import type { WatchedChange } from '../vesk/vesk_collection';
 import type { Note } from './note';
 
 beforeEach(() => {
@@ -12,13 +14,14 @@ beforeEach(() => {
  * A fresh store over the real core on an empty in-memory IndexedDB; or, given a lock service,
  * another tab's store over the same IndexedDB (a fresh copy of every module).
  */
-async function openStore(locks?: import('../libvesk/locks').LockService) {
+async function openStore(locks?: import('../libvesk/locks').LockService, beforeWatching?: (vesk: Vesk) => void) {
   if (locks) vi.resetModules();
   const { NoteDatabase } = await import('./note_database');
   const { DateTime } = await import('../platform/date_time');
   const { registerVeskCore, inProcessLocks } = await import('../libvesk/index');
   registerVeskCore({ locks: locks ?? inProcessLocks });
   await NoteDatabase.initialize();
+  beforeWatching?.(NoteDatabase.vesk);
   const store = new NoteDatabase();
   let notifications = 0;
   store.addListener(() => notifications++);
@@ -281,6 +284,43 @@ describe('NoteDatabase', () => {
     const { sortNewestFirst } = await import('./newest_first');
     const stored = titles({ noteList: sortNewestFirst(await first.vesk.notes.where().findAll()) });
     expect(stored.toSorted()).toEqual(['mine', 'mine again', 'theirs']);
+    await vi.waitFor(() => expect(titles(first.store)).toEqual(stored));
+  });
+
+  it.each([
+    ['another tab', 'theirs'],
+    ['this instance past the store, as sync stores', 'synced'],
+  ])('reloads after its own write when the watch merges it with a commit of %s', async (_, source) => {
+    const first = await openStore(undefined, (vesk) => {
+      // A watch that gives one call for the two commits heard during the write below.
+      const watch = vesk.notes.watch.bind(vesk.notes);
+      vi.spyOn(vesk.notes, 'watch').mockImplementationOnce((listener) => {
+        const held: WatchedChange[] = [];
+        return watch((change) => {
+          if (!merging) return listener(change);
+          held.push(change);
+          if (held.length < 2) return;
+          listener({ own: held[0].own + held[1].own, fromElsewhere: held[0].fromElsewhere || held[1].fromElsewhere });
+        });
+      });
+    });
+    let merging = false;
+    const second = await openStore(first.locks);
+    await first.store.addNote('mine', '');
+    await first.store.fetchNotes();
+    const write = first.vesk.writeTxn.bind(first.vesk);
+    const { Note } = await import('./note');
+    vi.spyOn(first.vesk, 'writeTxn').mockImplementationOnce(async (body) => {
+      merging = true;
+      if (source === 'theirs') await second.store.addNote('theirs', '');
+      else await write(() => first.vesk.notes.put(Object.assign(new Note(), { title: 'synced', description: '', lastEdited: first.DateTime.now() })));
+      return write(body);
+    });
+    await first.store.addNote('mine again', '');
+    merging = false;
+    const { sortNewestFirst } = await import('./newest_first');
+    const stored = titles({ noteList: sortNewestFirst(await first.vesk.notes.where().findAll()) });
+    expect(stored.toSorted()).toEqual(['mine', 'mine again', source]);
     await vi.waitFor(() => expect(titles(first.store)).toEqual(stored));
   });
 

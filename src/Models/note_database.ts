@@ -4,6 +4,7 @@ import { getApplicationCacheDirectory } from '../platform/path_provider';
 import { ChangeNotifier } from '../platform/state/change_notifier';
 import type { AnyCollectionSchema } from '../vesk/schema/collection_schema';
 import { Vesk } from '../vesk/index';
+import type { WatchedChange } from '../vesk/vesk_collection';
 import { VeskError } from '../vesk/vesk_error';
 import { DraftSchema } from './draft.g';
 import { Note } from './note';
@@ -63,11 +64,13 @@ export class NoteDatabase extends ChangeNotifier {
 
   // While observed, changes committed elsewhere (other tabs, sync) reload the list. This store's
   // own committed changes are applied to the list instead: at 100,000 notes a reload costs a
-  // few hundred milliseconds. Each own commit is heard exactly once while its write runs, so
-  // more calls heard during writes than they committed mean a change from elsewhere among them.
+  // few hundred milliseconds. What a watch call heard during writes stands for is told by the
+  // call itself, however calls group commits: another tab's commit, or more of this instance's
+  // commits than these writes made (e.g. sync's), mean a change from elsewhere among them.
   private _stopWatching: (() => void) | null = null;
   private _writesRunning = 0;
-  private _heardDuringWrites = 0;
+  private _heardElsewhere = false;
+  private _heardOwnCommits = 0;
   private _ownCommits = 0;
   // A reload that an own change made stale was reading for someone: it is owed again.
   private _reloadOwed = false;
@@ -84,7 +87,7 @@ export class NoteDatabase extends ChangeNotifier {
   override addListener(listener: () => void): () => void {
     const remove = super.addListener(listener);
     if (this._stopWatching === null && NoteDatabase.vesk !== undefined) {
-      this._stopWatching = NoteDatabase.vesk.notes.watch(() => this._committedElsewhere());
+      this._stopWatching = NoteDatabase.vesk.notes.watch((change) => this._heardCommits(change));
     }
     return () => {
       remove();
@@ -95,9 +98,10 @@ export class NoteDatabase extends ChangeNotifier {
     };
   }
 
-  private _committedElsewhere(): void {
+  private _heardCommits(change: WatchedChange): void {
     if (this._writesRunning > 0) {
-      this._heardDuringWrites++;
+      if (change.fromElsewhere) this._heardElsewhere = true;
+      this._heardOwnCommits += change.own;
       return;
     }
     this._reloadSoon();
@@ -145,8 +149,9 @@ export class NoteDatabase extends ChangeNotifier {
   }
 
   private _writesSettled(): void {
-    const elsewhere = this._heardDuringWrites > this._ownCommits;
-    this._heardDuringWrites = 0;
+    const elsewhere = this._heardElsewhere || this._heardOwnCommits > this._ownCommits;
+    this._heardElsewhere = false;
+    this._heardOwnCommits = 0;
     this._ownCommits = 0;
     if (!elsewhere && !this._reloadOwed) return;
     this._reloadOwed = false;

@@ -67,12 +67,35 @@ export interface VeskCoreBindings {
   /**
    * Posts 0 on `port` after each commit that changed the collection's records, this
    * instance's and those it learns of from other instances (tabs); a failed commit posts
-   * nothing, and one message may stand for several commits. The watch handle goes into
+   * nothing, and one message may stand for several commits. With `tally` 1 each message
+   * tells instead what it stands for (see `encodeWatchTally`). The watch handle goes into
    * `outWatch`; the answer is 0 or an error code.
    */
-  vesk_watch_collection(collection: CVeskCollection, port: bigint, outWatch: Pointer): bigint;
+  vesk_watch_collection(collection: CVeskCollection, port: bigint, outWatch: Pointer, tally?: number): bigint;
   /** Ends a watch; no message is posted for it afterwards. */
   vesk_stop_watching(watch: CVeskWatch): void;
+}
+
+/** What one watch message stands for. */
+export interface WatchTally {
+  /** How many of them are commits of this instance. */
+  readonly own: number;
+  /** Whether any is a commit of another instance (another tab). */
+  readonly fromElsewhere: boolean;
+}
+
+/**
+ * A tallied watch message: bit 0 set (so that it is never the untallied 0), bit 1 for
+ * commits from elsewhere, the count of own commits above.
+ */
+export function encodeWatchTally(tally: WatchTally): bigint {
+  return (BigInt(tally.own) << 2n) | (tally.fromElsewhere ? 2n : 0n) | 1n;
+}
+
+/** A watch message read back; an untallied one may stand for anything, so it counts as from elsewhere. */
+export function decodeWatchTally(message: bigint): WatchTally {
+  if ((message & 1n) === 0n) return { own: 0, fromElsewhere: true };
+  return { own: Number(message >> 2n), fromElsewhere: (message & 2n) !== 0n };
 }
 
 /** What `vesk_txn_finish_now` returns when its outcome will come as a port message. */

@@ -3,7 +3,7 @@
 import {
   free, functionAt, heapLimit, mallocCString, readCString, readPointer, writePointer, writeU32, type Pointer,
 } from '../platform/ffi';
-import { finishAnswersOnPort, type VeskCoreBindings } from '../core_interface/bindings';
+import { encodeWatchTally, finishAnswersOnPort, type VeskCoreBindings } from '../core_interface/bindings';
 import { CoreError, codeOf, errorCode, errorText } from './errors';
 import { HandleTable } from './handles';
 import { Instance, type Collection, type CoreEnvironment } from './instance';
@@ -312,12 +312,13 @@ export function createVeskCore(env: CoreEnvironment): VeskCoreBindings {
       queries.remove(query);
     },
 
-    vesk_watch_collection(collection, port, outWatch) {
+    vesk_watch_collection(collection, port, outWatch, tally = 0) {
       try {
         const owner = collections.get(collection);
         if (!owner) throw new CoreError(`Unknown collection ${collection}.`);
-        const stop = owner.instance.onCommitted((changed) => {
-          if (changed.has(owner.id)) send(port, 0n);
+        const stop = owner.instance.onCommitted((changed, own) => {
+          if (!changed.has(owner.id)) return;
+          send(port, tally === 1 ? encodeWatchTally({ own: own ? 1 : 0, fromElsewhere: !own }) : 0n);
         });
         const handle = watches.add(stop);
         try {

@@ -72,6 +72,9 @@ const LAND_GATHER_MS = 50;
 /** Lets the page breathe between the steps of a fold. */
 const pauseBriefly = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
+/** `own`: the change is one commit of this instance; otherwise it stands for others' commits only. */
+export type CommitListener = (changed: ReadonlySet<bigint>, own: boolean) => void;
+
 export function databaseName(directory: string, name: string): string {
   return `vesk:${directory}/${encodeURIComponent(name)}`;
 }
@@ -120,7 +123,7 @@ export class Instance {
   private readonly stopListening: Array<() => void>;
   private catchingUp = false;
   private newsWhileCatchingUp = false;
-  private readonly commitListeners = new Set<(changed: ReadonlySet<bigint>) => void>();
+  private readonly commitListeners = new Set<CommitListener>();
 
   private constructor(
     private readonly env: CoreEnvironment,
@@ -272,19 +275,20 @@ export class Instance {
     if (changed !== null) {
       throw new CoreError(`The collection "${changed}" was changed by another version of the app; open the instance again to go on.`);
     }
-    this.install(state);
+    this.install(state, false);
   }
 
   /**
    * Hears every change of the committed state, this instance's commits and those it learns
-   * of from other tabs, with the ids of the collections whose records changed.
+   * of from other tabs, with the ids of the collections whose records changed and whether the
+   * change is one commit of this instance (else commits of others only).
    */
-  onCommitted(listener: (changed: ReadonlySet<bigint>) => void): () => void {
+  onCommitted(listener: CommitListener): () => void {
     this.commitListeners.add(listener);
     return () => this.commitListeners.delete(listener);
   }
 
-  private install(state: CommittedState): void {
+  private install(state: CommittedState, own: boolean): void {
     const before = this.committed;
     this.committed = state;
     if (this.commitListeners.size === 0) return;
@@ -295,7 +299,7 @@ export class Instance {
     if (changed.size === 0) return;
     for (const listener of [...this.commitListeners]) {
       try {
-        listener(changed);
+        listener(changed, own);
       } catch {
         // A listener's fault must not turn a stored commit into a failed one.
       }
@@ -477,7 +481,7 @@ export class Instance {
         this.unfolded.push({ seq, changes });
         this.logEntries++;
         for (const frame of frames) this.logBytes += frame.byteLength;
-        this.install(work.result(seq));
+        this.install(work.result(seq), true);
         this.pendingCatalog = new Map();
         this.lastCommitAt = performance.now();
         // Other tabs read the database: a logged commit is announced once it has landed there.

@@ -1,3 +1,4 @@
+import type { WatchTally } from '../core_interface/bindings';
 import type { CollectionSchema } from './schema/collection_schema';
 import type { QueryBuilder, QWhere } from './query_builder';
 
@@ -15,14 +16,17 @@ export interface VeskCollection<T> {
   deleteAll(ids: readonly bigint[]): Promise<number>;
   where(): QueryBuilder<T, T, QWhere>;
   /**
-   * Calls `listener` (with nothing) after each committed change of this collection: this
-   * tab's commits and other tabs'. Nothing is called for a failed or aborted commit, nor for
-   * a commit that changed no object of this collection; one call may stand for several
-   * commits. Calls run in the context `watch` was called in (so call it outside transactions).
-   * Returns the unsubscribe; after it, no call follows.
+   * Calls `listener` after each committed change of this collection: this tab's commits and
+   * other tabs'. Nothing is called for a failed or aborted commit, nor for a commit that
+   * changed no object of this collection; one call may stand for several commits, and its
+   * argument tells which. Calls run in the context `watch` was called in (so call it outside
+   * transactions). Returns the unsubscribe; after it, no call follows.
    */
-  watch(listener: () => void): () => void;
+  watch(listener: (change: WatchedChange) => void): () => void;
 }
+
+/** The commits one watch call stands for: how many are this instance's, and whether any is another tab's. */
+export type WatchedChange = WatchTally;
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type AnyVeskCollection = VeskCollection<any>;

@@ -1,6 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LockService } from '../libvesk/locks';
+import type { WatchedChange } from './vesk_collection';
 import { makeNote, openOnRealCore, type Layer } from './testing/load_layer';
 
 beforeEach(() => {
@@ -87,6 +88,30 @@ describe('watching a collection', () => {
     await writer.vesk.writeTxn(() => writer.vesk.notes.delete(note.id));
     await seen.reached(2);
     expect(await reader.vesk.notes.where().findAll()).toEqual([]);
+  });
+
+  it("tells what each call stands for: this tab's commit, or other tabs' commits however many it takes up at once", async () => {
+    const indexedDB = new IDBFactory();
+    const writer = await openTab(indexedDB);
+    const shared = writer.locks;
+    // This tab hears of no commit of others: it takes up what it missed at its next write, all at once.
+    const deaf: LockService = {
+      request: (name, body) => shared.request(name, body),
+      requestIfAvailable: (name, body) => shared.requestIfAvailable(name, body),
+      announce: (name, from) => shared.announce(name, from),
+      listen: (name, listener, hear) => (name.endsWith(':committed') ? () => undefined : shared.listen(name, listener, hear)),
+    };
+    const reader = await openTab(indexedDB, deaf);
+    const heard = { writer: [] as WatchedChange[], reader: [] as WatchedChange[] };
+    writer.vesk.notes.watch((change) => heard.writer.push(change));
+    reader.vesk.notes.watch((change) => heard.reader.push(change));
+    for (const title of ['one', 'two']) await writer.vesk.writeTxn(() => writer.vesk.notes.put(makeNote(writer, title, '')));
+    await reader.vesk.writeTxn(() => reader.vesk.notes.put(makeNote(reader, 'three', '')));
+    const mine = { own: 1, fromElsewhere: false };
+    const theirs = { own: 0, fromElsewhere: true };
+    await vi.waitFor(() => expect(heard.reader).toEqual([theirs, mine]));
+    expect((await reader.vesk.notes.where().findAll()).map((n) => n.title)).toEqual(['one', 'two', 'three']);
+    await vi.waitFor(() => expect(heard.writer).toEqual([mine, mine, theirs]));
   });
 
   it('ends with the instance: a close closes its watches\' ports, and a later unsubscribe is harmless', async () => {

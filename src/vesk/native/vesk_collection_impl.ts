@@ -7,8 +7,8 @@ import { QueryBuilder, QueryBuilderInternal, type QWhere } from '../query_builde
 import type { CollectionSchema } from '../schema/collection_schema';
 import type { Offsets } from '../schema/schema';
 import { VeskType } from '../schema/property_schema';
-import type { VeskCollection } from '../vesk_collection';
-import { CObject, CObjectSet, type CVeskCollection } from '../../core_interface/bindings';
+import type { VeskCollection, WatchedChange } from '../vesk_collection';
+import { CObject, CObjectSet, decodeWatchTally, type CVeskCollection } from '../../core_interface/bindings';
 import type { Txn } from './txn';
 import { IC, veskErrorFromResult } from './vesk_core';
 import type { VeskImpl } from './vesk_impl';
@@ -138,12 +138,12 @@ export class VeskCollectionImpl<T> implements VeskCollection<T> {
     return new QueryBuilder(new QueryBuilderInternal<T>(this));
   }
 
-  watch(listener: () => void): () => void {
+  watch(listener: (change: WatchedChange) => void): () => void {
     const port = new ReceivePort();
     const cell = malloc(8);
     let watchHandle: Pointer;
     try {
-      const error = veskErrorFromResult(IC.vesk_watch_collection(this.handle, port.nativePort, cell));
+      const error = veskErrorFromResult(IC.vesk_watch_collection(this.handle, port.nativePort, cell, 1));
       if (error !== null) throw error;
       watchHandle = readPointer(cell);
     } catch (error) {
@@ -153,7 +153,7 @@ export class VeskCollectionImpl<T> implements VeskCollection<T> {
       free(cell);
     }
     const notify = bindToContext(listener);
-    port.listen(() => notify());
+    port.listen((message) => notify(decodeWatchTally(message)));
     const stop = () => {
       if (!this.instance._watches.delete(stop)) return;
       IC.vesk_stop_watching(watchHandle);
