@@ -5,12 +5,13 @@ import type { Database, Transaction } from './database.ts';
 
 /**
  * The embedded PostgreSQL: data in `dataDir`, or in memory when it is absent. One connection:
- * PGlite runs one query at a time and a transaction holds it until it ends.
+ * PGlite runs one query at a time and a transaction holds it until it ends. `template`, a data
+ * directory given by `dump`, is what a fresh one starts from (far quicker than an empty start).
  */
-export async function openPglite(dataDir?: string): Promise<Database> {
+export async function openPglite(dataDir?: string, template?: Blob): Promise<PgliteDatabase> {
   if (dataDir) await mkdir(dataDir, { recursive: true });
   const unlock = dataDir ? await lockDataDir(dataDir) : async () => {};
-  const db = await PGlite.create(dataDir, { parsers: { [types.INT8]: Number } }).catch(async (error) => {
+  const db = await PGlite.create(dataDir, { parsers: { [types.INT8]: Number }, loadDataDir: template }).catch(async (error) => {
     await unlock();
     throw error;
   });
@@ -32,9 +33,15 @@ export async function openPglite(dataDir?: string): Promise<Database> {
         return work(tx);
       });
     },
+    dump: async () => db.dumpDataDir('none'),
     async close() {
       await db.close();
       await unlock();
     },
   };
+}
+
+export interface PgliteDatabase extends Database {
+  /** The whole data directory as a tar, for `openPglite`'s `template`. */
+  dump(): Promise<Blob>;
 }

@@ -1,14 +1,49 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
+import { readdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import type { Database } from '../../db/database.ts';
-import { migrate } from '../../db/migrate.ts';
+import { MIGRATIONS_DIR, migrate } from '../../db/migrate.ts';
 import { openPglite } from '../../db/pglite_database.ts';
 import type { Backend } from '../../../test/databases.ts';
 
 /** A database of its own with every migration applied: embedded unless `backend` says otherwise. */
 export async function migratedDatabase(backend?: Backend): Promise<Database> {
-  const db = backend ? await backend.open() : await openPglite();
+  const db = backend ? await backend.open() : await openPglite(undefined, await migratedTemplate());
   await migrate(db);
   return db;
+}
+
+let template: Promise<Blob> | null = null;
+
+/**
+ * An embedded database with every migration applied, dumped: starting from it takes a fraction
+ * of an empty start (which sets up a whole cluster), so it is made once and kept in the temp
+ * directory for later test files and runs, under a name that changes with the migrations.
+ */
+function migratedTemplate(): Promise<Blob> {
+  template ??= (async () => {
+    const pglite = join(dirname(createRequire(import.meta.url).resolve('@electric-sql/pglite')), '..', 'package.json');
+    const hash = createHash('sha256').update(await readFile(pglite));
+    for (const name of (await readdir(MIGRATIONS_DIR)).sort()) hash.update(name).update(await readFile(join(MIGRATIONS_DIR, name)));
+    const file = join(tmpdir(), `notes-test-pglite-${hash.digest('hex').slice(0, 16)}.tar`);
+    const kept = await readFile(file).catch(() => null);
+    if (kept) return new Blob([kept]);
+    const db = await openPglite();
+    try {
+      await migrate(db);
+      const dump = await db.dump();
+      // Written aside and renamed: a file started at once elsewhere reads a whole dump or none.
+      const aside = `${file}.${process.pid}.${randomUUID()}`;
+      await writeFile(aside, new Uint8Array(await dump.arrayBuffer()));
+      await rename(aside, file);
+      return dump;
+    } finally {
+      await db.close();
+    }
+  })();
+  return template;
 }
 
 /** A new account, straight in the table: sync tests need owners for their notes, not sign-ins. */
