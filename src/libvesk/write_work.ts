@@ -9,13 +9,14 @@ export const FOUND_ENTRY_BYTES = 24;
 const MAX_ID = 2n ** 63n - 1n;
 
 interface WorkingCollection {
-  /** The records, but for those still in `unsorted`. */
+  /** The records, but for those still unsorted. */
   records: RecordTree;
   /**
-   * Records given new ids, in ascending order, not yet in `records`: being above every id ever
-   * held, they replace nothing, and they join the tree later, while the commit is being stored.
+   * Records given new ids (ascending), not yet in `records`: being above every id ever held,
+   * they replace nothing, and they join the tree later, while the commit is being stored.
    */
-  unsorted: NewRecord[];
+  unsortedIds: bigint[];
+  unsortedRecords: Uint8Array[];
   highWater: bigint;
   bytes: number;
   readonly changes: Map<bigint, Uint8Array | null>;
@@ -67,7 +68,7 @@ export class WriteWork {
     let working = this.collections.get(collectionId);
     if (!working) {
       const base = this.base.collections.get(collectionId) ?? emptyCollection;
-      working = { records: base.records.clone(), unsorted: [], highWater: base.highWater, bytes: base.bytes, changes: new Map() };
+      working = { records: base.records.clone(), unsortedIds: [], unsortedRecords: [], highWater: base.highWater, bytes: base.bytes, changes: new Map() };
       this.collections.set(collectionId, working);
     }
     return working;
@@ -111,7 +112,8 @@ export class WriteWork {
       if (entry.id === AUTO_ID) {
         // Above every id ever held, so nothing is replaced.
         entry.id = ++working.highWater;
-        working.unsorted.push(entry);
+        working.unsortedIds.push(entry.id);
+        working.unsortedRecords.push(entry.record);
       } else {
         if (entry.id > working.highWater) working.highWater = entry.id;
         old = sorted(working).get(entry.id);
@@ -161,16 +163,10 @@ export class WriteWork {
 
 /** The collection's tree with every record in it. */
 function sorted(working: WorkingCollection): RecordTree {
-  const { unsorted } = working;
-  if (unsorted.length > 0) {
-    working.unsorted = [];
-    const ids: bigint[] = new Array(unsorted.length);
-    const records: Uint8Array[] = new Array(unsorted.length);
-    for (let i = 0; i < unsorted.length; i++) {
-      ids[i] = unsorted[i].id;
-      records[i] = unsorted[i].record;
-    }
-    working.records = appended(working.records, ids, records);
+  if (working.unsortedIds.length > 0) {
+    working.records = appended(working.records, working.unsortedIds, working.unsortedRecords);
+    working.unsortedIds = [];
+    working.unsortedRecords = [];
   }
   return working.records;
 }
