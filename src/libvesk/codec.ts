@@ -5,6 +5,7 @@
 // copies nothing more.
 import { CoreError } from './errors';
 import { FRAME_HEADER, seal } from './frame';
+import { STEP_RECORDS, runNow } from './slices';
 import type { ChangeSet, CollectionChange, RecordTree } from './state';
 
 const ENTRY_MAGIC = 0x31474c56; // "VLG1"
@@ -210,10 +211,16 @@ export function encodeEntry(changes: ChangeSet, seq: number): ArrayBuffer[] {
 }
 
 export function decodeEntry(bytes: Uint8Array): ChangeSet {
+  return runNow(decodeEntrySteps(bytes));
+}
+
+/** Decodes a log entry in steps, yielding every STEP_RECORDS records (see slices.ts). */
+export function* decodeEntrySteps(bytes: Uint8Array): Generator<void, ChangeSet> {
   try {
     const input = new Reader(bytes);
     if (input.u32() !== ENTRY_MAGIC) throw new Error('unknown format');
     const changes = new Map<bigint, CollectionChange>();
+    let decoded = 0;
     for (let c = input.u32(); c > 0; c--) {
       const collectionId = input.i64();
       const highWater = input.i64();
@@ -222,6 +229,7 @@ export function decodeEntry(bytes: Uint8Array): ChangeSet {
         const id = input.i64();
         const length = input.u32();
         records.set(id, length === DELETED ? null : input.raw(length));
+        if (++decoded % STEP_RECORDS === 0) yield;
       }
       changes.set(collectionId, { highWater, records });
     }

@@ -1,8 +1,7 @@
-// The committed state of the folded pages: each page is decoded into arrays of ids and
-// records, and each collection's tree is built from them in one pass, which is several
+// The committed state of the folded pages, whose records the read decoded into arrays as
+// they arrived: each collection's tree is built from them in one pass, which is several
 // times faster than inserting the records one by one.
-import { decodePage, type Manifest } from './codec';
-import { CoreError } from './errors';
+import type { Manifest } from './codec';
 import { treeOf, type CollectionState } from './state';
 import type { LoadedPage } from './storage';
 
@@ -14,8 +13,11 @@ export function* foldedCollections(manifest: Manifest, pages: ReadonlyMap<string
     const records: Uint8Array[] = [];
     let bytes = 0;
     for (const ref of collection.pages) {
-      const page = decodePage(pages.get(ref.key)!.payloads, id, ids, records);
-      if (page.count !== ref.count || page.bytes !== ref.bytes) throw new CoreError(`Page ${ref.key} of the stored state is damaged: it does not hold what the manifest lists.`);
+      const page = pages.get(ref.key)!;
+      for (let i = 0; i < page.ids.length; i++) {
+        ids.push(page.ids[i]);
+        records.push(page.records[i]);
+      }
       bytes += page.bytes;
       yield;
     }

@@ -2,7 +2,7 @@
 // appended to the log as one packed entry each; from time to time the log is folded into
 // pages (see fold.ts).
 import type { Pointer } from '../platform/ffi';
-import { EMPTY_MANIFEST, decodeEntry, encodeEntry, type Manifest } from './codec';
+import { EMPTY_MANIFEST, decodeEntrySteps, encodeEntry, type Manifest } from './codec';
 import { collectionId } from './collection_id';
 import { CommitLog, type LogFile, type LogRecord } from './commit_log';
 import { CoreError } from './errors';
@@ -16,7 +16,7 @@ import { RecoveryCopy, type CopyDirectory } from './recovery';
 import type { SchemaLayout } from './schema';
 import { foldedCollections } from './folded';
 import { runNow, runSliced } from './slices';
-import { applyChanges, totalBytes, type ChangeSet, type CollectionState, type CommittedState } from './state';
+import { applyChangesSteps, totalBytes, type ChangeSet, type CommittedState } from './state';
 import { Storage, type StoredChanges } from './storage';
 import { WriteLock } from './write_lock';
 import type { WriteWork } from './write_work';
@@ -122,6 +122,7 @@ export class Instance {
   private othersPresent = false;
   private readonly stopListening: Array<() => void>;
   private catchingUp = false;
+  private applyingInSlices = false;
   private newsWhileCatchingUp = false;
   private readonly commitListeners = new Set<CommitListener>();
 
@@ -205,9 +206,7 @@ export class Instance {
         stored = await storage.read(0, true);
       } else if (copy && !(await copy.isEmpty())) stored = await this.restore(copy, 'The database was missing.');
     }
-    // The pages are the bulk of an open: built in slices, so the page stays responsive.
-    const folded = stored.manifest && stored.pages ? await runSliced(foldedCollections(stored.manifest, stored.pages)) : undefined;
-    this.apply(stored, folded);
+    await this.applyInSlices(stored);
     this.reserve.found(stored.marks);
     if (stored.foldUnderWay) await this.sweepAfterFold();
     void copy?.sync({ ...stored, pages: stored.pages ?? new Map() }, isYoung);
@@ -245,14 +244,33 @@ export class Instance {
   }
 
   /**
-   * Brings the committed state up to what the database holds; never back to an older one.
-   * `folded`: the collections of the stored pages, when already built.
+   * `apply` for what an open read: the whole state, built in slices so that the page stays
+   * responsive. Catching up with other tabs waits meanwhile, as it would build on the state
+   * this replaces.
    */
-  private apply(stored: StoredChanges, folded?: Map<bigint, CollectionState>): void {
+  private async applyInSlices(stored: StoredChanges): Promise<void> {
+    this.applyingInSlices = true;
+    try {
+      await runSliced(this.applySteps(stored));
+    } finally {
+      this.applyingInSlices = false;
+      if (this.newsWhileCatchingUp && !this.catchingUp) {
+        this.newsWhileCatchingUp = false;
+        this.catchUpInBackground();
+      }
+    }
+  }
+
+  /** Brings the committed state up to what the database holds; never back to an older one. */
+  private apply(stored: StoredChanges): void {
+    runNow(this.applySteps(stored));
+  }
+
+  private *applySteps(stored: StoredChanges): Generator<void, void> {
     let state = this.committed;
     const { manifest } = stored;
     if (manifest && stored.pages && manifest.seq > state.seq) {
-      state = { seq: manifest.seq, collections: folded ?? runNow(foldedCollections(manifest, stored.pages)) };
+      state = { seq: manifest.seq, collections: yield* foldedCollections(manifest, stored.pages) };
       this.unfolded = [];
       this.logEntries = 0;
       this.logBytes = 0;
@@ -264,8 +282,8 @@ export class Instance {
     for (const entry of stored.entries) {
       if (entry.seq <= state.seq) continue;
       if (entry.seq !== state.seq + 1) throw new CoreError(`The database log misses the commits ${state.seq + 1} to ${entry.seq - 1}.`);
-      const changes = decodeEntry(entry.payload);
-      state = applyChanges(state, changes, entry.seq);
+      const changes = yield* decodeEntrySteps(entry.payload);
+      state = yield* applyChangesSteps(state, changes, entry.seq);
       this.unfolded.push({ seq: entry.seq, changes });
       this.logEntries++;
       this.logBytes += entry.payload.byteLength;
@@ -508,7 +526,7 @@ export class Instance {
    */
   private catchUpInBackground(): void {
     if (this.closed) return;
-    if (this.catchingUp) {
+    if (this.catchingUp || this.applyingInSlices) {
       this.newsWhileCatchingUp = true;
       return;
     }
@@ -516,7 +534,8 @@ export class Instance {
     this.storage
       .read(this.committed.seq, false)
       .then((stored) => {
-        if (!this.closed) this.apply(stored);
+        if (this.applyingInSlices) this.newsWhileCatchingUp = true;
+        else if (!this.closed) this.apply(stored);
       })
       .catch(() => {
         // The next write's begin catches up and reports what fails.

@@ -3,6 +3,8 @@
 
 /** About how long one slice runs before other tasks get their turn. */
 export const SLICE_MS = 10;
+/** How many records a step handles, in work that yields per record. */
+export const STEP_RECORDS = 2048;
 
 interface Scheduler {
   yield(): Promise<void>;

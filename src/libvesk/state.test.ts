@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appended, emptyTree, treeOf } from './state';
+import { appended, applyChanges, emptyTree, treeOf } from './state';
 
 describe('a tree built from loaded records', () => {
   it.each([
@@ -40,5 +40,21 @@ describe('a tree with records appended', () => {
     }
     expect(entries(result)).toEqual(entries(expected));
     expect(entries(base)).toEqual(before);
+  });
+});
+
+describe('changes applied to an empty collection', () => {
+  it.each([
+    ['ascending ids', [[1n, 1], [2n, 2], [7n, 3]]],
+    ['ids out of order, with a delete', [[5n, 1], [2n, null], [3n, 2]]],
+  ] as Array<[string, Array<[bigint, number | null]>]>)('give what applying them one by one on top of a record gives: %s', (_, changes) => {
+    const records = new Map(changes.map(([id, byte]) => [id, byte === null ? null : Uint8Array.of(byte)]));
+    const change = new Map([[9n, { highWater: 7n, records }]]);
+    const fresh = applyChanges({ seq: 0, collections: new Map() }, change, 1).collections.get(9n)!;
+    const base = applyChanges({ seq: 0, collections: new Map() }, new Map([[9n, { highWater: 0n, records: new Map([[100n, Uint8Array.of(0)]]) }]]), 1);
+    const stepwise = applyChanges(base, change, 2).collections.get(9n)!;
+    expect([...fresh.records.entries()]).toEqual([...stepwise.records.entries()].filter(([id]) => id !== 100n));
+    expect(fresh.bytes).toBe(stepwise.bytes - 1);
+    expect(fresh.highWater).toBe(7n);
   });
 });

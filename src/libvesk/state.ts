@@ -2,6 +2,7 @@
 // records. A committed state is never changed once installed, so a reader only keeps a
 // reference to it; a writer clones the trees it touches.
 import { BTree, bulkLoad, union } from './btree';
+import { STEP_RECORDS, runNow } from './slices';
 
 export type RecordTree = BTree<bigint, Uint8Array>;
 
@@ -63,9 +64,30 @@ export function totalBytes(state: CommittedState): number {
 
 /** A new state with the changes applied on top of `state`; `state` itself is untouched. */
 export function applyChanges(state: CommittedState, changes: ChangeSet, seq: number): CommittedState {
+  return runNow(applyChangesSteps(state, changes, seq));
+}
+
+/** `applyChanges` in steps, yielding every STEP_RECORDS records (see slices.ts). */
+export function* applyChangesSteps(state: CommittedState, changes: ChangeSet, seq: number): Generator<void, CommittedState> {
   const collections = new Map(state.collections);
+  let applied = 0;
   for (const [id, change] of changes) {
     const before = collections.get(id) ?? emptyCollection;
+    const highWater = change.highWater > before.highWater ? change.highWater : before.highWater;
+    if (before.records.size === 0) {
+      // Into an empty collection (a first import): built in one pass.
+      const ids: bigint[] = [];
+      const records: Uint8Array[] = [];
+      let bytes = 0;
+      for (const [recordId, record] of change.records) {
+        if (record === null) continue;
+        ids.push(recordId);
+        records.push(record);
+        bytes += record.length;
+      }
+      collections.set(id, { records: treeOf(ids, records), highWater, bytes });
+      continue;
+    }
     const records = before.records.clone();
     let bytes = before.bytes;
     for (const [recordId, record] of change.records) {
@@ -77,8 +99,8 @@ export function applyChanges(state: CommittedState, changes: ChangeSet, seq: num
         records.set(recordId, record);
         bytes += record.length;
       }
+      if (++applied % STEP_RECORDS === 0) yield;
     }
-    const highWater = change.highWater > before.highWater ? change.highWater : before.highWater;
     collections.set(id, { records, highWater, bytes });
   }
   return { seq, collections };

@@ -4,7 +4,7 @@
 // says which pages make up the folded state. No IndexedDB transaction writes more than
 // MAX_TXN_BYTES: a larger commit or fold is written in steps, and what makes it count
 // (the last part of an entry, the manifest) comes last.
-import { decodeManifest, entryAddress, markAddress, pageAddress, type Manifest, type PageRef } from './codec';
+import { decodeManifest, decodePage, entryAddress, markAddress, pageAddress, type Manifest, type PageRef } from './codec';
 import { CoreError } from './errors';
 import { DamageError, checksumOf, openParts, openPayloads, sealBytes } from './frame';
 
@@ -39,9 +39,11 @@ export interface LoadedEntry {
 }
 
 export interface LoadedPage {
-  /** The payloads of its parts, in order (not joined: records point into them). */
-  readonly payloads: readonly Uint8Array[];
   readonly frames: readonly ArrayBuffer[];
+  /** Its records in id order, pointing into the frames (only one that straddles two is a copy). */
+  readonly ids: bigint[];
+  readonly records: Uint8Array[];
+  readonly bytes: number;
 }
 
 /** What a read of the database found, every part checked. */
@@ -120,14 +122,19 @@ function checkedManifest(values: unknown[]): Manifest | null {
   return decodeManifest(openParts(markAddress(MANIFEST), values, 'The manifest of the stored state')!);
 }
 
-/** The pages the manifest lists, in key order. */
-function listedPages(manifest: Manifest | null): PageRef[] {
-  const refs = [...(manifest?.collections.values() ?? [])].flatMap((c) => c.pages);
-  return refs.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+interface ListedPage {
+  readonly ref: PageRef;
+  readonly collectionId: bigint;
 }
 
-/** About how many parts one read of the pages store fetches: a few MiB. */
-const READ_PARTS = 48;
+/** The pages the manifest lists, in key order. */
+function listedPages(manifest: Manifest | null): ListedPage[] {
+  const listed = [...(manifest?.collections ?? [])].flatMap(([collectionId, c]) => c.pages.map((ref) => ({ ref, collectionId })));
+  return listed.sort((a, b) => (a.ref.key < b.ref.key ? -1 : a.ref.key > b.ref.key ? 1 : 0));
+}
+
+/** About how many parts one read of the pages store fetches: about 1.4 MiB, a few ms of checking. */
+const READ_PARTS = 24;
 
 /**
  * Reads the parts of each listed page (`refs` in key order) and hands them to `found`, in
@@ -136,23 +143,23 @@ const READ_PARTS = 48;
  * (they are never read then). A read that finds more or fewer parts than its pages list
  * (an earlier version's garbage in between, or damage) is read again page by page.
  */
-function readPages(store: IDBObjectStore, refs: readonly PageRef[], together: boolean, found: (ref: PageRef, values: unknown[]) => void): void {
-  const readOne = (ref: PageRef) => {
-    const read = store.getAll(allParts(ref.key));
-    read.onsuccess = () => found(ref, read.result);
+function readPages(store: IDBObjectStore, pages: readonly ListedPage[], together: boolean, found: (page: ListedPage, values: unknown[]) => void): void {
+  const readOne = (page: ListedPage) => {
+    const read = store.getAll(allParts(page.ref.key));
+    read.onsuccess = () => found(page, read.result);
   };
   if (!together) {
-    refs.forEach(readOne);
+    pages.forEach(readOne);
     return;
   }
-  for (let i = 0; i < refs.length; ) {
-    const chunk = [refs[i++]];
-    let parts = chunk[0].checksums.length;
-    while (i < refs.length && parts < READ_PARTS) {
-      parts += refs[i].checksums.length;
-      chunk.push(refs[i++]);
+  for (let i = 0; i < pages.length; ) {
+    const chunk = [pages[i++]];
+    let parts = chunk[0].ref.checksums.length;
+    while (i < pages.length && parts < READ_PARTS) {
+      parts += pages[i].ref.checksums.length;
+      chunk.push(pages[i++]);
     }
-    const read = store.getAll(IDBKeyRange.bound([chunk[0].key, 0], [chunk[chunk.length - 1].key, Infinity]));
+    const read = store.getAll(IDBKeyRange.bound([chunk[0].ref.key, 0], [chunk[chunk.length - 1].ref.key, Infinity]));
     read.onsuccess = () => {
       const values = read.result;
       if (values.length !== parts) {
@@ -160,23 +167,27 @@ function readPages(store: IDBObjectStore, refs: readonly PageRef[], together: bo
         return;
       }
       let at = 0;
-      for (const ref of chunk) {
-        found(ref, values.slice(at, at + ref.checksums.length));
-        at += ref.checksums.length;
+      for (const page of chunk) {
+        found(page, values.slice(at, at + page.ref.checksums.length));
+        at += page.ref.checksums.length;
       }
     };
   }
 }
 
-/** A listed page's parts, checked, and checked to be the very parts the manifest pins. */
-function checkedPage(ref: PageRef, values: unknown[]): LoadedPage {
+/** A listed page's parts, checked to be the very parts the manifest pins, and decoded. */
+function checkedPage({ ref, collectionId }: ListedPage, values: unknown[]): LoadedPage {
   const what = `Page ${ref.key} of the stored state`;
   const payloads = openPayloads(pageAddress(ref.key), values, what)!;
   const frames = values as ArrayBuffer[];
   if (frames.length !== ref.checksums.length || !frames.every((frame, i) => sameChecksum(checksumOf(frame), ref.checksums[i]))) {
     throw new DamageError(`${what} is not the one the manifest lists.`);
   }
-  return { payloads, frames };
+  const ids: bigint[] = [];
+  const records: Uint8Array[] = [];
+  const { count, bytes } = decodePage(payloads, collectionId, ids, records);
+  if (count !== ref.count || bytes !== ref.bytes) throw new CoreError(`${what} is damaged: it does not hold what the manifest lists.`);
+  return { frames, ids, records, bytes };
 }
 
 function sameChecksum(a: Uint8Array, b: Uint8Array): boolean {
@@ -292,10 +303,11 @@ export class Storage {
           pagesRead = true;
           // Pages a fold cut short left can lie between listed ones only while its mark is there.
           const unlistedBetween = markGroups.some((g) => g.key === FOLDING);
-          readPages(pages, listedPages(manifest), !unlistedBetween, (ref, values) => {
+          // Each page is checked and decoded as its read arrives, while the next are under way.
+          readPages(pages, listedPages(manifest), !unlistedBetween, (page, values) => {
             if (pageDamage || values.length === 0) return;
             try {
-              checkedPages.set(ref.key, checkedPage(ref, values));
+              checkedPages.set(page.ref.key, checkedPage(page, values));
             } catch (error) {
               pageDamage = error;
             }
@@ -492,7 +504,7 @@ export class Storage {
       keys.onsuccess = () => {
         let listed: Set<string>;
         try {
-          listed = new Set(listedPages(checkedManifest(current.result)).map((ref) => ref.key));
+          listed = new Set(listedPages(checkedManifest(current.result)).map((page) => page.ref.key));
         } catch {
           return;
         }
