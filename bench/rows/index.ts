@@ -6,6 +6,7 @@ import type { BenchRow } from '../harness/types';
 export const ROWS: Record<string, () => Promise<BenchRow>> = {
   'bulk-put': async () => (await import('./bulk_put')).row,
   open: async () => (await import('./open')).row,
+  'open-stored': async () => (await import('./open_stored')).row,
   'find-all': async () => (await import('./find_all')).row,
   gets: async () => (await import('./gets')).row,
   'memory-open': async () => (await import('./memory')).openRow,

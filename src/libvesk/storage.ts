@@ -137,10 +137,10 @@ function listedPages(manifest: Manifest | null): ListedPage[] {
 const READ_PARTS = 24;
 
 /**
- * Reads the parts of each listed page (`refs` in key order) and hands them to `found`, in
- * reads of a few MiB each (`together`), so that each page is checked as its read arrives
- * while the next are under way; or page by page, when unlisted pages may lie in between
- * (they are never read then). A read that finds more or fewer parts than its pages list
+ * Reads the parts of each listed page (`pages` in key order) and hands them to `found`, in
+ * reads of about READ_PARTS parts (`together`), so that each page is checked as its read
+ * arrives while the next are under way; or page by page, when unlisted pages may lie in
+ * between (they are never read then). A read that finds more or fewer parts than its pages list
  * (an earlier version's garbage in between, or damage) is read again page by page.
  */
 function readPages(store: IDBObjectStore, pages: readonly ListedPage[], together: boolean, found: (page: ListedPage, values: unknown[]) => void): void {
