@@ -127,52 +127,9 @@ interface ListedPage {
   readonly collectionId: bigint;
 }
 
-/** The pages the manifest lists, in key order. */
+/** The pages the manifest lists. */
 function listedPages(manifest: Manifest | null): ListedPage[] {
-  const listed = [...(manifest?.collections ?? [])].flatMap(([collectionId, c]) => c.pages.map((ref) => ({ ref, collectionId })));
-  return listed.sort((a, b) => (a.ref.key < b.ref.key ? -1 : a.ref.key > b.ref.key ? 1 : 0));
-}
-
-/** About how many parts one read of the pages store fetches: about 1.4 MiB, a few ms of checking. */
-const READ_PARTS = 24;
-
-/**
- * Reads the parts of each listed page (`pages` in key order) and hands them to `found`, in
- * reads of about READ_PARTS parts (`together`), so that each page is checked as its read
- * arrives while the next are under way; or page by page, when unlisted pages may lie in
- * between (they are never read then). A read that finds more or fewer parts than its pages list
- * (an earlier version's garbage in between, or damage) is read again page by page.
- */
-function readPages(store: IDBObjectStore, pages: readonly ListedPage[], together: boolean, found: (page: ListedPage, values: unknown[]) => void): void {
-  const readOne = (page: ListedPage) => {
-    const read = store.getAll(allParts(page.ref.key));
-    read.onsuccess = () => found(page, read.result);
-  };
-  if (!together) {
-    pages.forEach(readOne);
-    return;
-  }
-  for (let i = 0; i < pages.length; ) {
-    const chunk = [pages[i++]];
-    let parts = chunk[0].ref.checksums.length;
-    while (i < pages.length && parts < READ_PARTS) {
-      parts += pages[i].ref.checksums.length;
-      chunk.push(pages[i++]);
-    }
-    const read = store.getAll(IDBKeyRange.bound([chunk[0].ref.key, 0], [chunk[chunk.length - 1].ref.key, Infinity]));
-    read.onsuccess = () => {
-      const values = read.result;
-      if (values.length !== parts) {
-        chunk.forEach(readOne);
-        return;
-      }
-      let at = 0;
-      for (const page of chunk) {
-        found(page, values.slice(at, at + page.ref.checksums.length));
-        at += page.ref.checksums.length;
-      }
-    };
-  }
+  return [...(manifest?.collections ?? [])].flatMap(([collectionId, c]) => c.pages.map((ref) => ({ ref, collectionId })));
 }
 
 /** A listed page's parts, checked to be the very parts the manifest pins, and decoded. */
@@ -301,17 +258,21 @@ export class Storage {
         }
         if (withPages || (manifest !== null && manifest.seq > afterSeq)) {
           pagesRead = true;
-          // Pages a fold cut short left can lie between listed ones only while its mark is there.
-          const unlistedBetween = markGroups.some((g) => g.key === FOLDING);
+          // One read per listed page, all placed at once: no slower than reads of many pages
+          // together (measured at 100,000 notes), and pages the manifest does not list (a
+          // fold cut short left them, or another tab's fold is writing them) are never read.
           // Each page is checked and decoded as its read arrives, while the next are under way.
-          readPages(pages, listedPages(manifest), !unlistedBetween, (page, values) => {
-            if (pageDamage || values.length === 0) return;
-            try {
-              checkedPages.set(page.ref.key, checkedPage(page, values));
-            } catch (error) {
-              pageDamage = error;
-            }
-          });
+          for (const page of listedPages(manifest)) {
+            const read = pages.getAll(allParts(page.ref.key));
+            read.onsuccess = () => {
+              if (pageDamage || read.result.length === 0) return;
+              try {
+                checkedPages.set(page.ref.key, checkedPage(page, read.result));
+              } catch (error) {
+                pageDamage = error;
+              }
+            };
+          }
         }
       };
       const journal = transaction.objectStore(JOURNAL);
