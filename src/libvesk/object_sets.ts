@@ -104,6 +104,11 @@ export function readIds(pointer: Pointer, count: number): bigint[] {
   return ids;
 }
 
+/** Copies `length` bytes from the start of `run` (a record, or the first of a run of them) to `at`. */
+function copyRun(bytes: Uint8Array, run: Uint8Array, length: number, at: number): void {
+  bytes.set(run.length === length ? run : new Uint8Array(run.buffer, run.byteOffset, length), at);
+}
+
 /**
  * Fills the set with one block holding the CObject array followed by the records, so that
  * freeing the set is one free. Returns that block (0 when nothing was found).
@@ -122,22 +127,23 @@ export function fillFound(set: Pointer, { ids, records }: Found): Pointer {
   const { view, bytes } = heapNow();
   const recordsAt = block + count * CObject.size;
   let at = recordsAt;
-  // Records that lie back to back in one buffer (as a loaded page or a put's batch holds them)
-  // are copied as one run.
+  // Records that lie back to back in one buffer (as a put's batch holds them) are copied as one
+  // run; a run of one record is copied as it is, without a view of its own.
   let run: Uint8Array | null = null;
-  let runStart = 0;
   let runEnd = 0;
   let runAt = recordsAt;
+  let runLength = 0;
   for (let i = 0; i < count; i++) {
     const record = records[i];
     if (run === null || record.buffer !== run.buffer || record.byteOffset !== runEnd) {
-      if (run !== null) bytes.set(new Uint8Array(run.buffer, runStart, runEnd - runStart), runAt);
+      if (run !== null) copyRun(bytes, run, runLength, runAt);
       run = record;
-      runStart = record.byteOffset;
-      runEnd = runStart;
+      runEnd = record.byteOffset;
       runAt = at;
+      runLength = 0;
     }
     runEnd += record.length;
+    runLength += record.length;
     const entry = block + i * CObject.size;
     view.setBigInt64(entry + CObject.id, ids[i], true);
     view.setUint32(entry + CObject.buffer, at % 0x1_0000_0000, true);
@@ -145,7 +151,7 @@ export function fillFound(set: Pointer, { ids, records }: Found): Pointer {
     view.setUint32(entry + CObject.bufferLength, record.length, true);
     at += record.length;
   }
-  if (run !== null) bytes.set(new Uint8Array(run.buffer, runStart, runEnd - runStart), runAt);
+  if (run !== null) copyRun(bytes, run, runLength, runAt);
   writePointer(set + CObjectSet.objects, block);
   writeU32(set + CObjectSet.length, count);
   return block;

@@ -1,6 +1,6 @@
 import { bindToContext } from '../../platform/context';
 import {
-  ReceivePort, bytesAt, free, heapU8, malloc, readI64, readPointer, readU32, writeI64, writePointer, writeU32, type Pointer,
+  ReceivePort, bytesAt, free, heapU8, heapView, malloc, readI64, readPointer, readU32, writeI64, writePointer, writeU32, type Pointer,
 } from '../../platform/ffi';
 import { deferErrors } from '../common/vesk_common';
 import { QueryBuilder, QueryBuilderInternal, type QWhere } from '../query_builder';
@@ -272,11 +272,13 @@ function copyRecords(entries: Pointer, count: number): { copy: Uint8Array; start
   const starts = new Float64Array(count + 1);
   let total = 0;
   let backToBack = true;
+  // One view for the whole loop, which allocates nothing: much faster than a call per field.
+  const view = heapView;
   for (let i = 0; i < count; i++) {
     const entry = entries + i * CObject.size;
-    ids[i] = readI64(entry + CObject.id);
-    const at = readPointer(entry + CObject.buffer);
-    const length = readU32(entry + CObject.bufferLength);
+    ids[i] = view.getBigInt64(entry + CObject.id, true);
+    const at = view.getUint32(entry + CObject.buffer, true) + view.getUint32(entry + CObject.buffer + 4, true) * 0x1_0000_0000;
+    const length = view.getUint32(entry + CObject.bufferLength, true);
     checkLength(length, maxRecordsBytes);
     // A range outside the heap fails here, as a view over it would.
     if (at + length > heapU8.length) bytesAt(at, length);
