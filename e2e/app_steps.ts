@@ -3,14 +3,21 @@ import type { Locator, Page } from 'playwright-core';
 import { baseUrl, openApp, type OpenedApp } from './harness';
 
 export const splashMs = 2000;
+/** How long a start of the app may take on a busy machine: it opens the database first. */
+const startMs = 30_000;
 
+/**
+ * The home page's tab bar, found by its markup: a dialog that the app opens as it starts (the
+ * restore offer, the restored notice) hides the page behind it from the accessibility tree, so
+ * a search by role would miss a home page that is there.
+ */
 function tabs(page: Page): Locator {
-  return page.getByRole('navigation', { name: 'Tabs' });
+  return page.locator('nav[aria-label="Tabs"]');
 }
 
 /** Waits until the home page has replaced the splash screen. */
 export async function reachHome(page: Page): Promise<void> {
-  await tabs(page).waitFor({ timeout: 10_000 });
+  await tabs(page).waitFor({ timeout: startMs });
 }
 
 /**
@@ -18,7 +25,7 @@ export async function reachHome(page: Page): Promise<void> {
  * splash. The page must have been opened with the clock installed (see openHome).
  */
 export async function skipSplash(page: Page): Promise<void> {
-  await page.getByRole('img', { name: 'Notes' }).or(tabs(page)).first().waitFor({ timeout: 10_000 });
+  await page.getByRole('img', { name: 'Notes' }).or(tabs(page)).first().waitFor({ timeout: startMs });
   // The splash starts its timer once it is on the page, which may be just after it is seen:
   // jump again until the home page has taken its place.
   for (let attempt = 1; ; attempt += 1) {
@@ -43,7 +50,7 @@ export async function openHome(url = baseUrl): Promise<OpenedApp> {
 }
 
 /** Reloads the page and comes back to its home page without waiting out the splash. */
-export async function reloadHome(page: Page, { timeout = 30_000 } = {}): Promise<void> {
+export async function reloadHome(page: Page, { timeout = startMs } = {}): Promise<void> {
   await page.reload({ timeout });
   await skipSplash(page);
 }
