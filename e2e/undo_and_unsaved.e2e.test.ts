@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type OpenedApp } from './harness';
-import { addNote, fillNote, noteRows, openActions, openHome, reloadHome, visibleHeading, waitForTitles } from './app_steps';
+import { addNote, fillNote, noteRows, openActions, openHome, reloadHome, skipSplash, visibleHeading, waitForTitles } from './app_steps';
 
 let app: OpenedApp | null = null;
 afterEach(async () => {
@@ -122,5 +122,24 @@ describe('unsaved text', () => {
     await page.getByRole('button', { name: 'List' }).click();
     await waitForTitles(page, ['Typed before the reload']);
     expect(await offer.count()).toBe(0);
+  });
+
+  it('typed just before a reload, too soon to have been stored yet, is offered back', async () => {
+    app = await openHome();
+    const { page } = app;
+    await page.getByRole('button', { name: 'Add note' }).click();
+    // With the page's clock stopped, the text waits for its quiet moment until the page goes. It
+    // stops a minute ahead, a time the running clock cannot have passed meanwhile on a busy machine.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 60_000));
+    await fillNote(page, 'Typed as the page went', 'last words');
+    await page.locator('[data-draft="waiting"]').waitFor({ state: 'attached' });
+    await page.reload();
+    await page.clock.resume();
+    await skipSplash(page);
+    const offer = page.getByRole('dialog', { name: 'Restore unsaved note?' });
+    await offer.getByRole('button', { name: 'Restore' }).click();
+    await visibleHeading(page).filter({ hasText: 'Add Note' }).waitFor();
+    expect(await page.getByLabel('Title').inputValue()).toBe('Typed as the page went');
+    expect(await page.getByLabel('Content').inputValue()).toBe('last words');
   });
 });

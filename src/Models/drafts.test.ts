@@ -1,6 +1,8 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { draftStash, type DraftStash } from './draft_stash';
+import type { Vesk } from '../vesk/vesk';
 
 beforeEach(() => {
   vi.resetModules();
@@ -24,8 +26,31 @@ class PageLocks {
   }
 }
 
+/** Web Storage as the browser keeps it for one site, in memory. */
+class MemoryStorage implements Storage {
+  private readonly items = new Map<string, string>();
+  get length() {
+    return this.items.size;
+  }
+  key(index: number) {
+    return [...this.items.keys()][index] ?? null;
+  }
+  getItem(key: string) {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string) {
+    this.items.set(key, String(value));
+  }
+  removeItem(key: string) {
+    this.items.delete(key);
+  }
+  clear() {
+    this.items.clear();
+  }
+}
+
 /** The app's database as a page load opens it; a second call is the same browser after a reload. */
-async function pageLoad(indexedDB: IDBFactory, locks = new PageLocks()) {
+async function pageLoad(indexedDB: IDBFactory, locks = new PageLocks(), stash?: DraftStash) {
   vi.resetModules();
   globalThis.indexedDB = indexedDB;
   const { NoteDatabase } = await import('./note_database');
@@ -37,7 +62,7 @@ async function pageLoad(indexedDB: IDBFactory, locks = new PageLocks()) {
   await NoteDatabase.initialize();
   const store = new NoteDatabase();
   const page = locks.page();
-  return { store, vesk: NoteDatabase.vesk, drafts: new DraftKeeper(() => NoteDatabase.vesk, page), undo: new DeleteUndo(store), gone: page.gone };
+  return { store, vesk: NoteDatabase.vesk, DraftKeeper, drafts: new DraftKeeper(() => NoteDatabase.vesk, page, stash), undo: new DeleteUndo(store), gone: page.gone };
 }
 let sharedWriteLocks: import('../libvesk/index').LockService | undefined;
 
@@ -124,6 +149,50 @@ describe('drafts', () => {
     const c = await pageLoad(indexedDB, locks);
     expect(await c.drafts.take()).toMatchObject({ title: 'typed in tab A' });
     expect(await c.drafts.take()).toBeNull();
+  });
+
+  it('typed as the page goes, too soon to be stored, are offered at the next start', async () => {
+    const indexedDB = new IDBFactory();
+    const stash = draftStash(new MemoryStorage());
+    const locks = new PageLocks();
+    const { DraftKeeper } = await import('./drafts');
+    const page = locks.page();
+    // The page is gone before its write could finish.
+    const neverWritten = { writeTxn: () => new Promise<never>(() => undefined) } as unknown as Vesk;
+    const going = new DraftKeeper(() => neverWritten, page, stash);
+    going.keep(4n, 'typed', 'as the page went \u{1F600}', { title: 'as opened', description: '' });
+    going.leaving();
+    page.gone();
+    const next = await pageLoad(indexedDB, locks, stash);
+    expect(await next.drafts.take()).toMatchObject({ noteId: '4', title: 'typed', description: 'as the page went \u{1F600}', base: { title: 'as opened', description: '' } });
+    expect(await next.drafts.take()).toBeNull();
+    expect(stash.all()).toEqual([]);
+  });
+
+  it('stashed by a page that stays are its own, and dropped once stored', async () => {
+    const indexedDB = new IDBFactory();
+    const stash = draftStash(new MemoryStorage());
+    const locks = new PageLocks();
+    const hidden = await pageLoad(indexedDB, locks, stash);
+    // A page slow to store: its writes wait until the test lets them go.
+    let storeNow!: () => void;
+    const mayStore = new Promise<void>((resolve) => (storeNow = resolve));
+    const slow = {
+      drafts: hidden.vesk.drafts,
+      writeTxn: async (work: () => Promise<unknown>) => {
+        await mayStore;
+        return hidden.vesk.writeTxn(work);
+      },
+    } as unknown as Vesk;
+    const keeper = new hidden.DraftKeeper(() => slow, locks.page(), stash);
+    keeper.keep(null, 'typed in a tab put in the background', '');
+    keeper.leaving();
+    const other = await pageLoad(indexedDB, locks, stash);
+    expect(await other.drafts.take()).toBeNull();
+    expect(stash.all()).toMatchObject([{ title: 'typed in a tab put in the background' }]);
+    storeNow();
+    await keeper.flush();
+    expect(stash.all()).toEqual([]);
   });
 
   it('are stored once typing pauses, and a discard drops even one still waiting', async () => {

@@ -6,18 +6,25 @@ import { DateTime } from '../platform/date_time';
 import { ChangeNotifier } from '../platform/state/change_notifier';
 import type { Vesk } from '../vesk/vesk';
 import { Draft } from './draft';
+import { draftStash, type DraftStash } from './draft_stash';
 import type { Note } from './note';
 import type { NoteTexts } from './note_database';
 import { pageLocks, type PageLocks } from './page_locks';
 import './draft.g';
 
-/** At most how long typed text waits before it is stored: all that a killed page can lose. */
+/**
+ * At most how long typed text waits before it is stored: all that a killed page can lose. A page
+ * that is reloaded, closed or hidden keeps what still waits in the stash as it goes.
+ */
 export const draftQuietMs = 250;
 
 /** Notifies when what is kept has been stored, or when text starts to wait for storing. */
 export class DraftKeeper extends ChangeNotifier {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private waiting: Draft | null = null;
+  /** The newest text kept, until a write has stored it or a discard dropped it. */
+  private unstored: Draft | null = null;
+  private stashed = false;
   private writing = 0;
   private offered = false;
   // Writes run one after another, so a discard never lands before an earlier keep; the first
@@ -29,11 +36,17 @@ export class DraftKeeper extends ChangeNotifier {
   constructor(
     private readonly vesk: () => Vesk,
     private readonly locks: PageLocks = pageLocks(),
+    private readonly stash: DraftStash = draftStash(),
   ) {
     super();
     this.chain = this.locks.hold(draftLockName(this.id)).catch(() => undefined);
-    // A page on its way out stores what still waits.
-    if (typeof window !== 'undefined') window.addEventListener('pagehide', () => void this.flush());
+    if (typeof window !== 'undefined') {
+      window.addEventListener('pagehide', () => this.leaving());
+      // A phone may kill a hidden page without a word.
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'hidden') this.leaving();
+      });
+    }
   }
 
   /** Whether everything kept so far is stored. */
@@ -49,6 +62,7 @@ export class DraftKeeper extends ChangeNotifier {
     const wasStored = this.stored;
     this.waiting = new Draft(noteId === null ? '' : noteId.toString(), title, description, DateTime.now(), base);
     this.waiting.id = this.id;
+    this.unstored = this.waiting;
     if (this.timer === null) this.timer = setTimeout(() => void this.flush(), draftQuietMs);
     if (wasStored) this.update();
   }
@@ -61,15 +75,31 @@ export class DraftKeeper extends ChangeNotifier {
     if (draft === null) return this.settled();
     return this.enqueue(async () => {
       await this.vesk().writeTxn(() => this.vesk().drafts.put(draft));
+      if (this.unstored === draft) this.unstored = null;
+      this.dropStaleStash();
     });
+  }
+
+  /**
+   * The page is going, or may be: what is not stored yet goes into the stash at once, since
+   * the write started now may never finish. A page that stays stores it as usual.
+   */
+  leaving(): void {
+    if (this.unstored !== null) {
+      this.stash.put(this.unstored);
+      this.stashed = true;
+    }
+    void this.flush();
   }
 
   /** Drops the kept text: saved, discarded, or back to what it was. */
   discard(): Promise<void> {
     this.clearTimer();
     this.waiting = null;
+    this.unstored = null;
     return this.enqueue(async () => {
       await this.vesk().writeTxn(() => this.vesk().drafts.delete(this.id));
+      this.dropStaleStash();
     });
   }
 
@@ -86,6 +116,7 @@ export class DraftKeeper extends ChangeNotifier {
    */
   take(): Promise<Draft | null> {
     return this.enqueue(async () => {
+      await this.storeStashOfPagesGone();
       const drafts = this.vesk().drafts;
       // Listed before asking for the owners: a page takes its lock before it stores a draft,
       // so one found here with no owner afterwards belongs to a page that is gone.
@@ -99,6 +130,24 @@ export class DraftKeeper extends ChangeNotifier {
       }
       return null;
     });
+  }
+
+  /** Moves into the drafts what pages now gone stashed as they went: it is newer than what they stored. */
+  private async storeStashOfPagesGone(): Promise<void> {
+    const gone: Draft[] = [];
+    for (const draft of this.stash.all()) {
+      if (draft.id !== this.id && !(await this.locks.isHeld(draftLockName(draft.id)))) gone.push(draft);
+    }
+    if (gone.length === 0) return;
+    await this.vesk().writeTxn(() => this.vesk().drafts.putAll(gone));
+    for (const draft of gone) this.stash.remove(draft.id);
+  }
+
+  /** Once everything typed is stored or dropped, what was stashed is old. */
+  private dropStaleStash(): void {
+    if (!this.stashed || this.unstored !== null) return;
+    this.stash.remove(this.id);
+    this.stashed = false;
   }
 
   private enqueue<R>(write: () => Promise<R>): Promise<R> {
