@@ -7,6 +7,9 @@ export default mergeConfig(
     test: {
       // Fuzzers and large-instance tests take seconds; on a busy machine the default 5 s is too tight.
       testTimeout: 30_000,
+      // Each embedded database (the server's, also started by the sync client's tests) takes
+      // seconds to start on a busy machine.
+      hookTimeout: 60_000,
       projects: [
         {
           extends: true,
@@ -25,8 +28,6 @@ export default mergeConfig(
             name: 'server',
             environment: 'node',
             include: ['server/**/*.test.ts'],
-            // Each embedded database takes seconds to start on a busy machine.
-            hookTimeout: 60_000,
           },
         },
         {
