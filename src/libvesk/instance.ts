@@ -165,15 +165,15 @@ export class Instance {
       if (!layout.embedded) instance.collections.set(ids[i], { id: ids[i], layout, instance, handle: 0 });
     });
     try {
-      // The log's worker starts meanwhile; the first write waits for it if need be.
+      const logHolds = env.commitLogHolds?.(name).catch(() => true) ?? Promise.resolve(false);
+      instance.copy = await RecoveryCopy.open((await env.recoveryRoot?.()) ?? null, name);
+      await instance.load();
+      // The log's worker starts now, not to slow the load down; the first write waits for it.
       instance.logOpening = (env.commitLog?.(name) ?? Promise.resolve(null)).then((file) => {
         if (file && instance.closed) file.close();
         else if (file) instance.log = new CommitLog(file);
       });
       instance.logOpening.catch(() => undefined);
-      const logHolds = env.commitLogHolds?.(name).catch(() => true) ?? Promise.resolve(false);
-      instance.copy = await RecoveryCopy.open((await env.recoveryRoot?.()) ?? null, name);
-      await instance.load();
       // Commits the database lacks (the last session was cut short) are read now. A log that
       // is empty now holds nothing this open missed: the database has what was emptied out of it.
       if (await logHolds) (await instance.beginWrite())();
