@@ -490,8 +490,9 @@ export class Instance {
     } else {
       store = toDatabase().then(() => false);
     }
-    // While the entry is stored, the new records take their places in the trees.
-    work.settle();
+    // The store's first step is a microtask away: after it, while the entry is being written,
+    // the new records take their places in the trees (else the result does it).
+    queueMicrotask(() => work.settle());
     return store.then(
       (logged) => {
         if (logged) this.land(true);
