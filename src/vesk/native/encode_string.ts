@@ -1,4 +1,9 @@
-// UTF-8 encoding straight into native memory, with no intermediate byte array.
+// UTF-8 encoding straight into native memory, with no intermediate byte array. Short texts
+// (titles, most bodies) are written by hand: measured in Chromium (`npm run bench`, the encode
+// rows), about twice as fast as a platform call each; long ones go to the platform's encoder,
+// which is faster there.
+const platformEncoder = new TextEncoder();
+const handEncodeLimit = 512;
 
 function outOfRange(index: number, length: number): never {
   throw new RangeError(`Index out of range: ${index} not in 0..${length - 1}`);
@@ -10,8 +15,14 @@ function outOfRange(index: number, length: number): never {
  */
 export function encodeString(text: string, buffer: Uint8Array, start: number): number {
   const length = text.length;
-  // No unit takes more than 3 bytes, so with that much room no write needs its own check.
   if (start < 0) outOfRange(start, buffer.length);
+  if (length > handEncodeLimit) {
+    const { read, written } = platformEncoder.encodeInto(text, buffer.subarray(start));
+    // Out of room: the first byte past the end, as the written-out encoding reports it.
+    if (read < length) outOfRange(buffer.length, buffer.length);
+    return written;
+  }
+  // No unit takes more than 3 bytes, so with that much room no write needs its own check.
   if (start + length * 3 > buffer.length) return encodeChecked(text, buffer, start);
   let p = start;
   let i = 0;

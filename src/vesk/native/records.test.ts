@@ -122,6 +122,8 @@ describe('record bounds', () => {
     expect(() => new VeskWriterImpl(new Uint8Array(1), 2)).toThrow(RangeError);
     expect(() => new VeskWriterImpl(new Uint8Array(8), 16)).toThrow(RangeError);
     expect(() => new VeskWriterImpl(new Uint8Array(9), 5).writeString(2, 'abc€')).toThrow(RangeError);
+    // A long text, which the platform's encoder writes, out of room as well.
+    expect(() => new VeskWriterImpl(new Uint8Array(1000), 5).writeString(2, 'é'.repeat(600))).toThrow(RangeError);
     expect(() => new VeskWriterImpl(new Uint8Array(9), 5).writeDateTime(4, DateTime.now())).toThrow(RangeError);
   });
 
