@@ -62,9 +62,9 @@ describe('adding, editing and deleting notes', () => {
     await page.getByRole('dialog', { name: 'Discard unsaved changes?' }).getByRole('button', { name: 'Discard' }).click();
     await page.getByText("It's Quiet Here 😴").waitFor();
     await reloadHome(page);
-    await page.waitForTimeout(300);
-    expect(await listedTitles(page)).toEqual([]);
+    // The empty state shows only once the stored notes are loaded and there are none.
     await page.getByText("It's Quiet Here 😴").waitFor();
+    expect(await listedTitles(page)).toEqual([]);
   });
 
   it('closes the popover on a tap outside, changing nothing', async () => {
