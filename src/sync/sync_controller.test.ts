@@ -4,10 +4,9 @@ import { addUser, migratedDatabase } from '../../server/src/sync/testing/sync_db
 import { openDevice, serverApi, type Server } from './testing/devices';
 
 let db: Server['db'];
-// The embedded server database starts from a kept template; still, on a busy machine it may take seconds.
 beforeAll(async () => {
   db = await migratedDatabase();
-}, 60_000);
+});
 afterAll(() => db.close());
 afterEach(() => vi.unstubAllGlobals());
 

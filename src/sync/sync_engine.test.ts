@@ -8,11 +8,10 @@ let server: Server;
 let api: Api;
 let a: Device;
 let b: Device;
-// The embedded server database starts from a kept template; still, on a busy machine it may take seconds.
 beforeAll(async () => {
   const db = await migratedDatabase();
   server = { db, user: '' };
-}, 60_000);
+});
 afterAll(() => server.db.close());
 beforeEach(async () => {
   server.user = await addUser(server.db);
