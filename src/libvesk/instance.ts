@@ -1,6 +1,6 @@
 // One open instance: its collections, its committed state, and its database. Commits are
-// appended to the log as one packed entry each; from time to time the log is folded into
-// pages (see fold.ts).
+// appended to the log as one packed entry each (first to the commit log where there is one,
+// see commit_log.ts); from time to time the log is folded into pages (see fold.ts).
 import type { Pointer } from '../platform/ffi';
 import { EMPTY_MANIFEST, decodeEntrySteps, encodeEntry, type Manifest } from './codec';
 import { collectionId } from './collection_id';
