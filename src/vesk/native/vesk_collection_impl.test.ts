@@ -174,7 +174,8 @@ describe('queries', () => {
       await query.findAll();
     })();
     expect(hooks.count('vesk_qb_build')).toBe(1);
-    for (let i = 0; i < 20 && hooks.count('vesk_q_free') === 0; i++) {
+    // Finalizers run when the engine gets to them, which on a busy machine can take a while.
+    for (let i = 0; i < 1000 && hooks.count('vesk_q_free') === 0; i++) {
       gc();
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
