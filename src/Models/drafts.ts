@@ -27,6 +27,8 @@ export class DraftKeeper extends ChangeNotifier {
   private stashed = false;
   private writing = 0;
   private offered = false;
+  /** How many times text was kept: tells a save's text from text typed after it. */
+  private keeps = 0;
   // Writes run one after another, so a discard never lands before an earlier keep; the first
   // waits until this page holds its draft's lock.
   private chain: Promise<unknown>;
@@ -63,6 +65,7 @@ export class DraftKeeper extends ChangeNotifier {
     this.waiting = new Draft(noteId === null ? '' : noteId.toString(), title, description, DateTime.now(), base);
     this.waiting.id = this.id;
     this.unstored = this.waiting;
+    this.keeps++;
     if (this.timer === null) this.timer = setTimeout(() => void this.flush(), draftQuietMs);
     if (wasStored) this.update();
   }
@@ -101,6 +104,15 @@ export class DraftKeeper extends ChangeNotifier {
       await this.vesk().writeTxn(() => this.vesk().drafts.delete(this.id));
       this.dropStaleStash();
     });
+  }
+
+  /**
+   * The kept text is being saved: it stays kept (and stashed if the page goes) until the save
+   * is stored, then `saved` drops it, unless newer text was kept meanwhile.
+   */
+  saving(): { saved: () => Promise<void> } {
+    const keeps = this.keeps;
+    return { saved: () => (this.keeps === keeps ? this.discard() : Promise.resolve()) };
   }
 
   /** `take`, the first time it is asked for in this page's life; null afterwards. */

@@ -1,6 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { DraftKeeper } from '../Models/drafts';
+import { put } from '../platform/state/registry';
 import { AddNotePage } from './add_note_page';
 import type { FakeNoteDatabase } from './testing/fake_note_database';
 import { registerControllers, renderApp } from './testing/render_app';
@@ -88,5 +90,59 @@ describe('AddNotePage in edit mode', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Update' }));
     expect(store.calls).toContain(`updateNote ${note.id} ${JSON.stringify(['Renamed', 'Second body'])}`);
     expect(app.navigator().stack).toHaveLength(1);
+  });
+});
+
+/** Records what the page asks of its unsaved text; stores nothing itself. */
+class RecordingDraftKeeper extends DraftKeeper {
+  readonly calls: string[] = [];
+  constructor() {
+    super(
+      () => {
+        throw new Error('no database in component tests');
+      },
+      { hold: () => Promise.resolve(), isHeld: () => Promise.resolve(false) },
+    );
+  }
+  override takeOnce(): Promise<null> {
+    return Promise.resolve(null);
+  }
+  override keep(): void {
+    this.calls.push('keep');
+  }
+  override discard(): Promise<void> {
+    this.calls.push('discard');
+    return Promise.resolve();
+  }
+}
+
+describe('AddNotePage keeping unsaved text while it is saved', () => {
+  // A reload right after Save must not lose the text: it stays kept until the note is stored.
+  it.each([
+    { saves: 'a new note', button: 'Save' },
+    { saves: 'an edit', button: 'Update' },
+  ])('keeps the text of $saves when its write fails', async ({ button }) => {
+    const drafts = new RecordingDraftKeeper();
+    put(DraftKeeper, drafts);
+    const [note] = store.seed('Opened');
+    const app = renderApp('/notes-pages');
+    await act(async () => (button === 'Save' ? app.navigator().pushNamed('/add-note-page') : app.navigator().push(() => <AddNotePage note={note} />)));
+    fireEvent.change(screen.getByLabelText('Title'), { target: { value: 'Typed' } });
+    expect(drafts.calls).toEqual(['keep']);
+
+    store.failWith = new Error('The disk is full');
+    await userEvent.click(screen.getByRole('button', { name: button }));
+    await waitFor(() => expect(app.navigator().currentRouteName).toBe('/notes-pages'));
+    await waitFor(() => expect(screen.getByRole('alert')).toBeTruthy());
+    expect(drafts.calls).toEqual(['keep']);
+  });
+
+  it('drops the text once the note is stored', async () => {
+    const drafts = new RecordingDraftKeeper();
+    put(DraftKeeper, drafts);
+    await openAddPage();
+    fireEvent.change(screen.getByLabelText('Title'), { target: { value: 'Typed' } });
+    await userEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(drafts.calls).toEqual(['keep', 'discard']));
   });
 });

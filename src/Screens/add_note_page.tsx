@@ -109,8 +109,9 @@ export class _AddNotePageState extends PageState<AddNotePageProps> {
     if (!this.formKey.currentState?.validate()) return;
     const title = trimWhiteSpace(this.titleController.text);
     const content = trimWhiteSpace(this.contentController.text);
-    void this.drafts?.discard();
-    this.noteDatabase.addNote(title, content).catch(reportedToUser);
+    // Dropped only once stored: a reload right after Save still finds the text.
+    const saving = this.drafts?.saving();
+    this.noteDatabase.addNote(title, content).then(() => void saving?.saved(), reportedToUser);
     this.goBack();
   }
 
@@ -119,9 +120,9 @@ export class _AddNotePageState extends PageState<AddNotePageProps> {
     const note = this.widget.note!;
     const title = trimWhiteSpace(this.titleController.text);
     const content = trimWhiteSpace(this.contentController.text);
-    void this.drafts?.discard();
+    const saving = this.drafts?.saving();
     // The texts the edit began from: a version saved meanwhile elsewhere is not overwritten.
-    this.noteDatabase.updateNote(note.id, title, content, this.widget.base ?? note).catch(reportedToUser);
+    this.noteDatabase.updateNote(note.id, title, content, this.widget.base ?? note).then(() => void saving?.saved(), reportedToUser);
     this.goBack();
   }
 
