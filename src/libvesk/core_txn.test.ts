@@ -9,6 +9,16 @@ const record = (...text: number[]) => [16, 0, ...text];
 const fresh = async () => new CoreDriver(new IDBFactory()).openOrFail();
 
 /** Resolves once every message posted before it has been delivered. */
+/** A fresh instance with one writer begun and a second one whose begin waits behind it. */
+async function secondWriterWaiting() {
+  const instance = await fresh();
+  const col = instance.collection();
+  const first = instance.begin(true);
+  await first.ready();
+  const second = instance.begin(true);
+  return { instance, col, first, second, begun: second.ready() };
+}
+
 async function delivered(): Promise<void> {
   const sentinel = new Messages();
   postCObject(sentinel.port.nativePort, 0);
@@ -118,12 +128,7 @@ describe('transactions', () => {
   });
 
   it('answers each step with one message, in call order, even when steps queue behind a waiting begin', async () => {
-    const instance = await fresh();
-    const col = instance.collection();
-    const first = instance.begin(true);
-    await first.ready();
-    const second = instance.begin(true);
-    const begun = second.ready();
+    const { instance, col, first, second, begun } = await secondWriterWaiting();
     const put = second.put(col, [{ id: AUTO_ID, bytes: record() }]);
     const deleted = second.delete(col, [1n]);
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -230,12 +235,7 @@ describe('transactions', () => {
   });
 
   it('finishes on the port, in call order, when the finish must write or wait for earlier steps', async () => {
-    const instance = await fresh();
-    const col = instance.collection();
-    const first = instance.begin(true);
-    await first.ready();
-    const second = instance.begin(true);
-    const begun = second.ready();
+    const { instance, col, first, second, begun } = await secondWriterWaiting();
     const put = second.put(col, [{ id: 2n, bytes: record(2) }]);
     // Queued behind the second writer's begin, which waits for the first writer.
     expect(instance.core.vesk_txn_finish_now!(second.handle, true)).toBe(finishAnswersOnPort);
