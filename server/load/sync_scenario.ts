@@ -2,7 +2,7 @@
 // change sent must be on the server exactly once.
 import { randomUUID } from 'node:crypto';
 import type { Options } from 'autocannon';
-import type { Change, PullResponse } from '../src/sync/wire.ts';
+import type { Change, PullResponse } from '../../protocol/sync_wire.ts';
 
 interface SyncUser {
   cookie: string;

@@ -1,5 +1,5 @@
 import { sha256 } from 'hash-wasm';
-import type { NoteContent } from '../../server/src/sync/wire';
+import type { NoteContent } from '../../protocol/sync_wire';
 
 const utf8 = new TextEncoder();
 

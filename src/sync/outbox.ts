@@ -1,5 +1,5 @@
 import type { Note } from '../Models/note';
-import type { NoteContent } from '../../server/src/sync/wire';
+import type { NoteContent } from '../../protocol/sync_wire';
 import type { SyncNote } from './sync_note';
 
 /** A local change not pushed yet. */

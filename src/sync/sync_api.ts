@@ -1,4 +1,4 @@
-import type { PullRequest, PullResponse, PushRequest, PushResponse } from '../../server/src/sync/wire';
+import type { PullRequest, PullResponse, PushRequest, PushResponse } from '../../protocol/sync_wire';
 
 /** A failure of a sync request, in words a user can act on. */
 export class SyncError extends Error {

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addUser, migratedDatabase } from '../../server/src/sync/testing/sync_db';
-import { maxDescriptionLength } from '../../server/src/sync/wire';
+import { maxDescriptionLength } from '../../protocol/sync_wire';
 import { openDevice, serverApi, type Api, type Device, type Server } from './testing/devices';
 
 let server: Server;

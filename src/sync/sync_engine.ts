@@ -11,7 +11,7 @@ import {
   type NoteContent,
   type ServerNote,
   fitsLimits,
-} from '../../server/src/sync/wire';
+} from '../../protocol/sync_wire';
 import { changeIdOf, globalIdOf } from './ids';
 import { contentOf, pendingChanges, sameContent, type Pending } from './outbox';
 import type { SyncApi } from './sync_api';

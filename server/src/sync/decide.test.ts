@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decide, type NoteRow } from './decide.ts';
-import { maxTitleLength, type Change } from './wire.ts';
+import { maxTitleLength, type Change } from '../../../protocol/sync_wire.ts';
 
 const me = { id: '00000000-0000-4000-8000-00000000000a', name: 'Phone' };
 const other = '00000000-0000-4000-8000-00000000000b';

@@ -1,4 +1,4 @@
-import { conflictTitle, type Change, type ChangeResult, type Device, type ServerNote } from './wire.ts';
+import { conflictTitle, type Change, type ChangeResult, type Device, type ServerNote } from '../../../protocol/sync_wire.ts';
 
 /** A note as the server keeps it: its latest state and who wrote it from which base. */
 export interface NoteRow extends ServerNote {

@@ -4,7 +4,7 @@ import type { Database } from '../db/database.ts';
 import { syncRoutes } from './routes.ts';
 import { pull } from './store.ts';
 import { addUser, migratedDatabase } from './testing/sync_db.ts';
-import { maxChangesPerPush, maxDescriptionLength, maxTitleLength } from './wire.ts';
+import { maxChangesPerPush, maxDescriptionLength, maxTitleLength } from '../../../protocol/sync_wire.ts';
 
 let db: Database;
 let app: FastifyInstance;

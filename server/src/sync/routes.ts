@@ -4,7 +4,7 @@ import { STATUS_CODES } from 'node:http';
 import { pullBody, pushBody } from './schemas.ts';
 import type { Database } from '../db/database.ts';
 import { pull, push, type UserId } from './store.ts';
-import { defaultPullLimit, maxPushBytes, type PullRequest, type PullResponse, type PushRequest, type PushResponse } from './wire.ts';
+import { defaultPullLimit, maxPushBytes, type PullRequest, type PullResponse, type PushRequest, type PushResponse } from '../../../protocol/sync_wire.ts';
 
 export interface SyncRouteOptions {
   db: Database;

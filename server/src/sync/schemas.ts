@@ -1,4 +1,4 @@
-import { maxChangesPerPush, maxDescriptionLength, maxDeviceNameLength, maxPullLimit, maxTitleLength } from './wire.ts';
+import { maxChangesPerPush, maxDescriptionLength, maxDeviceNameLength, maxPullLimit, maxTitleLength } from '../../../protocol/sync_wire.ts';
 
 const uuid = { type: 'string', pattern: '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' } as const;
 const revision = { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } as const;

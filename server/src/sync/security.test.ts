@@ -6,7 +6,7 @@ import { buildApp } from '../app.ts';
 import { SESSION_COOKIE, sessionTokenHash } from '../auth/sessions.ts';
 import type { Database } from '../db/database.ts';
 import { migratedDatabase } from './testing/sync_db.ts';
-import type { Change, PullResponse, PushResponse } from './wire.ts';
+import type { Change, PullResponse, PushResponse } from '../../../protocol/sync_wire.ts';
 
 // The sync API through the whole server, with real accounts and sessions.
 for (const backend of backends) {

@@ -3,7 +3,7 @@ import { backends } from '../../test/databases.ts';
 import type { Database } from '../db/database.ts';
 import { pull, push } from './store.ts';
 import { addUser, migratedDatabase } from './testing/sync_db.ts';
-import type { Change, PushRequest } from './wire.ts';
+import type { Change, PushRequest } from '../../../protocol/sync_wire.ts';
 
 let counter = 0;
 const uuid = () => `00000000-0000-4000-8000-${(++counter).toString(16).padStart(12, '0')}`;

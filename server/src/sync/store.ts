@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Database, Queryable } from '../db/database.ts';
 import { decide, type NoteRow } from './decide.ts';
-import type { ChangeResult, PullResponse, PushRequest, ServerNote } from './wire.ts';
+import type { ChangeResult, PullResponse, PushRequest, ServerNote } from '../../../protocol/sync_wire.ts';
 
 /** A user's id (a UUID). */
 export type UserId = string;

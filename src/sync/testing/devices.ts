@@ -3,7 +3,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { vi } from 'vitest';
 import type { Note } from '../../Models/note';
-import type { PullRequest, PushRequest } from '../../../server/src/sync/wire';
+import type { PullRequest, PushRequest } from '../../../protocol/sync_wire';
 import type { Database } from '../../../server/src/db/database';
 import { pull, push } from '../../../server/src/sync/store';
 

@@ -1,5 +1,5 @@
 // What devices and the server exchange on /api/sync/push and /api/sync/pull. Types and limits
-// only, so that the app can share them without pulling in anything of the server.
+// only, imported by both the app and the server, so neither reaches into the other.
 
 export const maxTitleLength = 2_000;
 export const maxDescriptionLength = 100_000;
