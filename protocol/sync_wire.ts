@@ -71,3 +71,38 @@ export function conflictTitle(title: string, deviceName: string): string {
 export function fitsLimits(content: NoteContent): boolean {
   return content.title.length <= maxTitleLength && content.description.length <= maxDescriptionLength;
 }
+
+/** Days the server keeps every version of a note, and a deleted note in the trash. */
+export const historyDays = 30;
+export const historyMicros = historyDays * 24 * 60 * 60 * 1_000_000;
+/** Note ids one request to forget trashed notes may name. */
+export const maxForgetIds = 1_000;
+
+/** One version a note had: its content as a change left it. */
+export interface NoteVersion extends ServerNote {
+  /** When the server stored it, in microseconds since 1970-01-01 UTC. */
+  savedAt: number;
+}
+
+/** `GET /api/sync/notes/:id/versions`: newest first. */
+export interface VersionsResponse {
+  versions: NoteVersion[];
+}
+
+/** A deleted note with the content it had before its deletion (`deleted` is true). */
+export interface TrashedNote extends ServerNote {
+  /** When the server applied the deletion, in microseconds since 1970-01-01 UTC. */
+  deletedAt: number;
+}
+
+/** `GET /api/sync/trash`: the notes deleted in the last `historyDays`, newest deletion first. */
+export interface TrashResponse {
+  notes: TrashedNote[];
+}
+
+/** `POST /api/sync/trash/forget`: these trashed notes (or all) are gone for good, their versions too. */
+export type ForgetRequest = { ids: string[] } | { all: true };
+
+export interface ForgetResponse {
+  forgotten: number;
+}

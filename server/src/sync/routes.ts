@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { STATUS_CODES } from 'node:http';
 import { pullBody, pushBody } from './schemas.ts';
 import type { Database } from '../db/database.ts';
+import { historyRoutes } from './history_routes.ts';
 import { pull, push, type UserId } from './store.ts';
 import { defaultPullLimit, maxPushBytes, type PullRequest, type PullResponse, type PushRequest, type PushResponse } from '../../../protocol/sync_wire.ts';
 
@@ -34,7 +35,7 @@ class HttpError extends Error {
   }
 }
 
-/** The sync API: `POST /api/sync/push` and `POST /api/sync/pull`, for signed-in users only. */
+/** The sync API: `POST /api/sync/push`, `POST /api/sync/pull` and the history routes, for signed-in users only. */
 export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions): Promise<void> {
   app.setValidatorCompiler(({ schema }) => ajv.compile(schema));
   app.setSchemaErrorFormatter((errors) => new HttpError(400, describe(errors[0])));
@@ -68,4 +69,6 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     const answer: PullResponse = await pull(options.db, userOf(request), Number(request.body.cursor), request.body.limit ?? defaultPullLimit);
     return answer;
   });
+
+  historyRoutes(app, options.db, userOf);
 }

@@ -1,4 +1,4 @@
-import { maxChangesPerPush, maxDescriptionLength, maxDeviceNameLength, maxPullLimit, maxTitleLength } from '../../../protocol/sync_wire.ts';
+import { maxChangesPerPush, maxDescriptionLength, maxDeviceNameLength, maxForgetIds, maxPullLimit, maxTitleLength } from '../../../protocol/sync_wire.ts';
 
 const uuid = { type: 'string', pattern: '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' } as const;
 const revision = { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } as const;
@@ -39,5 +39,18 @@ export const pullBody = {
   properties: {
     cursor: { type: 'string', pattern: '^(0|[1-9][0-9]{0,14})$' },
     limit: { type: 'integer', minimum: 1, maximum: maxPullLimit },
+  },
+} as const;
+
+export const noteParams = { ...strict, required: ['id'], properties: { id: uuid } } as const;
+
+// Either the ids of trashed notes or all of them, never both.
+export const forgetBody = {
+  ...strict,
+  minProperties: 1,
+  maxProperties: 1,
+  properties: {
+    ids: { type: 'array', minItems: 1, maxItems: maxForgetIds, items: uuid },
+    all: { const: true },
   },
 } as const;

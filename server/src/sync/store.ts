@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Database, Queryable } from '../db/database.ts';
 import { decide, type NoteRow } from './decide.ts';
+import { nowMicros, recordHistory, type WrittenRow } from './history.ts';
 import type { ChangeResult, PullResponse, PushRequest, ServerNote } from '../../../protocol/sync_wire.ts';
 
 /** A user's id (a UUID). */
@@ -50,9 +51,10 @@ export async function pull(db: Queryable, userId: UserId, cursor: number, limit:
 
 /**
  * Applies a push in one transaction. The user's counter row is locked first, so the user's
- * pushes take their revisions one after another and commit in that order.
+ * pushes take their revisions one after another and commit in that order. Every row written
+ * enters the note's history (at `now`, by default the server's clock) in the same transaction.
  */
-export async function push(db: Database, userId: UserId, request: PushRequest): Promise<ChangeResult[]> {
+export async function push(db: Database, userId: UserId, request: PushRequest, now = nowMicros()): Promise<ChangeResult[]> {
   return db.transaction(async (tx) => {
     await tx.query('INSERT INTO sync_counters (user_id) VALUES ($1) ON CONFLICT (user_id) DO NOTHING', [userId]);
     const counter = await tx.query<{ revision: unknown }>('SELECT revision FROM sync_counters WHERE user_id = $1 FOR UPDATE', [userId]);
@@ -78,6 +80,7 @@ export async function push(db: Database, userId: UserId, request: PushRequest): 
     const results: ChangeResult[] = [];
     const fresh: ChangeResult[] = [];
     const written = new Map<string, NoteRow>();
+    const history: WrittenRow[] = [];
     for (const change of request.changes) {
       const earlier = seen.get(change.changeId);
       if (earlier !== undefined) {
@@ -86,6 +89,7 @@ export async function push(db: Database, userId: UserId, request: PushRequest): 
       }
       const { result, writes } = decide(rows.get(change.id), change, request.device, allocate);
       for (const row of writes) {
+        history.push({ before: rows.get(row.id), after: row });
         rows.set(row.id, row);
         written.set(row.id, row);
       }
@@ -94,6 +98,7 @@ export async function push(db: Database, userId: UserId, request: PushRequest): 
     }
 
     if (written.size > 0) await writeRows(tx, userId, [...written.values()]);
+    await recordHistory(tx, userId, history, now);
     if (fresh.length > 0) {
       await tx.query(
         'INSERT INTO sync_changes (user_id, change_id, result) SELECT $1, c, r FROM unnest($2::uuid[], $3::jsonb[]) AS t(c, r)',
