@@ -8,6 +8,7 @@ import { requestPersistentStorage } from './platform/path_provider';
 import { registerServiceWorker } from './platform/ui/service_worker';
 import { showStartupFailure } from './platform/ui/startup_failure';
 import { find, put } from './platform/state/registry';
+import type { Vesk } from './vesk/vesk';
 import { SyncController } from './sync/sync_controller';
 import { syncSchemas } from './sync/schemas';
 
@@ -15,10 +16,11 @@ import { syncSchemas } from './sync/schemas';
 export async function main(container: HTMLElement = document.getElementById('root')!): Promise<void> {
   void requestPersistentStorage();
   registerServiceWorker();
+  let vesk: Vesk;
   try {
     // The storage core ships with the app, as its native library.
     registerVeskCore();
-    await NoteDatabase.initialize(syncSchemas);
+    vesk = await NoteDatabase.initialize(syncSchemas);
   } catch (error) {
     // Without its notes the app cannot run; say why instead of leaving the page blank.
     showStartupFailure(container, error);
@@ -28,6 +30,6 @@ export async function main(container: HTMLElement = document.getElementById('roo
   const notes = find(NoteDatabase);
   // Loaded while the splash shows, so the list is there when the home page comes.
   notes.fetchNotes().catch(reportedToUser);
-  void put(SyncController, new SyncController(NoteDatabase.vesk, () => notes.fetchNotes())).start();
+  void put(SyncController, new SyncController(vesk, notes)).start();
   createRoot(container).render(<MyApp />);
 }

@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Vesk } from '../vesk/vesk';
 import type { WatchedChange } from '../vesk/vesk_collection';
 import type { Note } from './note';
+import { sortNewestFirst } from './newest_first';
 
 beforeEach(() => {
   vi.resetModules();
@@ -130,13 +131,9 @@ describe('NoteDatabase', () => {
     const changes = [
       { by: "another tab's update", change: (base: Note) => second.store.updateNote(base.id, 'theirs', 'their body', base) },
       {
-        by: 'a write of its own, as a pulled sync change is',
+        by: 'a write of its own there, as a pulled sync change is',
         change: (base: Note) =>
-          second.vesk.writeTxn(async () => {
-            const note = (await second.vesk.notes.get(base.id))!;
-            Object.assign(note, { title: 'theirs', description: 'their body' });
-            await second.vesk.notes.put(note);
-          }),
+          second.store.writeNotes((notes) => notes.replace(base.id, { title: 'theirs', description: 'their body', lastEdited: base.lastEdited }, base)),
       },
     ];
     for (const { by, change } of changes) {
@@ -213,8 +210,9 @@ describe('NoteDatabase', () => {
   });
 
   it('reads the notes again when its own change made a running reload stale', async () => {
-    const { store, vesk, DateTime } = await openStore();
-    const { Note } = await import('./note');
+    const first = await openStore();
+    const second = await openStore(first.locks);
+    const { store, vesk } = first;
     await store.addNote('a', 'A');
     const where = vesk.notes.where.bind(vesk.notes);
     let release = () => {};
@@ -224,9 +222,10 @@ describe('NoteDatabase', () => {
       const read = where().findAll();
       return { findAll: () => read.then(async (notes) => (await held, notes)) } as never;
     });
-    // Stored past the store, as sync stores: its reload starts.
-    const synced = Object.assign(new Note(), { title: 'synced', description: '', lastEdited: DateTime.now() });
-    await vesk.writeTxn(() => vesk.notes.put(synced));
+    // Stored by another tab: this tab's reload starts.
+    const reading = vi.mocked(vesk.notes.where);
+    await second.store.addNote('synced', '');
+    await vi.waitFor(() => expect(reading).toHaveBeenCalled());
     await store.addNote('b', 'B');
     expect(titles(store)).toEqual(['b', 'a']);
     release();
@@ -236,7 +235,6 @@ describe('NoteDatabase', () => {
   it('keeps the list exact after its own changes without reading every note again', async () => {
     const { store, vesk } = await openStore();
     const { sortNewestFirst } = await import('./newest_first');
-    const { Note } = await import('./note');
     for (const title of ['a', 'b', 'c']) await store.addNote(title, title.toUpperCase());
     const [c, b, a] = store.noteList;
     const rows = (notes: Note[]) => notes.map((note) => [note.id, note.title, note.description, note.lastEdited.microsecondsSinceEpoch]);
@@ -260,9 +258,9 @@ describe('NoteDatabase', () => {
       expect(rows(store.noteList)).toEqual(await asStored());
     }
     // Put back beside a note edited at the same instant, a note takes the place a reload gives it.
-    const twin = Object.assign(new Note(), { title: 'twin', description: '', lastEdited: c.lastEdited });
-    await vesk.writeTxn(() => vesk.notes.put(twin));
-    await vi.waitFor(async () => expect(rows(store.noteList)).toEqual(await asStored()));
+    await store.writeNotes((notes) => notes.add({ title: 'twin', description: '', lastEdited: c.lastEdited }));
+    expect(reads).not.toHaveBeenCalled();
+    expect(rows(store.noteList)).toEqual(await asStored());
     await store.deleteNote(c.id);
     await store.restoreNote(c);
     expect(reads).not.toHaveBeenCalled();
@@ -289,7 +287,7 @@ describe('NoteDatabase', () => {
 
   it.each([
     ['another tab', 'theirs'],
-    ['this instance past the store, as sync stores', 'synced'],
+    ['a sync of this tab, through the store', 'synced'],
   ])('reloads after its own write when the watch merges it with a commit of %s', async (_, source) => {
     const first = await openStore(undefined, (vesk) => {
       // A watch that gives one call for the two commits heard during the write below.
@@ -309,11 +307,10 @@ describe('NoteDatabase', () => {
     await first.store.addNote('mine', '');
     await first.store.fetchNotes();
     const write = first.vesk.writeTxn.bind(first.vesk);
-    const { Note } = await import('./note');
     vi.spyOn(first.vesk, 'writeTxn').mockImplementationOnce(async (body) => {
       merging = true;
       if (source === 'theirs') await second.store.addNote('theirs', '');
-      else await write(() => first.vesk.notes.put(Object.assign(new Note(), { title: 'synced', description: '', lastEdited: first.DateTime.now() })));
+      else await first.store.writeNotes((notes) => notes.add({ title: 'synced', description: '', lastEdited: first.DateTime.now() }));
       return write(body);
     });
     await first.store.addNote('mine again', '');
@@ -322,6 +319,35 @@ describe('NoteDatabase', () => {
     const stored = titles({ noteList: sortNewestFirst(await first.vesk.notes.where().findAll()) });
     expect(stored.toSorted()).toEqual(['mine', 'mine again', source]);
     await vi.waitFor(() => expect(titles(first.store)).toEqual(stored));
+  });
+
+  it('lets another writer change notes only from the texts it last knew, and shows what it stored at once', async () => {
+    const { store, vesk, DateTime } = await openStore();
+    await store.addNote('a', 'A');
+    await store.addNote('b', 'B');
+    const [b, a] = store.noteList;
+    const reads = vi.spyOn(vesk.notes, 'where');
+    const later = DateTime.now();
+    const outcome = await store.writeNotes(async (notes) => [
+      await notes.replace(a.id, { title: 'a from sync', description: 'A', lastEdited: later }, { title: 'a', description: 'A' }),
+      // Texts the writer no longer has: nothing of these is stored.
+      await notes.replace(b.id, { title: 'lost', description: '', lastEdited: later }, { title: 'b', description: 'old B' }),
+      await notes.remove(b.id, { title: 'b2', description: 'B' }),
+      await notes.remove(12345n, { title: 'a', description: 'A' }),
+    ]);
+    expect(outcome).toEqual([true, false, false, false]);
+    expect(titles(store)).toEqual(['a from sync', 'b']);
+    expect(reads).not.toHaveBeenCalled();
+    await store.writeNotes((notes) => notes.remove(b.id, b));
+    expect(titles(store)).toEqual(['a from sync']);
+    // A write that fails stores none of its changes and shows none.
+    const failing = store.writeNotes(async (notes) => {
+      await notes.add({ title: 'half', description: '', lastEdited: later });
+      throw new Error('disk full');
+    });
+    await expect(failing).rejects.toThrow('disk full');
+    expect(titles(store)).toEqual(['a from sync']);
+    expect(sortNewestFirst(await vesk.notes.where().findAll()).map((note) => note.title)).toEqual(['a from sync']);
   });
 
   it('reports each failed change with what the user gave, for the screens to show', async () => {

@@ -4,7 +4,6 @@ import { getApplicationCacheDirectory } from '../platform/path_provider';
 import { ChangeNotifier } from '../platform/state/change_notifier';
 import type { AnyCollectionSchema } from '../vesk/schema/collection_schema';
 import { Vesk } from '../vesk/index';
-import type { WatchedChange } from '../vesk/vesk_collection';
 import { VeskError } from '../vesk/vesk_error';
 import { DraftSchema } from './draft.g';
 import { Note } from './note';
@@ -44,7 +43,34 @@ function placeholderNote(): Note {
   return note;
 }
 
-/** The app's gateway to the stored notes, kept in memory newest-edited first. */
+/** A note's stored content: its texts and when it was last edited. */
+export interface NoteContent extends NoteTexts {
+  readonly lastEdited: DateTime;
+}
+
+/**
+ * The notes as a writer other than the screens (sync) changes them, inside one write transaction
+ * of the store. Each change is checked against the texts the writer last knew, as an edit is:
+ * when the stored texts are no longer `base` (or the note is gone), nothing is written and the
+ * call gives false.
+ */
+export interface NoteWrites {
+  get(id: bigint): Promise<Note | null>;
+  /** Stores a new note; gives its id. */
+  add(content: NoteContent): Promise<bigint>;
+  replace(id: bigint, content: NoteContent, base: NoteTexts): Promise<boolean>;
+  remove(id: bigint, base: NoteTexts): Promise<boolean>;
+}
+
+function sameTexts(note: NoteTexts, base: NoteTexts): boolean {
+  return note.title === base.title && note.description === base.description;
+}
+
+/**
+ * The app's gateway to the stored notes, kept in memory newest-edited first. It is the one
+ * writer of notes in its tab: every change made here is applied to the list as it commits, and
+ * only changes committed by other tabs make it read the notes again.
+ */
 export class NoteDatabase extends ChangeNotifier {
   /** The open instance; set by `initialize`. */
   static vesk: Vesk;
@@ -58,36 +84,32 @@ export class NoteDatabase extends ChangeNotifier {
   /** Failed changes and reloads, for the screens to show. */
   readonly failures = new StoreFailures();
 
-  // Reloads overlap and may finish out of order; only the newest one started may land.
+  // Reloads overlap and may finish out of order; only the newest one started may land, and an
+  // own change shown meanwhile counts as newer (the reload may have read from before it).
   private _reloadsStarted = 0;
   private _newestApplied = 0;
-
-  // While observed, changes committed elsewhere (other tabs, sync) reload the list. This store's
-  // own committed changes are applied to the list instead: at 100,000 notes a reload costs a
-  // few hundred milliseconds. What a watch call heard during writes stands for is told by the
-  // call itself, however calls group commits: another tab's commit, or more of this instance's
-  // commits than these writes made (e.g. sync's), mean a change from elsewhere among them.
+  private _ownShown = 0;
   private _stopWatching: (() => void) | null = null;
-  private _writesRunning = 0;
-  private _heardElsewhere = false;
-  private _heardOwnCommits = 0;
-  private _ownCommits = 0;
-  // A reload that an own change made stale was reading for someone: it is owed again.
-  private _reloadOwed = false;
-  private _reloadsRunning = 0;
   private _watchReload: Promise<void> | null = null;
   private _heardDuringReload = false;
 
-  /** Opens the notes and drafts, and beside them the collections of `others` (what sync keeps). */
-  static async initialize(others: readonly AnyCollectionSchema[] = []): Promise<void> {
+  /**
+   * Opens the notes and drafts, and beside them the collections of `others` (what sync keeps);
+   * gives the instance, for the keepers of those other collections.
+   */
+  static async initialize(others: readonly AnyCollectionSchema[] = []): Promise<Vesk> {
     const dir = await getApplicationCacheDirectory();
     NoteDatabase.vesk = await Vesk.open([NoteSchema, DraftSchema, ...others], dir.path);
+    return NoteDatabase.vesk;
   }
 
   override addListener(listener: () => void): () => void {
     const remove = super.addListener(listener);
     if (this._stopWatching === null && NoteDatabase.vesk !== undefined) {
-      this._stopWatching = NoteDatabase.vesk.notes.watch((change) => this._heardCommits(change));
+      // This tab's commits of notes are all this store's, shown as they commit.
+      this._stopWatching = NoteDatabase.vesk.notes.watch((change) => {
+        if (change.fromElsewhere) this._reloadSoon();
+      });
     }
     return () => {
       remove();
@@ -98,13 +120,9 @@ export class NoteDatabase extends ChangeNotifier {
     };
   }
 
-  private _heardCommits(change: WatchedChange): void {
-    if (this._writesRunning > 0) {
-      if (change.fromElsewhere) this._heardElsewhere = true;
-      this._heardOwnCommits += change.own;
-      return;
-    }
-    this._reloadSoon();
+  /** Calls `listener` after every committed change of the notes, this tab's and other tabs'. */
+  watchCommits(listener: () => void): () => void {
+    return NoteDatabase.vesk.notes.watch(() => listener());
   }
 
   private _reloadSoon(): void {
@@ -125,47 +143,33 @@ export class NoteDatabase extends ChangeNotifier {
   }
 
   /**
-   * Runs one write of this store. `body` gives how its committed change shows in the list, or
-   * null when it stored nothing; that is applied at once. A failed write of a user's change is
-   * reported, with what the user gave, before it fails the call.
+   * Runs one write of this store. `body` gives how its committed changes show in the list; they
+   * are applied at once. A failed write of a user's change is reported, with what the user gave,
+   * before it fails the call.
    */
-  private async _write(body: () => Promise<ListChange | null>, failed?: (error: unknown) => FailedChange): Promise<void> {
-    this._writesRunning++;
+  private async _write<T>(body: (shown: ListChange[]) => Promise<T>, failed?: (error: unknown) => FailedChange): Promise<T> {
+    const shown: ListChange[] = [];
+    let result: T;
     try {
-      const change = await NoteDatabase.vesk.writeTxn(body);
-      if (change !== null) {
-        this._ownCommits++;
-        this._showCommitted(change);
-      }
+      result = await NoteDatabase.vesk.writeTxn(() => {
+        // A retried transaction body starts again from nothing.
+        shown.length = 0;
+        return body(shown);
+      });
     } catch (error) {
       if (failed) this.failures.report(failed(error));
       throw error;
-    } finally {
-      this._writesRunning--;
-      if (this._writesRunning === 0) this._writesSettled();
     }
     // Before the first reload there is no list to change: it is read whole, the change in it.
     if (!this.loaded) await this.fetchNotes();
+    else if (shown.length > 0) this._showCommitted(shown);
+    return result;
   }
 
-  private _writesSettled(): void {
-    const elsewhere = this._heardElsewhere || this._heardOwnCommits > this._ownCommits;
-    this._heardElsewhere = false;
-    this._heardOwnCommits = 0;
-    this._ownCommits = 0;
-    if (!elsewhere && !this._reloadOwed) return;
-    this._reloadOwed = false;
-    // The reload reads every note: it waits until the own change is on the screen.
-    void afterNextPaint().then(() => this._reloadSoon());
-  }
-
-  /** Shows a change this store has just committed. */
-  private _showCommitted(change: ListChange): void {
-    if (!this.loaded) return;
-    // A reload begun before the change would bring back the list from before it.
-    if (this._reloadsRunning > 0) this._reloadOwed = true;
-    this._newestApplied = ++this._reloadsStarted;
-    change(this.noteList);
+  /** Shows changes this store has just committed. */
+  private _showCommitted(changes: readonly ListChange[]): void {
+    this._newestApplied = this._ownShown = ++this._reloadsStarted;
+    for (const change of changes) change(this.noteList);
     this.update();
   }
 
@@ -174,9 +178,13 @@ export class NoteDatabase extends ChangeNotifier {
     return NoteDatabase.vesk.notes.get(id);
   }
 
+  /** Every stored note, as stored now (in no particular order). */
+  storedNotes(): Promise<Note[]> {
+    return NoteDatabase.vesk.notes.where().findAll();
+  }
+
   async fetchNotes(): Promise<void> {
     const generation = ++this._reloadsStarted;
-    this._reloadsRunning++;
     let notes: Note[];
     try {
       notes = await NoteDatabase.vesk.notes.where().findAll();
@@ -187,10 +195,14 @@ export class NoteDatabase extends ChangeNotifier {
         this.failures.setLoadFailure(error);
       }
       throw error;
-    } finally {
-      this._reloadsRunning--;
     }
-    if (generation < this._newestApplied) return;
+    if (generation < this._newestApplied) {
+      // An own change landed while this read ran, so it may hold notes from before it. It was
+      // read for a change from elsewhere or for a caller: unless a reload began since, read
+      // again once the own change shows.
+      if (this._reloadsStarted === this._ownShown) void afterNextPaint().then(() => this._reloadSoon());
+      return;
+    }
     this._newestApplied = generation;
     sortNewestFirst(notes);
     this.noteList.length = 0;
@@ -206,9 +218,9 @@ export class NoteDatabase extends ChangeNotifier {
     note.description = description;
     note.lastEdited = DateTime.now();
     await this._write(
-      async () => {
+      async (shown) => {
         await NoteDatabase.vesk.notes.put(note);
-        return (list) => insertNewestFirst(list, note);
+        shown.push(placed(note));
       },
       (error) => ({ kind: 'add', title, description, error }),
     );
@@ -223,18 +235,15 @@ export class NoteDatabase extends ChangeNotifier {
   async updateNote(id: bigint, title: string, description: string, base: NoteTexts): Promise<void> {
     // Read and write in one write transaction, so a change from another tab cannot come between.
     await this._write(
-      async () => {
+      async (shown) => {
         const note = await NoteDatabase.vesk.notes.get(id);
         if (note === null) throw new NoteMissingError(id);
-        if (note.title !== base.title || note.description !== base.description) throw new NoteChangedError(id);
+        if (!sameTexts(note, base)) throw new NoteChangedError(id);
         note.title = title;
         note.description = description;
         note.lastEdited = DateTime.now();
         await NoteDatabase.vesk.notes.put(note);
-        return (list) => {
-          removeById(list, id);
-          insertNewestFirst(list, note);
-        };
+        shown.push(placed(note));
       },
       (error) => ({ kind: 'update', id, title, description, error }),
     );
@@ -245,18 +254,17 @@ export class NoteDatabase extends ChangeNotifier {
   }
 
   /** Deletes the note and gives it as it was stored (null if it was gone already): what Undo puts back. */
-  async takeNote(id: bigint): Promise<Note | null> {
-    let stored: Note | null = null;
-    await this._write(
-      async () => {
-        stored = await NoteDatabase.vesk.notes.get(id);
+  takeNote(id: bigint): Promise<Note | null> {
+    return this._write(
+      async (shown) => {
+        const stored = await NoteDatabase.vesk.notes.get(id);
         if (stored === null) return null;
         await NoteDatabase.vesk.notes.delete(id);
-        return (list) => removeById(list, id);
+        shown.push((list) => removeById(list, id));
+        return stored;
       },
       (error) => ({ kind: 'delete', id, error }),
     );
-    return stored;
   }
 
   /**
@@ -269,10 +277,46 @@ export class NoteDatabase extends ChangeNotifier {
     copy.title = note.title;
     copy.description = note.description;
     copy.lastEdited = note.lastEdited;
-    await this._write(async () => {
-      if ((await NoteDatabase.vesk.notes.get(copy.id)) !== null) return null;
+    await this._write(async (shown) => {
+      if ((await NoteDatabase.vesk.notes.get(copy.id)) !== null) return;
       await NoteDatabase.vesk.notes.put(copy);
-      return (list) => insertNewestFirst(list, copy);
+      shown.push(placed(copy));
+    });
+  }
+
+  /**
+   * Runs `body` in one write transaction with the notes' writes as `NoteWrites` gives them (and
+   * whatever else `body` writes, such as sync's records, commits with them or not at all).
+   */
+  writeNotes<T>(body: (notes: NoteWrites) => Promise<T>): Promise<T> {
+    return this._write((shown) => {
+      const collection = NoteDatabase.vesk.notes;
+      const writes: NoteWrites = {
+        get: (id) => collection.get(id),
+        add: async (content) => {
+          const note = noteOf(content);
+          await collection.put(note);
+          shown.push(placed(note));
+          return note.id;
+        },
+        replace: async (id, content, base) => {
+          const stored = await collection.get(id);
+          if (stored === null || !sameTexts(stored, base)) return false;
+          const note = noteOf(content);
+          note.id = id;
+          await collection.put(note);
+          shown.push(placed(note));
+          return true;
+        },
+        remove: async (id, base) => {
+          const stored = await collection.get(id);
+          if (stored === null || !sameTexts(stored, base)) return false;
+          await collection.delete(id);
+          shown.push((list) => removeById(list, id));
+          return true;
+        },
+      };
+      return body(writes);
     });
   }
 
@@ -281,8 +325,7 @@ export class NoteDatabase extends ChangeNotifier {
    * gives how many were added and how many were skipped as exact duplicates.
    */
   async importNotes(notes: readonly NoteToImport[]): Promise<{ added: number; duplicates: number }> {
-    let result = { added: 0, duplicates: 0 };
-    await this._write(async () => {
+    const result = await this._write(async () => {
       const collection = NoteDatabase.vesk.notes;
       const stored = await collection.where().findAll();
       // New ids count on from the largest id ever held, deleted notes' included: a placeholder
@@ -291,13 +334,28 @@ export class NoteDatabase extends ChangeNotifier {
       const plan = planImport(stored, notes, placeholderId ?? 1n);
       await collection.putAll(plan.toStore);
       if (placeholderId !== null && !plan.toStore.some((note) => note.id === placeholderId)) await collection.delete(placeholderId);
-      result = { added: plan.toStore.length, duplicates: plan.duplicates };
-      // Many notes at once: the list is read again whole.
-      return null;
+      return { added: plan.toStore.length, duplicates: plan.duplicates };
     });
+    // Many notes at once: the list is read again whole.
     await this.fetchNotes();
     return result;
   }
+}
+
+function noteOf(content: NoteContent): Note {
+  const note = new Note();
+  note.title = content.title;
+  note.description = content.description;
+  note.lastEdited = content.lastEdited;
+  return note;
+}
+
+/** Shows `note` as stored now: in its place, in place of what the list held under its id. */
+function placed(note: Note): ListChange {
+  return (list) => {
+    removeById(list, note.id);
+    insertNewestFirst(list, note);
+  };
 }
 
 /** How an own committed change shows in the list. */

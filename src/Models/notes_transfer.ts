@@ -1,6 +1,7 @@
 // Export and import as the settings screen runs them: every stored note into one file, and
 // chosen files into a preview, then into the store.
 import { DateTime } from '../platform/date_time';
+import { find } from '../platform/state/registry';
 import { NoteDatabase } from './note_database';
 import { exportJson, markdownZip } from './notes_export';
 import { checkImportSize, planImport, readImportFiles, type ImportFile, type ImportPreview } from './notes_import';
@@ -12,15 +13,14 @@ export interface ExportedFile {
   readonly bytes: Uint8Array;
 }
 
-async function allNotesNewestFirst() {
-  const notes = await NoteDatabase.vesk.notes.where().findAll();
-  return sortNewestFirst(notes);
+async function allNotesNewestFirst(store: NoteDatabase) {
+  return sortNewestFirst(await store.storedNotes());
 }
 
 const day = (time: DateTime) => time.toString().slice(0, 10);
 
-export async function exportNotes(format: 'json' | 'markdown'): Promise<ExportedFile> {
-  const notes = await allNotesNewestFirst();
+export async function exportNotes(format: 'json' | 'markdown', store: NoteDatabase = find(NoteDatabase)): Promise<ExportedFile> {
+  const notes = await allNotesNewestFirst(store);
   const now = DateTime.now();
   if (format === 'markdown') return { name: `notes-${day(now)}.zip`, type: 'application/zip', bytes: markdownZip(notes) };
   return { name: `notes-${day(now)}.json`, type: 'application/json', bytes: new TextEncoder().encode(exportJson(notes, now)) };
@@ -32,12 +32,12 @@ export interface ImportOffer extends ImportPreview {
 }
 
 /** Reads the chosen files; refuses them all (with ImportRefused) when any cannot be read. */
-export async function previewImport(files: readonly File[]): Promise<ImportOffer> {
+export async function previewImport(files: readonly File[], store?: NoteDatabase): Promise<ImportOffer> {
   for (const file of files) checkImportSize(file.name, file.size);
   const read: ImportFile[] = await Promise.all(
     files.map(async (file) => ({ name: file.name, bytes: new Uint8Array(await file.arrayBuffer()), lastModified: file.lastModified })),
   );
   const preview = readImportFiles(read);
-  const { toStore } = planImport(await NoteDatabase.vesk.notes.where().findAll(), preview.notes);
+  const { toStore } = planImport(await (store ?? find(NoteDatabase)).storedNotes(), preview.notes);
   return { ...preview, newCount: toStore.length };
 }

@@ -39,7 +39,7 @@ async function openController() {
   const device = await openDevice('Phone');
   const { SyncController } = await import('./sync_controller');
   const { inProcessLocks } = await import('../libvesk/index');
-  const controller = new SyncController(device.vesk, () => device.store.fetchNotes(), inProcessLocks);
+  const controller = new SyncController(device.vesk, device.store, inProcessLocks);
   await controller.load();
   return { device, controller };
 }

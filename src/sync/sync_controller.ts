@@ -1,5 +1,5 @@
 import { defaultLocks, type LockService } from '../libvesk/locks';
-import { getNoteCollection } from '../Models/note.g';
+import type { NoteDatabase } from '../Models/note_database';
 import { DateTime } from '../platform/date_time';
 import { ChangeNotifier } from '../platform/state/change_notifier';
 import type { Vesk } from '../vesk/vesk';
@@ -64,9 +64,10 @@ export class SyncController extends ChangeNotifier {
   private readonly stops: (() => void)[] = [];
 
   constructor(
+    /** Where sync keeps its own records. */
     private readonly vesk: Vesk,
-    /** Reloads the app's notes after a sync changed them. */
-    private readonly notesChanged: () => Promise<void>,
+    /** The notes, which sync reads and writes only through their store. */
+    private readonly notes: NoteDatabase,
     private readonly locks: LockService = defaultLocks(),
   ) {
     super();
@@ -94,7 +95,7 @@ export class SyncController extends ChangeNotifier {
   private async setUp(): Promise<void> {
     await this.load();
     // Every committed change of the notes, this tab's and other tabs', from the store or elsewhere.
-    this.stops.push(getNoteCollection(this.vesk).watch(() => this.changedLocally()));
+    this.stops.push(this.notes.watchCommits(() => this.changedLocally()));
     const online = () => void this.syncNow();
     const visible = () => {
       if (document.visibilityState === 'visible') void this.syncNow();
@@ -162,13 +163,12 @@ export class SyncController extends ChangeNotifier {
   private async runOnce(onlyWithChanges: boolean): Promise<void> {
     this.syncing = true;
     this.update();
-    let changed = false;
     try {
       await this.locks.request(lockName, async () => {
         const state = await this.latestState();
-        const engine = new SyncEngine(this.vesk, this.api(), { id: state.deviceId, name: deviceName() });
+        const engine = new SyncEngine(this.notes, this.vesk, this.api(), { id: state.deviceId, name: deviceName() });
         if (onlyWithChanges && !(await engine.hasChanges())) return;
-        changed = await engine.sync();
+        await engine.sync();
         const done = await this.latestState();
         done.lastSynced = DateTime.now();
         await this.saveState(done);
@@ -182,7 +182,6 @@ export class SyncController extends ChangeNotifier {
       this.syncing = false;
       this.update();
     }
-    if (changed) await this.notesChanged();
   }
 
   private async forgetSession(): Promise<void> {

@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addUser, migratedDatabase } from '../../server/src/sync/testing/sync_db';
 import { maxDescriptionLength } from '../../protocol/sync_wire';
 import { openDevice, serverApi, type Api, type Device, type Server } from './testing/devices';
@@ -24,6 +24,20 @@ const serverRows = async () =>
   (await server.db.query<{ n: number; revisions: number }>('SELECT count(*)::int AS n, max(revision)::int AS revisions FROM sync_notes WHERE user_id = $1', [server.user])).rows[0];
 
 describe('sync between two devices', () => {
+  it('writes pulled notes through the store, which shows them as they are stored without reading every note again', async () => {
+    await a.add('Groceries');
+    await a.sync(api);
+    await b.store.fetchNotes();
+    const reloads = vi.spyOn(b.store, 'fetchNotes');
+    await b.sync(api);
+    expect(b.store.noteList.map((note) => note.title)).toEqual(['Groceries']);
+    await a.edit('Groceries', 'Groceries for Sunday');
+    await a.sync(api);
+    await b.sync(api);
+    expect(b.store.noteList.map((note) => note.title)).toEqual(['Groceries for Sunday']);
+    expect(reloads).not.toHaveBeenCalled();
+  });
+
   it('brings a note added, then edited, then deleted on one device to the other', async () => {
     await a.add('Groceries');
     await a.sync(api);

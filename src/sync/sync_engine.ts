@@ -1,5 +1,4 @@
-import { Note } from '../Models/note';
-import { getNoteCollection } from '../Models/note.g';
+import type { NoteDatabase, NoteWrites } from '../Models/note_database';
 import { DateTime } from '../platform/date_time';
 import type { Vesk } from '../vesk/vesk';
 import {
@@ -13,7 +12,7 @@ import {
   fitsLimits,
 } from '../../protocol/sync_wire';
 import { changeIdOf, globalIdOf } from './ids';
-import { contentOf, pendingChanges, sameContent, type Pending } from './outbox';
+import { contentOf, pendingChanges, type Pending } from './outbox';
 import type { SyncApi } from './sync_api';
 import { SyncError } from './sync_api';
 import { SyncNote } from './sync_note';
@@ -38,10 +37,8 @@ function recordOf(localId: bigint, globalId: string, revision: number, content: 
   return record;
 }
 
-function setContent(note: Note, content: NoteContent): void {
-  note.title = content.title;
-  note.description = content.description;
-  note.lastEdited = DateTime.fromMicrosecondsSinceEpoch(content.lastEdited);
+function localContent(content: NoteContent) {
+  return { title: content.title, description: content.description, lastEdited: DateTime.fromMicrosecondsSinceEpoch(content.lastEdited) };
 }
 
 /**
@@ -51,21 +48,21 @@ function setContent(note: Note, content: NoteContent): void {
  */
 export class SyncEngine {
   constructor(
+    /** The notes, read and written only through their store. */
+    private readonly store: NoteDatabase,
+    /** Where sync keeps its own records. */
     private readonly vesk: Vesk,
     private readonly api: Pick<SyncApi, 'push' | 'pull'>,
     private readonly device: Device,
   ) {}
 
-  private get notes() {
-    return getNoteCollection(this.vesk);
-  }
   private get records() {
     return this.vesk.collection(SyncNote);
   }
 
   /** Whether there is anything to push. */
   async hasChanges(): Promise<boolean> {
-    const notes = await this.notes.where().findAll();
+    const notes = await this.store.storedNotes();
     const records = await this.records.where().findAll();
     return pendingChanges(notes, records).length > 0;
   }
@@ -81,7 +78,7 @@ export class SyncEngine {
   tooLong: string[] = [];
 
   private async outgoing(): Promise<Outgoing[]> {
-    const notes = await this.notes.where().findAll();
+    const notes = await this.store.storedNotes();
     const records = await this.records.where().findAll();
     const out: Outgoing[] = [];
     this.tooLong = [];
@@ -117,12 +114,12 @@ export class SyncEngine {
       if (results.length !== batch.length || results.some((result, i) => result.changeId !== batch[i].change.changeId)) {
         throw new SyncError('The sync server gave an answer that does not match what was sent.');
       }
-      if (await this.vesk.writeTxn(() => this.takeResults(batch, results))) changed = true;
+      if (await this.store.writeNotes((notes) => this.takeResults(notes, batch, results))) changed = true;
     }
     return changed;
   }
 
-  private async takeResults(batch: Outgoing[], results: ChangeResult[]): Promise<boolean> {
+  private async takeResults(notes: NoteWrites, batch: Outgoing[], results: ChangeResult[]): Promise<boolean> {
     let changed = false;
     for (let i = 0; i < batch.length; i++) {
       const { pending, change } = batch[i];
@@ -135,17 +132,13 @@ export class SyncEngine {
         // This device's text becomes the copy; the version it missed comes back under the note's id.
         const copy = { ...change, title: result.copyTitle };
         await this.records.put(recordOf(localId, result.copyId, result.revision, copy));
-        const note = await this.notes.get(localId);
-        if (note !== null && sameContent(note, recordOf(localId, change.id, 0, change))) {
-          note.title = result.copyTitle;
-          await this.notes.put(note);
-        }
-        await this.adopt(result.current);
+        await notes.replace(localId, localContent(copy), change);
+        await this.adopt(notes, result.current);
         changed = true;
       } else {
         // The deletion met an edit from elsewhere: the note comes back with that edit.
         await this.records.delete(localId);
-        await this.adopt(result.current);
+        await this.adopt(notes, result.current);
         changed = true;
       }
     }
@@ -153,11 +146,9 @@ export class SyncEngine {
   }
 
   /** Takes a server note this device has no record of as a new local note. */
-  private async adopt(server: ServerNote): Promise<void> {
+  private async adopt(notes: NoteWrites, server: ServerNote): Promise<void> {
     if (server.deleted) return;
-    const note = new Note();
-    setContent(note, server);
-    const localId = await this.notes.put(note);
+    const localId = await notes.add(localContent(server));
     await this.records.put(recordOf(localId, server.id, server.revision, server));
   }
 
@@ -166,12 +157,12 @@ export class SyncEngine {
     for (;;) {
       const state = await this.state();
       const page = await this.api.pull({ cursor: state.cursor });
-      if (await this.vesk.writeTxn(() => this.takePage(page.changes, page.cursor))) changed = true;
+      if (await this.store.writeNotes((notes) => this.takePage(notes, page.changes, page.cursor))) changed = true;
       if (!page.more) return changed;
     }
   }
 
-  private async takePage(changes: ServerNote[], cursor: string): Promise<boolean> {
+  private async takePage(notes: NoteWrites, changes: ServerNote[], cursor: string): Promise<boolean> {
     const records = await this.records.where().findAll();
     const byGlobalId = new Map(records.map((record) => [record.globalId, record]));
     let changed = false;
@@ -179,21 +170,18 @@ export class SyncEngine {
       const record = byGlobalId.get(server.id);
       if (record === undefined) {
         if (!server.deleted) {
-          await this.adopt(server);
+          await this.adopt(notes, server);
           changed = true;
         }
         continue;
       }
       if (server.revision <= Number(record.revision)) continue;
-      const note = await this.notes.get(record.id);
-      // A note with a change of its own waits for its push: the server decides, keeping both.
-      if (note === null || !sameContent(note, record)) continue;
+      // A note with a change of its own (or deleted here) waits for its push: the server decides, keeping both.
       if (server.deleted) {
-        await this.notes.delete(record.id);
+        if (!(await notes.remove(record.id, record))) continue;
         await this.records.delete(record.id);
       } else {
-        setContent(note, server);
-        await this.notes.put(note);
+        if (!(await notes.replace(record.id, localContent(server), record))) continue;
         await this.records.put(recordOf(record.id, server.id, server.revision, server));
       }
       changed = true;

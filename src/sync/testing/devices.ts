@@ -30,8 +30,7 @@ export async function openDevice(name: string) {
   const { SyncEngine } = await import('../sync_engine');
   const { openSyncState } = await import('../sync_controller');
   registerVeskCore({ indexedDB: new IDBFactory(), locks: inProcessLocks });
-  await NoteDatabase.initialize(syncSchemas);
-  const vesk = NoteDatabase.vesk;
+  const vesk = await NoteDatabase.initialize(syncSchemas);
   const store = new NoteDatabase();
   const state = await openSyncState(vesk);
 
@@ -45,7 +44,7 @@ export async function openDevice(name: string) {
     name,
     vesk,
     store,
-    sync: (api: Api) => new SyncEngine(vesk, api, { id: state.deviceId, name }).sync(),
+    sync: (api: Api) => new SyncEngine(store, vesk, api, { id: state.deviceId, name }).sync(),
     add: (title: string) => store.addNote(title, `${title} text`),
     /** The note as an edit page opens it, for `save` later. */
     open: byTitle,
