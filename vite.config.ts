@@ -1,5 +1,6 @@
 import { defineConfig, type Logger, type Plugin } from 'vite';
 import { precacheList } from './build/precache_plugin.ts';
+import { pageSplash } from './build/splash_plugin.ts';
 
 // Our own sources are lowered below async/await so that zone.js sees every continuation;
 // dependencies keep their native syntax. BigInt literals cannot be lowered and need not be
@@ -18,9 +19,12 @@ function quietBigIntNote(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [quietBigIntNote(), precacheList()],
+  plugins: [quietBigIntNote(), precacheList(), pageSplash('public/assets/icon/notes.svg')],
   oxc: { target: 'es2016', jsx: { runtime: 'automatic' } },
   build: {
+    // Fonts stay files: inlined, the small subsets made the stylesheet, which blocks the first
+    // paint, several times larger, for scripts the app's texts rarely use.
+    assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
     // React, MUI and zone.js make one script of about 580 kB (about 180 kB compressed), which
     // the service worker keeps; splitting it would only add requests to the first start.
     chunkSizeWarningLimit: 800,

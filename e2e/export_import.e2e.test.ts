@@ -31,6 +31,7 @@ describe('export and import', () => {
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.getByLabel('Files to import').setInputFiles({ name: 'notes.json', mimeType: 'application/json', buffer: exported.bytes });
     const preview = page.getByRole('dialog', { name: 'Import 2 notes?' });
+    await preview.waitFor();
     expect(await preview.getByRole('listitem').allTextContents()).toEqual(['שלום עולם', 'BOM\uFEFF inside']);
     await preview.getByRole('button', { name: 'Import' }).click();
     await page.getByText('Imported 2 notes.').waitFor();

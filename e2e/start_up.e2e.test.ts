@@ -23,6 +23,8 @@ describe('starting the app', () => {
     });
     await page.goto(baseUrl);
     await page.getByRole('img', { name: 'Notes' }).waitFor();
+    // The page's own splash, drawn before the script ran, has made way for the app's.
+    expect(await page.locator('[data-page-splash]').count()).toBe(0);
     expect(await page.locator('#root').innerText()).toBe('');
     expect(await page.getByRole('button').count()).toBe(0);
     await reachHome(page);
@@ -39,6 +41,18 @@ describe('starting the app', () => {
     await page.waitForTimeout(300);
     expect(page.url()).not.toBe(baseUrl);
     expect(await page.getByRole('img', { name: 'Notes' }).count()).toBe(0);
+  });
+
+  it('draws the splash from the page alone, before its script has loaded', async () => {
+    app = await openApp({ navigate: false });
+    const { page } = app;
+    // The script never arrives: what shows is the page's own markup.
+    await page.route(/\/assets\/index-[\w-]+\.js$/, (route) => route.abort());
+    await page.goto(baseUrl);
+    const image = page.locator('#root [data-page-splash] svg');
+    await image.waitFor();
+    expect(await image.boundingBox()).toMatchObject({ width: 192, height: 192 });
+    expect(await page.locator('body').evaluate((body) => getComputedStyle(body.querySelector('[data-page-splash]')!).backgroundColor)).toBe('rgb(224, 224, 224)');
   });
 
   it('starts offline after its first visit', async () => {

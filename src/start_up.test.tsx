@@ -14,9 +14,12 @@ describe('main', () => {
     resetRegistry();
     vi.spyOn(NoteDatabase, 'initialize').mockRejectedValue(new Error('The disk is full'));
     const container = document.createElement('div');
+    // The page's own splash, which the message replaces.
+    container.innerHTML = '<div data-page-splash><svg aria-hidden="true"></svg></div>';
     document.body.append(container);
     await expect(main(container)).rejects.toThrow('The disk is full');
     expect(container.textContent).toContain('Error: The disk is full');
+    expect(container.querySelector('[data-page-splash]')).toBeNull();
     expect(isRegistered(NoteDatabase)).toBe(false);
     expect(isRegistered(ThemeController)).toBe(false);
     container.remove();

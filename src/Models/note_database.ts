@@ -9,7 +9,6 @@ import { DraftSchema } from './draft.g';
 import { Note } from './note';
 import { NoteSchema } from './note.g';
 import type { NoteToImport } from './notes_export';
-import { planImport } from './notes_import';
 import { sortNewestFirst } from './newest_first';
 import { StoreFailures, type FailedChange } from './store_failures';
 
@@ -325,6 +324,8 @@ export class NoteDatabase extends ChangeNotifier {
    * gives how many were added and how many were skipped as exact duplicates.
    */
   async importNotes(notes: readonly NoteToImport[]): Promise<{ added: number; duplicates: number }> {
+    // Import's code loads with its first use, outside the transaction.
+    const { planImport } = await import('./notes_import');
     const result = await this._write(async () => {
       const collection = NoteDatabase.vesk.notes;
       const stored = await collection.where().findAll();

@@ -7,6 +7,8 @@ import { exportJson, markdownZip } from './notes_export';
 import { checkImportSize, planImport, readImportFiles, type ImportFile, type ImportPreview } from './notes_import';
 import { sortNewestFirst } from './newest_first';
 
+export { ImportRefused } from './notes_export';
+
 export interface ExportedFile {
   readonly name: string;
   readonly type: string;

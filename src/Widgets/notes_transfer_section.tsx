@@ -6,8 +6,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useRef, useState } from 'react';
 import { NoteDatabase } from '../Models/note_database';
-import { ImportRefused } from '../Models/notes_export';
-import { exportNotes, previewImport, type ExportedFile, type ImportOffer } from '../Models/notes_transfer';
+import type { ExportedFile, ImportOffer } from '../Models/notes_transfer';
 import { find } from '../platform/state/registry';
 import { roboto } from '../platform/ui/roboto';
 
@@ -21,6 +20,9 @@ function download({ name, type, bytes }: ExportedFile): void {
   link.remove();
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
+
+// Export and import (a zip library among them) load with their first use: few starts need them.
+const transfer = () => import('../Models/notes_transfer');
 
 type Outcome = { severity: 'success' | 'error'; text: string } | null;
 
@@ -39,17 +41,24 @@ export function NotesTransferSection() {
   const [outcome, setOutcome] = useState<Outcome>(null);
   const [busy, setBusy] = useState(false);
   const fail = (error: unknown) =>
-    setOutcome({ severity: 'error', text: `Nothing was imported. ${error instanceof ImportRefused ? error.message : String(error)}` });
+    void transfer().then(
+      ({ ImportRefused }) => setOutcome({ severity: 'error', text: `Nothing was imported. ${error instanceof ImportRefused ? error.message : String(error)}` }),
+      () => setOutcome({ severity: 'error', text: `Nothing was imported. ${String(error)}` }),
+    );
 
   const runExport = (format: 'json' | 'markdown') => {
     setOutcome(null);
-    exportNotes(format).then(download, (error: unknown) => setOutcome({ severity: 'error', text: `Export failed. ${String(error)}` }));
+    transfer()
+      .then(({ exportNotes }) => exportNotes(format))
+      .then(download, (error: unknown) => setOutcome({ severity: 'error', text: `Export failed. ${String(error)}` }));
   };
 
   const onPicked = (files: File[]) => {
     setOutcome(null);
     if (files.length === 0) return;
-    previewImport(files).then(setOffer, fail);
+    transfer()
+      .then(({ previewImport }) => previewImport(files))
+      .then(setOffer, fail);
   };
 
   const confirmImport = () => {
