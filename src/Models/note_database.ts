@@ -11,6 +11,7 @@ import { NoteSchema } from './note.g';
 import type { NoteToImport } from './notes_export';
 import { sortNewestFirst } from './newest_first';
 import { StoreFailures, type FailedChange } from './store_failures';
+import { asStored, noteId } from './stored_form';
 
 /** An update found its note gone: deleted meanwhile, perhaps in another tab. Nothing was stored. */
 export class NoteMissingError extends VeskError {
@@ -62,7 +63,7 @@ export interface NoteWrites {
 }
 
 function sameTexts(note: NoteTexts, base: NoteTexts): boolean {
-  return note.title === base.title && note.description === base.description;
+  return note.title === asStored(base.title) && note.description === asStored(base.description);
 }
 
 /**
@@ -173,8 +174,8 @@ export class NoteDatabase extends ChangeNotifier {
   }
 
   /** The note as stored now, or null when there is none with this id. */
-  storedNote(id: bigint): Promise<Note | null> {
-    return NoteDatabase.vesk.notes.get(id);
+  async storedNote(id: bigint): Promise<Note | null> {
+    return NoteDatabase.vesk.notes.get(noteId(id));
   }
 
   /** Every stored note, as stored now (in no particular order). */
@@ -213,8 +214,8 @@ export class NoteDatabase extends ChangeNotifier {
 
   async addNote(title: string, description: string): Promise<void> {
     const note = new Note();
-    note.title = title;
-    note.description = description;
+    note.title = asStored(title);
+    note.description = asStored(description);
     note.lastEdited = DateTime.now();
     await this._write(
       async (shown) => {
@@ -232,14 +233,15 @@ export class NoteDatabase extends ChangeNotifier {
    * not edit times: a version with the very same texts loses nothing when it is replaced.)
    */
   async updateNote(id: bigint, title: string, description: string, base: NoteTexts): Promise<void> {
+    id = noteId(id);
     // Read and write in one write transaction, so a change from another tab cannot come between.
     await this._write(
       async (shown) => {
         const note = await NoteDatabase.vesk.notes.get(id);
         if (note === null) throw new NoteMissingError(id);
         if (!sameTexts(note, base)) throw new NoteChangedError(id);
-        note.title = title;
-        note.description = description;
+        note.title = asStored(title);
+        note.description = asStored(description);
         note.lastEdited = DateTime.now();
         await NoteDatabase.vesk.notes.put(note);
         shown.push(placed(note));
@@ -253,7 +255,8 @@ export class NoteDatabase extends ChangeNotifier {
   }
 
   /** Deletes the note and gives it as it was stored (null if it was gone already): what Undo puts back. */
-  takeNote(id: bigint): Promise<Note | null> {
+  async takeNote(id: bigint): Promise<Note | null> {
+    id = noteId(id);
     return this._write(
       async (shown) => {
         const stored = await NoteDatabase.vesk.notes.get(id);
@@ -345,8 +348,8 @@ export class NoteDatabase extends ChangeNotifier {
 
 function noteOf(content: NoteContent): Note {
   const note = new Note();
-  note.title = content.title;
-  note.description = content.description;
+  note.title = asStored(content.title);
+  note.description = asStored(content.description);
   note.lastEdited = content.lastEdited;
   return note;
 }

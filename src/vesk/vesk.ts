@@ -2,6 +2,8 @@ import type { ObjectType } from './object_type';
 import type { AnyCollectionSchema } from './schema/collection_schema';
 import type { AnyVeskCollection, VeskCollection } from './vesk_collection';
 import { VeskError } from './vesk_error';
+import { argumentError, checkList, describeValue } from './arguments';
+import { CollectionSchema } from './schema/collection_schema';
 
 /** The name of the one instance this app opens. */
 export const defaultInstanceName = 'default';
@@ -23,6 +25,8 @@ export function _setVeskOpener(open: Opener): void {
 export abstract class Vesk {
   /** Every open instance by name, for the life of the process. */
   static readonly _instances = new Map<string, Vesk>();
+  /** The names of the opens still running: a second open of one of them is refused. */
+  static readonly _opening = new Set<string>();
 
   private _collections = new Map<ObjectType<unknown>, AnyVeskCollection>();
 
@@ -40,8 +44,22 @@ export abstract class Vesk {
    */
   static open(schemas: readonly AnyCollectionSchema[], directory: string, options: OpenOptions = {}): Promise<Vesk> {
     Vesk._checkOpen(defaultInstanceName, schemas);
+    if (typeof directory !== 'string') throw argumentError('directory', `must be a text, not ${describeValue(directory)}.`);
+    if (typeof options !== 'object' || options === null) throw argumentError('options', `must be an object, not ${describeValue(options)}.`);
     if (opener === undefined) throw new VeskError('The native layer is not loaded: import Vesk from vesk/index.');
-    return opener(directory, schemas, options);
+    // Registered as opening until it ends: a second open meanwhile is refused, never handed the same core handle.
+    const name = defaultInstanceName;
+    Vesk._opening.add(name);
+    let opening: Promise<Vesk>;
+    try {
+      opening = opener(directory, schemas, options);
+    } catch (error) {
+      Vesk._opening.delete(name);
+      throw error;
+    }
+    const ended = () => Vesk._opening.delete(name);
+    opening.then(ended, ended);
+    return opening;
   }
 
   static _checkOpen(name: string, schemas: readonly AnyCollectionSchema[]): void {
@@ -49,6 +67,11 @@ export abstract class Vesk {
       throw new VeskError('Instance names must not be empty or start with "_".');
     }
     if (Vesk._instances.has(name)) throw new VeskError('Instance has already been opened.');
+    if (Vesk._opening.has(name)) throw new VeskError('Instance is being opened: wait for that open to end.');
+    checkList(schemas, 'schemas');
+    schemas.forEach((schema, i) => {
+      if (!(schema instanceof CollectionSchema)) throw argumentError(`schemas[${i}]`, `must be a collection schema, not ${describeValue(schema)}.`);
+    });
     if (schemas.length === 0) throw new VeskError('At least one collection needs to be opened.');
     const names = new Set<string>();
     for (const schema of schemas) {
@@ -70,6 +93,7 @@ export abstract class Vesk {
 
   /** The collection of object type `type`. */
   collection<T>(type: ObjectType<T>): VeskCollection<T> {
+    if (typeof type !== 'function') throw argumentError('type', `must be an object type (a class), not ${describeValue(type)}.`);
     const collection = this._collections.get(type);
     if (collection === undefined) throw new VeskError(`Missing ${type.name}Schema in Vesk.open`);
     return collection as VeskCollection<T>;

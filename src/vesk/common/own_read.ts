@@ -52,8 +52,21 @@ export function readInOwnTxn<S, R>(
         failure = error;
       }
     }
+    // A read that finishes later is awaited before the transaction ends: its failure is
+    // handled at once, and it aborts the transaction as any failure does.
+    if (failure === null && isThenable(result)) {
+      result.then(
+        (value) => end(txn, null, value as R, resolve, reject),
+        (error: unknown) => end(txn, error ?? new VeskError(String(error)), undefined, resolve, reject),
+      );
+      return;
+    }
     end(txn, failure, result, resolve, reject);
   });
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return typeof value === 'object' && value !== null && typeof (value as PromiseLike<unknown>).then === 'function';
 }
 
 /** Commits, or aborts after `failure` (null: none), frees, and settles. */

@@ -3,6 +3,7 @@ import type { Txn } from '../native/txn';
 import { Vesk } from '../vesk';
 import { VeskError } from '../vesk_error';
 import { readInOwnTxn } from './own_read';
+import { argumentError, describeValue } from '../arguments';
 
 /** The context key under which a transaction callback finds its transaction. */
 export const zoneTxn = 'zoneTxn';
@@ -37,6 +38,7 @@ export abstract class VeskCommon extends Vesk {
   }
 
   override writeTxn<R>(callback: () => Promise<R> | R): Promise<R> {
+    if (typeof callback !== 'function') return Promise.reject(argumentError('callback', `must be a function, not ${describeValue(callback)}.`));
     return this._beginTxn(true, callback);
   }
 
@@ -142,6 +144,8 @@ export abstract class VeskCommon extends Vesk {
     let result: R;
     try {
       result = await runWithContextValue(zoneTxn, txn, callback);
+      // A caller may have caught the failed write; what it left in the transaction is not kept.
+      if (txn.commitRefusal !== null) throw txn.commitRefusal;
       await txn.commit();
     } catch (error) {
       try {

@@ -107,17 +107,18 @@ describe('Vesk.open', () => {
     expectOnlyHandleCellKept(layer, heap);
   });
 
-  it('fails when the core has no collection of the id, leaving the instance registered without collections', async () => {
+  it('fails when the core has no collection of the id, closing the instance and registering nothing', async () => {
     const layer = await loadLayer();
     const hooks = loadedCore(layer);
     const heap = layer.ffi.heapUsage();
     const misnumbered = new layer.CollectionSchema({ ...layer.NoteSchema, id: 1n });
     await expect(layer.Vesk.open([misnumbered], '/d')).rejects.toThrow(/collection id 1\b/);
-    const registered = layer.Vesk._instances.get('default')!;
-    expect(() => registered.notes).toThrow(new layer.VeskError('Missing NoteSchema in Vesk.open'));
-    expect(() => layer.Vesk.open([layer.NoteSchema], '/d')).toThrow(new layer.VeskError('Instance has already been opened.'));
+    expect(layer.Vesk._instances.size).toBe(0);
+    expect(hooks.count('vesk_instance_close')).toBe(1);
     expect(hooks.count('vesk_free_string')).toBe(1);
     expectOnlyHandleCellKept(layer, heap);
+    const reopened = await layer.Vesk.open([layer.NoteSchema], '/d');
+    expect(layer.Vesk._instances.get('default')).toBe(reopened);
   });
 });
 

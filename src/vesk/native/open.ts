@@ -5,6 +5,7 @@ import type { AnyCollectionSchema } from '../schema/collection_schema';
 import type { Offsets } from '../schema/schema';
 import { defaultInstanceName, type OpenOptions } from '../vesk';
 import { VeskError } from '../vesk_error';
+import { argumentError, describeValue } from '../arguments';
 import type { AnyVeskCollection } from '../vesk_collection';
 import type { CVeskCollection } from '../../core_interface/bindings';
 import { encodeString } from './encode_string';
@@ -28,7 +29,9 @@ export function toCString(text: string, allocator: Arena): Pointer {
 
 export async function openVesk(directory: string, schemas: readonly AnyCollectionSchema[], options: OpenOptions = {}): Promise<VeskImpl> {
   const size = options.maxSizeMib ?? defaultMaxSizeMib;
-  if (!Number.isSafeInteger(size) || size < 1) throw new VeskError(`The maximum size must be a whole number of MiB, at least 1: ${size}.`);
+  if (!Number.isSafeInteger(size) || size < 1) {
+    throw argumentError('options.maxSizeMib', `The maximum size must be a whole number of MiB, at least 1: ${describeValue(size)}.`);
+  }
   const maxSizeMib = BigInt(size);
   initializeCoreBinary();
   IC.vesk_connect_plim_api(postCObjectAddress);
@@ -51,11 +54,17 @@ export async function openVesk(directory: string, schemas: readonly AnyCollectio
       subscription.cancel();
     }
     const instance = new VeskImpl(readPointer(_veskPtrPtr));
-    _initializeInstance(instance, schemas);
-    const notice = IC.vesk_instance_notice(instance.handle);
-    if (notice !== 0) {
-      instance.openNotice = readCString(notice);
-      IC.vesk_free_string(notice);
+    try {
+      _initializeInstance(instance, schemas);
+      const notice = IC.vesk_instance_notice(instance.handle);
+      if (notice !== 0) {
+        instance.openNotice = readCString(notice);
+        IC.vesk_free_string(notice);
+      }
+    } catch (error) {
+      // A half-made instance is closed and forgotten, so that a later open can try again.
+      instance._abandon();
+      throw error instanceof VeskError ? error : new VeskError(`The instance could not be opened: ${String(error)}`);
     }
     return instance;
   } finally {

@@ -29,6 +29,8 @@ export class Txn extends Transaction {
   private declare readonly _completers: Completer[];
   private declare _head: number;
   private declare readonly _portSubscription: CompletionSubscription;
+  /** Why the transaction must not commit: a write of it failed after the core had taken it. */
+  declare commitRefusal: Error | null;
 
   private constructor(
     instance: TxnOwner,
@@ -40,6 +42,7 @@ export class Txn extends Transaction {
     this.allocator = new Arena();
     this._completers = [];
     this._head = 0;
+    this.commitRefusal = null;
     this._portSubscription = stream.listen((outcome) => this._takeOldest()?.(outcome));
   }
 
@@ -61,6 +64,11 @@ export class Txn extends Transaction {
 
   commit(): Promise<void> {
     return this._finish(true);
+  }
+
+  /** Makes the transaction end in an abort whatever its callback does: `reason` says why. */
+  refuseCommit(reason: Error): void {
+    this.commitRefusal ??= reason;
   }
 
   abort(): Promise<void> {

@@ -17,23 +17,15 @@ import { SetTexts } from './set_texts';
 import { VeskReaderImpl } from './vesk_reader_impl';
 import { VeskWriterImpl } from './vesk_writer_impl';
 import { VeskError } from '../vesk_error';
+import { argumentError, checkFunction, checkList, describeValue, toObjectId } from '../arguments';
 
 const maxRecordsBytes = 1073741823;
 // A slice of this many notes decodes in a few milliseconds in Chromium.
 const objectsPerSlice = 16384;
 const maxDeleteIds = 134217727;
 
-const minId = -(2n ** 63n);
-const maxId = 2n ** 63n - 1n;
-
-/** A native id cell would wrap a larger id silently onto another object's. */
-function checkId(id: bigint): bigint {
-  if (id < minId || id > maxId) throw new VeskError(`Object id ${id} is outside the signed 64-bit range.`);
-  return id;
-}
-
 function checkLength(length: number, max: number): void {
-  if (!(length >= 0 && length <= max)) throw new RangeError(`length must be in the range [0, ${max}].`);
+  if (!(length >= 0 && length <= max)) throw new VeskError(`length must be in the range [0, ${max}].`);
 }
 
 export class VeskCollectionImpl<T> implements VeskCollection<T> {
@@ -60,7 +52,7 @@ export class VeskCollectionImpl<T> implements VeskCollection<T> {
   }
 
   put(object: T): Promise<bigint> {
-    return this.putAll([object]).then((ids) => ids[0]);
+    return this._putAll([object], () => 'object').then((ids) => ids[0]);
   }
 
   putAll(objects: readonly T[]): Promise<bigint[]> {
@@ -68,39 +60,79 @@ export class VeskCollectionImpl<T> implements VeskCollection<T> {
   }
 
   putAllByIndex(objects: readonly T[]): Promise<bigint[]> {
+    return this._putAll(objects, (i) => `objects[${i}]`, 'objects');
+  }
+
+  /**
+   * Everything that can refuse an object is tried before the core takes any: its id is read and
+   * checked, and written back as it is, so that an object that cannot take its id (frozen, or a
+   * proxy that refuses it) fails here and the transaction holds nothing of the put.
+   */
+  private _putAll(objects: readonly T[], nameOf: (i: number) => string, listName?: string): Promise<bigint[]> {
     return deferErrors(() => {
-      const getId = this.schema.getId;
-      for (let i = 0; i < objects.length; i++) checkId(getId(objects[i]));
+      if (listName !== undefined) checkList(objects, listName);
+      const ids = this._idsToPut(objects, nameOf);
       return this.instance.getTxn(true, async (txn) => {
         const set = txn.newCObjectSet(objects.length);
         const entries = readPointer(set + CObjectSet.objects);
-        this.serializeObjects(txn, entries, objects);
+        this.serializeObjects(txn, entries, objects, ids, nameOf);
         IC.vesk_put_all(this.handle, txn.handle, set);
         await txn.wait();
-        const ids: bigint[] = new Array(objects.length);
+        const stored: bigint[] = new Array(objects.length);
         const attach = this.schema.attach;
         for (let i = 0; i < objects.length; i++) {
           const id = readI64(entries + i * CObject.size + CObject.id);
-          ids[i] = id;
-          attach(this, id, objects[i]);
+          stored[i] = id;
+          try {
+            attach(this, id, objects[i]);
+          } catch (error) {
+            // The objects are in the transaction now: it must not commit without their ids.
+            const refusal = argumentError(nameOf(i), `the stored object could not take its id ${id}: ${String(error)}`, error);
+            txn.refuseCommit(refusal);
+            throw refusal;
+          }
         }
-        return ids;
+        return stored;
       });
     });
   }
 
+  private _idsToPut(objects: readonly T[], nameOf: (i: number) => string): bigint[] {
+    const { getId, attach, idName } = this.schema;
+    const ids: bigint[] = new Array(objects.length);
+    for (let i = 0; i < objects.length; i++) {
+      const object = objects[i];
+      if (typeof object !== 'object' || object === null) {
+        throw argumentError(nameOf(i), `must be a ${this.schema.name} object, not ${describeValue(object)}.`);
+      }
+      let id: unknown;
+      try {
+        id = getId(object);
+      } catch (error) {
+        throw argumentError(`${nameOf(i)}.${idName}`, `could not be read: ${String(error)}`, error);
+      }
+      ids[i] = toObjectId(id, `${nameOf(i)}.${idName}`);
+      try {
+        attach(this, ids[i], object);
+      } catch (error) {
+        throw argumentError(nameOf(i), `cannot take the id it is stored under: ${String(error)}`, error);
+      }
+    }
+    return ids;
+  }
+
   get(id: bigint): Promise<T | null> {
     // getAll([id]) and its first entry, without a second promise in between.
-    return this._getAll([id], (objects) => objects[0]);
+    return deferErrors(() => this._getAll([toObjectId(id, 'id')], (objects) => objects[0]));
   }
 
   getAll(ids: readonly bigint[]): Promise<(T | null)[]> {
-    return this._getAll(ids, (objects) => objects);
+    return deferErrors(() => this._getAll(checkedIds(ids), (objects) => objects));
   }
 
+  /** `ids` checked by the caller. */
   private _getAll<R>(ids: readonly bigint[], result: (objects: (T | null)[]) => R): Promise<R> {
     return deferErrors(() => {
-      ids.forEach(checkId);
       return this.instance.readOp(
         (txn) => {
           const set = txn.newCObjectSet(ids.length);
@@ -115,17 +147,21 @@ export class VeskCollectionImpl<T> implements VeskCollection<T> {
   }
 
   delete(id: bigint): Promise<boolean> {
-    return this.deleteAll([id]).then((count) => count === 1);
+    return deferErrors(() => this._deleteAll([toObjectId(id, 'id')])).then((count) => count === 1);
   }
 
   deleteAll(ids: readonly bigint[]): Promise<number> {
+    return deferErrors(() => this._deleteAll(checkedIds(ids)));
+  }
+
+  /** `ids` checked by the caller. */
+  private _deleteAll(ids: readonly bigint[]): Promise<number> {
     return deferErrors(() => {
-      ids.forEach(checkId);
       return this.instance.getTxn(true, async (txn) => {
         checkLength(ids.length, maxDeleteIds);
         const countCell = txn.allocator.allocate(4);
         const idCells = txn.allocator.allocate(ids.length * 8);
-        if (idCells % 8 !== 0) throw new RangeError('Pointer address must be aligned to a multiple of the element size (8).');
+        if (idCells % 8 !== 0) throw new VeskError('Pointer address must be aligned to a multiple of the element size (8).');
         for (let i = 0; i < ids.length; i++) writeI64(idCells + i * 8, ids[i]);
         IC.vesk_delete_all(this.handle, txn.handle, idCells, ids.length, countCell);
         await txn.wait();
@@ -139,6 +175,7 @@ export class VeskCollectionImpl<T> implements VeskCollection<T> {
   }
 
   watch(listener: (change: WatchedChange) => void): () => void {
+    checkFunction(listener, 'listener');
     const port = new ReceivePort();
     const cell = malloc(8);
     let watchHandle: Pointer;
@@ -163,14 +200,32 @@ export class VeskCollectionImpl<T> implements VeskCollection<T> {
     return stop;
   }
 
-  /** Writes the objects' records back to back into one batch buffer and fills their entries. */
-  serializeObjects(txn: Txn, entries: Pointer, objects: readonly T[]): void {
+  /**
+   * Writes the objects' records back to back into one batch buffer and fills their entries,
+   * under `ids` (each object's own id unless given). A codec failure names the object.
+   */
+  serializeObjects(
+    txn: Txn,
+    entries: Pointer,
+    objects: readonly T[],
+    ids?: readonly bigint[],
+    nameOf: (i: number) => string = (i) => `objects[${i}]`,
+  ): void {
     const { estimateSize, serialize, getId } = this.schema;
     const offsets = this._offsets;
     const allOffsets = this.instance.offsets;
     const staticSize = this._staticSize;
     let total = 0;
-    for (let i = 0; i < objects.length; i++) total += estimateSize(objects[i], offsets, allOffsets);
+    for (let i = 0; i < objects.length; i++) {
+      let size: number;
+      try {
+        size = estimateSize(objects[i], offsets, allOffsets);
+      } catch (error) {
+        throw unstorable(nameOf(i), error);
+      }
+      if (!Number.isSafeInteger(size) || size < 0) throw argumentError(nameOf(i), `cannot be stored: its fields are not of their types.`);
+      total += size;
+    }
     // Tested before allocating: a batch this large is refused without taking the memory.
     checkLength(total, maxRecordsBytes);
     const buffer = txn.allocator.allocate(total);
@@ -179,10 +234,14 @@ export class VeskCollectionImpl<T> implements VeskCollection<T> {
     for (let j = 0; j < objects.length; j++) {
       const object = objects[j];
       const writer = new VeskWriterImpl(batch.subarray(position), staticSize);
-      serialize(object, writer, offsets, allOffsets);
+      try {
+        serialize(object, writer, offsets, allOffsets);
+      } catch (error) {
+        throw unstorable(nameOf(j), error);
+      }
       const length = writer._dynamicOffset;
       const entry = entries + j * CObject.size;
-      writeI64(entry + CObject.id, getId(object));
+      writeI64(entry + CObject.id, ids === undefined ? getId(object) : ids[j]);
       writePointer(entry + CObject.buffer, buffer + position);
       writeU32(entry + CObject.bufferLength, length);
       position += length;
@@ -260,6 +319,20 @@ export class VeskCollectionImpl<T> implements VeskCollection<T> {
     }
     return objects;
   }
+}
+
+/** Each id of the list `ids` checked, as the core takes it. */
+function checkedIds(ids: readonly unknown[]): bigint[] {
+  checkList(ids, 'ids');
+  const checked: bigint[] = new Array(ids.length);
+  for (let i = 0; i < ids.length; i++) checked[i] = toObjectId(ids[i], `ids[${i}]`);
+  return checked;
+}
+
+/** A codec's failure on a caller's object as the layer's own error; a VeskError of its own stays as it is. */
+function unstorable(name: string, error: unknown): VeskError {
+  if (error instanceof VeskError) return error;
+  return argumentError(name, `cannot be stored: ${error instanceof Error ? error.message : String(error)}`, error);
 }
 
 /**

@@ -29,6 +29,13 @@ export class VeskImpl extends VeskCommon {
     IC.vesk_instance_close(this.handle);
   }
 
+  /** Lets go of an instance whose open failed after the core had made it. */
+  _abandon(): void {
+    if (Vesk._instances.get(this.name) === this) Vesk._instances.delete(this.name);
+    this._finalizer.detach(this);
+    IC.vesk_instance_close(this.handle);
+  }
+
   override async beginTxn(write: boolean): Promise<Txn> {
     const txn = this.startTxn(write);
     try {
