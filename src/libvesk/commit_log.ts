@@ -91,6 +91,8 @@ export class CommitLog {
   /** Where the next record goes; known only after a scan under the write lock. */
   private end = -1;
   private queue: Promise<unknown> = Promise.resolve();
+  /** Counts the log's appends and reads: unchanged, nothing was added to it since. */
+  version = 0;
 
   constructor(private readonly file: LogFile) {}
 
@@ -102,6 +104,7 @@ export class CommitLog {
 
   /** Reads the log holding the write lock, and cuts off a record cut short. */
   scan(): Promise<ScannedLog> {
+    this.version++;
     return this.serial(async () => {
       this.end = -1;
       const scanned = scanLog(await this.file.read());
@@ -123,6 +126,7 @@ export class CommitLog {
    */
   append(seq: number, frames: readonly ArrayBuffer[], flush: boolean): Promise<void> {
     const bytes = encodeRecord(seq, frames);
+    this.version++;
     return this.serial(async () => {
       const at = this.end;
       if (at < 0) throw new CoreError('The commit log must be read again before a write.');

@@ -27,12 +27,23 @@ export const manualCompaction: CompactionPolicy = {
 export class MemoryDirectory implements CopyDirectory {
   readonly files = new Map<string, ArrayBuffer>();
   readonly dirs = new Map<string, MemoryDirectory>();
+  /** While set, no file write of this directory (or one under it) ever finishes, as in a browser that died before it did. */
+  stalled = false;
+  private readonly parent: MemoryDirectory | null = null;
+
+  constructor(parent: MemoryDirectory | null = null) {
+    this.parent = parent;
+  }
+
+  private get isStalled(): boolean {
+    return this.stalled || (this.parent?.isStalled ?? false);
+  }
 
   getDirectoryHandle(name: string, options?: { create?: boolean }): Promise<MemoryDirectory> {
     let dir = this.dirs.get(name);
     if (!dir) {
       if (!options?.create) return Promise.reject(new DOMException(name, 'NotFoundError'));
-      this.dirs.set(name, (dir = new MemoryDirectory()));
+      this.dirs.set(name, (dir = new MemoryDirectory(this)));
     }
     return Promise.resolve(dir);
   }
@@ -50,7 +61,7 @@ export class MemoryDirectory implements CopyDirectory {
         const chunks: ArrayBuffer[] = [];
         return Promise.resolve({
           write: (data: ArrayBuffer) => Promise.resolve(void chunks.push(data.slice(0))),
-          close: () => Promise.resolve(void this.files.set(name, concat(chunks))),
+          close: () => (this.isStalled ? new Promise<void>(() => undefined) : Promise.resolve(void this.files.set(name, concat(chunks)))),
         });
       },
     });
@@ -132,25 +143,51 @@ export class Messages {
   }
 }
 
+/** A call on a commit log file; a write with its flush is a `write`, then a `flush`. */
+export type LogCall = 'read' | 'write' | 'flush' | 'truncate';
+
+/** How a log file's call fails: with `error`, a write after its first `written` bytes reached the file (a torn write). */
+export interface LogFault {
+  readonly error: Error;
+  readonly written?: number;
+}
+
 /** Commit log files in memory, by database, standing in for the worker's files. */
 export class MemoryLogFiles {
   readonly files = new Map<string, Uint8Array>();
+  /** Asked before every call: a fault makes it fail. */
+  fault: ((call: LogCall, name: string) => LogFault | null) | null = null;
 
   open(name: string): LogFile {
     const bytes = () => this.files.get(name) ?? new Uint8Array(0);
+    const put = (at: number, data: Uint8Array) => {
+      const old = bytes();
+      const grown = new Uint8Array(Math.max(old.length, at + data.length));
+      grown.set(old);
+      grown.set(data, at);
+      this.files.set(name, grown);
+    };
+    const faultOf = (call: LogCall) => this.fault?.(call, name) ?? null;
     return {
-      read: () => Promise.resolve(bytes().slice()),
-      write: (at, data) => {
-        const old = bytes();
-        const grown = new Uint8Array(Math.max(old.length, at + data.length));
-        grown.set(old);
-        grown.set(data, at);
-        this.files.set(name, grown);
+      read: () => {
+        const fault = faultOf('read');
+        return fault ? Promise.reject(fault.error) : Promise.resolve(bytes().slice());
+      },
+      write: (at, data, flush) => {
+        const fault = faultOf('write');
+        put(at, fault ? data.slice(0, fault.written ?? 0) : data);
         // Handed over, as the worker's file takes it.
         structuredClone(data.buffer, { transfer: [data.buffer] });
+        if (fault) return Promise.reject(fault.error);
+        const flushFault = flush ? faultOf('flush') : null;
+        return flushFault ? Promise.reject(flushFault.error) : Promise.resolve();
+      },
+      truncate: (size) => {
+        const fault = faultOf('truncate');
+        if (fault) return Promise.reject(fault.error);
+        this.files.set(name, bytes().slice(0, size));
         return Promise.resolve();
       },
-      truncate: (size) => Promise.resolve(void this.files.set(name, bytes().slice(0, size))),
       close: () => undefined,
     };
   }

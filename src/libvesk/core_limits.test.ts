@@ -2,13 +2,24 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { heapUsage, limitHeap } from '../platform/ffi';
-import { AUTO_ID, CoreDriver, CoreFailure } from './core_harness';
+import { AUTO_ID, CoreDriver, CoreFailure, MemoryLogFiles } from './core_harness';
 import { quotaIndexedDB } from './quota_indexeddb';
 
 const MIB = 1024 * 1024;
 // The native heap at 1/64 of its real limit; the instance at the largest maximum size it allows.
 const HEAP_LIMIT = 24 * MIB;
 const MAX_SIZE_MIB = 16n;
+
+async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const since = Date.now();
+  while (!condition()) {
+    if (Date.now() - since > timeoutMs) throw new Error('the condition never held');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+const full = /storage for this app is full/;
+const quotaError = () => new DOMException('The quota has been exceeded.', 'QuotaExceededError');
 
 const record = (size: number, seed: number) => {
   const bytes = new Array<number>(size).fill(seed & 0xff);
@@ -74,12 +85,8 @@ describe('limits', () => {
     const ids = await instance.write((txn) => txn.put(col, [0, 1, 2, 3, 4, 5].map((i) => ({ id: AUTO_ID, bytes: record(20 * 1024, i) }))));
     // The reserve is written in the background after a commit.
     const reserved = () => control.keys('marks').some((key) => (key as [string, number])[0] === 'reserve');
-    const until = async (condition: () => boolean) => {
-      while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
-    };
     await until(reserved);
     control.quota = control.usage;
-    const full = /storage for this app is full/;
     await expect(instance.write((txn) => txn.put(col, [{ id: AUTO_ID, bytes: record(5000, 7) }]))).rejects.toThrow(full);
     // Deletes and smaller updates go through, again and again.
     expect(await instance.write((txn) => txn.delete(col, [ids[0]]))).toBe(1);
@@ -94,4 +101,34 @@ describe('limits', () => {
     instance.close();
     expect(await (await new CoreDriver(factory).openOrFail({ maxSizeMib: MAX_SIZE_MIB })).all()).toEqual(expected);
   }, 20_000);
+
+  it('deletes, and refuses what grows the data plainly, when the storage is full at the open and the log holds a commit the database lacks', async () => {
+    const { factory, control } = quotaIndexedDB(new IDBFactory());
+    const log = new MemoryLogFiles();
+    const database = 'vesk:/cache/default';
+    const first = await new CoreDriver(factory, { log }).openOrFail({ maxSizeMib: MAX_SIZE_MIB });
+    const col = first.collection();
+    const ids = await first.write((txn) => txn.put(col, [0, 1, 2].map((i) => ({ id: AUTO_ID, bytes: record(20 * 1024, i) }))));
+    await until(() => control.keys('marks').some((key) => (key as [string, number])[0] === 'reserve') && log.files.get(database)!.length === 0);
+    // Closed right after a commit: the log has it, the database not yet.
+    ids.push(...(await first.write((txn) => txn.put(col, [{ id: AUTO_ID, bytes: record(20 * 1024, 3) }]))));
+    first.close();
+    expect(log.files.get(database)!.length).toBeGreaterThan(0);
+
+    // The device filled up meanwhile: neither the database nor the log takes more.
+    control.quota = control.usage;
+    log.fault = (call) => (call === 'write' ? { error: quotaError() } : null);
+    const over = await new CoreDriver(factory, { log }).openOrFail({ maxSizeMib: MAX_SIZE_MIB });
+    const stored = [0, 1, 2, 3].map((i) => ({ id: ids[i], bytes: record(20 * 1024, i) }));
+    expect(await over.all()).toEqual(stored);
+    await expect(over.write((txn) => txn.put(over.collection(), [{ id: AUTO_ID, bytes: record(100, 7) }]))).rejects.toThrow(full);
+    expect(await over.write((txn) => txn.delete(over.collection(), [ids[0]]))).toBe(1);
+    over.close();
+
+    log.fault = null;
+    control.quota = Infinity;
+    const again = await new CoreDriver(factory).openOrFail({ maxSizeMib: MAX_SIZE_MIB });
+    expect(await again.all()).toEqual(stored.slice(1));
+    again.close();
+  });
 });

@@ -421,12 +421,12 @@ export class Instance {
       const ready = this.notInDatabase.slice(0, this.notInDatabase.findIndex((entry) => !entry.logged) >>> 0);
       if (this.closed) return Promise.resolve();
       if (ready.length === 0) {
-        // The log may go once the database holds all it had; a commit logged meanwhile keeps it.
-        return this.notInDatabase.length === 0 ? log.clear(() => this.notInDatabase.length === 0).catch(() => undefined) : Promise.resolve();
+        // The log may go once the database holds all it had, and the recovery copy too (else a
+        // lost database would lose what the copy had not written yet); a commit logged meanwhile keeps it.
+        if (this.notInDatabase.length === 0) this.clearLogOnceCopied(log);
+        return Promise.resolve();
       }
-      const write = () => this.storage.appendEntries(ready, this.options.relaxed, (seq) => {
-        while (this.notInDatabase.length > 0 && this.notInDatabase[0].seq <= seq) this.notInDatabase.shift();
-      });
+      const write = () => this.storage.appendEntries(ready, this.options.relaxed, (seq) => this.landedUpTo(seq));
       return this.reserve.write(write, ready.some((entry) => entry.shrinks)).then(() => {
         if (this.othersPresent) this.env.locks.announce(this.newsName, this);
         return step();
@@ -439,6 +439,21 @@ export class Instance {
       .finally(() => {
         this.landing = null;
       });
+  }
+
+  /**
+   * Empties the log once the recovery copy has what it holds, if nothing was written to it
+   * meanwhile. Off the landing's path: the copy gathers its writes for up to ENTRY_GATHER_MS.
+   */
+  private clearLogOnceCopied(log: CommitLog): void {
+    const version = log.version;
+    const copied = this.copy?.written() ?? Promise.resolve();
+    void copied.then(() => log.clear(() => log.version === version && this.notInDatabase.length === 0 && !this.closed)).catch(() => undefined);
+  }
+
+  /** The database holds the commits up to `seq`. */
+  private landedUpTo(seq: number): void {
+    while (this.notInDatabase.length > 0 && this.notInDatabase[0].seq <= seq) this.notInDatabase.shift();
   }
 
   /** Lands what waits to land, now; settles once no landing runs. */
@@ -466,9 +481,12 @@ export class Instance {
     const append = () => this.storage.append(seq, frames, this.options.relaxed);
     const toDatabase = () =>
       this.landed().then(() => {
-        // The database must not get this commit before those the log still holds.
-        if (this.notInDatabase.length > 0) throw new CoreError('Could not write to the database: earlier commits are still waiting for it.');
-        return this.reserve.write(append, work.shrinks);
+        const earlier = this.notInDatabase.slice();
+        if (earlier.length === 0) return this.reserve.write(append, work.shrinks);
+        // The log holds commits the database could not take (a full disk): this one goes in
+        // after them, with them, so that a change that shrinks the data still gets through.
+        const write = () => this.storage.appendEntries([...earlier, { seq, frames }], this.options.relaxed, (landedSeq) => this.landedUpTo(landedSeq));
+        return this.reserve.write(write, work.shrinks || earlier.some((entry) => entry.shrinks)).then(() => this.land());
       });
     const log = this.log;
     let store: Promise<boolean>;

@@ -116,6 +116,8 @@ export class RecoveryCopy {
   /** Commits not yet in the copy; written together by the next write, so a burst costs one file. */
   private pending: Array<{ seq: number; frames: readonly ArrayBuffer[] }> = [];
   private gathering: ReturnType<typeof setTimeout> | null = null;
+  /** Waiting for the gathered entries' write to finish. */
+  private waitingForPending: Array<() => void> = [];
 
   private constructor(private readonly dir: CopyDirectory) {}
 
@@ -199,8 +201,21 @@ export class RecoveryCopy {
     this.gathering = null;
     if (this.pending.length === 0) return;
     const batch = this.pending.sort((a, b) => a.seq - b.seq);
+    const waiting = this.waitingForPending;
     this.pending = [];
-    void this.enqueue(() => this.writeEntries(batch));
+    this.waitingForPending = [];
+    void this.enqueue(() => this.writeEntries(batch)).then(() => {
+      for (const done of waiting) done();
+    });
+  }
+
+  /**
+   * Settles once every change asked for so far has been made (or has failed, leaving the copy
+   * broken), without hurrying the gathered entries.
+   */
+  written(): Promise<void> {
+    if (this.pending.length === 0) return this.queue;
+    return new Promise((resolve) => this.waitingForPending.push(resolve));
   }
 
   private async writeEntries(entries: ReadonlyArray<{ seq: number; frames: readonly ArrayBuffer[] }>): Promise<void> {
