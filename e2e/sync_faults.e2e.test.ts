@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { addNote, reachHome } from './app_steps';
-import { live, server, syncBoth, twoDevices, waitForTitleSet, withSyncServer } from './sync_steps';
+import { live, server, syncBoth, twoDevices, waitForError, waitForTitleSet, withSyncServer } from './sync_steps';
 
 withSyncServer();
 
@@ -34,5 +34,14 @@ describe('sync through failures', () => {
     await syncBoth(a, b);
     await waitForTitleSet(b, ['Kept']);
     expect(await live()).toEqual(['Kept']);
+  });
+
+  it('pushes a change made while the server was stopped within seconds of its return, with nobody asking', async () => {
+    const [a] = await twoDevices();
+    await server.stop();
+    await addNote(a.page, 'Written while away', 'kept');
+    await waitForError(a, 'The sync server cannot be reached.');
+    await server.start();
+    await expect.poll(live, { timeout: 20_000 }).toEqual(['Written while away']);
   });
 });

@@ -14,6 +14,10 @@ export interface SyncServer {
   url: string;
   /** Stops the server and starts it again on the same data. */
   restart(): Promise<void>;
+  /** Stops the server; the proxy stays, so devices find nothing listening behind it until `start`. */
+  stop(): Promise<void>;
+  /** Starts the stopped server again on the same data. */
+  start(): Promise<void>;
   /** Decides the fate of each later API request; `count` counts requests to that path, from 1. */
   steer(rule: Steer): void;
   /** Resolves once the rule has held a request to `path`, or its answer has been dropped. */
@@ -76,6 +80,12 @@ export async function startSyncServer(): Promise<SyncServer> {
     url,
     async restart() {
       await server.close();
+      server = await start();
+    },
+    async stop() {
+      await server.close();
+    },
+    async start() {
       server = await start();
     },
     steer(next) {

@@ -6,9 +6,22 @@ export class SyncError extends Error {
     message: string,
     /** 401: the session is gone and the user must sign in again. */
     readonly signedOut = false,
+    /** The same request may succeed later (server away or busy), by itself. */
+    readonly passing = false,
+    /** How long the server asked devices to wait before trying again, in milliseconds. */
+    readonly retryAfterMs: number | null = null,
   ) {
     super(message);
   }
+}
+
+/** A Retry-After header's wait in milliseconds (seconds or an HTTP date), or null without one. */
+export function retryAfterOf(header: string | null, now = Date.now()): number | null {
+  if (header === null || header.trim() === '') return null;
+  const value = header.trim();
+  if (/^\d+$/.test(value)) return Number(value) * 1000;
+  const at = Date.parse(value);
+  return Number.isNaN(at) ? null : Math.max(0, at - now);
 }
 
 /** The server's API as the device uses it; `server` is empty for the app's own origin. */
@@ -29,7 +42,11 @@ export class SyncApi {
         body: JSON.stringify(body),
       });
     } catch {
-      throw new SyncError(globalThis.navigator?.onLine === false ? 'You are offline. Notes will sync when you are back online.' : 'The sync server cannot be reached.');
+      throw new SyncError(
+        globalThis.navigator?.onLine === false ? 'You are offline. Notes will sync when you are back online.' : 'The sync server cannot be reached.',
+        false,
+        true,
+      );
     }
     // No content (a sign-out) is a success with nothing to read.
     if (response.status === 204) return undefined as T;
@@ -42,8 +59,15 @@ export class SyncApi {
     if (!response.ok) {
       const error = (answer as { message?: unknown } | null)?.message;
       if (response.status === 401) throw new SyncError(typeof error === 'string' ? error : 'Sign in to sync.', true);
-      if (typeof error === 'string') throw new SyncError(error);
-      throw new SyncError(response.status >= 500 ? 'The sync server had a problem. It will be tried again.' : `The sync server refused the request (${response.status}).`);
+      const passing = response.status >= 500 || response.status === 429 || response.status === 408;
+      const retryAfter = retryAfterOf(response.headers.get('retry-after'));
+      if (typeof error === 'string') throw new SyncError(error, false, passing, retryAfter);
+      throw new SyncError(
+        passing ? 'The sync server had a problem. It will be tried again.' : `The sync server refused the request (${response.status}).`,
+        false,
+        passing,
+        retryAfter,
+      );
     }
     if (answer === null) throw new SyncError('The sync server gave an answer that could not be read.');
     return answer as T;

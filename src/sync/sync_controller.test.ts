@@ -10,11 +10,14 @@ beforeAll(async () => {
 afterAll(() => db.close());
 afterEach(() => vi.unstubAllGlobals());
 
-/** A server with accounts by email (any password) and a session that a test can end. */
+/** A server with accounts by email (any password), a session that a test can end, and an outage a test can start. */
 function stubServer() {
   const users = new Map<string, string>();
-  const session = { user: null as string | null };
+  const session = { user: null as string | null, away: null as null | 'unreachable' | Response, syncRequests: 0 };
   vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+    if (url.startsWith('/api/sync/')) session.syncRequests++;
+    if (session.away === 'unreachable') throw new TypeError('Failed to fetch');
+    if (session.away !== null) return session.away.clone();
     const body = JSON.parse(String(init.body));
     const json = (status: number, value: unknown) => new Response(JSON.stringify(value), { status, headers: { 'content-type': 'application/json' } });
     if (url.startsWith('/api/account/sign')) {
@@ -76,5 +79,57 @@ describe('SyncController', () => {
     await controller.signIn('third@example.com', 'pw');
     expect(controller.error).toBeNull();
     expect((await db.query<{ title: string }>("SELECT title FROM sync_notes WHERE title = 'Unsent'")).rows).toHaveLength(1);
+  });
+});
+
+describe('retries after a failed sync', () => {
+  it.each([
+    ['away', 'unreachable' as const, 'The sync server cannot be reached.'],
+    ['answering 503', new Response(JSON.stringify({ message: 'The notes database is unavailable.' }), { status: 503, headers: { 'retry-after': '1' } }), 'The notes database is unavailable.'],
+  ])('pushes a change made while the server is %s once it is back, by itself', async (_, away, shown) => {
+    const session = stubServer();
+    const { device, controller } = await openController();
+    await controller.signIn(`retry-${Math.random()}@example.com`, 'pw');
+    session.away = away;
+    await device.add('Made offline');
+    await controller.syncNow();
+    expect(controller.error).toBe(shown);
+    // Tried again by itself while the server stays away, and told each time.
+    const tried = session.syncRequests;
+    await vi.waitFor(() => expect(session.syncRequests).toBeGreaterThan(tried), { timeout: 10_000 });
+    expect(controller.error).toBe(shown);
+    session.away = null;
+    await vi.waitFor(
+      async () => expect((await db.query("SELECT 1 FROM sync_notes WHERE user_id = $1 AND title = 'Made offline'", [session.user])).rows).toHaveLength(1),
+      { timeout: 20_000, interval: 100 },
+    );
+    await vi.waitFor(() => expect(controller.error).toBeNull());
+    controller.stop();
+  });
+});
+
+describe('retryDelay', () => {
+  it.each([
+    // attempt, Retry-After, random, wait
+    [0, null, 0, 500],
+    [0, null, 1, 1_000],
+    [1, null, 0.5, 1_500],
+    [3, null, 1, 8_000],
+    [10, null, 1, 15_000],
+    [10, null, 0, 7_500],
+    // The server's wish is kept even when the backoff is shorter.
+    [0, 30_000, 0, 30_000],
+    [4, 2_000, 1, 15_000],
+  ])('waits before retry %i (Retry-After %s ms, random %s) %i ms', async (attempt, retryAfter, random, wait) => {
+    const { retryDelay } = await import('./sync_controller');
+    expect(retryDelay(attempt, retryAfter, () => random)).toBe(wait);
+  });
+
+  it('reads Retry-After as seconds or as a date', async () => {
+    const { retryAfterOf } = await import('./sync_api');
+    const now = Date.parse('2027-01-03T01:00:00Z');
+    expect([retryAfterOf('5', now), retryAfterOf('Sun, 03 Jan 2027 01:00:20 GMT', now), retryAfterOf(null, now), retryAfterOf('soon', now)]).toEqual([
+      5_000, 20_000, null, null,
+    ]);
   });
 });

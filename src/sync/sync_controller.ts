@@ -15,6 +15,21 @@ import { SyncState, syncStateId } from './sync_state';
 export const changeDelayMs = 1_500;
 export const periodMs = 5 * 60_000;
 
+/** Waits before the retries after failed syncs: doubling from the first, up to the longest. */
+export const retryFirstMs = 1_000;
+export const retryLongestMs = 15_000;
+
+/**
+ * How long to wait before retry number `attempt` (from 0): a doubling wait, of which a random
+ * part is waited ("jitter", so devices that failed together do not return together), and
+ * never sooner than the server asked.
+ */
+export function retryDelay(attempt: number, retryAfterMs: number | null, random: () => number = Math.random): number {
+  const ceiling = Math.min(retryLongestMs, retryFirstMs * 2 ** Math.min(attempt, 30));
+  const wait = ceiling / 2 + random() * (ceiling / 2);
+  return Math.max(wait, retryAfterMs ?? 0);
+}
+
 /** One sync at a time across the tabs of this device. */
 const lockName = 'notes-sync';
 
@@ -61,6 +76,8 @@ export class SyncController extends ChangeNotifier {
   private running: Promise<void> | null = null;
   private again = false;
   private changeTimer: ReturnType<typeof setTimeout> | undefined;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private failedInARow = 0;
   private readonly stops: (() => void)[] = [];
 
   constructor(
@@ -108,6 +125,7 @@ export class SyncController extends ChangeNotifier {
       () => document.removeEventListener('visibilitychange', visible),
       () => clearInterval(timer),
       () => clearTimeout(this.changeTimer),
+      () => clearTimeout(this.retryTimer),
     );
     await this.syncNow();
   }
@@ -175,16 +193,30 @@ export class SyncController extends ChangeNotifier {
         this.error = tooLongMessage(engine.tooLong);
         this.showState(done);
       });
+      this.failedInARow = 0;
+      clearTimeout(this.retryTimer);
     } catch (error) {
       this.error = describeFailure(error);
       if (error instanceof SyncError && error.signedOut) await this.forgetSession();
+      else this.retryLater(error);
     } finally {
       this.syncing = false;
       this.update();
     }
   }
 
+  /** After a failure that may pass (the server away, busy or failing), tries again by itself. */
+  private retryLater(error: unknown): void {
+    // A fault of this device (its storage) or an answer that cannot change waits for the next trigger.
+    if (!(error instanceof SyncError && error.passing)) return;
+    clearTimeout(this.retryTimer);
+    const delay = retryDelay(this.failedInARow++, error.retryAfterMs);
+    this.retryTimer = setTimeout(() => void this.syncNow(), delay);
+  }
+
   private async forgetSession(): Promise<void> {
+    clearTimeout(this.retryTimer);
+    this.failedInARow = 0;
     const state = await this.latestState();
     state.account = '';
     await this.saveState(state);
