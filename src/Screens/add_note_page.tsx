@@ -1,5 +1,4 @@
-import ArrowCircleRightOutlined from '@mui/icons-material/ArrowCircleRightOutlined';
-import CheckCircleOutlineOutlined from '@mui/icons-material/CheckCircleOutlineOutlined';
+import { ArrowCircleRightOutlined, CheckCircleOutlineOutlined } from '../Widgets/icons';
 import Button from '@mui/material/Button';
 import { useTheme } from '@mui/material/styles';
 import { createRef, useLayoutEffect, type KeyboardEvent } from 'react';

@@ -1,10 +1,8 @@
-import ListIcon from '@mui/icons-material/List';
-import SettingsIcon from '@mui/icons-material/Settings';
+import { ListIcon, SettingsIcon, type SvgIconComponent } from '../Widgets/icons';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Paper from '@mui/material/Paper';
 import { useTheme } from '@mui/material/styles';
-import type { SvgIconComponent } from '@mui/icons-material';
 import type { ReactNode } from 'react';
 import { PageState, usePageState } from '../platform/ui/page_state';
 import { robotoFamily } from '../platform/ui/roboto';

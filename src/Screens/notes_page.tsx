@@ -1,5 +1,4 @@
-import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
-import StickyNote2Outlined from '@mui/icons-material/StickyNote2Outlined';
+import { ErrorOutlineOutlined, StickyNote2Outlined } from '../Widgets/icons';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import { memo, useCallback, useMemo } from 'react';

@@ -1,4 +1,4 @@
-import MenuIcon from '@mui/icons-material/Menu';
+import { MenuIcon } from './icons';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';

@@ -1,5 +1,4 @@
-import AddIcon from '@mui/icons-material/Add';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { AddIcon, ArrowBackIcon } from './icons';
 import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
 import type { NavigatorController } from '../platform/ui/navigator';

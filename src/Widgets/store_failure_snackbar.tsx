@@ -1,4 +1,4 @@
-import CloseIcon from '@mui/icons-material/Close';
+import { CloseIcon } from './icons';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import { NoteChangedError, NoteDatabase, NoteMissingError } from '../Models/note_database';
