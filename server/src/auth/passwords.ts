@@ -3,8 +3,8 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
 /**
- * Argon2id at 19 MiB, 2 passes, 1 lane (OWASP's baseline): about 0.1 s per hash on one core
- * here. The parameters travel in the stored hash, so raising them later keeps old hashes valid.
+ * Argon2id at 19 MiB, 2 passes, 1 lane (OWASP's baseline). The parameters travel in the stored
+ * hash, so raising them later keeps old hashes valid.
  */
 export const ARGON2_PARAMS = { memorySize: 19_456, iterations: 2, parallelism: 1, hashLength: 32 } as const;
 
