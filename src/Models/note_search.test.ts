@@ -94,6 +94,69 @@ describe('building the index in slices', () => {
   });
 });
 
+describe('searching in slices', () => {
+  const many = Array.from({ length: 300 }, (_, i) => note(BigInt(i + 1), `Note ${i}`, i % 100 === 7 ? 'Crème brûlée' : i % 100 === 9 ? 'Crémant' : 'plain'));
+  /** A clock that lets each slice look at `notes` notes before its time is up. */
+  function slicedSearch(index: NoteSearchIndex, query: string) {
+    const slices: Array<(timeLeft: () => number) => void> = [];
+    let found: bigint[] | null = null;
+    const cancel = index.searchInSlices(query, (notes) => (found = notes.map((n) => n.id)), { schedule: (slice) => slices.push(slice), firstSliceMs: 0 });
+    const runAll = () => {
+      let runs = 0;
+      while (slices.length > 0) {
+        let left = 2;
+        slices.shift()!(() => left--);
+        runs++;
+      }
+      return runs;
+    };
+    return { found: () => found, runAll, cancel, pending: () => slices.length };
+  }
+
+  it('gives its matches only once its last slice has run, each slice stopping when its time is up', () => {
+    const index = new NoteSearchIndex();
+    index.update(many);
+    const search = slicedSearch(index, 'creme');
+    expect(search.found()).toBeNull();
+    expect(search.runAll()).toBeGreaterThan(4);
+    expect(search.found()).toEqual([8n, 108n, 208n]);
+  });
+
+  it('folds, as it goes, the texts an unfinished build has not reached', () => {
+    const index = new NoteSearchIndex();
+    index.updateInSlices(many, () => {});
+    const search = slicedSearch(index, 'cremant');
+    search.runAll();
+    expect(search.found()).toEqual([10n, 110n, 210n]);
+  });
+
+  it('answers a query typed on from the last one from its matches, and a shorter one from every note', () => {
+    const index = new NoteSearchIndex();
+    index.update(many);
+    expect(index.search('crem').map((n) => n.id)).toEqual([8n, 10n, 108n, 110n, 208n, 210n]);
+    expect(index.search('creme').map((n) => n.id)).toEqual([8n, 108n, 208n]);
+    // "crem" is no narrowing of "creme": the notes with "cremant" count again.
+    expect(index.search('crem').map((n) => n.id)).toEqual([8n, 10n, 108n, 110n, 208n, 210n]);
+    expect(index.search('brulee crem').map((n) => n.id)).toEqual([8n, 108n, 208n]);
+  });
+
+  it('searches a list taken while it runs instead, and stops when cancelled', () => {
+    const index = new NoteSearchIndex();
+    index.update(many);
+    index.search('crem');
+    // Under way from the matches of "crem", which are places in the list before.
+    const search = slicedSearch(index, 'creme');
+    index.update(many.slice(100));
+    search.runAll();
+    expect(search.found()).toEqual([108n, 208n]);
+
+    const cancelled = slicedSearch(index, 'creme');
+    cancelled.cancel();
+    cancelled.runAll();
+    expect(cancelled.found()).toBeNull();
+  });
+});
+
 describe('marking matches', () => {
   it.each([
     ['Crème brûlée', 'creme', ['Crème']],

@@ -72,8 +72,8 @@ function nextCharEnd(text: string, index: number): number {
 interface Folded {
   readonly title: string;
   readonly description: string;
-  readonly foldedTitle: string;
-  readonly foldedDescription: string;
+  /** The folded title and body, joined by a line break, which no term holds. */
+  readonly folded: string;
 }
 
 /** Runs one slice of work later; the slice works while `timeLeft` (in ms) stays above 0. */
@@ -92,18 +92,45 @@ export const whenIdle: SliceScheduler = (slice) => {
   else setTimeout(run, 0);
 };
 
+/**
+ * Slices as soon as the page has handled what waits (input, a frame due), at most `sliceMs`
+ * each: for work the user waits for, such as a search's results.
+ */
+export const soon: SliceScheduler = (slice) => {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    const end = performance.now() + sliceMs;
+    slice(() => end - performance.now());
+  };
+  channel.port2.postMessage(null);
+};
+
+/** Whether every note holding all of `terms` also holds all of `earlier` (typing on narrows a search). */
+function narrows(earlier: readonly string[], terms: readonly string[]): boolean {
+  return earlier.every((old) => terms.some((term) => term.includes(old)));
+}
+
+/** How often a search looks at the clock, in notes. */
+const CLOCK_EVERY = 32;
+
 /** The notes' folded texts, kept across list reloads: only notes whose texts changed are folded again. */
 export class NoteSearchIndex {
+  /** Entries of the list taken last, by id, as far as folded. */
   private folded = new Map<bigint, Folded>();
+  /** Entries of the lists before, to take over while the new list is folded. */
+  private previous = new Map<bigint, Folded>();
   private notes: readonly Note[] = [];
   private entries: Array<Folded | undefined> = [];
-  /** Indices of the notes whose texts wait to be folded. */
-  private unfolded: number[] = [];
+  /** Entries below this index are all folded (folded from the top of the list down). */
+  private next = 0;
   private generation = 0;
+  /** The last search that ran to its end over this list: a search typed on from it looks only at its matches. */
+  private last: { generation: number; terms: readonly string[]; matches: readonly number[] } | null = null;
 
   /** Whether every text of the list taken last is folded. */
   get ready(): boolean {
-    return this.unfolded.length === 0;
+    return this.next >= this.notes.length;
   }
 
   /** Takes the current list (in the order results should come in) and folds it at once. */
@@ -114,7 +141,7 @@ export class NoteSearchIndex {
 
   /**
    * Takes the current list and folds its new texts in slices, between which the page stays
-   * free; a search before the last slice folds what is left at once.
+   * free; a search before the last slice folds what it needs as it goes.
    */
   updateInSlices(notes: readonly Note[], schedule: SliceScheduler = whenIdle): void {
     this.take(notes);
@@ -127,62 +154,103 @@ export class NoteSearchIndex {
     if (!this.ready) schedule(slice);
   }
 
+  // Cheap at any size: which texts can be taken over is found as they are reached.
   private take(notes: readonly Note[]): void {
     this.generation++;
-    const previous = this.folded;
+    if (this.ready) this.previous = this.folded;
+    else for (const [id, entry] of this.folded) this.previous.set(id, entry);
     // A copy: the store refills its list in place, and folding may go on after that.
     this.notes = notes.slice();
     this.entries = new Array(notes.length);
-    this.unfolded = [];
     this.folded = new Map();
-    for (let i = 0; i < notes.length; i++) {
-      const note = notes[i];
-      const entry = previous.get(note.id);
-      if (entry !== undefined && entry.title === note.title && entry.description === note.description) {
-        this.entries[i] = entry;
-        this.folded.set(note.id, entry);
-      } else {
-        this.unfolded.push(i);
-      }
+    this.next = 0;
+    this.last = null;
+    if (this.ready) this.previous = new Map();
+  }
+
+  private entryAt(i: number): Folded {
+    const existing = this.entries[i];
+    if (existing !== undefined) return existing;
+    const note = this.notes[i];
+    let entry = this.previous.get(note.id);
+    if (entry === undefined || entry.title !== note.title || entry.description !== note.description) {
+      entry = { title: note.title, description: note.description, folded: `${foldText(note.title)}\n${foldText(note.description)}` };
     }
-    // Folded from the top of the list down.
-    this.unfolded.reverse();
+    this.entries[i] = entry;
+    this.folded.set(note.id, entry);
+    return entry;
   }
 
   private foldWhile(goOn: () => boolean): void {
-    const { notes, entries, unfolded } = this;
-    while (unfolded.length > 0 && goOn()) {
-      const i = unfolded.pop()!;
-      const note = notes[i];
-      const entry: Folded = {
-        title: note.title,
-        description: note.description,
-        foldedTitle: foldText(note.title),
-        foldedDescription: foldText(note.description),
-      };
-      entries[i] = entry;
-      this.folded.set(note.id, entry);
+    const { notes, entries } = this;
+    while (this.next < notes.length && goOn()) {
+      if (entries[this.next] === undefined) this.entryAt(this.next);
+      this.next++;
     }
+    if (this.ready) this.previous = new Map();
   }
 
   /** The notes whose title or body holds every term of the query; all notes for an empty query. */
   search(query: string): Note[] {
-    const terms = searchTerms(query);
-    if (terms.length === 0) return [...this.notes];
-    this.foldWhile(() => true);
-    const found: Note[] = [];
-    const { entries, notes } = this;
-    for (let i = 0; i < entries.length; i++) {
-      const { foldedTitle, foldedDescription } = entries[i]!;
-      let all = true;
-      for (const term of terms) {
-        if (!foldedTitle.includes(term) && !foldedDescription.includes(term)) {
-          all = false;
-          break;
-        }
-      }
-      if (all) found.push(notes[i]);
-    }
+    let found: Note[] = [];
+    this.searchInSlices(query, (notes) => (found = notes), { schedule: () => {}, firstSliceMs: Infinity });
     return found;
+  }
+
+  /**
+   * Searches in slices of at most `sliceMs` (the first one `firstSliceMs`, which may be 0), and
+   * gives the matches to `done`: at once when the first slice finishes the search, else from a
+   * later slice. A list taken meanwhile is searched instead. The returned function cancels it.
+   */
+  searchInSlices(
+    query: string,
+    done: (found: Note[]) => void,
+    { schedule = soon, firstSliceMs = sliceMs }: { schedule?: SliceScheduler; firstSliceMs?: number } = {},
+  ): () => void {
+    const terms = searchTerms(query);
+    if (terms.length === 0) {
+      done([...this.notes]);
+      return () => {};
+    }
+    let cancelled = false;
+    let generation = -1;
+    let candidates: readonly number[] | null = null;
+    let at = 0;
+    let matches: number[] = [];
+    const restart = () => {
+      generation = this.generation;
+      const last = this.last;
+      candidates = last !== null && last.generation === generation && narrows(last.terms, terms) ? last.matches : null;
+      at = 0;
+      matches = [];
+    };
+    const step = (timeLeft: () => number) => {
+      if (cancelled) return;
+      if (generation !== this.generation) restart();
+      const count = candidates?.length ?? this.notes.length;
+      while (at < count) {
+        if (at % CLOCK_EVERY === 0 && timeLeft() <= 0) {
+          schedule(step);
+          return;
+        }
+        const i = candidates === null ? at : candidates[at];
+        at++;
+        const { folded } = this.entryAt(i);
+        let all = true;
+        for (const term of terms) {
+          if (!folded.includes(term)) {
+            all = false;
+            break;
+          }
+        }
+        if (all) matches.push(i);
+      }
+      this.last = { generation, terms, matches };
+      const { notes } = this;
+      done(matches.map((i) => notes[i]));
+    };
+    const end = performance.now() + firstSliceMs;
+    step(() => end - performance.now());
+    return () => (cancelled = true);
   }
 }

@@ -1,9 +1,10 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Draft } from '../Models/draft';
 import { DraftKeeper } from '../Models/drafts';
 import type { NoteTexts } from '../Models/note_database';
+import { NoteSearchIndex } from '../Models/note_search';
 import { DateTime } from '../platform/date_time';
 import { put } from '../platform/state/registry';
 import type { FakeNoteDatabase } from './testing/fake_note_database';
@@ -12,6 +13,9 @@ import { registerControllers, renderApp } from './testing/render_app';
 let store: FakeNoteDatabase;
 beforeEach(() => {
   ({ store } = registerControllers());
+});
+afterEach(() => {
+  vi.restoreAllMocks();
 });
 
 const shownTitles = () =>
@@ -97,6 +101,27 @@ describe('NotesPage', () => {
     expect(screen.queryByText("It's Quiet Here 😴")).toBeNull();
     await userEvent.click(screen.getByRole('button', { name: 'Clear search' }));
     expect(shownTitles()).toEqual(['Groceries', 'Crème brûlée']);
+  });
+
+  it('shows each key in the field at once while a long search goes on, and its matches once it ends', async () => {
+    store.seed('Crème brûlée', 'Groceries');
+    // Every search runs on only when the test says, as one over a very long list would.
+    const searches: Array<() => void> = [];
+    const searchInSlices = NoteSearchIndex.prototype.searchInSlices;
+    vi.spyOn(NoteSearchIndex.prototype, 'searchInSlices').mockImplementation(function (this: NoteSearchIndex, query, done, options) {
+      let cancelled = false;
+      searches.push(() => void (cancelled || searchInSlices.call(this, query, done, options)));
+      return () => (cancelled = true);
+    });
+    await showList();
+    const search = screen.getByRole('searchbox', { name: 'Search notes' });
+    await userEvent.type(search, 'creme');
+    expect((search as HTMLInputElement).value).toBe('creme');
+    expect(shownTitles()).toEqual(['Groceries', 'Crème brûlée']);
+    expect(searches).toHaveLength(5);
+    await act(async () => searches.forEach((run) => run()));
+    expect(shownTitles()).toEqual(['Crème brûlée']);
+    expect(screen.getAllByRole('listitem')[0].querySelector('mark')?.textContent).toBe('Crème');
   });
 
   it('opens the edit page when a card is tapped', async () => {

@@ -1,7 +1,7 @@
 import { ErrorOutlineOutlined, StickyNote2Outlined } from '../Widgets/icons';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import { memo, useCallback, useMemo } from 'react';
+import { memo, useCallback, useEffect, useMemo } from 'react';
 import type { Draft } from '../Models/draft';
 import { DraftKeeper, restoredEdit } from '../Models/drafts';
 import { NoteDatabase } from '../Models/note_database';
@@ -21,12 +21,21 @@ import { NotesAppBar } from '../Widgets/notes_app_bar';
 import { UndoSnackbar } from '../Widgets/undo_snackbar';
 import { AddNotePage } from './add_note_page';
 
+/** A search's results, and of which list version and query they are. */
+interface Found {
+  readonly version: number;
+  readonly query: string;
+  readonly notes: readonly Note[];
+}
+
 export class _NotesPageState extends PageState {
   readonly noteDatabase: NoteDatabase = find(NoteDatabase);
   readonly undo = new DeleteUndo(this.noteDatabase);
   readonly searchIndex = new NoteSearchIndex();
   private indexedVersion = -1;
   query = '';
+  private found: Found | null = null;
+  private running: { version: number; query: string; cancel: () => void } | null = null;
 
   /** Unsaved text a previous page load left, while "Restore unsaved note?" is asked. */
   restorable: Draft | null = null;
@@ -75,11 +84,37 @@ export class _NotesPageState extends PageState {
     });
   }
 
-  /** The notes that match the query, in list order; every note for an empty query. */
-  searchResults(version: number): readonly Note[] {
-    if (searchTerms(this.query).length === 0) return this.noteDatabase.noteList;
-    this.prepareSearch(version);
-    return this.searchIndex.search(this.query);
+  override dispose(): void {
+    this.running?.cancel();
+  }
+
+  /**
+   * The notes that match the query, in list order; every note for an empty query. A search of
+   * a long list goes on in slices between frames (the field shows each key at once): until it
+   * ends, the results of the search before stay on the screen.
+   */
+  searchResults(version: number): Found {
+    const { query } = this;
+    if (searchTerms(query).length === 0) {
+      this.running?.cancel();
+      this.running = null;
+      return { version, query, notes: this.noteDatabase.noteList };
+    }
+    if (this.found?.version === version && this.found.query === query) return this.found;
+    if (this.running?.version !== version || this.running.query !== query) {
+      this.running?.cancel();
+      this.prepareSearch(version);
+      let later = false;
+      const cancel = this.searchIndex.searchInSlices(query, (notes) => {
+        this.running = null;
+        this.found = { version, query, notes };
+        if (later && this.mounted) this.setState();
+      });
+      later = true;
+      if (this.found?.version === version && this.found.query === query) return this.found;
+      this.running = { version, query, cancel };
+    }
+    return this.found ?? { version, query: '', notes: this.noteDatabase.noteList };
   }
 
   /**
@@ -122,10 +157,16 @@ function NoteList({ state }: { state: _NotesPageState }) {
   // A new version on each notification: the store refills the same list in place.
   const version = useNotifierVersion(state.noteDatabase);
   const { query } = state;
-  const notes = useMemo(() => state.searchResults(version), [state, version, query]);
-  const terms = useMemo(() => searchTerms(query), [query]);
+  const found = state.searchResults(version);
+  const { notes } = found;
+  const terms = useMemo(() => searchTerms(found.query), [found.query]);
   const itemKey = useCallback((index: number) => String(notes[index].id), [notes]);
   const { loadFailure } = useNotifier(state.noteDatabase.failures);
+  const listed = state.noteDatabase.loaded && state.noteDatabase.noteList.length > 0;
+  // The search's texts are folded in idle time as soon as the list is there, before any key.
+  useEffect(() => {
+    if (listed) state.prepareSearch(version);
+  }, [state, version, listed]);
   if (loadFailure !== null) return <LoadFailure error={loadFailure} onRetry={() => state.readNotes()} />;
   // Until the first reload has landed an empty list means nothing yet: the page stays quiet.
   if (!state.noteDatabase.loaded) return <div aria-busy="true" style={{ flex: 1 }} />;
@@ -138,7 +179,7 @@ function NoteList({ state }: { state: _NotesPageState }) {
       <>
         {searchField}
         <p role="status" style={{ margin: '24px 16px', textAlign: 'center', fontSize: 16 }}>
-          No notes match “{query.trim()}”.
+          No notes match “{found.query.trim()}”.
         </p>
       </>
     );
@@ -150,7 +191,7 @@ function NoteList({ state }: { state: _NotesPageState }) {
         aria-label="Notes"
         itemCount={notes.length}
         itemKey={itemKey}
-        version={`${version}:${query}`}
+        version={`${version}:${found.query}`}
         padding={8}
         renderItem={(index) => <NoteRow note={notes[index]} state={state} marks={terms} />}
       />
