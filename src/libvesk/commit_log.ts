@@ -8,7 +8,7 @@
 // the lock reads it whole, and takes what the database lacks from it.
 import { entryAddress, markAddress } from './codec';
 import { CoreError } from './errors';
-import { DamageError, FRAME_HEADER, open, openParts, sealBytes } from './frame';
+import { DamageError, FRAME_HEADER, MAGIC, open, openParts, sealBytes } from './frame';
 import { splitFrames } from './recovery';
 
 /** The file, as the worker that holds it serves it. */
@@ -21,6 +21,8 @@ export interface LogFile {
    */
   write(at: number, data: Uint8Array, flush: boolean): Promise<void>;
   truncate(size: number): Promise<void>;
+  /** Copies the file as it is now into a new file beside it, and settles with that file's name. */
+  setAside(): Promise<string>;
   close(): void;
 }
 
@@ -55,35 +57,96 @@ export function encodeRecord(seq: number, frames: readonly ArrayBuffer[]): Uint8
   return bytes;
 }
 
+/** Damage in a log that whole records follow: a reader cannot apply those. */
+export interface LogDamage {
+  /** Where the damage begins: the records before it are whole. */
+  readonly at: number;
+  readonly what: string;
+  /** The numbers of the whole records found after it. */
+  readonly after: readonly number[];
+}
+
 export interface ScannedLog {
   readonly records: LogRecord[];
-  /** Where the whole records end; anything after it is a write cut short (or under way). */
+  /** Where the whole records end; anything after it is a write cut short (or under way), or damaged. */
   readonly end: number;
   readonly size: number;
+  /** Damage with whole records after it; damage at the tail, with nothing whole after it, is not. */
+  readonly damage: LogDamage | null;
+}
+
+/** The record at byte `at`, checked, and where it ends; null when the file ends inside it. */
+function recordAt(bytes: Uint8Array, at: number): { record: LogRecord; end: number } | null {
+  if (bytes.length - at < RECORD_HEADER) return null;
+  const header = open(RECORD_ADDRESS, bytes.slice(at, at + RECORD_HEADER).buffer, `The commit log's record at byte ${at}`);
+  const view = new DataView(header.payload.buffer, header.payload.byteOffset, 12);
+  const seq = Number(view.getBigUint64(0, true));
+  const length = view.getUint32(8, true);
+  const end = at + RECORD_HEADER + length;
+  if (end > bytes.length) return null;
+  const frames = splitFrames(bytes.slice(at + RECORD_HEADER, end).buffer);
+  return { record: { seq, payload: openParts(entryAddress(seq), frames, `Commit ${seq} of the commit log`)!, frames }, end };
+}
+
+/** The numbers of the whole records that start after byte `from`, found by their headers. */
+function wholeRecordsAfter(bytes: Uint8Array, from: number): number[] {
+  const found: number[] = [];
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (let at = from; at + RECORD_HEADER <= bytes.length; ) {
+    // Only where a record's header could start: the magic, and its payload's length.
+    if (view.getUint32(at, true) !== MAGIC || view.getUint32(at + 12, true) !== 12) {
+      at++;
+      continue;
+    }
+    let next: { record: LogRecord; end: number } | null = null;
+    try {
+      next = recordAt(bytes, at);
+    } catch {
+      // not a whole record
+    }
+    if (next) {
+      found.push(next.record.seq);
+      at = next.end;
+    } else {
+      at++;
+    }
+  }
+  return found;
 }
 
 /**
- * The whole records of a log, in order, each frame checked. A last record that the file
- * ends inside of was cut short (or is being written) and does not count; anything else that
- * fails its check is damage, thrown as a DamageError.
+ * The whole records of a log, in order, each frame checked. A last record that the file ends
+ * inside of was cut short (or is being written) and does not count; so does damage with
+ * nothing whole after it (a write the machine's death tore). Damage that whole records follow
+ * is given back as such.
  */
 export function scanLog(bytes: Uint8Array): ScannedLog {
   const records: LogRecord[] = [];
   let at = 0;
   while (at < bytes.length) {
-    if (bytes.length - at < RECORD_HEADER) break;
-    const header = open(RECORD_ADDRESS, bytes.slice(at, at + RECORD_HEADER).buffer, `The commit log's record at byte ${at}`);
-    const view = new DataView(header.payload.buffer, header.payload.byteOffset, 12);
-    const seq = Number(view.getBigUint64(0, true));
-    const length = view.getUint32(8, true);
-    if (at + RECORD_HEADER + length > bytes.length) break;
-    const frames = splitFrames(bytes.slice(at + RECORD_HEADER, at + RECORD_HEADER + length).buffer);
-    const previous = records[records.length - 1];
-    if (previous && seq !== previous.seq + 1) throw new DamageError(`The commit log is damaged: commit ${seq} follows commit ${previous.seq}.`);
-    records.push({ seq, payload: openParts(entryAddress(seq), frames, `Commit ${seq} of the commit log`)!, frames });
-    at += RECORD_HEADER + length;
+    let next: { record: LogRecord; end: number } | null;
+    let what: string | null = null;
+    try {
+      next = recordAt(bytes, at);
+      const previous = records[records.length - 1];
+      if (next && previous && next.record.seq !== previous.seq + 1) {
+        what = `The commit log is damaged: commit ${next.record.seq} follows commit ${previous.seq}.`;
+      }
+    } catch (error) {
+      if (!(error instanceof DamageError)) throw error;
+      next = null;
+      what = error.message;
+    }
+    if (what !== null) {
+      // A record out of order is whole itself.
+      const after = next ? [next.record.seq, ...wholeRecordsAfter(bytes, next.end)] : wholeRecordsAfter(bytes, at + 1);
+      return { records, end: at, size: bytes.length, damage: after.length > 0 ? { at, what, after } : null };
+    }
+    if (!next) break;
+    records.push(next.record);
+    at = next.end;
   }
-  return { records, end: at, size: bytes.length };
+  return { records, end: at, size: bytes.length, damage: null };
 }
 
 /** The log as its writer keeps it: where the next record goes. Its calls run one after the other. */
@@ -102,15 +165,31 @@ export class CommitLog {
     return done;
   }
 
-  /** Reads the log holding the write lock, and cuts off a record cut short. */
+  /**
+   * Reads the log holding the write lock, and cuts off a record cut short. A log with damage
+   * that whole records follow is left as it is, to be set aside.
+   */
   scan(): Promise<ScannedLog> {
     this.version++;
     return this.serial(async () => {
       this.end = -1;
       const scanned = scanLog(await this.file.read());
+      if (scanned.damage) return scanned;
       if (scanned.size > scanned.end) await this.file.truncate(scanned.end);
       this.end = scanned.end;
       return scanned;
+    });
+  }
+
+  /** Keeps the log as it is in a file beside it, then cuts it back to its first `keep` bytes; settles with that file's name. */
+  setAside(keep: number): Promise<string> {
+    this.version++;
+    return this.serial(async () => {
+      this.end = -1;
+      const name = await this.file.setAside();
+      await this.file.truncate(keep);
+      this.end = keep;
+      return name;
     });
   }
 

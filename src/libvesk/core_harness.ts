@@ -27,16 +27,19 @@ export const manualCompaction: CompactionPolicy = {
 export class MemoryDirectory implements CopyDirectory {
   readonly files = new Map<string, ArrayBuffer>();
   readonly dirs = new Map<string, MemoryDirectory>();
-  /** While set, no file write of this directory (or one under it) ever finishes, as in a browser that died before it did. */
-  stalled = false;
+  /**
+   * How this directory's file writes (and those of directories under it) end: 'stall', they
+   * never finish, as in a browser that died first; 'fail', they fail when closed.
+   */
+  writes: 'work' | 'stall' | 'fail' = 'work';
   private readonly parent: MemoryDirectory | null = null;
 
   constructor(parent: MemoryDirectory | null = null) {
     this.parent = parent;
   }
 
-  private get isStalled(): boolean {
-    return this.stalled || (this.parent?.isStalled ?? false);
+  private get writesEnd(): 'work' | 'stall' | 'fail' {
+    return this.writes !== 'work' ? this.writes : (this.parent?.writesEnd ?? 'work');
   }
 
   getDirectoryHandle(name: string, options?: { create?: boolean }): Promise<MemoryDirectory> {
@@ -61,7 +64,12 @@ export class MemoryDirectory implements CopyDirectory {
         const chunks: ArrayBuffer[] = [];
         return Promise.resolve({
           write: (data: ArrayBuffer) => Promise.resolve(void chunks.push(data.slice(0))),
-          close: () => (this.isStalled ? new Promise<void>(() => undefined) : Promise.resolve(void this.files.set(name, concat(chunks)))),
+          close: () => {
+            const end = this.writesEnd;
+            if (end === 'stall') return new Promise<void>(() => undefined);
+            if (end === 'fail') return Promise.reject(new DOMException('The file could not be written.', 'InvalidStateError'));
+            return Promise.resolve(void this.files.set(name, concat(chunks)));
+          },
         });
       },
     });
@@ -144,7 +152,7 @@ export class Messages {
 }
 
 /** A call on a commit log file; a write with its flush is a `write`, then a `flush`. */
-export type LogCall = 'read' | 'write' | 'flush' | 'truncate';
+export type LogCall = 'read' | 'write' | 'flush' | 'truncate' | 'setAside';
 
 /** How a log file's call fails: with `error`, a write after its first `written` bytes reached the file (a torn write). */
 export interface LogFault {
@@ -187,6 +195,13 @@ export class MemoryLogFiles {
         if (fault) return Promise.reject(fault.error);
         this.files.set(name, bytes().slice(0, size));
         return Promise.resolve();
+      },
+      setAside: () => {
+        const fault = faultOf('setAside');
+        if (fault) return Promise.reject(fault.error);
+        const aside = `${name}.damaged-${this.files.size}`;
+        this.files.set(aside, bytes().slice());
+        return Promise.resolve(aside);
       },
       close: () => undefined,
     };

@@ -92,15 +92,51 @@ describe('the commit log', () => {
     reopened.close();
   });
 
+  const flipped = (bytes: Uint8Array, at: number) => {
+    const damaged = bytes.slice();
+    damaged[at] ^= 1;
+    return damaged;
+  };
+
+  it.each([
+    {
+      kind: 'a flipped byte in the last record',
+      change: (bytes: Uint8Array) => flipped(bytes, recordStarts(bytes)[2] + 70),
+      kept: [1, 2],
+    },
+    {
+      kind: 'a damaged header of the last record',
+      change: (bytes: Uint8Array) => flipped(bytes, recordStarts(bytes)[2] + 30),
+      kept: [1, 2],
+    },
+    {
+      kind: 'garbage after the last record',
+      change: (bytes: Uint8Array) => new Uint8Array([...bytes, ...Array.from({ length: 200 }, (_, i) => (i * 37 + 11) % 256)]),
+      kept: [1, 2, 3],
+    },
+    {
+      kind: 'a copy of a record header as garbage after the last record',
+      change: (bytes: Uint8Array) => new Uint8Array([...bytes, ...bytes.subarray(0, 40)]),
+      kept: [1, 2, 3],
+    },
+  ])('cuts off damage at the tail that nothing whole follows: $kind', async ({ change, kept }) => {
+    const { base, log } = await leftInLog();
+    log.files.set(DB_NAME, change(logOf(log)));
+    const again = await new CoreDriver(base, { log }).openOrFail();
+    expect((await again.all()).map((o) => o.bytes)).toEqual(kept.map((mark) => record(mark)));
+    expect(again.notice()).toBeNull();
+    expect(await putEach(again, [9])).toEqual([BigInt(kept.length + 1)]);
+    again.close();
+    const reopened = await new CoreDriver(base, { log }).openOrFail();
+    expect((await reopened.all()).map((o) => o.bytes)).toEqual([...kept, 9].map((mark) => record(mark)));
+    reopened.close();
+  });
+
   it.each([
     {
       kind: 'a flipped byte in a record before the last',
-      change: (bytes: Uint8Array) => {
-        const damaged = bytes.slice();
-        damaged[recordStarts(bytes)[1] + 70] ^= 1;
-        return damaged;
-      },
-      error: /^Commit 2 of the commit log \(part 1\) is damaged: its checksum does not match\.$/,
+      change: (bytes: Uint8Array) => flipped(bytes, recordStarts(bytes)[1] + 70),
+      why: 'Commit 2 of the commit log \\(part 1\\) is damaged: its checksum does not match\\.',
     },
     {
       kind: 'a record taken out of the middle',
@@ -108,22 +144,29 @@ describe('the commit log', () => {
         const [, second, third] = recordStarts(bytes);
         return new Uint8Array([...bytes.subarray(0, second), ...bytes.subarray(third)]);
       },
-      error: /^The commit log is damaged: commit 3 follows commit 1\.$/,
+      why: 'The commit log is damaged: commit 3 follows commit 1\\.',
     },
     {
       kind: 'a damaged record header',
-      change: (bytes: Uint8Array) => {
-        const damaged = bytes.slice();
-        damaged[recordStarts(bytes)[1] + 30] ^= 1;
-        return damaged;
-      },
-      error: /^The commit log's record at byte \d+ is damaged: its checksum does not match\.$/,
+      change: (bytes: Uint8Array) => flipped(bytes, recordStarts(bytes)[1] + 30),
+      why: "The commit log's record at byte \\d+ is damaged: its checksum does not match\\.",
     },
-  ])('refuses to open over $kind, naming it', async ({ change, error }) => {
+  ])('opens over $kind with what is whole before it, keeps the log aside and says what could not be kept', async ({ change, why }) => {
     const { base, log } = await leftInLog();
-    log.files.set(DB_NAME, change(logOf(log)));
-    const result = await new CoreDriver(base, { log }).open();
-    expect('error' in result && result.error).toMatch(error);
+    const damaged = change(logOf(log));
+    log.files.set(DB_NAME, damaged);
+    const again = await new CoreDriver(base, { log }).openOrFail();
+    expect((await again.all()).map((o) => o.bytes)).toEqual([record(1)]);
+    const aside = [...log.files.keys()].filter((name) => name !== DB_NAME);
+    expect(aside).toHaveLength(1);
+    expect(log.files.get(aside[0])).toEqual(damaged);
+    expect(again.notice()).toMatch(new RegExp(`^${why} The changes of commits 2 to 3 could not be kept\\. The log was kept as "${aside[0]}"\\.$`));
+    expect(await putEach(again, [9])).toEqual([2n]);
+    again.close();
+    const reopened = await new CoreDriver(base, { log }).openOrFail();
+    expect((await reopened.all()).map((o) => o.bytes)).toEqual([record(1), record(9)]);
+    expect(reopened.notice()).toBeNull();
+    reopened.close();
   });
 
   it("lets another tab write only once the commits it logged have landed, so that two tabs never land at once", async () => {

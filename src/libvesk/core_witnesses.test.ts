@@ -2,8 +2,9 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { AUTO_ID, CoreDriver, MemoryDirectory, MemoryLogFiles, type OpenInstance } from './core_harness';
-import { watchingWriteTransactions } from './faulty_indexeddb';
+import { faultyIndexedDB, watchingWriteTransactions } from './faulty_indexeddb';
 
+const DB_NAME = 'vesk:/cache/default';
 const record = (...text: number[]) => [16, 0, ...text];
 
 async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
@@ -42,17 +43,73 @@ describe('three witnesses', () => {
     await putEach(first, [1]);
     await until(() => copyHolds(copy, 1));
     // The browser dies before the copy's next file is written; the database got the commit.
-    copy.stalled = true;
+    copy.writes = 'stall';
     const landed = landings;
     await putEach(first, [2]);
     await until(() => landings > landed);
     first.close();
-    copy.stalled = false;
+    copy.writes = 'work';
 
     // Then the browser loses the database.
     const restored = await new CoreDriver(new IDBFactory(), { log, recovery: copy }).openOrFail();
     expect(await restored.all()).toEqual(stored([1, 2]));
     expect(restored.notice()).toMatch(/^The database was missing\./);
     restored.close();
+  });
+
+  /** Commits 1 to 3 in the database and the copy, 4 and 5 in the log only (the database refused them). */
+  async function fourAndFiveInLogOnly(copyFails: boolean): Promise<{ base: IDBFactory; log: MemoryLogFiles; copy: MemoryDirectory }> {
+    const base = new IDBFactory();
+    const { factory, control } = faultyIndexedDB(base);
+    const log = new MemoryLogFiles();
+    const copy = new MemoryDirectory();
+    const first = await new CoreDriver(factory, { log, recovery: copy }).openOrFail();
+    await putEach(first, [1]);
+    await until(() => copyHolds(copy, 1));
+    if (copyFails) copy.writes = 'fail';
+    await putEach(first, [2, 3]);
+    await until(() => (log.files.get(DB_NAME)?.length ?? 0) === 0);
+    control.failingWrites = Infinity;
+    await putEach(first, [4, 5]);
+    first.close();
+    copy.writes = 'work';
+    return { base, log, copy };
+  }
+
+  it('restores every commit the log holds beyond the copy', async () => {
+    const { log, copy } = await fourAndFiveInLogOnly(false);
+    const restored = await new CoreDriver(new IDBFactory(), { log, recovery: copy }).openOrFail();
+    expect(await restored.all()).toEqual(stored([1, 2, 3, 4, 5]));
+    expect(restored.notice()).toMatch(/^The database was missing\. The data was restored from the recovery copy, up to commit 3\.$/);
+    restored.close();
+  });
+
+  it.each([
+    {
+      kind: 'restored from a copy that lacks commits the log does not hold',
+      copyFails: true,
+      copyLost: false,
+      kept: [1],
+      said: /^The database was missing\. The data was restored from the recovery copy, up to commit 1\. The commits 2 to 3 are in neither the database, the recovery copy nor the commit log\. The changes of commits 2 to 5 could not be kept\. The log was kept as "[^"]+"\.$/,
+    },
+    {
+      kind: 'with the database and the copy both gone',
+      copyFails: false,
+      copyLost: true,
+      kept: [],
+      said: /^The commits 1 to 3 are in neither the database, the recovery copy nor the commit log\. The changes of commits 1 to 5 could not be kept\. The log was kept as "[^"]+"\.$/,
+    },
+  ])('opens $kind, keeps the log aside and says what could not be kept', async ({ copyFails, copyLost, kept, said }) => {
+    const { log, copy } = await fourAndFiveInLogOnly(copyFails);
+    const logged = log.files.get(DB_NAME)!.slice();
+    const recovery = copyLost ? new MemoryDirectory() : copy;
+    const opened = await new CoreDriver(new IDBFactory(), { log, recovery }).openOrFail();
+    expect(await opened.all()).toEqual(stored(kept));
+    expect(opened.notice()).toMatch(said);
+    const aside = /kept as "([^"]+)"/.exec(opened.notice()!)![1];
+    expect(log.files.get(aside)).toEqual(logged);
+    // It goes on from what it kept.
+    expect(await putEach(opened, [9])).toEqual([BigInt(kept.length + 1)]);
+    opened.close();
   });
 });

@@ -5,7 +5,7 @@
 import { createXXHash3, type IHasher } from 'hash-wasm';
 import { CoreError } from './errors';
 
-const MAGIC = 0x32505356; // "VSP2"
+export const MAGIC = 0x32505356; // "VSP2"
 /** magic, index, count, payload length (u32 each), then the 64-bit checksum. */
 export const FRAME_HEADER = 24;
 

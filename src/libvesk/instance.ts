@@ -382,21 +382,37 @@ export class Instance {
   private catchUpFromLog(databaseHead: number): Promise<void> {
     const log = this.log;
     if (!log) return Promise.resolve();
-    return log.scan().then(({ records }) => {
+    return log.scan().then(({ records, end, damage }) => {
       const unseen = records.filter((record) => record.seq > this.committed.seq);
-      if (unseen.length > 0 && unseen[0].seq !== this.committed.seq + 1) {
-        if (this.notice === null) {
-          throw new DamageError(`The commit log is damaged: the commits ${this.committed.seq + 1} to ${unseen[0].seq - 1} are missing.`);
-        }
-        // Restored from the copy, which lags: what the log holds beyond the gap cannot be applied.
-        return log.clear();
+      const gap = unseen.length > 0 && unseen[0].seq !== this.committed.seq + 1;
+      if (!gap) this.applyLogged(unseen);
+      const lastKnown = damage?.after[damage.after.length - 1] ?? records[records.length - 1]?.seq ?? 0;
+      if (gap || damage) {
+        // What follows the damage, or the gap, cannot be applied: the log is kept aside as it
+        // is, the whole records before it stay, and the open says what could not be kept.
+        const from = this.committed.seq + 1;
+        return log.setAside(gap ? 0 : end).then((aside) => {
+          const why = damage && !gap ? damage.what : `The commits ${from} to ${unseen[0].seq - 1} are in neither the database, the recovery copy nor the commit log.`;
+          const lost = lastKnown >= from ? `The changes of commits ${from} to ${lastKnown} could not be kept.` : 'No change was lost.';
+          this.tell(`${why} ${lost} The log was kept as "${aside}".`);
+          this.landLogged(gap ? [] : records, databaseHead);
+        });
       }
-      this.applyLogged(unseen);
-      this.notInDatabase = records
-        .filter((record) => record.seq > databaseHead)
-        .map((record) => ({ seq: record.seq, frames: record.frames, shrinks: false, logged: true }));
-      this.land();
+      this.landLogged(records, databaseHead);
     });
+  }
+
+  /** Lands what the log holds beyond the database's head. */
+  private landLogged(records: readonly LogRecord[], databaseHead: number): void {
+    this.notInDatabase = records
+      .filter((record) => record.seq > databaseHead)
+      .map((record) => ({ seq: record.seq, frames: record.frames, shrinks: false, logged: true }));
+    this.land();
+  }
+
+  /** Adds to what the open tells. */
+  private tell(text: string): void {
+    this.notice = this.notice === null ? text : `${this.notice} ${text}`;
   }
 
   private applyLogged(records: readonly LogRecord[]): void {

@@ -6,13 +6,16 @@ export type LogRequest =
   | { id: number; op: 'open'; path: string[] }
   | { id: number; op: 'read' }
   | { id: number; op: 'write'; at: number; bytes: Uint8Array; flush: boolean }
-  | { id: number; op: 'truncate'; size: number };
+  | { id: number; op: 'truncate'; size: number }
+  | { id: number; op: 'setAside' };
 
 export interface LogAnswer {
   readonly id: number;
   readonly bytes?: Uint8Array;
   readonly error?: string;
   readonly name?: string;
+  /** The name of the file the log was set aside in. */
+  readonly aside?: string;
   /** The browser cannot share the file between tabs. */
   readonly unshared?: boolean;
 }
@@ -76,6 +79,7 @@ export async function openLogFile(path: string[]): Promise<LogFile | null> {
     read: () => call({ op: 'read' }).then((answer) => answer.bytes ?? new Uint8Array(0)),
     write: (at, bytes, flush) => call({ op: 'write', at, bytes, flush }, [bytes.buffer]).then(() => undefined),
     truncate: (size) => call({ op: 'truncate', size }).then(() => undefined),
+    setAside: () => call({ op: 'setAside' }).then((answer) => answer.aside ?? ''),
     close: () => {
       failAll(new Error('the commit log is closed'));
       worker.terminate();

@@ -13,6 +13,8 @@ interface SyncHandle {
 }
 
 let handle: SyncHandle | null = null;
+let folder: FileSystemDirectoryHandle | null = null;
+let fileName = '';
 
 /** Opens the file; false when this browser cannot share it between tabs. */
 async function openHandle(path: readonly string[]): Promise<boolean> {
@@ -34,21 +36,42 @@ async function openHandle(path: readonly string[]): Promise<boolean> {
     return false;
   }
   handle = opened;
+  folder = dir;
+  fileName = path[path.length - 1];
   return true;
+}
+
+/** Copies the file into a new one beside it, flushed; its name. */
+async function setAside(): Promise<string> {
+  if (!handle || !folder) throw new Error('the commit log is not open');
+  const bytes = readAll(handle);
+  const name = `${fileName}.damaged-${Date.now()}`;
+  const file = await folder.getFileHandle(name, { create: true });
+  const aside = await (file as unknown as { createSyncAccessHandle(): Promise<SyncHandle> }).createSyncAccessHandle();
+  try {
+    let at = 0;
+    while (at < bytes.length) at += aside.write(bytes.subarray(at), { at });
+    aside.flush();
+  } finally {
+    aside.close();
+  }
+  return name;
+}
+
+function readAll(file: SyncHandle): Uint8Array {
+  const bytes = new Uint8Array(file.getSize());
+  let at = 0;
+  while (at < bytes.length) {
+    const read = file.read(bytes.subarray(at), { at });
+    if (read <= 0) break;
+    at += read;
+  }
+  return bytes.subarray(0, at);
 }
 
 function serve(request: LogRequest): LogAnswer {
   if (!handle) throw new Error('the commit log is not open');
-  if (request.op === 'read') {
-    const bytes = new Uint8Array(handle.getSize());
-    let at = 0;
-    while (at < bytes.length) {
-      const read = handle.read(bytes.subarray(at), { at });
-      if (read <= 0) break;
-      at += read;
-    }
-    return { id: request.id, bytes: bytes.subarray(0, at) };
-  }
+  if (request.op === 'read') return { id: request.id, bytes: readAll(handle) };
   if (request.op === 'write') {
     let at = 0;
     while (at < request.bytes.length) at += handle.write(request.bytes.subarray(at), { at: request.at + at });
@@ -65,6 +88,13 @@ self.onmessage = (event: MessageEvent<LogRequest>) => {
     openHandle(request.path).then(
       (shared) => self.postMessage(shared ? { id: request.id } : { id: request.id, unshared: true }),
       (error: unknown) => self.postMessage({ id: request.id, error: String(error) }),
+    );
+    return;
+  }
+  if (request.op === 'setAside') {
+    setAside().then(
+      (name) => self.postMessage({ id: request.id, aside: name }),
+      (error: unknown) => self.postMessage({ id: request.id, error: String(error), name: error instanceof Error ? error.name : 'Error' }),
     );
     return;
   }
