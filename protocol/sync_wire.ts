@@ -36,15 +36,22 @@ export interface Change extends NoteContent {
   deleted: boolean;
 }
 
+/** The push protocol this build speaks: 2 gives a change from an old base back as 'stale' for the device to merge. */
+export const pushProtocol = 2;
+
 export interface PushRequest {
   device: Device;
   changes: Change[];
+  /** Absent: version 1, where the server keeps a change from an old base as a copy beside the note. */
+  protocol?: number;
 }
 
 export type ChangeResult =
   | { changeId: string; id: string; status: 'applied'; revision: number }
   | { changeId: string; id: string; status: 'conflict'; revision: number; copyId: string; copyTitle: string; current: ServerNote }
-  | { changeId: string; id: string; status: 'kept'; revision: number; current: ServerNote };
+  | { changeId: string; id: string; status: 'kept'; revision: number; current: ServerNote }
+  /** Version 2: not applied, for the note moved on since `baseRevision`; `current` is what it is now. */
+  | { changeId: string; id: string; status: 'stale'; revision: number; current: ServerNote };
 
 export interface PushResponse {
   results: ChangeResult[];

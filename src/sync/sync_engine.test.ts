@@ -88,6 +88,63 @@ describe('sync between two devices', () => {
     expect(await serverRows()).toEqual(before);
   });
 
+  it('merges edits of different text in one note on both devices, without a copy', async () => {
+    await a.store.addNote('Shopping', 'milk\neggs\nbread\n');
+    await a.sync(api);
+    await b.sync(api);
+    const rewrite = async (device: Device, title: string, description: string) => {
+      const note = (await device.storedNotes())[0];
+      await device.store.updateNote(note.id, title, description, note);
+    };
+    await rewrite(a, 'Shopping', 'oat milk\neggs\nbread\n');
+    await rewrite(b, 'Shopping for Sunday', 'milk\neggs\nrye bread\n');
+    await a.sync(api);
+    await b.sync(api);
+    await a.sync(api);
+    const merged = ['Shopping for Sunday: oat milk\neggs\nrye bread\n'];
+    expect(await a.texts()).toEqual(merged);
+    expect(await b.texts()).toEqual(merged);
+    expect((await serverRows()).n).toBe(1);
+    // Settled: nothing is left to push on either side.
+    const before = await serverRows();
+    await a.sync(api);
+    await b.sync(api);
+    expect(await serverRows()).toEqual(before);
+  });
+
+  it('loses no edit of a merge when the request or the write after a stale answer fails', async () => {
+    const failures: [string, (device: Device) => void][] = [
+      ['the push of the merge', () => {
+        let pushes = 0;
+        failing = { ...api, push: async (request) => (++pushes === 2 ? Promise.reject(new Error('connection reset')) : api.push(request)) };
+      }],
+      ['the write of the merge', (device) => {
+        const write = device.store.writeNotes.bind(device.store);
+        vi.spyOn(device.store, 'writeNotes').mockImplementationOnce(() => Promise.reject(new Error('disk full'))).mockImplementation(write);
+        failing = api;
+      }],
+    ];
+    let failing: Api = api;
+    for (const [primitive, fail] of failures) {
+      const title = `Merge ${primitive}`;
+      await a.store.addNote(title, 'first\nsecond\n');
+      await a.sync(api);
+      await b.sync(api);
+      const find = async (device: Device) => (await device.storedNotes()).find((note) => note.title === title)!;
+      const onA = await find(a);
+      await a.store.updateNote(onA.id, title, 'first by A\nsecond\n', onA);
+      const onB = await find(b);
+      await b.store.updateNote(onB.id, title, 'first\nsecond by B\n', onB);
+      await a.sync(api);
+      fail(b);
+      await expect(b.sync(failing), primitive).rejects.toThrow();
+      vi.restoreAllMocks();
+      await b.sync(api);
+      await a.sync(api);
+      for (const device of [a, b]) expect((await find(device)).description, primitive).toBe('first by A\nsecond by B\n');
+    }
+  });
+
   it('keeps an edit made while a sync was pulling another version of the note', async () => {
     await a.add('List');
     await a.sync(api);

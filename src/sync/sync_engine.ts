@@ -9,12 +9,15 @@ import {
   type Device,
   type NoteContent,
   type ServerNote,
+  conflictTitle,
   fitsLimits,
+  pushProtocol,
 } from '../../protocol/sync_wire';
 import { changeIdOf, globalIdOf } from './ids';
 import { contentOf, pendingChanges, type Pending } from './outbox';
 import type { SyncApi } from './sync_api';
 import { SyncError } from './sync_api';
+import { mergeText } from './merge';
 import { SyncNote } from './sync_note';
 import { SyncState, syncStateId } from './sync_state';
 
@@ -22,6 +25,9 @@ interface Outgoing {
   pending: Pending;
   change: Change;
 }
+
+/** Rounds of one push: a note merged after a stale answer is pushed again, and may meet another change. */
+const mostPushRounds = 5;
 
 /** Leaves room for the envelope around the changes. */
 const batchBytes = maxPushBytes - 4096;
@@ -106,17 +112,33 @@ export class SyncEngine {
     return out;
   }
 
+  /**
+   * Pushes what is not pushed. A change the server gives back as stale is merged with the note
+   * as it is now and pushed again, a few rounds at most (each answers every change of its round).
+   */
   private async push(): Promise<boolean> {
+    let changed = false;
+    for (let round = 0; round < mostPushRounds; round++) {
+      const { changed: changedNow, stale } = await this.pushOnce();
+      changed ||= changedNow;
+      if (!stale) break;
+    }
+    return changed;
+  }
+
+  private async pushOnce(): Promise<{ changed: boolean; stale: boolean }> {
     const out = await this.outgoing();
     let changed = false;
+    let stale = false;
     for (const batch of batches(out)) {
-      const { results } = await this.api.push({ device: this.device, changes: batch.map((entry) => entry.change) });
+      const { results } = await this.api.push({ device: this.device, changes: batch.map((entry) => entry.change), protocol: pushProtocol });
       if (results.length !== batch.length || results.some((result, i) => result.changeId !== batch[i].change.changeId)) {
         throw new SyncError('The sync server gave an answer that does not match what was sent.');
       }
+      if (results.some((result) => result.status === 'stale')) stale = true;
       if (await this.store.writeNotes((notes) => this.takeResults(notes, batch, results))) changed = true;
     }
-    return changed;
+    return { changed, stale };
   }
 
   private async takeResults(notes: NoteWrites, batch: Outgoing[], results: ChangeResult[]): Promise<boolean> {
@@ -135,6 +157,8 @@ export class SyncEngine {
         await notes.replace(localId, localContent(copy), change);
         await this.adopt(notes, result.current);
         changed = true;
+      } else if (result.status === 'stale') {
+        if (await this.takeStale(notes, pending, change, result.current)) changed = true;
       } else {
         // The deletion met an edit from elsewhere: the note comes back with that edit.
         await this.records.delete(localId);
@@ -143,6 +167,43 @@ export class SyncEngine {
       }
     }
     return changed;
+  }
+
+  /**
+   * The note moved on at the server since this device's change was made from it: the two are
+   * merged here, from the version both had (the record). The merge is stored and pushed on top
+   * of the server's version; where both changed the same text, the server's version stays
+   * under the note's id and this device's becomes a copy beside it, so neither is lost.
+   */
+  private async takeStale(notes: NoteWrites, pending: Pending, change: Change, current: ServerNote): Promise<boolean> {
+    const localId = pending.kind === 'deleted' ? pending.record.id : pending.note.id;
+    const atCurrent = (content: NoteContent) => this.records.put(recordOf(localId, change.id, current.revision, content));
+    if (pending.kind === 'deleted') {
+      // Deleted here, changed there: the change from elsewhere comes back.
+      await this.records.delete(localId);
+      await this.adopt(notes, current);
+      return true;
+    }
+    const base: NoteContent = pending.kind === 'edited' ? contentOf(pending.record) : { title: '', description: '', lastEdited: 0 };
+    if (current.deleted) {
+      // Changed here, deleted there: the change is kept, pushed again over the deletion.
+      await atCurrent(base);
+      return false;
+    }
+    const title = mergeText(base.title, change.title, current.title);
+    const description = mergeText(base.description, change.description, current.description);
+    if (title !== null && description !== null) {
+      const asThere = title === current.title && description === current.description;
+      const merged = { title, description, lastEdited: asThere ? current.lastEdited : Math.max(change.lastEdited, current.lastEdited) };
+      // The user's newer edit, made while this push ran, waits for the next round.
+      if (!(await notes.replace(localId, localContent(merged), change))) return false;
+      await atCurrent(current);
+      return true;
+    }
+    if (!(await notes.replace(localId, localContent(current), change))) return false;
+    await atCurrent(current);
+    await notes.add(localContent({ ...change, title: conflictTitle(change.title, this.device.name) }));
+    return true;
   }
 
   /** Takes a server note this device has no record of as a new local note. */

@@ -55,6 +55,29 @@ describe('decide', () => {
     if (writes.length > 0) expect(decision.result.revision).toBe(10);
   });
 
+  describe('in protocol 2', () => {
+    const cases: [string, NoteRow | undefined, Partial<Change>, string, number][] = [
+      ['a new note is created', undefined, { baseRevision: 0 }, 'applied', 1],
+      ['an edit at the base applies', row({}), {}, 'applied', 1],
+      ['an edit over its own unanswered push applies', row({ deviceId: me.id, basedOn: 2 }), { baseRevision: 2 }, 'applied', 1],
+      ['an edit meeting another edit is stale', row({}), { baseRevision: 2 }, 'stale', 0],
+      ['an edit from another base over its own push is stale', row({ deviceId: me.id, basedOn: 4 }), { baseRevision: 2 }, 'stale', 0],
+      ['an edit meeting the same edit writes nothing', row({ title: 'Mine', description: 'my text', lastEdited: 200 }), { baseRevision: 2 }, 'applied', 0],
+      ['an edit meeting a delete is stale: the device chooses', row({ deleted: true, title: '', description: '' }), { baseRevision: 2 }, 'stale', 0],
+      ['a delete meeting an edit is stale', row({}), { baseRevision: 2, deleted: true, title: '', description: '' }, 'stale', 0],
+      ['a delete meeting a delete writes nothing', row({ deleted: true }), { baseRevision: 2, deleted: true }, 'applied', 0],
+    ];
+    it.each(cases)('%s', (_name, current, over, status, writes) => {
+      let revision = 9;
+      const decision = decide(current, change(over), me, { nextRevision: () => ++revision, newId: () => 'copy-id' }, 2);
+      expect(decision.result.status).toBe(status);
+      expect(decision.writes).toHaveLength(writes);
+      // Never a copy: the device merges.
+      for (const write of decision.writes) expect(write.id).toBe(noteId);
+      if (status === 'stale') expect(decision.result).toEqual({ changeId: change(over).changeId, id: noteId, status: 'stale', revision: 5, current: { id: noteId, revision: 5, deleted: current!.deleted, title: current!.title, description: current!.description, lastEdited: 100 } });
+    });
+  });
+
   it('gives the row it did not overwrite back to the device', () => {
     const conflict = run(row({}), change({ baseRevision: 2 })).result;
     expect(conflict).toMatchObject({ status: 'conflict', copyId: 'copy-id', copyTitle: 'Mine (conflict from Phone)', current: { id: noteId, revision: 5, title: 'Server', description: 'server text', lastEdited: 100, deleted: false } });

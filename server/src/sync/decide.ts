@@ -27,10 +27,12 @@ function sameContent(row: NoteRow, change: Change): boolean {
 }
 
 /**
- * Decides one change against the note's row. Nothing the device did not see is overwritten: a
- * change on a moved row either coincides with it, revives a deleted note, or is kept as a copy.
+ * Decides one change against the note's row. Nothing the device did not see is overwritten. A
+ * change on a moved row that does not coincide with it: in protocol 1 it revives a deleted note
+ * or is kept as a copy; in protocol 2 it is given back as stale, with the row, for the device
+ * to merge and push again from the row's revision.
  */
-export function decide(row: NoteRow | undefined, change: Change, device: Device, allocate: Allocator): Decision {
+export function decide(row: NoteRow | undefined, change: Change, device: Device, allocate: Allocator, protocol = 1): Decision {
   const { changeId, id } = change;
   const write = (noteId: string, title: string): NoteRow => ({
     id: noteId,
@@ -52,6 +54,11 @@ export function decide(row: NoteRow | undefined, change: Change, device: Device,
   // never got: this change supersedes it.
   const onTop = row.revision === change.baseRevision || (row.deviceId === device.id && row.basedOn === change.baseRevision);
   if (onTop) return applied([write(id, change.title)]);
+  if (protocol >= 2) {
+    // Already what the device wants: nothing to merge.
+    if (change.deleted ? row.deleted : !row.deleted && sameContent(row, change)) return applied([], row.revision);
+    return { result: { changeId, id, status: 'stale', revision: row.revision, current: visible(row) }, writes: [] };
+  }
   if (change.deleted) {
     if (row.deleted) return applied([], row.revision);
     return { result: { changeId, id, status: 'kept', revision: row.revision, current: visible(row) }, writes: [] };

@@ -8,6 +8,7 @@ export const pushBody = {
   ...strict,
   required: ['device', 'changes'],
   properties: {
+    protocol: { type: 'integer', minimum: 1, maximum: 2 },
     device: {
       ...strict,
       required: ['id', 'name'],

@@ -87,7 +87,7 @@ export async function push(db: Database, userId: UserId, request: PushRequest, n
         results.push(earlier);
         continue;
       }
-      const { result, writes } = decide(rows.get(change.id), change, request.device, allocate);
+      const { result, writes } = decide(rows.get(change.id), change, request.device, allocate, request.protocol ?? 1);
       for (const row of writes) {
         history.push({ before: rows.get(row.id), after: row });
         rows.set(row.id, row);

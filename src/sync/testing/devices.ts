@@ -53,6 +53,8 @@ export async function openDevice(name: string) {
       const note = await byTitle(title);
       await store.updateNote(note.id, to, `${to} text`, note);
     },
+    /** The notes as stored. */
+    storedNotes: () => store.storedNotes(),
     remove: async (title: string) => store.deleteNote((await byTitle(title)).id),
     async titles(): Promise<string[]> {
       await store.fetchNotes();
