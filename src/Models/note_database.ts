@@ -5,9 +5,15 @@ import { ChangeNotifier } from '../platform/state/change_notifier';
 import type { AnyCollectionSchema } from '../vesk/schema/collection_schema';
 import { Vesk } from '../vesk/index';
 import { VeskError } from '../vesk/vesk_error';
+import type { DeletedNote } from './deleted_note';
+import { DeletedNoteSchema } from './deleted_note.g';
 import { DraftSchema } from './draft.g';
 import { Note } from './note';
 import { NoteSchema } from './note.g';
+import { notesInTrash, putInTrash } from './note_trash';
+import type { NoteVersion } from './note_version';
+import { NoteHistorySchema, NoteVersionSchema } from './note_version.g';
+import { forgetVersions, keepVersion, versionsOf } from './note_versions';
 import type { NoteToImport } from './notes_export';
 import { sortNewestFirst } from './newest_first';
 import { StoreFailures, type FailedChange } from './store_failures';
@@ -94,12 +100,12 @@ export class NoteDatabase extends ChangeNotifier {
   private _heardDuringReload = false;
 
   /**
-   * Opens the notes and drafts, and beside them the collections of `others` (what sync keeps);
+   * Opens the notes, drafts, bin and versions, and beside them the collections of `others` (what sync keeps);
    * gives the instance, for the keepers of those other collections.
    */
   static async initialize(others: readonly AnyCollectionSchema[] = []): Promise<Vesk> {
     const dir = await getApplicationCacheDirectory();
-    NoteDatabase.vesk = await Vesk.open([NoteSchema, DraftSchema, ...others], dir.path);
+    NoteDatabase.vesk = await Vesk.open([NoteSchema, DraftSchema, ...keptBeside, ...others], dir.path);
     return NoteDatabase.vesk;
   }
 
@@ -240,9 +246,11 @@ export class NoteDatabase extends ChangeNotifier {
         const note = await NoteDatabase.vesk.notes.get(id);
         if (note === null) throw new NoteMissingError(id);
         if (!sameTexts(note, base)) throw new NoteChangedError(id);
+        const now = DateTime.now();
+        await keepReplaced(note, { title: asStored(title), description: asStored(description) }, now);
         note.title = asStored(title);
         note.description = asStored(description);
-        note.lastEdited = DateTime.now();
+        note.lastEdited = now;
         await NoteDatabase.vesk.notes.put(note);
         shown.push(placed(note));
       },
@@ -262,6 +270,7 @@ export class NoteDatabase extends ChangeNotifier {
         const stored = await NoteDatabase.vesk.notes.get(id);
         if (stored === null) return null;
         await NoteDatabase.vesk.notes.delete(id);
+        await putInTrash(NoteDatabase.vesk, stored, DateTime.now());
         shown.push((list) => removeById(list, id));
         return stored;
       },
@@ -274,16 +283,56 @@ export class NoteDatabase extends ChangeNotifier {
    * that id meanwhile is left alone.
    */
   async restoreNote(note: Note): Promise<void> {
-    const copy = new Note();
-    copy.id = note.id;
-    copy.title = note.title;
-    copy.description = note.description;
-    copy.lastEdited = note.lastEdited;
+    const copy = copyOf(note);
     await this._write(async (shown) => {
       if ((await NoteDatabase.vesk.notes.get(copy.id)) !== null) return;
       await NoteDatabase.vesk.notes.put(copy);
+      await NoteDatabase.vesk.deletedNotes.delete(copy.id);
       shown.push(placed(copy));
     });
+  }
+
+  /** The notes in "Recently deleted", newest deletion first. Those whose time is up go for good. */
+  async recentlyDeleted(): Promise<DeletedNote[]> {
+    const { kept, expired } = await notesInTrash(NoteDatabase.vesk, DateTime.now());
+    // Tidying only: what is past its time is not shown either way, and goes the next time.
+    if (expired.length > 0) await this.deleteForGood(expired.map((note) => note.id)).catch(() => undefined);
+    return kept;
+  }
+
+  /**
+   * Puts a note from "Recently deleted" back in its place: its id, texts and edit time (a fresh
+   * id should its own be taken). False when it is no longer in the bin.
+   */
+  async restoreDeleted(id: bigint): Promise<boolean> {
+    id = noteId(id);
+    return this._write(async (shown) => {
+      const deleted = await NoteDatabase.vesk.deletedNotes.get(id);
+      if (deleted === null) return false;
+      const note = noteOf(deleted);
+      if ((await NoteDatabase.vesk.notes.get(id)) === null) note.id = id;
+      await NoteDatabase.vesk.notes.put(note);
+      await NoteDatabase.vesk.deletedNotes.delete(id);
+      shown.push(placed(note));
+      return true;
+    });
+  }
+
+  /** Deletes notes of "Recently deleted" for good, with their versions; all of them without `ids`. */
+  async deleteForGood(ids?: readonly bigint[]): Promise<void> {
+    await this._write(async () => {
+      const vesk = NoteDatabase.vesk;
+      const gone = ids ?? (await vesk.deletedNotes.where().findAll()).map((note) => note.id);
+      await vesk.deletedNotes.deleteAll(gone);
+      // A note restored meanwhile keeps its versions.
+      const live = await vesk.notes.getAll(gone);
+      await forgetVersions(vesk, gone.filter((_, i) => live[i] === null));
+    });
+  }
+
+  /** The note's earlier versions kept on this device, newest first. */
+  versionsOf(id: bigint): Promise<NoteVersion[]> {
+    return versionsOf(NoteDatabase.vesk, noteId(id), DateTime.now());
   }
 
   /**
@@ -344,6 +393,20 @@ export class NoteDatabase extends ChangeNotifier {
     await this.fetchNotes();
     return result;
   }
+}
+
+/** What the store keeps beside the notes: the bin and the versions. */
+const keptBeside = [DeletedNoteSchema, NoteVersionSchema, NoteHistorySchema];
+
+/** Inside a write: `stored`, about to be replaced by `next`, becomes one of its versions (unless the texts stay). */
+async function keepReplaced(stored: Note, next: NoteTexts, now: DateTime): Promise<void> {
+  if (stored.title !== next.title || stored.description !== next.description) await keepVersion(NoteDatabase.vesk, copyOf(stored), now);
+}
+
+function copyOf(note: Note): Note {
+  const copy = noteOf(note);
+  copy.id = note.id;
+  return copy;
 }
 
 function noteOf(content: NoteContent): Note {
