@@ -1,6 +1,8 @@
+import { AccountHistory } from './Models/account_history';
 import { DraftKeeper } from './Models/drafts';
 import { NoteDatabase } from './Models/note_database';
-import { put, type Binding } from './platform/state/registry';
+import { VersionUndo } from './Models/version_undo';
+import { find, put, type Binding } from './platform/state/registry';
 import { ThemeController } from './theme/theme_controller';
 
 /** The app's controllers, one of each, registered for the life of the app. */
@@ -9,5 +11,7 @@ export class ControllerBinders implements Binding {
     put(NoteDatabase, new NoteDatabase());
     put(DraftKeeper, new DraftKeeper(() => NoteDatabase.vesk));
     put(ThemeController, new ThemeController());
+    put(VersionUndo, new VersionUndo(find(NoteDatabase)));
+    put(AccountHistory, new AccountHistory());
   }
 }

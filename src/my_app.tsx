@@ -1,7 +1,8 @@
 import { AddNotePage } from './Screens/add_note_page';
 import { HomePage } from './Screens/home_page';
 import { NotesPage } from './Screens/notes_page';
-import { SettingsScreen } from './Screens/settings_screen';
+import { RecentlyDeletedPage } from './Screens/recently_deleted_page';
+import { SettingsScreen, recentlyDeletedRoute } from './Screens/settings_screen';
 import { SplashScreen } from './Screens/splash_screen';
 import { ControllerBinders } from './controller_binders';
 import { Observer } from './platform/state/observer';
@@ -10,6 +11,7 @@ import type { NavigatorOptions, RouteTable } from './platform/ui/navigator';
 import { ThemeController } from './theme/theme_controller';
 import { RecoveryNotice } from './Widgets/recovery_notice';
 import { StoreFailureSnackbar } from './Widgets/store_failure_snackbar';
+import { VersionUndoSnackbar } from './Widgets/version_undo_snackbar';
 
 export const routes: RouteTable = {
   '/': () => <SplashScreen />,
@@ -17,6 +19,7 @@ export const routes: RouteTable = {
   '/settings-screen': () => <SettingsScreen />,
   '/notes-pages': () => <NotesPage />,
   '/add-note-page': () => <AddNotePage />,
+  [recentlyDeletedRoute]: () => <RecentlyDeletedPage />,
 };
 
 /** The app root, rebuilt in the controller's theme after each of its notifications. */
@@ -34,6 +37,7 @@ export function MyApp({ navigatorOptions }: { navigatorOptions?: NavigatorOption
           navigatorOptions={navigatorOptions}
         >
           <StoreFailureSnackbar />
+          <VersionUndoSnackbar />
           <RecoveryNotice />
         </AppRoot>
       )}

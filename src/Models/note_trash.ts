@@ -14,11 +14,6 @@ export function trashExpired(deleted: DeletedNote, now: DateTime): boolean {
   return now.microsecondsSinceEpoch - deleted.deletedAt.microsecondsSinceEpoch >= BigInt(trashDays) * dayMicros;
 }
 
-/** The days left before `deleted` goes for good, counted up: 1 on its last day. */
-export function daysLeft(deleted: DeletedNote, now: DateTime): number {
-  const left = BigInt(trashDays) * dayMicros - (now.microsecondsSinceEpoch - deleted.deletedAt.microsecondsSinceEpoch);
-  return Math.max(0, Number((left + dayMicros - 1n) / dayMicros));
-}
 
 /** Inside a write: `note`, just deleted, goes into the bin. */
 export async function putInTrash(vesk: Vesk, note: Note, now: DateTime): Promise<void> {

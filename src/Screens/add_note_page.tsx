@@ -2,10 +2,13 @@ import { ArrowCircleRightOutlined, CheckCircleOutlineOutlined } from '../Widgets
 import Button from '@mui/material/Button';
 import { useTheme } from '@mui/material/styles';
 import { createRef, useLayoutEffect, type KeyboardEvent } from 'react';
+import { AccountHistory } from '../Models/account_history';
 import { DraftKeeper } from '../Models/drafts';
 import { NoteDatabase, type NoteTexts } from '../Models/note_database';
 import type { Note } from '../Models/note';
 import { reportedToUser } from '../Models/store_failures';
+import { listVersions, type VersionEntry, type VersionListing } from '../Models/version_list';
+import { VersionUndo } from '../Models/version_undo';
 import { useNotifierVersion } from '../platform/state/observer';
 import { find, isRegistered } from '../platform/state/registry';
 import { Form, FormKey } from '../platform/ui/form';
@@ -16,6 +19,7 @@ import { TextEditingController } from '../platform/ui/text_editing_controller';
 import { ControlledTextField } from '../platform/ui/text_field';
 import { DiscardChangesDialog } from '../Widgets/choice_dialog';
 import { NotesAppBar } from '../Widgets/notes_app_bar';
+import { VersionsDialog } from '../Widgets/versions_dialog';
 import { trimWhiteSpace } from './white_space';
 
 interface AddNotePageProps {
@@ -41,6 +45,8 @@ export class _AddNotePageState extends PageState<AddNotePageProps> {
   readonly drafts: DraftKeeper | null = isRegistered(DraftKeeper) ? find(DraftKeeper) : null;
   /** Set while "Discard unsaved changes?" is asked: what leaving would do. */
   leaving: (() => void) | null = null;
+  /** Whether "Versions" is open. */
+  showingVersions = false;
   private readonly stopListening: Array<() => void> = [];
 
   override initState(): void {
@@ -125,6 +131,37 @@ export class _AddNotePageState extends PageState<AddNotePageProps> {
     this.goBack();
   }
 
+  showVersions(showing: boolean): void {
+    this.setState(() => {
+      this.showingVersions = showing;
+    });
+  }
+
+  /** The edited note's earlier versions: this device's and, while signed in, the account's. */
+  readonly loadVersions = (): Promise<VersionListing> => {
+    const note = this.widget.note!;
+    const account = isRegistered(AccountHistory) ? find(AccountHistory).versions : null;
+    return listVersions(this.noteDatabase, note.id, this.base ?? note, account);
+  };
+
+  /**
+   * Saves `version` as the note's text and leaves, as Update does, with Undo offered. Text typed
+   * and not saved is asked about first.
+   */
+  restoreVersion(version: VersionEntry): void {
+    const note = this.widget.note!;
+    const replaced = this.base ?? note;
+    const restore = () => {
+      const undo = isRegistered(VersionUndo) ? find(VersionUndo) : new VersionUndo(this.noteDatabase);
+      undo.restore(note.id, version, replaced).catch(reportedToUser);
+      this.goBack();
+    };
+    this.setState(() => {
+      this.showingVersions = false;
+    });
+    if (this.mayLeave(restore)) restore();
+  }
+
   /** Enter in the one-line title moves on to the content instead of submitting the form. */
   onTitleKeyDown(event: KeyboardEvent<HTMLElement>): void {
     if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
@@ -195,6 +232,11 @@ export function AddNotePage({ note, draft, base }: AddNotePageProps) {
             />
             <div style={{ height: 20 }} />
             <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
+              {editing && (
+                <Button color="inherit" onClick={() => state.showVersions(true)} sx={{ marginRight: 'auto', textTransform: 'none', fontSize: 14, color: colorScheme.inversePrimary }}>
+                  Versions
+                </Button>
+              )}
               <Button
                 variant="contained"
                 onClick={() => (editing ? state.updateNote() : state.addNote())}
@@ -216,6 +258,14 @@ export function AddNotePage({ note, draft, base }: AddNotePageProps) {
           </div>
         </Form>
       </main>
+      {editing && (
+        <VersionsDialog
+          open={state.showingVersions}
+          load={state.loadVersions}
+          onRestore={(version) => state.restoreVersion(version)}
+          onClose={() => state.showVersions(false)}
+        />
+      )}
       <DiscardChangesDialog open={state.leaving !== null} onKeepEditing={() => state.keepEditing()} onDiscard={() => state.discardChanges()} />
       {state.drafts && <DraftMark drafts={state.drafts} />}
     </>

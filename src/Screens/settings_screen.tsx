@@ -1,6 +1,7 @@
 import { ThemeController } from '../theme/theme_controller';
 import { Observer } from '../platform/state/observer';
 import { find } from '../platform/state/registry';
+import Button from '@mui/material/Button';
 import { IosSwitch } from '../platform/ui/ios_switch';
 import { PageState, usePageState } from '../platform/ui/page_state';
 import { roboto } from '../platform/ui/roboto';
@@ -13,7 +14,13 @@ export class _SettingsScreenState extends PageState {
   onDarkModeChanged(): void {
     find(ThemeController).toggleTheme();
   }
+
+  openRecentlyDeleted(): void {
+    this.navigator.pushNamed(recentlyDeletedRoute);
+  }
 }
+
+export const recentlyDeletedRoute = '/recently-deleted';
 
 /** One setting: the dark theme, on or off. */
 export function SettingsScreen() {
@@ -49,6 +56,10 @@ export function SettingsScreen() {
           </div>
           <div style={{ height: 32 }} />
           <NotesTransferSection />
+          <div style={{ height: 8 }} />
+          <Button variant="outlined" color="inherit" onClick={() => state.openRecentlyDeleted()} sx={{ justifyContent: 'flex-start', textTransform: 'none', fontSize: 16 }}>
+            Recently deleted
+          </Button>
           <div style={{ height: 32 }} />
           <SyncSettings />
         </div>

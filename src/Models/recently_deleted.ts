@@ -1,0 +1,98 @@
+// What "Recently deleted" lists: this device's bin, and with sync the notes deleted on the
+// account's other devices, which the server keeps. One entry per note, newest deletion first.
+import { DateTime } from '../platform/date_time';
+import type { DeletedNote } from './deleted_note';
+import type { NoteDatabase } from './note_database';
+import { trashDays } from './note_trash';
+
+export interface BinEntry {
+  /** Unique in one listing. */
+  readonly key: string;
+  readonly title: string;
+  readonly description: string;
+  readonly lastEdited: DateTime;
+  readonly deletedAt: DateTime;
+}
+
+/** The notes the server keeps as deleted, as a bin of their own; present while signed in. */
+export interface AccountBin {
+  list(): Promise<BinEntry[]>;
+  /** Whether `entry` of this device's bin stands for the same note as `other` of the account's. */
+  sameNote(entry: DeletedNote, other: BinEntry): boolean;
+  restore(entry: BinEntry): Promise<void>;
+  /** Deletes for good; all of the account's bin without `entries`. */
+  forget(entries?: readonly BinEntry[]): Promise<void>;
+}
+
+interface Listed {
+  entry: BinEntry;
+  device: DeletedNote | null;
+  account: BinEntry | null;
+}
+
+const dayMs = 24 * 60 * 60 * 1000;
+
+/** The whole days left before `entry` goes for good at `now`, counted up: 1 on its last day. */
+export function daysLeft(entry: BinEntry, now: DateTime): number {
+  const left = trashDays * dayMs - (now.millisecondsSinceEpoch - entry.deletedAt.millisecondsSinceEpoch);
+  return Math.max(1, Math.ceil(left / dayMs));
+}
+
+export class RecentlyDeleted {
+  private listed = new Map<string, Listed>();
+  /** Why the account's bin could not be read on the last listing; null when it was, or there is none. */
+  accountFailure: unknown = null;
+
+  constructor(
+    private readonly store: NoteDatabase,
+    private readonly account: AccountBin | null = null,
+  ) {}
+
+  async list(): Promise<BinEntry[]> {
+    const device = await this.store.recentlyDeleted();
+    let account: BinEntry[] = [];
+    this.accountFailure = null;
+    if (this.account) {
+      try {
+        account = await this.account.list();
+      } catch (error) {
+        this.accountFailure = error;
+      }
+    }
+    const now = DateTime.now();
+    const listed: Listed[] = device.map((note) => ({ entry: deviceEntry(note), device: note, account: null }));
+    for (const other of account) {
+      if (now.millisecondsSinceEpoch - other.deletedAt.millisecondsSinceEpoch >= trashDays * dayMs) continue;
+      const same = listed.find((item) => item.device !== null && item.account === null && this.account!.sameNote(item.device, other));
+      if (same) same.account = other;
+      else listed.push({ entry: other, device: null, account: other });
+    }
+    listed.sort((a, b) => b.entry.deletedAt.compareTo(a.entry.deletedAt));
+    this.listed = new Map(listed.map((item) => [item.entry.key, item]));
+    return listed.map((item) => item.entry);
+  }
+
+  /** Puts the note back in its place: on this device, and through sync on the others. */
+  async restore(entry: BinEntry): Promise<void> {
+    const item = this.listed.get(entry.key);
+    if (!item) return;
+    if (item.device) await this.store.restoreDeleted(item.device.id);
+    else if (item.account) await this.account!.restore(item.account);
+  }
+
+  async deleteForGood(entry: BinEntry): Promise<void> {
+    const item = this.listed.get(entry.key);
+    if (!item) return;
+    if (item.device) await this.store.deleteForGood([item.device.id]);
+    if (item.account) await this.account!.forget([item.account]);
+  }
+
+  async emptyBin(): Promise<void> {
+    await this.store.deleteForGood();
+    if (this.account) await this.account.forget();
+  }
+}
+
+function deviceEntry(note: DeletedNote): BinEntry {
+  return { key: `device:${note.id}`, title: note.title, description: note.description, lastEdited: note.lastEdited, deletedAt: note.deletedAt };
+}
