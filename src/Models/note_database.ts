@@ -302,9 +302,10 @@ export class NoteDatabase extends ChangeNotifier {
 
   /**
    * Puts a note from "Recently deleted" back in its place: its id, texts and edit time (a fresh
-   * id should its own be taken). False when it is no longer in the bin.
+   * id should its own be taken). False when it is no longer in the bin. `alongside` writes in the
+   * same transaction, given the note's id (sync's record of it).
    */
-  async restoreDeleted(id: bigint): Promise<boolean> {
+  async restoreDeleted(id: bigint, alongside?: (id: bigint) => Promise<void>): Promise<boolean> {
     id = noteId(id);
     return this._write(async (shown) => {
       const deleted = await NoteDatabase.vesk.deletedNotes.get(id);
@@ -313,6 +314,7 @@ export class NoteDatabase extends ChangeNotifier {
       if ((await NoteDatabase.vesk.notes.get(id)) === null) note.id = id;
       await NoteDatabase.vesk.notes.put(note);
       await NoteDatabase.vesk.deletedNotes.delete(id);
+      await alongside?.(note.id);
       shown.push(placed(note));
       return true;
     });
@@ -355,6 +357,7 @@ export class NoteDatabase extends ChangeNotifier {
           if (stored === null || !sameTexts(stored, base)) return false;
           const note = noteOf(content);
           note.id = id;
+          await keepReplaced(stored, note, DateTime.now());
           await collection.put(note);
           shown.push(placed(note));
           return true;
@@ -363,6 +366,7 @@ export class NoteDatabase extends ChangeNotifier {
           const stored = await collection.get(id);
           if (stored === null || !sameTexts(stored, base)) return false;
           await collection.delete(id);
+          await putInTrash(NoteDatabase.vesk, stored, DateTime.now());
           shown.push((list) => removeById(list, id));
           return true;
         },

@@ -139,6 +139,23 @@ describe('Versions', () => {
   });
 });
 
+describe("another writer's changes (sync)", () => {
+  it('keep the text a pulled change replaced as a version, and put a pulled deletion in the bin', async () => {
+    const { store, clock } = await openStore();
+    await store.addNote('mine', 'local text');
+    const [{ id }] = store.noteList;
+    clock.now += 1000;
+    const later = { title: 'theirs', description: 'from elsewhere', lastEdited: store.noteList[0].lastEdited };
+    expect(await store.writeNotes((notes) => notes.replace(id, later, { title: 'mine', description: 'local text' }))).toBe(true);
+    expect(await versionTexts(store, id)).toEqual([['mine', 'local text']]);
+    expect(await store.writeNotes((notes) => notes.remove(id, later))).toBe(true);
+    expect(titles(store)).toEqual([]);
+    expect(await binned(store)).toEqual(['theirs']);
+    expect(await store.restoreDeleted(id)).toBe(true);
+    expect(store.noteList.map((n) => [n.id, n.title])).toEqual([[id, 'theirs']]);
+  });
+});
+
 describe('stores from before the bin and the versions', () => {
   it('open with every note as it was, and the new collections empty', async () => {
     const { Vesk } = await import('../vesk/index');
