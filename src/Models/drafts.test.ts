@@ -241,3 +241,80 @@ describe('undo after delete', () => {
     expect(store.noteList.map((n) => n.title)).toEqual(['a']);
   });
 });
+
+describe('a draft whose text was saved', () => {
+  type Load = Awaited<ReturnType<typeof pageLoad>>;
+  const cases: [string, (page: Load) => Promise<void>, object | null][] = [
+    [
+      'as a new note',
+      async ({ store, drafts }) => {
+        drafts.keep(null, '  Big 2500 ', `${'x'.repeat(1000)}\n`);
+        await drafts.flush();
+        await store.addNote('Big 2500', 'x'.repeat(1000));
+      },
+      null,
+    ],
+    [
+      'as an update',
+      async ({ store, drafts }) => {
+        await store.addNote('a', 'A');
+        const note = store.noteList[0];
+        drafts.keep(note.id, 'a2', 'A2 ', note);
+        await drafts.flush();
+        await store.updateNote(note.id, 'a2', 'A2', note);
+      },
+      null,
+    ],
+    [
+      'with a lone surrogate, which the note holds as U+FFFD',
+      async ({ store, drafts }) => {
+        drafts.keep(null, 'half an emoji \ud83d', '');
+        await drafts.flush();
+        await store.addNote('half an emoji \ud83d', '');
+      },
+      null,
+    ],
+    [
+      'and then typed on',
+      async ({ store, drafts }) => {
+        drafts.keep(null, 'Big', 'body');
+        await drafts.flush();
+        await store.addNote('Big', 'body');
+        drafts.keep(null, 'Big', 'body and more');
+        await drafts.flush();
+      },
+      { title: 'Big', description: 'body and more' },
+    ],
+    [
+      'as an update of a note deleted since',
+      async ({ store, drafts }) => {
+        await store.addNote('a', 'A');
+        const note = store.noteList[0];
+        drafts.keep(note.id, 'a', 'A and more', note);
+        await drafts.flush();
+        await store.deleteNote(note.id);
+      },
+      { title: 'a', description: 'A and more' },
+    ],
+  ];
+
+  it.each(cases)('%s, when the page goes before it dropped the draft, is offered only if something is not stored', async (_case, steps, offered) => {
+    const indexedDB = new IDBFactory();
+    const stash = draftStash(new MemoryStorage());
+    const locks = new PageLocks();
+    const page = await pageLoad(indexedDB, locks, stash);
+    await steps(page);
+    // Reloaded before `saved` dropped the draft: what was waiting goes into the stash too.
+    page.drafts.leaving();
+    page.gone();
+    const next = await pageLoad(indexedDB, locks, stash);
+    const notesBefore = (await next.vesk.notes.where().findAll()).length;
+    const taken = await next.drafts.take();
+    if (offered === null) expect(taken).toBeNull();
+    else expect(taken).toMatchObject(offered);
+    expect(await next.drafts.take()).toBeNull();
+    expect(await next.vesk.drafts.where().findAll()).toEqual([]);
+    expect(stash.all()).toEqual([]);
+    expect((await next.vesk.notes.where().findAll()).length).toBe(notesBefore);
+  });
+});

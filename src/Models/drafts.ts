@@ -11,6 +11,9 @@ import type { Note } from './note';
 import type { NoteTexts } from './note_database';
 import { pageLocks, type PageLocks } from './page_locks';
 import './draft.g';
+import './note.g';
+import { asStored } from './stored_form';
+import { trimWhiteSpace } from '../Screens/white_space';
 
 /**
  * At most how long typed text waits before it is stored: all that a killed page can lose. A page
@@ -138,10 +141,22 @@ export class DraftKeeper extends ChangeNotifier {
         if (draft.id === this.id || (await this.locks.isHeld(draftLockName(draft.id)))) continue;
         // Another page starting now may take it first.
         const taken = await this.vesk().writeTxn(() => drafts.delete(draft.id));
-        if (taken) return draft;
+        // A page may go after its save was stored and before it dropped the draft: text that
+        // is stored as it stands is not offered again, where it would come back as a duplicate.
+        if (taken && !(await this.isStored(draft))) return draft;
       }
       return null;
     });
+  }
+
+  /** Whether the draft's text, as Save or Update stores it, is what its note (or, for a new note, any note) holds. */
+  private async isStored(draft: Draft): Promise<boolean> {
+    const title = asStored(trimWhiteSpace(draft.title));
+    const description = asStored(trimWhiteSpace(draft.description));
+    const holds = (note: Note | null) => note !== null && note.title === title && note.description === description;
+    const notes = this.vesk().notes;
+    if (draft.noteId === '') return (await notes.where().findAll()).some(holds);
+    return /^-?[0-9]{1,19}$/.test(draft.noteId) && holds(await notes.get(BigInt(draft.noteId)));
   }
 
   /** Moves into the drafts what pages now gone stashed as they went: it is newer than what they stored. */

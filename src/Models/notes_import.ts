@@ -4,6 +4,7 @@
 import { DateTime } from '../platform/date_time';
 import { Note, autoIncrementId } from './note';
 import { fitsInStore, ImportRefused, parseExportJson, type NoteToImport } from './notes_export';
+import { trimWhiteSpace } from '../Screens/white_space';
 
 export interface ImportFile {
   readonly name: string;
@@ -15,7 +16,12 @@ export interface ImportFile {
 export interface ImportPreview {
   readonly notes: readonly NoteToImport[];
   readonly fileNames: readonly string[];
+  /** How many of the notes came without a title and are given `untitledTitle`. */
+  readonly untitled: number;
 }
+
+/** The title a note without one is imported with: the app keeps no note without a title. */
+export const untitledTitle = 'Untitled';
 
 const MAX_FILE_BYTES = 64 * 1024 * 1024;
 
@@ -55,7 +61,7 @@ function textNote(file: ImportFile, content: string, markdown: boolean): NoteToI
   }
   // The Markdown export ends every file with one line break of its own.
   if (markdown && description.endsWith('\n')) description = description.slice(0, description.endsWith('\r\n') ? -2 : -1);
-  if (title === '') title = 'Untitled';
+  if (title === '') title = untitledTitle;
   if (!fitsInStore(title) || !fitsInStore(description)) throw new ImportRefused(`"${file.name}" is too long to store as a note.`);
   const lastEdited = DateTime.fromMillisecondsSinceEpoch(Number.isFinite(file.lastModified) ? Math.trunc(file.lastModified) : Date.now());
   return { id: null, title, description, lastEdited };
@@ -81,7 +87,15 @@ export function readImportFiles(files: readonly ImportFile[]): ImportPreview {
         throw new ImportRefused(`"${file.name}" cannot be imported: choose a Notes export (.json) or text files (.txt, .md).`);
     }
   }
-  return { notes, fileNames: files.map((file) => file.name) };
+  // An export may hold a note with no title (made elsewhere, or by hand): as it is, it could
+  // not be updated, since a saved note needs a title.
+  let untitled = 0;
+  const titled = notes.map((note) => {
+    if (trimWhiteSpace(note.title) !== '') return note;
+    untitled++;
+    return { ...note, title: untitledTitle };
+  });
+  return { notes: titled, fileNames: files.map((file) => file.name), untitled };
 }
 
 // The same instant is the same edit time: the store hands every time back as a local one.

@@ -121,6 +121,7 @@ export function NotesTransferSection() {
               <p style={{ marginTop: 0 }}>
                 {`Found ${noteCount(offer.notes.length)} in ${offer.fileNames.join(', ')}.`}
                 {offer.notes.length > offer.newCount && ` ${noteCount(offer.notes.length - offer.newCount)} already here will be skipped.`}
+                {offer.untitled > 0 && ` ${offer.untitled === 1 ? '1 note has' : `${offer.untitled} notes have`} no title and will be titled “Untitled”.`}
               </p>
               <ul aria-label="Notes found" style={{ margin: 0, paddingInlineStart: 20, maxHeight: 200, overflowY: 'auto' }}>
                 {offer.notes.slice(0, 50).map((note, i) => (
