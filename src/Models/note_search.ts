@@ -16,12 +16,17 @@ const LETTER_FOLD = new RegExp(`[${Object.keys(LETTER_FOLDS).join('')}]`, 'g');
 // eslint-disable-next-line no-misleading-character-class -- a class of lone combining marks, by design
 const DIACRITICS = /[\u0300-\u036f\u1ab0-\u1aff\u1dc0-\u1dff\u20d0-\u20ff\ufe20-\ufe2f\u0591-\u05bd\u05bf\u05c1\u05c2\u05c4\u05c5\u05c7\u064b-\u065f\u0670]/g;
 
+// eslint-disable-next-line no-control-regex -- every ASCII character, control characters included
+const ASCII = /^[\x00-\x7f]*$/;
+
 /**
  * The form in which texts are compared: compatibility-decomposed (so "ﬁ", "①" and full-width
  * letters match their plain forms), diacritics dropped, lower case by the locale-independent
  * rules (a Turkish dotted or dotless i matches i), and the letters above folded.
  */
 export function foldText(text: string): string {
+  // Plain ASCII has nothing to decompose, drop or fold but its case.
+  if (ASCII.test(text)) return text.toLowerCase();
   return text.normalize('NFKD').toLowerCase().replace(DIACRITICS, '').replace(LETTER_FOLD, (c) => LETTER_FOLDS[c]);
 }
 
@@ -39,7 +44,8 @@ export function matchRanges(text: string, terms: readonly string[]): Array<[numb
   for (let i = 0; i < text.length; ) {
     const cp = text.codePointAt(i)!;
     const width = cp > 0xffff ? 2 : 1;
-    const piece = foldText(text.slice(i, i + width));
+    // Plain ASCII folds to its lower case; only other characters need the full folding.
+    const piece = cp < 0x80 ? (cp >= 0x41 && cp <= 0x5a ? String.fromCharCode(cp + 0x20) : text[i]) : foldText(text.slice(i, i + width));
     folded += piece;
     for (let k = 0; k < piece.length; k++) origin.push(i);
     i += width;
@@ -92,18 +98,25 @@ export const whenIdle: SliceScheduler = (slice) => {
   else setTimeout(run, 0);
 };
 
+/** How long a slice of work the user waits for runs: a key that comes meanwhile waits that long. */
+export const soonSliceMs = 4;
+
 /**
- * Slices as soon as the page has handled what waits (input, a frame due), at most `sliceMs`
- * each: for work the user waits for, such as a search's results.
+ * Slices for work the user waits for, such as a search's results: each right after the next
+ * frame, at most `soonSliceMs` long, so that every frame (the key just typed) is drawn first.
  */
 export const soon: SliceScheduler = (slice) => {
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    const end = performance.now() + sliceMs;
-    slice(() => end - performance.now());
+  const run = () => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      const end = performance.now() + soonSliceMs;
+      slice(() => end - performance.now());
+    };
+    channel.port2.postMessage(null);
   };
-  channel.port2.postMessage(null);
+  if (typeof requestAnimationFrame === 'function' && typeof document !== 'undefined' && document.visibilityState === 'visible') requestAnimationFrame(run);
+  else run();
 };
 
 /** Whether every note holding all of `terms` also holds all of `earlier` (typing on narrows a search). */
@@ -198,14 +211,14 @@ export class NoteSearchIndex {
   }
 
   /**
-   * Searches in slices of at most `sliceMs` (the first one `firstSliceMs`, which may be 0), and
+   * Searches in slices (by default of `soonSliceMs`; the first one `firstSliceMs`, which may be 0), and
    * gives the matches to `done`: at once when the first slice finishes the search, else from a
    * later slice. A list taken meanwhile is searched instead. The returned function cancels it.
    */
   searchInSlices(
     query: string,
     done: (found: Note[]) => void,
-    { schedule = soon, firstSliceMs = sliceMs }: { schedule?: SliceScheduler; firstSliceMs?: number } = {},
+    { schedule = soon, firstSliceMs = soonSliceMs }: { schedule?: SliceScheduler; firstSliceMs?: number } = {},
   ): () => void {
     const terms = searchTerms(query);
     if (terms.length === 0) {

@@ -35,4 +35,23 @@ describe('VirtualList', () => {
     rerender(list(4, 4));
     expect(watched).toEqual(['unobserve row 4']);
   });
+
+  it('looks only at the rows up to the view when a long list changes, and sizes the rest at the estimate', () => {
+    const asked = new Set<number>();
+    const long = (version: number) => (
+      <VirtualList
+        aria-label="Long"
+        itemCount={100_000}
+        itemKey={(index) => (asked.add(index), `k${index}`)}
+        version={version}
+        estimatedItemHeight={50}
+        renderItem={(index) => `row ${index}`}
+      />
+    );
+    const { rerender, getByRole } = render(long(1));
+    rerender(long(2));
+    expect(asked.size).toBeGreaterThan(0);
+    expect(asked.size).toBeLessThan(1000);
+    expect(getByRole('list').style.height).toBe(`${100_000 * 50}px`);
+  });
 });

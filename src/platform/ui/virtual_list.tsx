@@ -15,16 +15,57 @@ interface VirtualListProps {
   'aria-label'?: string;
 }
 
-/** The first index whose row ends after `position`. */
-function firstEndingAfter(offsets: Float64Array, count: number, position: number): number {
-  let low = 0;
-  let high = count;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if (offsets[middle + 1] <= position) low = middle + 1;
-    else high = middle;
+/**
+ * Where each row starts, summed from the rows' heights only as far as asked; the rows beyond
+ * count at the estimate. A new list (a search's results among 100,000 notes) then costs what the
+ * rows up to the view cost, not what the whole list would.
+ */
+class RowOffsets {
+  private sums = new Float64Array(1025);
+  /** sums[0..known] are summed. */
+  private known = 0;
+
+  constructor(
+    readonly count: number,
+    private readonly heightOf: (index: number) => number,
+    private readonly estimate: number,
+  ) {}
+
+  /** Where row `index` starts (`count`: where the list ends). */
+  at(index: number): number {
+    this.sumTo(Math.min(index, this.count));
+    return this.sums[index];
   }
-  return low;
+
+  /** The list's height: the rows summed so far, and the others at the estimate. */
+  get total(): number {
+    return this.sums[this.known] + (this.count - this.known) * this.estimate;
+  }
+
+  /** The first index whose row ends after `position`. */
+  firstEndingAfter(position: number): number {
+    while (this.known < this.count && this.sums[this.known] <= position) this.sumTo(this.known + 256);
+    let low = 0;
+    let high = this.known;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (this.sums[middle + 1] <= position) low = middle + 1;
+      else high = middle;
+    }
+    return low;
+  }
+
+  private sumTo(wanted: number): void {
+    const index = Math.min(wanted, this.count);
+    if (index <= this.known) return;
+    if (index >= this.sums.length) {
+      const grown = new Float64Array(Math.max(index + 1, this.sums.length * 2));
+      grown.set(this.sums.subarray(0, this.known + 1));
+      this.sums = grown;
+    }
+    for (let k = this.known; k < index; k += 1) this.sums[k + 1] = this.sums[k] + this.heightOf(k);
+    this.known = index;
+  }
 }
 
 /**
@@ -46,14 +87,11 @@ export function VirtualList({
   const [measured, setMeasured] = useState(0);
   const [viewport, setViewport] = useState({ top: 0, height: 0 });
 
-  const keys = useMemo(() => Array.from({ length: itemCount }, (_, index) => itemKey(index)), [itemCount, itemKey, version]);
-  const offsets = useMemo(() => {
-    const result = new Float64Array(itemCount + 1);
-    for (let index = 0; index < itemCount; index += 1) {
-      result[index + 1] = result[index] + (heights.current.get(keys[index]) ?? estimatedItemHeight);
-    }
-    return result;
-  }, [keys, itemCount, estimatedItemHeight, measured]);
+  const offsets = useMemo(
+    () => new RowOffsets(itemCount, (index) => heights.current.get(itemKey(index)) ?? estimatedItemHeight, estimatedItemHeight),
+    // A new version or a new measure is a new list of heights.
+    [itemCount, itemKey, version, estimatedItemHeight, measured],
+  );
 
   const readViewport = useCallback(() => {
     const element = scroller.current;
@@ -72,15 +110,16 @@ export function VirtualList({
   // Without a measured viewport (before layout, or where there is no layout) a screenful is assumed.
   const viewHeight = viewport.height || 1000;
   // After the list shrank, the last known position may lie beyond its new end.
-  const top = Math.min(viewport.top, Math.max(offsets[itemCount] - viewHeight, 0));
-  const first = firstEndingAfter(offsets, itemCount, top - overscan);
-  const last = Math.min(firstEndingAfter(offsets, itemCount, top + viewHeight + overscan) + 1, itemCount);
+  offsets.firstEndingAfter(viewport.top + viewHeight + overscan);
+  const top = Math.min(viewport.top, Math.max(offsets.total - viewHeight, 0));
+  const first = offsets.firstEndingAfter(top - overscan);
+  const last = Math.min(offsets.firstEndingAfter(top + viewHeight + overscan) + 1, itemCount);
 
   // Each built row's key by its element, and each built row's index in the current items: only
   // built rows are measured, and a map of every key would cost each change of a long list dearly.
   const rows = useRef(new Map<Element, Key>());
   const indexOfKey = new Map<Key, number>();
-  for (let index = first; index < last; index += 1) indexOfKey.set(keys[index], index);
+  for (let index = first; index < last; index += 1) indexOfKey.set(itemKey(index), index);
   const indexOfKeyRef = useRef(indexOfKey);
   const offsetsRef = useRef(offsets);
   useLayoutEffect(() => {
@@ -107,7 +146,7 @@ export function VirtualList({
         changed = true;
         // Rows above the view that turn out taller or shorter would push the visible ones around.
         const index = indexOfKeyRef.current.get(key);
-        if (index !== undefined && offsetsRef.current[index + 1] <= scrolled) aboveShift += height - (before ?? estimatedItemHeight);
+        if (index !== undefined && offsetsRef.current.at(index + 1) <= scrolled) aboveShift += height - (before ?? estimatedItemHeight);
       }
       if (!changed) return;
       if (element && aboveShift !== 0) element.scrollTop += aboveShift;
@@ -118,7 +157,7 @@ export function VirtualList({
 
   const items: ReactNode[] = [];
   for (let index = first; index < last; index += 1) {
-    const key = keys[index];
+    const key = itemKey(index);
     items.push(
       <ListRow key={key} rowKey={key} rows={rows.current} observer={resizeObserver} index={index} count={itemCount}>
         {renderItem(index)}
@@ -129,8 +168,8 @@ export function VirtualList({
   return (
     // The list keeps the visible rows in place itself when rows above change height.
     <div ref={scroller} onScroll={readViewport} style={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowAnchor: 'none', padding }}>
-      <div role="list" aria-label={ariaLabel} style={{ position: 'relative', height: offsets[itemCount] }}>
-        <div style={{ position: 'absolute', left: 0, right: 0, top: offsets[first] }}>{items}</div>
+      <div role="list" aria-label={ariaLabel} style={{ position: 'relative', height: offsets.total }}>
+        <div style={{ position: 'absolute', left: 0, right: 0, top: offsets.at(first) }}>{items}</div>
       </div>
     </div>
   );

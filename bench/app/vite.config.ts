@@ -1,11 +1,11 @@
 import { defineConfig, mergeConfig } from 'vite';
 import base from '../../vite.config.ts';
 
-// The app's own screens on a page of their own, driven by the UI benchmark.
+// The page that fills the served app's store for the app-level rows of the bench.
 export default mergeConfig(
   base,
   defineConfig({
-    root: 'bench/ui',
+    root: 'bench/app',
     build: { outDir: 'dist', emptyOutDir: true },
   }),
 );

@@ -1,0 +1,51 @@
+// Served at the app's own address by the bench runner, so that it shares the app's storage:
+// stores `?count=` notes in the app's database, as the app itself opens it, then lets its fold
+// run before the runner closes it.
+import 'zone.js';
+import { defaultCompaction, registerVeskCore, type CompactionPolicy } from '../../src/libvesk';
+import { Note } from '../../src/Models/note';
+import { NoteDatabase } from '../../src/Models/note_database';
+import { DateTime } from '../../src/platform/date_time';
+import { syncSchemas } from '../../src/sync/schemas';
+import { makeNotes } from '../data';
+
+declare global {
+  interface Window {
+    seeded?: { count?: number; error?: string };
+  }
+}
+
+const folds = new Set<Promise<void>>();
+const compaction: CompactionPolicy = {
+  ...defaultCompaction,
+  schedule(fold, delayMs) {
+    const done = new Promise<void>((finished) => defaultCompaction.schedule(() => void Promise.resolve(fold()).then(finished, finished), delayMs));
+    folds.add(done);
+    void done.then(() => folds.delete(done));
+  },
+};
+
+async function seed(count: number): Promise<number> {
+  registerVeskCore({ compaction });
+  const vesk = await NoteDatabase.initialize(syncSchemas);
+  const notes = makeNotes(count).map((data) => {
+    const note = new Note();
+    note.title = data.title;
+    note.description = data.description;
+    note.lastEdited = DateTime.fromMicrosecondsSinceEpoch(BigInt(data.lastEdited));
+    return note;
+  });
+  await vesk.writeTxn(async () => {
+    await vesk.notes.deleteAll((await vesk.notes.where().findAll()).map((note) => note.id));
+    await vesk.notes.putAll(notes);
+  });
+  // The app's next start finds the store as a store in use is: folded.
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  while (folds.size > 0) await Promise.all(folds);
+  return (await vesk.notes.where().findAll()).length;
+}
+
+seed(Number(new URLSearchParams(location.search).get('count'))).then(
+  (count) => (window.seeded = { count }),
+  (error: unknown) => (window.seeded = { error: error instanceof Error ? `${error.message}\n${error.stack}` : String(error) }),
+);
