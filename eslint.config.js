@@ -4,7 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'dist-lab/', 'node_modules/', 'bench/dist/', 'bench/app/dist/', 'test-results/'] },
+  { ignores: ['dist/', 'dist.next-*/', 'dist.old-*/', 'dist-lab/', 'node_modules/', 'bench/dist/', 'bench/app/dist/', 'test-results/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -20,13 +20,31 @@ function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   return parsed;
 }
 
+/**
+ * A PostgreSQL connection string as pg reads it: a postgres:// (or postgresql://, socket:) URL, or
+ * a socket folder. Anything else pg would take as a relative address on a host named "base".
+ * The value is not repeated in the error, since it may hold a password.
+ */
+function databaseUrl(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  if (value.startsWith('/')) return value;
+  let protocol = '';
+  try {
+    protocol = new URL(value).protocol;
+  } catch {
+    // not a URL at all
+  }
+  if (['postgres:', 'postgresql:', 'socket:'].includes(protocol)) return value;
+  throw new Error('DATABASE_URL must be a PostgreSQL connection string such as postgres://user:password@host:5432/notes (or be unset, for the embedded database)');
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT ?? 4173);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`);
   return {
     port,
     host: env.HOST || '127.0.0.1',
-    databaseUrl: env.DATABASE_URL || undefined,
+    databaseUrl: databaseUrl(env.DATABASE_URL),
     dataDir: env.DATA_DIR || '.data/pglite',
     staticRoot: env.STATIC_ROOT || 'dist',
     authLimits: {

@@ -1,15 +1,30 @@
 import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { postgresBackend } from '../test/databases.ts';
 
 let holder: Server;
 let port: number;
+// A port nothing listens on: one the system handed out, then closed again.
+let closedPort: number;
 beforeAll(async () => {
   holder = createServer();
   await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
   port = (holder.address() as { port: number }).port;
+  const closed = createServer();
+  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+  closedPort = (closed.address() as { port: number }).port;
+  await new Promise((resolve) => closed.close(resolve));
 });
 afterAll(() => new Promise((resolve) => holder.close(resolve)));
+
+// A build of one page, so that starts get past the check for a build to the database.
+const build = mkdtempSync(join(tmpdir(), 'notes-main-'));
+writeFileSync(join(build, 'index.html'), '<!doctype html><title>Notes</title>');
+afterAll(() => rmSync(build, { recursive: true, force: true }));
 
 function runMain(env: Record<string, string>) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { env: { ...process.env, ...env }, stdio: 'pipe' });
@@ -36,5 +51,40 @@ describe('starting the server', () => {
     const { code, stderr } = await runMain({ PORT: 'eighty' });
     expect(code).toBe(1);
     expect(stderr.trim().split('\n')).toEqual(['Notes could not start: PORT must be a port number, not "eighty"']);
+  });
+
+  it.each([
+    [
+      'no build of the app',
+      { STATIC_ROOT: '/nonexistent/dist', DATA_DIR: '/nonexistent/never-opened' },
+      'Notes could not start: there is no built app in /nonexistent/dist: npm start builds it before it serves (npm run serve does not), or build it with npx vite build',
+    ],
+    [
+      'a DATABASE_URL that is not a connection string',
+      { DATABASE_URL: 'notaurl' },
+      'Notes could not start: DATABASE_URL must be a PostgreSQL connection string such as postgres://user:password@host:5432/notes (or be unset, for the embedded database)',
+    ],
+    [
+      'a PostgreSQL server that refuses the connection',
+      () => ({ STATIC_ROOT: build, DATABASE_URL: `postgres://notes:s3cret-pw@127.0.0.1:${closedPort}/notes` }),
+      () => `Notes could not start: the PostgreSQL server of DATABASE_URL (127.0.0.1:${closedPort}/notes) refused the connection: is it running, and listening on that address and port?`,
+    ],
+  ])('stops with one clear line on %s', async (_case, env, expected) => {
+    const resolved = typeof env === 'function' ? env() : env;
+    const { code, stdout, stderr } = await runMain({ PORT: '0', ...resolved });
+    expect(code).toBe(1);
+    expect(stdout).toBe('');
+    expect(stderr.trim().split('\n')).toEqual([typeof expected === 'function' ? expected() : expected]);
+    expect(stderr).not.toContain('s3cret-pw');
+  });
+
+  it.skipIf(!postgresBackend.available)('stops with one clear line when PostgreSQL refuses the password of DATABASE_URL', async () => {
+    const url = new URL(process.env.TEST_DATABASE_URL!);
+    url.password = 'not-the-password';
+    const { code, stderr } = await runMain({ PORT: '0', STATIC_ROOT: build, DATABASE_URL: url.href });
+    expect(code).toBe(1);
+    expect(stderr.trim().split('\n')).toEqual([
+      `Notes could not start: PostgreSQL (${url.hostname}:${url.port}${url.pathname}) refused the sign-in of DATABASE_URL: password authentication failed for user "${url.username}"; check its user and password`,
+    ]);
   });
 });

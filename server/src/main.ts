@@ -2,6 +2,7 @@
 import { readSettings, type Settings } from './config.ts';
 import { assertPortFree } from './http/port_probe.ts';
 import { startServer } from './server.ts';
+import { plainHttpWarning, startFailureMessage } from './start_messages.ts';
 
 async function main(settings: Settings) {
   // Before anything else: a second `npm start` must not touch the first one's data folder.
@@ -9,6 +10,8 @@ async function main(settings: Settings) {
   const server = await startServer({ ...settings, logger: { level: process.env.LOG_LEVEL ?? 'warn' } });
   const store = settings.databaseUrl ? 'PostgreSQL from DATABASE_URL' : `embedded PostgreSQL in ${settings.dataDir}`;
   console.log(`Notes is running at ${server.url}  (data: ${store}; Ctrl+C to stop)`);
+  const warning = plainHttpWarning(settings, Number(new URL(server.url).port));
+  if (warning) console.warn(warning);
   let stopping = false;
   const stop = async () => {
     if (stopping) return;
@@ -25,11 +28,6 @@ try {
   settings = readSettings();
   await main(settings);
 } catch (error) {
-  if (settings && (error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-    const { port, host } = settings;
-    console.error(`Port ${port} on ${host} is already in use: stop what runs there, or start on another port with PORT=${port + 1} npm start`);
-  } else {
-    console.error(`Notes could not start: ${(error as Error).message}`);
-  }
+  console.error(startFailureMessage(error, settings));
   process.exit(1);
 }

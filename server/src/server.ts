@@ -1,4 +1,5 @@
-import { resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import type { FastifyServerOptions } from 'fastify';
 import { buildApp } from './app.ts';
 import type { AuthLimits } from './auth/auth_routes.ts';
@@ -27,10 +28,13 @@ export interface RunningServer {
 
 /** Opens the database, brings its schema up to date, and serves the API and the app. */
 export async function startServer({ port = 0, host = '127.0.0.1', databaseUrl, dataDir, staticRoot, ...appOptions }: ServerOptions): Promise<RunningServer> {
+  const root = staticRoot && resolve(staticRoot);
+  if (root && !existsSync(join(root, 'index.html'))) {
+    throw new Error(`there is no built app in ${root}: npm start builds it before it serves (npm run serve does not), or build it with npx vite build`);
+  }
   const db = await openDatabase({ databaseUrl, dataDir });
   try {
     await migrate(db);
-    const root = staticRoot && resolve(staticRoot);
     if (root) await precompress(root);
     const app = await buildApp({ db, staticRoot: root, ...appOptions });
     await app.listen({ port, host });

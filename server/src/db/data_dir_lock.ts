@@ -15,14 +15,19 @@ export async function lockDataDir(dataDir: string): Promise<() => Promise<void>>
       return () => rm(lockFile, { force: true });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      const holder = Number(await readFile(lockFile, 'utf8').catch(() => ''));
-      if (holder && isAlive(holder)) {
-        throw new Error(`the data folder ${dataDir} is in use by process ${holder}; stop it, or set DATA_DIR or DATABASE_URL`, { cause: error });
-      }
+      await assertDataDirFree(dataDir, error);
       await rm(lockFile, { force: true });
     }
   }
   throw new Error(`could not lock the data folder ${dataDir}`);
+}
+
+/** Fails when a live process holds the data folder's lock; `npm start` checks so before it builds. */
+export async function assertDataDirFree(dataDir: string, cause?: unknown): Promise<void> {
+  const holder = Number(await readFile(`${dataDir}.lock`, 'utf8').catch(() => ''));
+  if (holder && isAlive(holder)) {
+    throw new Error(`the data folder ${dataDir} is in use by process ${holder}; stop it, or set DATA_DIR or DATABASE_URL`, { cause });
+  }
 }
 
 function isAlive(pid: number) {

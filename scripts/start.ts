@@ -1,0 +1,29 @@
+// `npm start`: first checks what would stop the server (its settings, a busy port, a data folder
+// in use), so that a second start never rebuilds the app under a running one; then builds the
+// app into a fresh folder that replaces the old build whole, and runs the server on it.
+import { spawn } from 'node:child_process';
+import { readSettings, type Settings } from '../server/src/config.ts';
+import { assertDataDirFree } from '../server/src/db/data_dir_lock.ts';
+import { assertPortFree } from '../server/src/http/port_probe.ts';
+import { startFailureMessage } from '../server/src/start_messages.ts';
+import { replaceBuild } from './replace_build.ts';
+
+function viteBuild(outDir: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir'], { stdio: 'inherit' });
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`the build of the app failed (vite build exited with ${code}): see above`))));
+  });
+}
+
+let settings: Settings | undefined;
+try {
+  settings = readSettings();
+  await assertPortFree(settings.port, settings.host);
+  if (!settings.databaseUrl) await assertDataDirFree(settings.dataDir);
+  await replaceBuild(settings.staticRoot, viteBuild);
+} catch (error) {
+  console.error(startFailureMessage(error, settings));
+  process.exit(1);
+}
+await import('../server/src/main.ts');
