@@ -18,6 +18,10 @@ function quietBigIntNote(): Plugin {
   return { name: 'quiet-bigint-note', configResolved: (config) => quiet(config.logger) };
 }
 
+// `npm run dev` serves the app from its sources; its API comes from a server running beside it
+// (`npm run serve` or `npm start` in another terminal), on the same origin as far as the page knows.
+const apiProxy = { '/api': { target: process.env.NOTES_API_URL || 'http://127.0.0.1:4173' } };
+
 export default defineConfig({
   plugins: [quietBigIntNote(), precacheList(), pageSplash('public/assets/icon/notes.svg')],
   oxc: { target: 'es2016', jsx: { runtime: 'automatic' } },
@@ -34,6 +38,6 @@ export default defineConfig({
       },
     },
   },
-  server: { host: '127.0.0.1' },
-  preview: { host: '127.0.0.1' },
+  server: { host: '127.0.0.1', proxy: apiProxy },
+  preview: { host: '127.0.0.1', proxy: apiProxy },
 });
