@@ -2,15 +2,22 @@
 // in use), so that a second start never rebuilds the app under a running one; then builds the
 // app into a fresh folder that replaces the old build whole, and runs the server on it.
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { readSettings, type Settings } from '../server/src/config.ts';
 import { assertDataDirFree } from '../server/src/db/data_dir_lock.ts';
 import { assertPortFree } from '../server/src/http/port_probe.ts';
 import { startFailureMessage } from '../server/src/start_messages.ts';
 import { replaceBuild } from './replace_build.ts';
 
+const vite = 'node_modules/vite/bin/vite.js';
+
 function viteBuild(outDir: string): Promise<void> {
+  if (!existsSync(vite)) {
+    const why = 'the build tools are not installed (a production install, npm ci --omit=dev, has none): build the app where they are, then run npm run serve here';
+    return Promise.reject(new Error(why));
+  }
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir'], { stdio: 'inherit' });
+    const child = spawn(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir'], { stdio: 'inherit' });
     child.on('error', reject);
     child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`the build of the app failed (vite build exited with ${code}): see above`))));
   });
