@@ -5,6 +5,7 @@ import { useNotifier } from '../platform/state/observer';
 import { find, isRegistered } from '../platform/state/registry';
 import { roboto } from '../platform/ui/roboto';
 import { SyncController } from '../sync/sync_controller';
+import { PlainHttpNotice } from './plain_http_notice';
 
 /** The "Sync" section of the settings: the server, the account, the last sync, "Sync now". */
 export function SyncSettings() {
@@ -41,6 +42,7 @@ function SyncSection({ controller }: { controller: SyncController }) {
       <h2 id="sync-heading" style={{ ...roboto({ weight: 700, size: 22 }), margin: 0 }}>
         Sync
       </h2>
+      <PlainHttpNotice />
       <TextField
         label="Server"
         placeholder="This site"
