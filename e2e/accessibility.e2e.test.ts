@@ -79,9 +79,22 @@ async function unexpectedFindings(page: Page, screen: string): Promise<string[]>
   return unexpected;
 }
 
+/**
+ * Past the popover's entrance and the ripple of the last tap: until no finite animation has run
+ * for two looks in a row (one that starts just after a tap is then seen too).
+ */
 async function settle(page: Page): Promise<void> {
-  // Past the popover's entrance and the ripple of the last tap.
-  await page.waitForTimeout(400);
+  await page.evaluate(() => ((window as unknown as { idleLooks: number }).idleLooks = 0));
+  await page.waitForFunction(
+    () => {
+      const running = document.getAnimations().some((animation) => animation.playState === 'running' && animation.effect?.getComputedTiming().iterations !== Infinity);
+      const looks = window as unknown as { idleLooks: number };
+      looks.idleLooks = running ? 0 : looks.idleLooks + 1;
+      return looks.idleLooks >= 2;
+    },
+    undefined,
+    { timeout: 10_000, polling: 100 },
+  );
 }
 
 describe('the app for keyboards and screen readers', () => {

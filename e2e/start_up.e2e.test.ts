@@ -38,8 +38,7 @@ describe('starting the app', () => {
 
     // Back from home leaves the app instead of showing the splash again.
     await page.goBack();
-    await page.waitForTimeout(300);
-    expect(page.url()).not.toBe(baseUrl);
+    await page.waitForURL((url) => url.href !== baseUrl, { timeout: 10_000 });
     expect(await page.getByRole('img', { name: 'Notes' }).count()).toBe(0);
   });
 
