@@ -188,6 +188,10 @@ describe('the app with a keyboard and a screen reader', () => {
     await keyboard.press('Tab');
     expect(await focused(page)).toBe('Sign out');
     await keyboard.press('Enter');
+    // Asked first whether the account's notes stay here; the focus starts on keeping them.
+    await page.getByRole('dialog', { name: "Keep this account's notes on this device?" }).waitFor();
+    expect(await focused(page)).toBe('Keep them here');
+    await keyboard.press('Enter');
     await page.waitForFunction(() => document.activeElement?.getAttribute('type') === 'email', null, { timeout: 10_000 });
   });
 

@@ -22,21 +22,29 @@ export function withSyncServer() {
 const password = 'correct horse battery staple 42';
 let accounts = 0;
 
-async function openDevice(): Promise<OpenedApp> {
+export async function openDevice(): Promise<OpenedApp> {
   const device = await openApp({ url: server.url });
   devices.push(device);
   await reachHome(device.page);
   return device;
 }
 
-async function toSettings({ page }: OpenedApp) {
+export async function toSettings({ page }: OpenedApp) {
   await page.getByRole('button', { name: 'Settings' }).click();
   await page.getByRole('heading', { name: 'Sync' }).waitFor();
 }
 
-async function toList({ page }: OpenedApp) {
+export async function toList({ page }: OpenedApp) {
   await page.getByRole('button', { name: 'List' }).click();
   await visibleHeading(page).filter({ hasText: 'Notes' }).waitFor();
+}
+
+/** Signs the device in (or up) as `email` from the Sync section, leaving it there. */
+export async function enterAccount(device: OpenedApp, email: string, button: 'Sign up' | 'Sign in') {
+  await toSettings(device);
+  await device.page.getByLabel('Email').fill(email);
+  await device.page.getByLabel('Password').fill(password);
+  await device.page.getByRole('button', { name: button }).click();
 }
 
 /** Signs both devices in to one new account: the first signs up, the second signs in. */
@@ -56,7 +64,7 @@ export async function twoDevices(): Promise<[OpenedApp, OpenedApp]> {
   return [a, b];
 }
 
-async function lastSynced({ page }: OpenedApp, after?: string): Promise<string> {
+export async function lastSynced({ page }: OpenedApp, after?: string): Promise<string> {
   const shown = page.getByTestId('last-synced');
   await page.waitForFunction(
     (before) => {

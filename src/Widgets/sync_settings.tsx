@@ -1,10 +1,11 @@
-import { Button, TextField } from '@mui/material';
+import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, TextField } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
 import { useNotifier } from '../platform/state/observer';
 import { find, isRegistered } from '../platform/state/registry';
 import { roboto } from '../platform/ui/roboto';
-import { SyncController } from '../sync/sync_controller';
+import { SyncController, type SyncQuestion } from '../sync/sync_controller';
+import { ChoiceDialog } from './choice_dialog';
 import { PlainHttpNotice } from './plain_http_notice';
 
 /** The "Sync" section of the settings: the server, the account, the last sync, "Sync now". */
@@ -20,6 +21,7 @@ function SyncSection({ controller }: { controller: SyncController }) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [serverError, setServerError] = useState<string | null>(null);
+  const [askingSignOut, setAskingSignOut] = useState(false);
   const section = useRef<HTMLElement>(null);
   useFocusKeptAcrossSignIn(section, sync.signedIn);
   const { colorScheme } = useTheme();
@@ -59,11 +61,19 @@ function SyncSection({ controller }: { controller: SyncController }) {
           <span style={text} data-testid="last-synced">
             {sync.syncing ? 'Syncing…' : sync.lastSynced === null ? 'Not synced yet' : `Last synced ${sync.lastSynced.toString()}`}
           </span>
+          {sync.keptHere > 0 && (
+            <div style={{ display: 'flex', gap: 12, alignItems: 'center', flexWrap: 'wrap' }}>
+              <span style={text}>{sync.keptHere === 1 ? '1 note is' : `${sync.keptHere} notes are`} kept on this device only.</span>
+              <Button variant="outlined" color="inherit" onClick={() => void sync.syncNotesKeptHere()}>
+                Sync them too
+              </Button>
+            </div>
+          )}
           <div style={{ display: 'flex', gap: 12 }}>
             <Button variant="outlined" color="inherit" onClick={() => void sync.syncNow()}>
               Sync now
             </Button>
-            <Button variant="outlined" color="inherit" onClick={() => void sync.signOut()}>
+            <Button variant="outlined" color="inherit" onClick={() => setAskingSignOut(true)}>
               Sign out
             </Button>
           </div>
@@ -95,12 +105,59 @@ function SyncSection({ controller }: { controller: SyncController }) {
           </div>
         </form>
       )}
+      <SignInQuestion question={sync.question} onAnswer={(addThem) => void sync.answerSignIn(addThem)} />
+      <Dialog open={askingSignOut} onClose={() => setAskingSignOut(false)} aria-labelledby="sign-out-title" aria-describedby="sign-out-text">
+        <DialogTitle id="sign-out-title">Keep this account&apos;s notes on this device?</DialogTitle>
+        <DialogContent>
+          <DialogContentText id="sign-out-text" sx={{ overflowWrap: 'anywhere' }}>
+            {`The notes of ${sync.account} stay on the server either way. Removed from this device, they come back when you sign in again; notes not synced yet are kept.`}
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button color="inherit" onClick={() => setAskingSignOut(false)}>
+            Cancel
+          </Button>
+          {(
+            [
+              ['Remove them', false],
+              ['Keep them here', true],
+            ] as const
+          ).map(([label, keepNotes]) => (
+            <Button
+              key={label}
+              autoFocus={keepNotes}
+              color={keepNotes ? 'inherit' : 'error'}
+              onClick={() => {
+                setAskingSignOut(false);
+                void sync.signOut({ keepNotes });
+              }}
+            >
+              {label}
+            </Button>
+          ))}
+        </DialogActions>
+      </Dialog>
       {sync.error !== null && (
         <span role="alert" style={{ ...text, color: colorScheme.error }}>
           {sync.error}
         </span>
       )}
     </section>
+  );
+}
+
+/** Signing in where the device holds notes that are not the account's: they stay here unless the user adds them. */
+function SignInQuestion({ question, onAnswer }: { question: SyncQuestion | null; onAnswer: (addThem: boolean) => void }) {
+  const notes = question === null ? '' : question.notes === 1 ? '1 note' : `${question.notes} notes`;
+  const whose = question?.fromAnotherAccount ? 'that another account synced or that were never synced' : 'that were never synced';
+  return (
+    <ChoiceDialog
+      open={question !== null}
+      title={`Add ${notes} on this device to ${question?.account ?? ''}?`}
+      text={`This device holds ${notes} ${whose}. Kept on this device only, they stay here and are not sent to ${question?.account ?? ''}.`}
+      stay={{ label: 'Keep on this device only', onChoose: () => onAnswer(false) }}
+      go={{ label: `Add to ${question?.account ?? ''}`, onChoose: () => onAnswer(true) }}
+    />
   );
 }
 

@@ -1,6 +1,6 @@
 import type { Note } from '../Models/note';
 import type { NoteContent } from '../../protocol/sync_wire';
-import type { SyncNote } from './sync_note';
+import { SyncNote } from './sync_note';
 
 /** A local change not pushed yet. */
 export type Pending =
@@ -26,12 +26,33 @@ export function pendingChanges(notes: readonly Note[], records: readonly SyncNot
   const pending: Pending[] = [];
   for (const note of notes) {
     const record = byId.get(note.id);
+    if (record !== undefined && keptHere(record)) {
+      byId.delete(note.id);
+      continue;
+    }
     if (record === undefined) pending.push({ kind: 'created', note });
     else {
       byId.delete(note.id);
       if (!sameContent(note, record)) pending.push({ kind: 'edited', note, record });
     }
   }
-  for (const record of byId.values()) pending.push({ kind: 'deleted', record });
+  for (const record of byId.values()) if (!keptHere(record)) pending.push({ kind: 'deleted', record });
   return pending;
+}
+
+/** The record of a note the user chose to keep on this device only: it has no global id. */
+export function keptHere(record: SyncNote): boolean {
+  return record.globalId === '';
+}
+
+/** Marks the note as kept on this device only. */
+export function keptHereRecord(localId: bigint, note: Note): SyncNote {
+  const record = new SyncNote();
+  record.id = localId;
+  record.globalId = '';
+  record.revision = '0';
+  record.title = note.title;
+  record.description = note.description;
+  record.lastEdited = note.lastEdited;
+  return record;
 }

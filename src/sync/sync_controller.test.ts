@@ -13,11 +13,12 @@ afterEach(() => vi.unstubAllGlobals());
 /** A server with accounts by email (any password), a session that a test can end, and an outage a test can start. */
 function stubServer() {
   const users = new Map<string, string>();
-  const session = { user: null as string | null, away: null as null | 'unreachable' | Response, syncRequests: 0 };
+  const session = { user: null as string | null, away: null as null | 'unreachable' | Response, syncAway: false, syncRequests: 0 };
   vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
     if (url.startsWith('/api/sync/')) session.syncRequests++;
     if (session.away === 'unreachable') throw new TypeError('Failed to fetch');
     if (session.away !== null) return session.away.clone();
+    if (session.syncAway && url.startsWith('/api/sync/')) return new Response('{}', { status: 503 });
     const body = JSON.parse(String(init.body));
     const json = (status: number, value: unknown) => new Response(JSON.stringify(value), { status, headers: { 'content-type': 'application/json' } });
     if (url.startsWith('/api/account/sign')) {
@@ -29,7 +30,7 @@ function stubServer() {
         if (!users.has(body.email)) users.set(body.email, await addUser(db));
         session.user = users.get(body.email)!;
       }
-      return json(200, {});
+      return json(200, { user: { id: session.user, email: body.email } });
     }
     if (session.user === null) return json(401, { statusCode: 401, error: 'Unauthorized', message: 'Sign in to sync.' });
     const api = serverApi({ db, user: session.user });
@@ -48,23 +49,70 @@ async function openController() {
 }
 
 describe('SyncController', () => {
-  it('syncs the notes on the device into whichever account signs in, and keeps that account\'s own', async () => {
-    stubServer();
+  const titlesOf = async (user: string | undefined) =>
+    (await db.query<{ title: string }>('SELECT title FROM sync_notes WHERE user_id = $1 AND NOT deleted ORDER BY title', [user])).rows.map((row) => row.title);
+
+  it("never sends another account's notes, nor notes never synced, to the account signing in unless the user adds them", async () => {
+    const session = stubServer();
     const { device, controller } = await openController();
     await device.add('Mine');
     await controller.signIn('first@example.com', 'pw');
-    expect(controller.error).toBeNull();
-    expect(controller.lastSynced).not.toBeNull();
-    await controller.signOut();
+    // Never synced: asked, and the default keeps the note here.
+    expect(controller.question).toEqual({ kind: 'sign-in', account: 'first@example.com', notes: 1, fromAnotherAccount: false });
     expect(controller.signedIn).toBe(false);
+    await controller.answerSignIn(true);
+    const first = session.user!;
+    expect(await titlesOf(first)).toEqual(['Mine']);
+    await controller.signOut();
     await device.add('Later');
     await controller.signIn('second@example.com', 'pw');
-    expect(await device.titles()).toEqual(['Later', 'Mine']);
-    const rows = await db.query<{ title: string; n: number }>('SELECT title, count(*)::int AS n FROM sync_notes GROUP BY title ORDER BY title');
-    expect(rows.rows).toEqual([
-      { title: 'Later', n: 1 },
-      { title: 'Mine', n: 2 },
-    ]);
+    expect(controller.question).toEqual({ kind: 'sign-in', account: 'second@example.com', notes: 2, fromAnotherAccount: true });
+    await controller.answerSignIn(false);
+    expect(controller.error).toBeNull();
+    await device.add('For second');
+    await controller.syncNow();
+    expect(await titlesOf(session.user!)).toEqual(['For second']);
+    expect(await titlesOf(first)).toEqual(['Mine']);
+    expect(await device.titles()).toEqual(['For second', 'Later', 'Mine']);
+    // Kept here stays kept here, edited or not, until the user adds them.
+    await device.edit('Mine', 'Mine edited');
+    await controller.syncNow();
+    expect(await titlesOf(session.user!)).toEqual(['For second']);
+    expect(await controller.notesKeptHere()).toBe(2);
+    await controller.syncNotesKeptHere();
+    expect(await titlesOf(session.user!)).toEqual(['For second', 'Later', 'Mine edited']);
+  });
+
+  it('asks nothing when the account signs in again on its own synced notes', async () => {
+    const session = stubServer();
+    const { device, controller } = await openController();
+    await controller.signIn('own@example.com', 'pw');
+    expect(controller.question).toBeNull();
+    await device.add('Synced');
+    await controller.syncNow();
+    await controller.signOut();
+    await controller.signIn('own@example.com', 'pw');
+    expect(controller.question).toBeNull();
+    expect(controller.signedIn).toBe(true);
+    expect(await titlesOf(session.user!)).toEqual(['Synced']);
+  });
+
+  it('removes the account\'s synced notes at sign-out when asked, and keeps any not synced yet', async () => {
+    const session = stubServer();
+    const { device, controller } = await openController();
+    await controller.signIn('leaving@example.com', 'pw');
+    await device.add('Synced');
+    await device.add('Also synced');
+    await controller.syncNow();
+    const user = session.user;
+    // Sync fails: the last change cannot be sent before the sign-out.
+    await device.edit('Also synced', 'Changed offline');
+    session.syncAway = true;
+    await controller.signOut({ keepNotes: false });
+    expect(controller.signedIn).toBe(false);
+    expect(await device.titles()).toEqual(['Changed offline']);
+    expect(controller.error).toBe('1 note not synced yet stayed on this device.');
+    expect(await titlesOf(user!)).toEqual(['Also synced', 'Synced']);
   });
 
   it('shows a lost session in plain words and stops syncing until the user signs in again', async () => {
@@ -77,6 +125,9 @@ describe('SyncController', () => {
     expect(controller.error).toBe('Sign in to sync.');
     expect(controller.signedIn).toBe(false);
     await controller.signIn('third@example.com', 'pw');
+    // Written before the session was lost, but never synced: the user says where it goes.
+    expect(controller.question).toMatchObject({ notes: 1, fromAnotherAccount: false });
+    await controller.answerSignIn(true);
     expect(controller.error).toBeNull();
     expect((await db.query<{ title: string }>("SELECT title FROM sync_notes WHERE title = 'Unsent'")).rows).toHaveLength(1);
   });

@@ -7,6 +7,7 @@ import { signIn, signOut, signUp } from './account_api';
 import { deviceName } from './device';
 import { randomId } from './ids';
 import { SyncApi, SyncError } from './sync_api';
+import { keptHere, keptHereRecord } from './outbox';
 import { SyncEngine } from './sync_engine';
 import { SyncNote } from './sync_note';
 import { SyncState, syncStateId } from './sync_state';
@@ -60,6 +61,17 @@ export async function openSyncState(vesk: Vesk): Promise<SyncState> {
   return state;
 }
 
+/** Asked at sign-in when the device holds notes that are not the account's. */
+export interface SyncQuestion {
+  kind: 'sign-in';
+  /** The account signing in. */
+  account: string;
+  /** How many notes: another account's or never synced. */
+  notes: number;
+  /** Whether some of them are another account's. */
+  fromAnotherAccount: boolean;
+}
+
 /**
  * The app's side of sync: the account, the sync server, when a sync runs, what the settings
  * show. Syncs at start, shortly after each change, when the device comes back online or the
@@ -72,6 +84,13 @@ export class SyncController extends ChangeNotifier {
   error: string | null = null;
   syncing = false;
 
+  /** How many notes are kept on this device only, as the last sync found. */
+  keptHere = 0;
+
+  /** A question the user must answer before sync goes on; null when there is none. */
+  question: SyncQuestion | null = null;
+
+  private pendingAccount: { account: string; owner: string; same: boolean } | null = null;
   private state: SyncState | null = null;
   private running: Promise<void> | null = null;
   private again = false;
@@ -191,6 +210,7 @@ export class SyncController extends ChangeNotifier {
         done.lastSynced = DateTime.now();
         await this.saveState(done);
         this.error = tooLongMessage(engine.tooLong);
+        this.keptHere = await this.notesKeptHere();
         this.showState(done);
       });
       this.failedInARow = 0;
@@ -251,31 +271,104 @@ export class SyncController extends ChangeNotifier {
 
   private async enter(email: string, request: () => Promise<unknown>): Promise<void> {
     this.error = null;
+    this.question = null;
+    let answer: unknown;
     try {
-      await request();
+      answer = await request();
     } catch (error) {
       this.error = describeFailure(error);
       this.update();
       return;
     }
+    const user = (answer as { user?: { id?: unknown; email?: unknown } } | undefined)?.user;
+    const account = typeof user?.email === 'string' ? user.email : email.trim();
+    // The same user on another server is another account.
+    const owner = `${this.server}|${typeof user?.id === 'string' ? user.id : account}`;
     const state = await this.latestState();
-    const same = state.owner.toLowerCase() === email.trim().toLowerCase();
+    const same = state.owner === owner || state.owner.toLowerCase() === account.toLowerCase();
+    const others = await this.notesNotOf(same);
+    if (others === 0) {
+      await this.takeAccount(account, owner, same, false);
+      return;
+    }
+    // Nothing syncs until the user says what becomes of them; the default keeps them here.
+    this.question = { kind: 'sign-in', account, notes: others, fromAnotherAccount: !same && state.owner !== '' };
+    this.pendingAccount = { account, owner, same };
+    this.update();
+  }
+
+  /** How many local notes are not known to be the account's: another account's, or never synced. */
+  private async notesNotOf(same: boolean): Promise<number> {
+    const records = new Map((await this.vesk.collection(SyncNote).where().findAll()).map((record) => [record.id, record]));
+    let count = 0;
+    for (const note of await this.notes.storedNotes()) {
+      const record = records.get(note.id);
+      if (record === undefined || keptHere(record) || !same) count++;
+    }
+    return count;
+  }
+
+  /**
+   * The user's answer to the sign-in question: `addThem` puts the notes into the account that
+   * signed in; otherwise (the default) they stay on this device only and never reach it.
+   */
+  async answerSignIn(addThem: boolean): Promise<void> {
+    const pending = this.pendingAccount;
+    if (pending === null) return;
+    this.pendingAccount = null;
+    this.question = null;
+    await this.takeAccount(pending.account, pending.owner, pending.same, addThem);
+  }
+
+  private async takeAccount(account: string, owner: string, same: boolean, addThem: boolean): Promise<void> {
+    const state = await this.latestState();
+    const records = this.vesk.collection(SyncNote);
     await this.vesk.writeTxn(async () => {
-      // Another account's records say nothing about this one: every local note is new to it.
+      const byId = new Map((await records.where().findAll()).map((record) => [record.id, record]));
+      // Another account's records say nothing about this one.
       if (!same) {
-        const records = this.vesk.collection(SyncNote);
-        for (const record of await records.where().findAll()) await records.delete(record.id);
+        await records.deleteAll([...byId.keys()]);
+        byId.clear();
         state.cursor = '0';
       }
-      state.owner = email.trim();
-      state.account = email.trim();
+      for (const note of await this.notes.storedNotes()) {
+        const record = byId.get(note.id);
+        if (record !== undefined && !keptHere(record)) continue;
+        // A note without a record is new to the account: it is pushed.
+        if (addThem) await records.delete(note.id);
+        else await records.put(keptHereRecord(note.id, note));
+      }
+      state.owner = owner;
+      state.account = account;
       await this.vesk.collection(SyncState).put(state);
     });
     this.showState(state);
     await this.syncNow();
   }
 
-  async signOut(): Promise<void> {
+  /** How many notes are kept on this device only (the user chose so at a sign-in). */
+  async notesKeptHere(): Promise<number> {
+    const records = await this.vesk.collection(SyncNote).where().findAll();
+    const notes = new Set((await this.notes.storedNotes()).map((note) => note.id));
+    return records.filter((record) => keptHere(record) && notes.has(record.id)).length;
+  }
+
+  /** Puts the notes kept on this device only into the signed-in account after all. */
+  async syncNotesKeptHere(): Promise<void> {
+    if (!this.signedIn) return;
+    const records = this.vesk.collection(SyncNote);
+    await this.vesk.writeTxn(async () => {
+      for (const record of await records.where().findAll()) if (keptHere(record)) await records.delete(record.id);
+    });
+    await this.syncNow();
+  }
+
+  /**
+   * Signs out. `keepNotes` false removes the account's notes from this device once they are
+   * synced; a note with a change the server does not have yet is never removed.
+   */
+  async signOut({ keepNotes = true }: { keepNotes?: boolean } = {}): Promise<void> {
+    if (!keepNotes) await this.syncNow();
     try {
       await signOut(this.api());
     } catch (error) {
@@ -288,5 +381,26 @@ export class SyncController extends ChangeNotifier {
     }
     this.error = null;
     await this.forgetSession();
+    if (!keepNotes) await this.removeSyncedNotes();
+  }
+
+  private async removeSyncedNotes(): Promise<void> {
+    const records = this.vesk.collection(SyncNote);
+    const byId = new Map((await records.where().findAll()).map((record) => [record.id, record]));
+    let kept = 0;
+    await this.notes.writeNotes(async (notes) => {
+      kept = 0;
+      for (const note of await this.notes.storedNotes()) {
+        const record = byId.get(note.id);
+        if (record === undefined || keptHere(record)) continue;
+        // Removed only as synced: a note changed since stays.
+        if (await notes.remove(note.id, record)) await records.delete(note.id);
+        else kept++;
+      }
+    });
+    if (kept > 0) {
+      this.error = `${kept === 1 ? '1 note' : `${kept} notes`} not synced yet stayed on this device.`;
+      this.update();
+    }
   }
 }
