@@ -156,6 +156,8 @@ export class CommitLog {
   private queue: Promise<unknown> = Promise.resolve();
   /** Counts the log's appends and reads: unchanged, nothing was added to it since. */
   version = 0;
+  /** Where a failed append began that could not be cut back: what lies after it never counted. */
+  private cutAt: number | null = null;
 
   constructor(private readonly file: LogFile) {}
 
@@ -173,6 +175,10 @@ export class CommitLog {
     this.version++;
     return this.serial(async () => {
       this.end = -1;
+      if (this.cutAt !== null) {
+        await this.file.truncate(this.cutAt);
+        this.cutAt = null;
+      }
       const scanned = scanLog(await this.file.read());
       if (scanned.damage) return scanned;
       if (scanned.size > scanned.end) await this.file.truncate(scanned.end);
@@ -215,11 +221,14 @@ export class CommitLog {
       try {
         await this.file.write(at, bytes, flush);
       } catch (error) {
+        // The record may be there whole (a failed flush), or in part: it must never count.
         await this.file.truncate(at).then(
           () => {
             this.end = at;
           },
-          () => undefined,
+          () => {
+            this.cutAt = at;
+          },
         );
         throw error;
       }
@@ -238,8 +247,14 @@ export class CommitLog {
   }
 
   /** Forgets where the log ends: another tab may write it now. */
-  forget(): void {
+  forget(): Promise<void> {
     this.end = -1;
+    return this.serial(async () => {
+      this.end = -1;
+      if (this.cutAt === null) return;
+      await this.file.truncate(this.cutAt);
+      this.cutAt = null;
+    }).catch(() => undefined);
   }
 
   close(): void {

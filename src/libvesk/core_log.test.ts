@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { AUTO_ID, CoreDriver, MemoryLogFiles, type OpenInstance } from './core_harness';
+import { AUTO_ID, CoreDriver, MemoryLogFiles, type LogCall, type OpenInstance } from './core_harness';
 import { faultyIndexedDB, watchingWriteTransactions } from './faulty_indexeddb';
 
 const DB_NAME = 'vesk:/cache/default';
@@ -166,6 +166,79 @@ describe('the commit log', () => {
     const reopened = await new CoreDriver(base, { log }).openOrFail();
     expect((await reopened.all()).map((o) => o.bytes)).toEqual([record(1), record(9)]);
     expect(reopened.notice()).toBeNull();
+    reopened.close();
+  });
+
+  /** Whether the log ends where its last whole record does. */
+  const endsWithWholeRecord = (bytes: Uint8Array) => {
+    const starts = recordStarts(bytes);
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const last = starts[starts.length - 1];
+    return starts.length === 0 ? bytes.length === 0 : last + 36 + view.getUint32(last + 32, true) === bytes.length;
+  };
+  const big = (mark: number) => record(...Array.from({ length: 3000 }, (_, i) => (i + mark) % 251));
+
+  it('cuts a record cut short off when the log is read, so that a shorter record after it leaves nothing behind', async () => {
+    const base = new IDBFactory();
+    const log = new MemoryLogFiles();
+    const { factory, control } = faultyIndexedDB(base);
+    const first = await new CoreDriver(factory, { log }).openOrFail();
+    control.failingWrites = Infinity;
+    await putEach(first, [1]);
+    await first.write((txn) => txn.put(first.collection(), [{ id: AUTO_ID, bytes: big(2) }]));
+    first.close();
+    // The large record was cut short by the browser's death.
+    log.files.set(DB_NAME, logOf(log).slice(0, logOf(log).length - 100));
+
+    const again = await new CoreDriver(factory, { log }).openOrFail();
+    await putEach(again, [3]);
+    expect(endsWithWholeRecord(logOf(log))).toBe(true);
+    again.close();
+    const reopened = await new CoreDriver(base, { log }).openOrFail();
+    expect(await reopened.all()).toEqual([{ id: 1n, bytes: record(1) }, { id: 2n, bytes: record(3) }]);
+    reopened.close();
+  });
+
+  const failure = () => new DOMException('The file could not be written.', 'InvalidStateError');
+
+  it.each([
+    { kind: 'a write that fails after part of the record', fault: { call: 'write', written: 50 } },
+    { kind: 'a write that fails before any of it', fault: { call: 'write', written: 0 } },
+    { kind: 'a flush that fails after the whole record', fault: { call: 'flush', written: 0 } },
+  ])('cuts a failed append back, and the commit goes to the database: $kind', async ({ fault }) => {
+    const base = new IDBFactory();
+    const log = new MemoryLogFiles();
+    const first = await new CoreDriver(base, { log }).openOrFail({ relaxed: false });
+    await putEach(first, [1]);
+    await until(() => logOf(log).length === 0);
+    let failing = true;
+    log.fault = (call) => (failing && call === fault.call ? ((failing = false), { error: failure(), written: fault.written }) : null);
+    // Acknowledged: the database took it.
+    expect(await first.write((txn) => txn.put(first.collection(), [{ id: AUTO_ID, bytes: big(2) }]))).toEqual([2n]);
+    expect(logOf(log)).toEqual(new Uint8Array(0));
+    await putEach(first, [3]);
+    first.close();
+    const reopened = await new CoreDriver(base, { log }).openOrFail();
+    expect(await reopened.all()).toEqual([{ id: 1n, bytes: record(1) }, { id: 2n, bytes: big(2) }, { id: 3n, bytes: record(3) }]);
+    reopened.close();
+  });
+
+  it('fails a commit whose failed append cannot be cut back, and never counts it later', async () => {
+    const base = new IDBFactory();
+    const log = new MemoryLogFiles();
+    const { factory, control } = faultyIndexedDB(base);
+    const first = await new CoreDriver(factory, { log }).openOrFail({ relaxed: false });
+    control.failingWrites = Infinity;
+    await putEach(first, [1]);
+    // The record is written whole, its flush fails, and so does the cut back.
+    const faults: Array<LogCall> = ['flush', 'truncate'];
+    log.fault = (call) => (faults[0] === call ? (faults.shift(), { error: failure() }) : null);
+    await expect(first.write((txn) => txn.put(first.collection(), [{ id: AUTO_ID, bytes: big(2) }]))).rejects.toThrow(/could not be written/);
+    expect(await putEach(first, [3])).toEqual([2n]);
+    expect(await first.all()).toEqual([{ id: 1n, bytes: record(1) }, { id: 2n, bytes: record(3) }]);
+    first.close();
+    const reopened = await new CoreDriver(base, { log }).openOrFail();
+    expect(await reopened.all()).toEqual([{ id: 1n, bytes: record(1) }, { id: 2n, bytes: record(3) }]);
     reopened.close();
   });
 

@@ -482,7 +482,7 @@ export class Instance {
   private handOver(): Promise<void> {
     return this.landed().then(() => {
       this.notInDatabase = [];
-      this.log?.forget();
+      return this.log?.forget();
     });
   }
 
