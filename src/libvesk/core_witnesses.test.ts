@@ -113,3 +113,23 @@ describe('three witnesses', () => {
     opened.close();
   });
 });
+
+describe('storage that vanishes under an open instance', () => {
+  it.each([
+    { through: 'the commit log', log: () => new MemoryLogFiles() },
+    { through: 'the database', log: () => undefined },
+  ])('acknowledges no later write when the database is deleted meanwhile, with commits through $through', async ({ log: makeLog }) => {
+    const base = new IDBFactory();
+    const log = makeLog();
+    const instance = await new CoreDriver(base, { log }).openOrFail();
+    await putEach(instance, [1]);
+    // Another tab, or the browser clearing the site's data, deletes the database.
+    await new Promise<void>((resolve, reject) => {
+      const request = base.deleteDatabase(DB_NAME);
+      request.onsuccess = () => resolve();
+      request.onerror = () => reject(request.error);
+    });
+    for (const mark of [2, 3]) await expect(putEach(instance, [mark])).rejects.toThrow(/^The database was deleted or closed by the browser/);
+    instance.close();
+  });
+});

@@ -75,6 +75,12 @@ const pauseBriefly = () => new Promise<void>((resolve) => setTimeout(resolve, 0)
 /** `own`: the change is one commit of this instance; otherwise it stands for others' commits only. */
 export type CommitListener = (changed: ReadonlySet<bigint>, own: boolean) => void;
 
+function databaseLost(): CoreError {
+  return new CoreError(
+    'The database was deleted or closed by the browser while the app was open (as when the site\'s data is cleared), so nothing more can be stored until the app is started again.',
+  );
+}
+
 export function databaseName(directory: string, name: string): string {
   return `vesk:${directory}/${encodeURIComponent(name)}`;
 }
@@ -490,6 +496,9 @@ export class Instance {
   commit(work: WriteWork): Promise<void> {
     if (this.closed) return Promise.reject(new CoreError('The instance has been closed.'));
     if (work.base !== this.committed) return Promise.reject(new CoreError('The transaction no longer matches the stored data.'));
+    // The log would take the commit still, but it would be lost with the database (or, with
+    // the site's data cleared, with the log itself).
+    if (this.storage.lost) return Promise.reject(databaseLost());
     const seq = this.committed.seq + 1;
     addCatalog(work, this.pendingCatalog);
     const changes = work.changeSet();
@@ -529,6 +538,7 @@ export class Instance {
     queueMicrotask(() => work.settle());
     return store.then(
       (logged) => {
+        if (this.storage.lost) throw databaseLost();
         if (logged) this.land(true);
         this.copy?.entry(seq, frames);
         this.unfolded.push({ seq, changes });

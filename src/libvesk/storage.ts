@@ -153,10 +153,16 @@ function sameChecksum(a: Uint8Array, b: Uint8Array): boolean {
 
 export class Storage {
   private closed = false;
+  /** Set when the browser took the database away under the open instance: deleted (by another tab, or with the site's data) or closed. */
+  lost = false;
 
   private constructor(private readonly db: IDBDatabase) {
-    db.onversionchange = () => this.close();
+    db.onversionchange = () => {
+      this.lost = true;
+      this.close();
+    };
     db.onclose = () => {
+      this.lost = true;
       this.closed = true;
     };
   }
