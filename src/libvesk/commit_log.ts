@@ -149,6 +149,13 @@ export function scanLog(bytes: Uint8Array): ScannedLog {
   return { records, end: at, size: bytes.length, damage: null };
 }
 
+/** How long the log's file may take to answer a call, at least; a write gets more for each MiB it carries. */
+export const LOG_ANSWER_MS = 10_000;
+const LOG_ANSWER_MS_PER_MIB = 2_000;
+
+/** The log's file did not answer in time: its worker is stopped, and the log is not used again. */
+export class LogGoneError extends CoreError {}
+
 /** The log as its writer keeps it: where the next record goes. Its calls run one after the other. */
 export class CommitLog {
   /** Where the next record goes; known only after a scan under the write lock. */
@@ -159,7 +166,43 @@ export class CommitLog {
   /** Where a failed append began that could not be cut back: what lies after it never counted. */
   private cutAt: number | null = null;
 
-  constructor(private readonly file: LogFile) {}
+  /** Set once a call went unanswered: every call fails from then on. */
+  gone = false;
+  private readonly file: LogFile;
+
+  constructor(file: LogFile, answerMs = LOG_ANSWER_MS) {
+    // Every call on the file is bounded: a worker that hangs must not hold the write lock, and so every tab, forever.
+    const bounded = <T>(call: () => Promise<T>, bytes = 0): Promise<T> => {
+      if (this.gone) return Promise.reject(new LogGoneError('The commit log does not answer.'));
+      return new Promise<T>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          this.gone = true;
+          file.close();
+          reject(new LogGoneError('The commit log does not answer.'));
+        }, answerMs + (bytes / (1024 * 1024)) * LOG_ANSWER_MS_PER_MIB);
+        call().then(
+          (value) => {
+            clearTimeout(timer);
+            resolve(value);
+          },
+          (error: unknown) => {
+            clearTimeout(timer);
+            reject(error as Error);
+          },
+        );
+      });
+    };
+    this.file = {
+      read: () => bounded(() => file.read()),
+      write: (at, data, flush) => {
+        const bytes = data.length;
+        return bounded(() => file.write(at, data, flush), bytes);
+      },
+      truncate: (size) => bounded(() => file.truncate(size)),
+      setAside: () => bounded(() => file.setAside()),
+      close: () => file.close(),
+    };
+  }
 
   private serial<T>(step: () => Promise<T>): Promise<T> {
     const done = this.queue.then(step);
@@ -201,7 +244,7 @@ export class CommitLog {
 
   /** Whether the writer knows where the log ends. */
   get ready(): boolean {
-    return this.end >= 0;
+    return this.end >= 0 && !this.gone;
   }
 
   /**

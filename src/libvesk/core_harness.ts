@@ -154,11 +154,17 @@ export class Messages {
 /** A call on a commit log file; a write with its flush is a `write`, then a `flush`. */
 export type LogCall = 'read' | 'write' | 'flush' | 'truncate' | 'setAside';
 
-/** How a log file's call fails: with `error`, a write after its first `written` bytes reached the file (a torn write). */
+/**
+ * How a log file's call fails: with `error`, a write after its first `written` bytes reached
+ * the file (a torn write); with `hang`, it never answers (after `written` bytes, for a write).
+ */
 export interface LogFault {
-  readonly error: Error;
+  readonly error?: Error;
   readonly written?: number;
+  readonly hang?: boolean;
 }
+
+const never = new Promise<never>(() => undefined);
 
 /** Commit log files in memory, by database, standing in for the worker's files. */
 export class MemoryLogFiles {
@@ -179,26 +185,28 @@ export class MemoryLogFiles {
     return {
       read: () => {
         const fault = faultOf('read');
-        return fault ? Promise.reject(fault.error) : Promise.resolve(bytes().slice());
+        if (fault) return fault.hang ? never : Promise.reject(fault.error);
+        return Promise.resolve(bytes().slice());
       },
       write: (at, data, flush) => {
         const fault = faultOf('write');
         put(at, fault ? data.slice(0, fault.written ?? 0) : data);
         // Handed over, as the worker's file takes it.
         structuredClone(data.buffer, { transfer: [data.buffer] });
-        if (fault) return Promise.reject(fault.error);
+        if (fault) return fault.hang ? never : Promise.reject(fault.error);
         const flushFault = flush ? faultOf('flush') : null;
-        return flushFault ? Promise.reject(flushFault.error) : Promise.resolve();
+        if (flushFault) return flushFault.hang ? never : Promise.reject(flushFault.error);
+        return Promise.resolve();
       },
       truncate: (size) => {
         const fault = faultOf('truncate');
-        if (fault) return Promise.reject(fault.error);
+        if (fault) return fault.hang ? never : Promise.reject(fault.error);
         this.files.set(name, bytes().slice(0, size));
         return Promise.resolve();
       },
       setAside: () => {
         const fault = faultOf('setAside');
-        if (fault) return Promise.reject(fault.error);
+        if (fault) return fault.hang ? never : Promise.reject(fault.error);
         const aside = `${name}.damaged-${this.files.size}`;
         this.files.set(aside, bytes().slice());
         return Promise.resolve(aside);
@@ -218,9 +226,9 @@ export class CoreDriver {
 
   constructor(
     indexedDB: IDBFactory,
-    options: { locks?: LockService; compaction?: CompactionPolicy; recovery?: MemoryDirectory; log?: MemoryLogFiles } = {},
+    options: { locks?: LockService; compaction?: CompactionPolicy; recovery?: MemoryDirectory; log?: MemoryLogFiles; logAnswerMs?: number } = {},
   ) {
-    const { recovery, log } = options;
+    const { recovery, log, logAnswerMs } = options;
     this.core = createVeskCore({
       indexedDB,
       locks: options.locks ?? inProcessLocks,
@@ -228,6 +236,7 @@ export class CoreDriver {
       recoveryRoot: recovery ? () => Promise.resolve(recovery) : undefined,
       commitLog: log ? (database) => Promise.resolve(log.open(database)) : undefined,
       commitLogHolds: log ? (database) => Promise.resolve((log.files.get(database)?.length ?? 0) > 0) : undefined,
+      logAnswerMs,
     });
     this.core.vesk_connect_plim_api(postCObjectAddress);
   }

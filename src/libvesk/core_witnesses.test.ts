@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { AUTO_ID, CoreDriver, MemoryDirectory, MemoryLogFiles, type OpenInstance } from './core_harness';
+import { AUTO_ID, CoreDriver, MemoryDirectory, MemoryLogFiles, type LogCall, type OpenInstance } from './core_harness';
 import { faultyIndexedDB, watchingWriteTransactions } from './faulty_indexeddb';
 
 const DB_NAME = 'vesk:/cache/default';
@@ -131,5 +131,31 @@ describe('storage that vanishes under an open instance', () => {
     });
     for (const mark of [2, 3]) await expect(putEach(instance, [mark])).rejects.toThrow(/^The database was deleted or closed by the browser/);
     instance.close();
+  });
+});
+
+describe('a commit log that stops answering', () => {
+  it.each<{ call: LogCall; written: number }>([
+    { call: 'write', written: 0 },
+    { call: 'write', written: 40 },
+    { call: 'flush', written: 0 },
+  ])('sends the commit to the database in bounded time when the $call never answers, and lets the other tabs go on', async ({ call, written }) => {
+    const base = new IDBFactory();
+    const log = new MemoryLogFiles();
+    const tabA = await new CoreDriver(base, { log, logAnswerMs: 100 }).openOrFail({ relaxed: false });
+    const tabB = await new CoreDriver(base, { log, logAnswerMs: 100 }).openOrFail({ relaxed: false });
+    await putEach(tabA, [1]);
+    let hung = false;
+    log.fault = (asked) => (!hung && asked === call ? ((hung = true), { hang: true, written }) : null);
+    // Acknowledged once the database has it; the write lock is free again.
+    expect(await putEach(tabA, [2])).toEqual([2n]);
+    expect(hung).toBe(true);
+    expect(await putEach(tabB, [3])).toEqual([3n]);
+    expect(await putEach(tabA, [4])).toEqual([4n]);
+    tabA.close();
+    tabB.close();
+    const reopened = await new CoreDriver(base, { log }).openOrFail();
+    expect(await reopened.all()).toEqual(stored([1, 2, 3, 4]));
+    reopened.close();
   });
 });

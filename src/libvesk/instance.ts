@@ -42,6 +42,8 @@ export interface CoreEnvironment {
   readonly commitLog?: (database: string) => Promise<LogFile | null>;
   /** Whether the commit log of a database holds anything, found without opening it. */
   readonly commitLogHolds?: (database: string) => Promise<boolean>;
+  /** How long the commit log's file may take to answer a call (LOG_ANSWER_MS if not given). */
+  readonly logAnswerMs?: number;
 }
 
 export interface Collection {
@@ -177,7 +179,7 @@ export class Instance {
       // The log's worker starts now, not to slow the load down; the first write waits for it.
       instance.logOpening = (env.commitLog?.(name) ?? Promise.resolve(null)).then((file) => {
         if (file && instance.closed) file.close();
-        else if (file) instance.log = new CommitLog(file);
+        else if (file) instance.log = new CommitLog(file, env.logAnswerMs);
       });
       instance.logOpening.catch(() => undefined);
       // Commits the database lacks (the last session was cut short) are read now. A log that
@@ -438,14 +440,14 @@ export class Instance {
     if (this.gathering !== null) clearTimeout(this.gathering);
     this.gathering = null;
     if (this.landing || this.closed) return;
-    const log = this.log!;
+    const log = this.log;
     const step = (): Promise<void> => {
       const ready = this.notInDatabase.slice(0, this.notInDatabase.findIndex((entry) => !entry.logged) >>> 0);
       if (this.closed) return Promise.resolve();
       if (ready.length === 0) {
         // The log may go once the database holds all it had, and the recovery copy too (else a
         // lost database would lose what the copy had not written yet); a commit logged meanwhile keeps it.
-        if (this.notInDatabase.length === 0) this.clearLogOnceCopied(log);
+        if (this.notInDatabase.length === 0 && log) this.clearLogOnceCopied(log);
         return Promise.resolve();
       }
       const write = () => this.storage.appendEntries(ready, this.options.relaxed, (seq) => this.landedUpTo(seq));
@@ -525,8 +527,10 @@ export class Instance {
         },
         (error: unknown) => {
           this.notInDatabase.splice(this.notInDatabase.indexOf(entry), 1);
+          // A log that does not answer is given up: this commit and the later ones go to the database.
+          if (log.gone && this.log === log) this.log = null;
           // Cut back: the database takes this commit instead. Otherwise nobody knows what the log holds now.
-          if (!log.ready) throw error;
+          if (!log.ready && !log.gone) throw error;
           return toDatabase().then(() => false);
         },
       );

@@ -1,5 +1,5 @@
 // The commit log's file as the page sees it: each call a message to the worker that holds it.
-import type { LogFile } from './commit_log';
+import { LOG_ANSWER_MS, type LogFile } from './commit_log';
 import { CoreError } from './errors';
 
 export type LogRequest =
@@ -63,7 +63,11 @@ export async function openLogFile(path: string[]): Promise<LogFile | null> {
     });
   let opened: LogAnswer;
   try {
-    opened = await call({ op: 'open', path });
+    // A worker that does not start in time is one that cannot start.
+    opened = await new Promise<LogAnswer>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('the commit log worker did not start')), LOG_ANSWER_MS);
+      call({ op: 'open', path }).then(resolve, reject).finally(() => clearTimeout(timer));
+    });
   } catch (error) {
     // A worker that cannot start (or open the file) leaves commits to the database, unless the
     // log holds some: they must not be missed.
