@@ -166,16 +166,29 @@ export interface SchemaHolder {
 
 /**
  * At open: refuses a schema change that cannot be migrated; migrates the records of changed
- * collections (and stores the schema of stored records that have none) in one commit under
- * the write lock. A schema that describes no stored record yet goes with the next commit.
+ * collections and stores new schemas in one commit under the write lock. In an instance that
+ * holds commits, a new schema is stored even while no record uses it, so that a later open with
+ * a retyped property is refused as it is once records exist (if that commit fails and nothing
+ * needs migrating, the open goes on). An instance that never committed anything holds nothing
+ * a schema could misread: its schemas go with its first commit.
  */
 export async function settleSchemas(instance: SchemaHolder): Promise<void> {
   const plan = planSchemas(instance.committed, instance.layouts);
   const unrecorded = [...plan.catalog.keys()].some((id) => (instance.committed.collections.get(id)?.records.size ?? 0) > 0);
-  if (plan.migrations.length === 0 && !unrecorded) {
+  const required = plan.migrations.length > 0 || unrecorded;
+  if (!required && (plan.catalog.size === 0 || instance.committed.seq === 0)) {
     instance.pendingCatalog = plan.catalog;
     return;
   }
+  try {
+    await storeSchemas(instance);
+  } catch (error) {
+    if (required) throw error;
+    instance.pendingCatalog = plan.catalog;
+  }
+}
+
+async function storeSchemas(instance: SchemaHolder): Promise<void> {
   const release = await instance.beginWrite();
   try {
     // Planned again on what the write lock let in: another tab may have migrated meanwhile.

@@ -267,3 +267,43 @@ describe('a query whose decoding fails, on a core that answers every finish on t
     expect(unhandled).toEqual([]);
   });
 });
+
+describe('a property whose type changed', () => {
+  const other = async (l: Layer) => {
+    const { collectionId } = await import('../libvesk/collection_id');
+    return new l.CollectionSchema({ ...l.NoteSchema, id: await collectionId('Other'), name: 'Other', type: class Other extends l.Note {} });
+  };
+  const retyped = async (l: Layer, schema: import('./schema/collection_schema').AnyCollectionSchema) => {
+    const { PropertySchema, VeskType } = await import('./schema/property_schema');
+    return new l.CollectionSchema({
+      ...schema,
+      properties: new Map([...schema.properties].map(([name, p]) => [name, name === 'title' ? new PropertySchema(p.id, name, VeskType.dateTime) : p])),
+    });
+  };
+  it.each([
+    ['a collection added since, which never stored a record', false, false],
+    ['a collection whose only record was deleted', true, false],
+    ['a collection that holds a record', true, true],
+  ])('is refused at the next open for %s', async (_case, stored, kept) => {
+    const layer = await openOnRealCore();
+    const { Vesk, VeskError, NoteSchema } = layer;
+    // The instance holds notes; the collection under test comes with a later version of the app.
+    await layer.vesk.writeTxn(() => layer.vesk.notes.put(makeNote(layer, 'note', '')));
+    await layer.vesk.close();
+    const added = await other(layer);
+    const opened = await Vesk.open([NoteSchema, added], '/data/notes/cache');
+    const collection = opened.collection(added.type);
+    if (stored) {
+      const object = makeNote(layer, 'other', '');
+      await opened.writeTxn(() => collection.put(object));
+      if (!kept) await opened.writeTxn(() => collection.delete(object.id));
+    }
+    await opened.close();
+    const refused = Vesk.open([NoteSchema, await retyped(layer, added)], '/data/notes/cache');
+    await expect(refused).rejects.toBeInstanceOf(VeskError);
+    await expect(refused).rejects.toThrow(/collection "Other": its property "title" was stored as String and is now DateTime/);
+    expect(Vesk._instances.size).toBe(0);
+    const again = await Vesk.open([NoteSchema, added], '/data/notes/cache');
+    expect((await again.notes.where().findAll()).map((n) => n.title)).toEqual(['note']);
+  });
+});
