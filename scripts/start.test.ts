@@ -1,30 +1,24 @@
-import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runScript, takePort } from '../server/test/processes.ts';
 
-let holder: Server;
 let busyPort: number;
+let release: () => Promise<void>;
 let folder: string;
 beforeAll(async () => {
-  holder = createServer();
-  await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
-  busyPort = (holder.address() as { port: number }).port;
+  ({ port: busyPort, release } = await takePort());
   folder = mkdtempSync(join(tmpdir(), 'notes-start-'));
 });
 afterAll(async () => {
-  await new Promise((resolve) => holder.close(resolve));
+  await release();
   rmSync(folder, { recursive: true, force: true });
 });
 
-function runStart(env: Record<string, string>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts'], { env: { ...process.env, ...env }, stdio: 'pipe' });
-  let output = '';
-  child.stdout.on('data', (chunk) => (output += chunk));
-  child.stderr.on('data', (chunk) => (output += chunk));
-  return new Promise<{ code: number | null; output: string }>((resolve) => child.on('close', (code) => resolve({ code, output })));
+async function runStart(env: Record<string, string>) {
+  const { code, stdout, stderr } = await runScript('scripts/start.ts', env);
+  return { code, output: stdout + stderr };
 }
 
 describe('npm start', () => {

@@ -1,41 +1,25 @@
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postgresBackend } from '../test/databases.ts';
+import { closedPort as anyClosedPort, runScript, takePort } from '../test/processes.ts';
 
-let holder: Server;
 let port: number;
-// A port nothing listens on: one the system handed out, then closed again.
+let release: () => Promise<void>;
 let closedPort: number;
 beforeAll(async () => {
-  holder = createServer();
-  await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
-  port = (holder.address() as { port: number }).port;
-  const closed = createServer();
-  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-  closedPort = (closed.address() as { port: number }).port;
-  await new Promise((resolve) => closed.close(resolve));
+  ({ port, release } = await takePort());
+  closedPort = await anyClosedPort();
 });
-afterAll(() => new Promise((resolve) => holder.close(resolve)));
+afterAll(() => release());
 
 // A build of one page, so that starts get past the check for a build to the database.
 const build = mkdtempSync(join(tmpdir(), 'notes-main-'));
 writeFileSync(join(build, 'index.html'), '<!doctype html><title>Notes</title>');
 afterAll(() => rmSync(build, { recursive: true, force: true }));
 
-function runMain(env: Record<string, string>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { env: { ...process.env, ...env }, stdio: 'pipe' });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (chunk) => (stdout += chunk));
-  child.stderr.on('data', (chunk) => (stderr += chunk));
-  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) =>
-    child.on('close', (code) => resolve({ code, stdout, stderr })),
-  );
-}
+const runMain = (env: Record<string, string>) => runScript('server/src/main.ts', env);
 
 describe('starting the server', () => {
   it('stops with one clear line when the port is taken', async () => {

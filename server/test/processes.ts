@@ -1,0 +1,29 @@
+import { spawn } from 'node:child_process';
+import { createServer, type Server } from 'node:net';
+
+/** A loopback port held by a plain listener, as a running server would hold it. */
+export async function takePort(): Promise<{ port: number; release(): Promise<void> }> {
+  const holder: Server = createServer();
+  await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+  const { port } = holder.address() as { port: number };
+  return { port, release: () => new Promise((resolve) => holder.close(() => resolve())) };
+}
+
+/** A loopback port nothing listens on: one the system handed out, then closed again. */
+export async function closedPort(): Promise<number> {
+  const { port, release } = await takePort();
+  await release();
+  return port;
+}
+
+/** Runs a TypeScript entry point as `npm start` would, to its end, with what it printed. */
+export function runScript(script: string, env: Record<string, string>) {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], { env: { ...process.env, ...env }, stdio: 'pipe' });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk) => (stdout += chunk));
+  child.stderr.on('data', (chunk) => (stderr += chunk));
+  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) =>
+    child.on('close', (code) => resolve({ code, stdout, stderr })),
+  );
+}
