@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { addUser, migratedDatabase } from '../../server/src/sync/testing/sync_db';
+import type { PushRequest, PushResponse } from '../../protocol/sync_wire';
 import { openDevice, serverApi, type Server } from './testing/devices';
 
 let db: Server['db'];
@@ -182,5 +183,47 @@ describe('retryDelay', () => {
     expect([retryAfterOf('5', now), retryAfterOf('Sun, 03 Jan 2027 01:00:20 GMT', now), retryAfterOf(null, now), retryAfterOf('soon', now)]).toEqual([
       5_000, 20_000, null, null,
     ]);
+  });
+});
+
+describe('a change the server refuses', () => {
+  it('never holds back the others, is not sent again until the note changes, and is named with the reason', async () => {
+    stubServer();
+    const { device, controller } = await openController();
+    await controller.signIn(`refused-${Math.random()}@example.com`, 'pw');
+    // The server refuses any change of a note titled "Huge", as one over its limits is.
+    const sent: string[] = [];
+    const realFetch = globalThis.fetch;
+    vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+      if (!url.endsWith('/push')) return realFetch(url, init);
+      const body = JSON.parse(String(init.body)) as PushRequest;
+      sent.push(...body.changes.map((change) => change.title));
+      const huge = body.changes.filter((change) => change.title.startsWith('Huge'));
+      const rest = { ...body, changes: body.changes.filter((change) => !huge.includes(change)) };
+      const answered = rest.changes.length > 0 ? ((await (await realFetch(url, { ...init, body: JSON.stringify(rest) })).json()) as PushResponse).results : [];
+      const results = body.changes.map((change) =>
+        huge.includes(change)
+          ? { changeId: change.changeId, id: change.id, status: 'refused', reason: 'too-large', message: 'This note is larger than the server takes.', revision: 0 }
+          : answered.shift(),
+      );
+      return new Response(JSON.stringify({ results }), { status: 200, headers: { 'content-type': 'application/json' } });
+    });
+    await device.add('Huge');
+    await device.add('Small');
+    await controller.syncNow();
+    expect(controller.error).toBe('Not synced, kept on this device: "Huge" (too large for the server). This note is larger than the server takes.');
+    expect((await db.query("SELECT title FROM sync_notes WHERE title IN ('Huge', 'Small')")).rows.map((row) => row.title)).toEqual(['Small']);
+    await device.add('Later');
+    await controller.syncNow();
+    // Not sent again as it was; still named.
+    expect(sent.filter((title) => title === 'Huge')).toHaveLength(1);
+    expect(controller.error).toContain('"Huge"');
+    expect((await db.query("SELECT title FROM sync_notes WHERE title = 'Later'")).rows).toHaveLength(1);
+    // Changed, it is tried again; accepted, nothing is named.
+    await device.edit('Huge', 'Trimmed');
+    await controller.syncNow();
+    expect(sent).toContain('Trimmed');
+    expect(controller.error).toBeNull();
+    expect(await device.titles()).toEqual(['Later', 'Small', 'Trimmed']);
   });
 });

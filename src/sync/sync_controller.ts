@@ -6,9 +6,10 @@ import type { Vesk } from '../vesk/vesk';
 import { signIn, signOut, signUp } from './account_api';
 import { deviceName } from './device';
 import { randomId } from './ids';
+import type { RefusalReason } from '../../protocol/sync_wire';
 import { SyncApi, SyncError } from './sync_api';
 import { keptHere, keptHereRecord } from './outbox';
-import { SyncEngine } from './sync_engine';
+import { SyncEngine, type Refusal } from './sync_engine';
 import { SyncNote } from './sync_note';
 import { SyncState, syncStateId } from './sync_state';
 
@@ -33,6 +34,23 @@ export function retryDelay(attempt: number, retryAfterMs: number | null, random:
 
 /** One sync at a time across the tabs of this device. */
 const lockName = 'notes-sync';
+
+const reasons: Record<RefusalReason, string> = {
+  'too-large': 'too large for the server',
+  'storage-full': "the account's storage on the server is full",
+  invalid: 'the server cannot store it',
+};
+
+/** Names the notes the server refused and why; they stay on this device. */
+function refusedMessage(refusals: readonly Refusal[]): string | null {
+  if (refusals.length === 0) return null;
+  const named = refusals
+    .slice(0, 3)
+    .map(({ title, reason }) => `"${[...(title === '' ? 'Untitled' : title)].slice(0, 40).join('')}" (${reasons[reason] ?? reason})`)
+    .join(', ');
+  const more = refusals.length > 3 ? ` and ${refusals.length - 3} more` : '';
+  return `Not synced, kept on this device: ${named}${more}. ${refusals[0].message}`.trim();
+}
 
 function tooLongMessage(titles: string[]): string | null {
   if (titles.length === 0) return null;
@@ -90,6 +108,8 @@ export class SyncController extends ChangeNotifier {
   /** A question the user must answer before sync goes on; null when there is none. */
   question: SyncQuestion | null = null;
 
+  // The server's refusals, by change id: such a change waits for its note to change.
+  private readonly refused = new Map<string, Refusal>();
   private pendingAccount: { account: string; owner: string; same: boolean } | null = null;
   private state: SyncState | null = null;
   private running: Promise<void> | null = null;
@@ -203,13 +223,13 @@ export class SyncController extends ChangeNotifier {
     try {
       await this.locks.request(lockName, async () => {
         const state = await this.latestState();
-        const engine = new SyncEngine(this.notes, this.vesk, this.api(), { id: state.deviceId, name: deviceName() });
+        const engine = new SyncEngine(this.notes, this.vesk, this.api(), { id: state.deviceId, name: deviceName() }, this.refused);
         if (onlyWithChanges && !(await engine.hasChanges())) return;
         await engine.sync();
         const done = await this.latestState();
         done.lastSynced = DateTime.now();
         await this.saveState(done);
-        this.error = tooLongMessage(engine.tooLong);
+        this.error = [tooLongMessage(engine.tooLong), refusedMessage(engine.refusedNow)].filter((text) => text !== null).join(' ') || null;
         this.keptHere = await this.notesKeptHere();
         this.showState(done);
       });

@@ -12,6 +12,8 @@ import {
   conflictTitle,
   fitsLimits,
   pushProtocol,
+  type RefusalReason,
+  type RefusedResult,
 } from '../../protocol/sync_wire';
 import { changeIdOf, globalIdOf } from './ids';
 import { contentOf, pendingChanges, type Pending } from './outbox';
@@ -20,6 +22,16 @@ import { SyncError } from './sync_api';
 import { mergeText } from './merge';
 import { SyncNote } from './sync_note';
 import { SyncState, syncStateId } from './sync_state';
+
+/** A change the server refused, kept on this device; what the app tells the user. */
+export interface Refusal {
+  title: string;
+  reason: RefusalReason;
+  message: string;
+}
+
+/** What the server answers for one change: refusals come from servers that have limits of their own. */
+type PushResult = ChangeResult | RefusedResult;
 
 interface Outgoing {
   pending: Pending;
@@ -60,6 +72,8 @@ export class SyncEngine {
     private readonly vesk: Vesk,
     private readonly api: Pick<SyncApi, 'push' | 'pull'>,
     private readonly device: Device,
+    /** Changes the server refused, by change id: kept here and not sent again (kept across syncs by the caller). */
+    readonly refused = new Map<string, Refusal>(),
   ) {}
 
   private get records() {
@@ -83,11 +97,15 @@ export class SyncEngine {
   /** Titles of notes too long to sync, left on this device; set by the last push. */
   tooLong: string[] = [];
 
+  /** The refused changes still waiting on this device; set by the last push. */
+  refusedNow: Refusal[] = [];
+
   private async outgoing(): Promise<Outgoing[]> {
     const notes = await this.store.storedNotes();
     const records = await this.records.where().findAll();
     const out: Outgoing[] = [];
     this.tooLong = [];
+    this.refusedNow = [];
     for (const pending of pendingChanges(notes, records)) {
       // The server would refuse the whole push for one of them: they stay here, and the rest syncs.
       if (pending.kind !== 'deleted' && !fitsLimits(contentOf(pending.note))) {
@@ -107,6 +125,12 @@ export class SyncEngine {
       }
       const deleted = pending.kind === 'deleted';
       const changeId = await changeIdOf(this.device.id, id, base, deleted, content);
+      // Refused once, the same change would be refused again: it waits for the note to change.
+      const refusal = this.refused.get(changeId);
+      if (refusal !== undefined) {
+        this.refusedNow.push(refusal);
+        continue;
+      }
       out.push({ pending, change: { changeId, id, baseRevision: base, deleted, ...content } });
     }
     return out;
@@ -131,7 +155,7 @@ export class SyncEngine {
     let changed = false;
     let stale = false;
     for (const batch of batches(out)) {
-      const { results } = await this.api.push({ device: this.device, changes: batch.map((entry) => entry.change), protocol: pushProtocol });
+      const { results }: { results: readonly PushResult[] } = await this.api.push({ device: this.device, changes: batch.map((entry) => entry.change), protocol: pushProtocol });
       if (results.length !== batch.length || results.some((result, i) => result.changeId !== batch[i].change.changeId)) {
         throw new SyncError('The sync server gave an answer that does not match what was sent.');
       }
@@ -141,7 +165,7 @@ export class SyncEngine {
     return { changed, stale };
   }
 
-  private async takeResults(notes: NoteWrites, batch: Outgoing[], results: ChangeResult[]): Promise<boolean> {
+  private async takeResults(notes: NoteWrites, batch: Outgoing[], results: readonly PushResult[]): Promise<boolean> {
     let changed = false;
     for (let i = 0; i < batch.length; i++) {
       const { pending, change } = batch[i];
@@ -157,6 +181,11 @@ export class SyncEngine {
         await notes.replace(localId, localContent(copy), change);
         await this.adopt(notes, result.current);
         changed = true;
+      } else if (result.status === 'refused') {
+        const title = pending.kind === 'deleted' ? pending.record.title : pending.note.title;
+        const refusal = { title, reason: result.reason, message: result.message };
+        this.refused.set(change.changeId, refusal);
+        this.refusedNow.push(refusal);
       } else if (result.status === 'stale') {
         if (await this.takeStale(notes, pending, change, result.current)) changed = true;
       } else {
