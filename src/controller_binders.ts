@@ -1,6 +1,8 @@
 import { AccountHistory } from './Models/account_history';
 import { DraftKeeper } from './Models/drafts';
 import { NoteDatabase } from './Models/note_database';
+import { NoteMetaStore } from './Models/note_meta_store';
+import { SortChoice } from './Models/sort_order';
 import { VersionUndo } from './Models/version_undo';
 import { find, put, type Binding } from './platform/state/registry';
 import { ThemeController } from './theme/theme_controller';
@@ -13,5 +15,7 @@ export class ControllerBinders implements Binding {
     put(ThemeController, new ThemeController());
     put(VersionUndo, new VersionUndo(find(NoteDatabase)));
     put(AccountHistory, new AccountHistory());
+    put(NoteMetaStore, new NoteMetaStore(() => NoteDatabase.vesk));
+    put(SortChoice, new SortChoice());
   }
 }

@@ -14,6 +14,9 @@ import { notesInTrash, putInTrash } from './note_trash';
 import type { NoteVersion } from './note_version';
 import { NoteHistorySchema, NoteVersionSchema } from './note_version.g';
 import { forgetVersions, keepVersion, versionsOf } from './note_versions';
+import { NoteMeta } from './note_meta';
+import { LabelSchema, NoteMetaSchema } from './note_meta.g';
+import { keepCreationTime, storeImportedMeta } from './note_meta_store';
 import type { NoteToImport } from './notes_export';
 import { sortNewestFirst } from './newest_first';
 import { StoreFailures, type FailedChange } from './store_failures';
@@ -105,7 +108,7 @@ export class NoteDatabase extends ChangeNotifier {
    */
   static async initialize(others: readonly AnyCollectionSchema[] = []): Promise<Vesk> {
     const dir = await getApplicationCacheDirectory();
-    NoteDatabase.vesk = await Vesk.open([NoteSchema, DraftSchema, ...keptBeside, ...others], dir.path);
+    NoteDatabase.vesk = await Vesk.open([NoteSchema, DraftSchema, NoteMetaSchema, LabelSchema, ...keptBeside, ...others], dir.path);
     return NoteDatabase.vesk;
   }
 
@@ -218,14 +221,16 @@ export class NoteDatabase extends ChangeNotifier {
     this.update();
   }
 
-  async addNote(title: string, description: string): Promise<void> {
+  /** Adds a note; `labelIds` are the labels it starts with. */
+  async addNote(title: string, description: string, labelIds: readonly bigint[] = []): Promise<void> {
     const note = new Note();
     note.title = asStored(title);
     note.description = asStored(description);
     note.lastEdited = DateTime.now();
     await this._write(
       async (shown) => {
-        await NoteDatabase.vesk.notes.put(note);
+        const id = await NoteDatabase.vesk.notes.put(note);
+        await NoteDatabase.vesk.noteMetas.put(new NoteMeta(id, note.lastEdited, null, [...labelIds]));
         shown.push(placed(note));
       },
       (error) => ({ kind: 'add', title, description, error }),
@@ -246,6 +251,7 @@ export class NoteDatabase extends ChangeNotifier {
         const note = await NoteDatabase.vesk.notes.get(id);
         if (note === null) throw new NoteMissingError(id);
         if (!sameTexts(note, base)) throw new NoteChangedError(id);
+        await keepCreationTime(NoteDatabase.vesk, id, note.lastEdited);
         const now = DateTime.now();
         await keepReplaced(note, { title: asStored(title), description: asStored(description) }, now);
         note.title = asStored(title);
@@ -379,7 +385,7 @@ export class NoteDatabase extends ChangeNotifier {
    * Stores the notes that are not stored yet, all in one write transaction (all or nothing);
    * gives how many were added and how many were skipped as exact duplicates.
    */
-  async importNotes(notes: readonly NoteToImport[]): Promise<{ added: number; duplicates: number }> {
+  async importNotes(notes: readonly NoteToImport[], labels: readonly string[] = []): Promise<{ added: number; duplicates: number }> {
     // Import's code loads with its first use, outside the transaction.
     const { planImport } = await import('./notes_import');
     const result = await this._write(async () => {
@@ -390,6 +396,7 @@ export class NoteDatabase extends ChangeNotifier {
       const placeholderId = notes.some((note) => note.id !== null) ? await collection.put(placeholderNote()) : null;
       const plan = planImport(stored, notes, placeholderId ?? 1n);
       await collection.putAll(plan.toStore);
+      await storeImportedMeta(NoteDatabase.vesk, plan, labels);
       if (placeholderId !== null && !plan.toStore.some((note) => note.id === placeholderId)) await collection.delete(placeholderId);
       return { added: plan.toStore.length, duplicates: plan.duplicates };
     });

@@ -41,9 +41,10 @@ describe('the export file', () => {
     const json = exportJson([note(42n, 'Title', 'Body', time)], time);
     expect(JSON.parse(json)).toEqual({
       format: 'notes-export',
-      version: 1,
+      version: 2,
       exportedAt: '2024-03-05T09:07:03.042117Z',
-      notes: [{ id: '42', title: 'Title', body: 'Body', lastEdited: '2024-03-05T09:07:03.042117Z' }],
+      labels: [],
+      notes: [{ id: '42', title: 'Title', body: 'Body', lastEdited: '2024-03-05T09:07:03.042117Z', created: '2024-03-05T09:07:03.042117Z', pinned: false, labels: [] }],
     });
   });
 
@@ -164,8 +165,12 @@ describe('reading files to import', () => {
     ['notes.json', valid.slice(0, valid.length / 2), /"notes.json" is damaged: it is not complete JSON/],
     ['other.json', '{"items":[]}', /"other.json" is not a Notes export/],
     ['list.json', '[1,2]', /is not a Notes export/],
-    ['newer.json', valid.replace('"version": 1', '"version": 2'), /comes from a newer version of Notes/],
-    ['v.json', valid.replace('"version": 1', '"version": "1"'), /damaged: its format version/],
+    ['newer.json', valid.replace('"version": 2', '"version": 3'), /comes from a newer version of Notes/],
+    ['v.json', valid.replace('"version": 2', '"version": "2"'), /damaged: its format version/],
+    ['created.json', valid.replace(/"created": "[^"]*"/, '"created": "yesterday"'), /note 1 has no valid creation time/],
+    ['pinned.json', valid.replace('"pinned": false', '"pinned": "yes"'), /note 1 has a malformed pinned mark/],
+    ['labels.json', valid.replace('"labels": []\n    }', '"labels": [""]\n    }'), /note 1 has a malformed list of labels/],
+    ['all-labels.json', valid.replace('"labels": [],', '"labels": [7],'), /its list of labels is malformed/],
     ['n.json', valid.replace('"notes": [', '"notez": ['), /damaged: it has no list of notes/],
     ['id.json', valid.replace('"id": "1"', '"id": 1'), /damaged: note 1 has no valid id/],
     ['big.json', valid.replace('"id": "1"', '"id": "9223372036854775808"'), /note 1 has no valid id/],

@@ -6,7 +6,7 @@ import type { Note } from './note';
 import { parseTimeText, toTimeText } from './time_text';
 
 export const exportFormat = 'notes-export';
-export const exportVersion = 1;
+export const exportVersion = 2;
 
 /** One note of an export file; ids are decimal text, as JSON numbers cannot hold 64 bits. */
 export interface ExportedNote {
@@ -15,13 +15,28 @@ export interface ExportedNote {
   body: string;
   /** ISO 8601 with six fraction digits; "Z" for a UTC time, else the local offset. */
   lastEdited: string;
+  /** From version 2: when the note was created, as `lastEdited`. */
+  created?: string;
+  /** From version 2: whether it is pinned to the top of the list. */
+  pinned?: boolean;
+  /** From version 2: the names of its labels. */
+  labels?: string[];
 }
 
 export interface ExportFile {
   format: typeof exportFormat;
   version: typeof exportVersion;
   exportedAt: string;
+  /** From version 2: every label, whether a note has it or not. */
+  labels?: string[];
   notes: ExportedNote[];
+}
+
+/** What a note has beside its texts, as exported. */
+export interface NoteExtras {
+  created: Note['lastEdited'];
+  pinned: boolean;
+  labels: readonly string[];
 }
 
 /** A note read from a file, not stored yet; `id` is null where the file had none. */
@@ -30,6 +45,8 @@ export interface NoteToImport {
   title: string;
   description: string;
   lastEdited: Note['lastEdited'];
+  /** Absent for notes of files that did not carry them (text files, version 1 exports). */
+  extras?: NoteExtras;
 }
 
 /** Why a file cannot be imported; its message is meant for the user. */
@@ -37,17 +54,29 @@ export class ImportRefused extends Error {
   override name = 'ImportRefused';
 }
 
-export function exportJson(notes: readonly Note[], exportedAt: Note['lastEdited']): string {
+export function exportJson(
+  notes: readonly Note[],
+  exportedAt: Note['lastEdited'],
+  extras: (note: Note) => NoteExtras = (note) => ({ created: note.lastEdited, pinned: false, labels: [] }),
+  labels: readonly string[] = [],
+): string {
   const file: ExportFile = {
     format: exportFormat,
     version: exportVersion,
     exportedAt: toTimeText(exportedAt),
-    notes: notes.map((note) => ({
-      id: note.id.toString(),
-      title: note.title,
-      body: note.description,
-      lastEdited: toTimeText(note.lastEdited),
-    })),
+    labels: [...labels],
+    notes: notes.map((note) => {
+      const { created, pinned, labels: names } = extras(note);
+      return {
+        id: note.id.toString(),
+        title: note.title,
+        body: note.description,
+        lastEdited: toTimeText(note.lastEdited),
+        created: toTimeText(created),
+        pinned,
+        labels: [...names],
+      };
+    }),
   };
   return `${JSON.stringify(file, null, 2)}\n`;
 }
@@ -56,6 +85,14 @@ const MAX_ID = 2n ** 63n - 1n;
 
 /** The notes of an export file's text; refuses a damaged or foreign one as a whole. */
 export function parseExportJson(text: string, fileName: string): NoteToImport[] {
+  return parseExport(text, fileName).notes;
+}
+
+const isLabelList = (value: unknown): value is string[] =>
+  Array.isArray(value) && value.every((name) => typeof name === 'string' && name.trim() !== '' && [...name].length <= 100);
+
+/** The notes and labels of an export file's text; refuses a damaged or foreign one as a whole. */
+export function parseExport(text: string, fileName: string): { notes: NoteToImport[]; labels: string[] } {
   let file: unknown;
   try {
     file = JSON.parse(text);
@@ -70,10 +107,13 @@ export function parseExportJson(text: string, fileName: string): NoteToImport[] 
     throw new ImportRefused(`"${fileName}" comes from a newer version of Notes (format ${file.version}); update the app to import it.`);
   }
   if (!Array.isArray(file.notes)) throw new ImportRefused(`"${fileName}" is damaged: it has no list of notes.`);
-  return file.notes.map((entry: unknown, i) => {
+  const version = file.version;
+  if (version >= 2 && file.labels !== undefined && !isLabelList(file.labels)) throw new ImportRefused(`"${fileName}" is damaged: its list of labels is malformed.`);
+  const labels = version >= 2 && isLabelList(file.labels) ? file.labels : [];
+  const notes = file.notes.map((entry: unknown, i) => {
     const damaged = (what: string) => new ImportRefused(`"${fileName}" is damaged: note ${i + 1} ${what}.`);
     if (!isRecord(entry)) throw damaged('is not a note');
-    const { id, title, body, lastEdited } = entry;
+    const { id, title, body, lastEdited, created, pinned, labels: names } = entry;
     if (typeof id !== 'string' || !/^[1-9]\d{0,18}$/.test(id) || BigInt(id) > MAX_ID) throw damaged('has no valid id');
     if (typeof title !== 'string') throw damaged('has no title');
     if (typeof body !== 'string') throw damaged('has no body');
@@ -81,10 +121,19 @@ export function parseExportJson(text: string, fileName: string): NoteToImport[] 
     if (!fitsInStore(body)) throw damaged('has a body too long to store');
     const time = typeof lastEdited === 'string' ? parseTimeText(lastEdited) : null;
     if (time === null) throw damaged('has no valid last-edited time');
+    let extras: NoteExtras | undefined;
+    if (version >= 2) {
+      const createdTime = created === undefined ? time : typeof created === 'string' ? parseTimeText(created) : null;
+      if (createdTime === null) throw damaged('has no valid creation time');
+      if (pinned !== undefined && typeof pinned !== 'boolean') throw damaged('has a malformed pinned mark');
+      if (names !== undefined && !isLabelList(names)) throw damaged('has a malformed list of labels');
+      extras = { created: createdTime, pinned: pinned === true, labels: names ?? [] };
+    }
     // A lone surrogate (a JSON escape can hold one) is stored as U+FFFD: read it so, and the
     // note is found as a duplicate when the file comes again.
-    return { id: BigInt(id), title: title.toWellFormed(), description: body.toWellFormed(), lastEdited: time };
+    return { id: BigInt(id), title: title.toWellFormed(), description: body.toWellFormed(), lastEdited: time, extras };
   });
+  return { notes, labels };
 }
 
 /** Whether the store can hold `text`: the record format gives a text at most that many UTF-8 bytes. */

@@ -3,7 +3,7 @@
 // refuses the whole import.
 import { DateTime } from '../platform/date_time';
 import { Note, autoIncrementId } from './note';
-import { fitsInStore, ImportRefused, parseExportJson, type NoteToImport } from './notes_export';
+import { fitsInStore, ImportRefused, parseExport, type NoteExtras, type NoteToImport } from './notes_export';
 import { trimWhiteSpace } from '../Screens/white_space';
 
 export interface ImportFile {
@@ -18,6 +18,8 @@ export interface ImportPreview {
   readonly fileNames: readonly string[];
   /** How many of the notes came without a title and are given `untitledTitle`. */
   readonly untitled: number;
+  /** The labels the exports listed, whether a note has them or not. */
+  readonly labels?: readonly string[];
 }
 
 /** The title a note without one is imported with: the app keeps no note without a title. */
@@ -71,11 +73,15 @@ function textNote(file: ImportFile, content: string, markdown: boolean): NoteToI
 export function readImportFiles(files: readonly ImportFile[]): ImportPreview {
   if (files.length === 0) throw new ImportRefused('No file was chosen.');
   const notes: NoteToImport[] = [];
+  const labels: string[] = [];
   for (const file of files) {
     switch (extension(file.name)) {
-      case 'json':
-        notes.push(...parseExportJson(text(file), file.name));
+      case 'json': {
+        const parsed = parseExport(text(file), file.name);
+        notes.push(...parsed.notes);
+        labels.push(...parsed.labels);
         break;
+      }
       case 'txt':
         notes.push(textNote(file, text(file), false));
         break;
@@ -95,7 +101,7 @@ export function readImportFiles(files: readonly ImportFile[]): ImportPreview {
     untitled++;
     return { ...note, title: untitledTitle };
   });
-  return { notes: titled, fileNames: files.map((file) => file.name), untitled };
+  return { notes: titled, fileNames: files.map((file) => file.name), untitled, labels };
 }
 
 // The same instant is the same edit time: the store hands every time back as a local one.
@@ -107,6 +113,8 @@ export interface ImportPlan {
   readonly toStore: Note[];
   /** Notes that are already stored exactly (title, body, edit time), or twice in the import. */
   readonly duplicates: number;
+  /** What the file gave of the notes to put beside their texts, where it gave it. */
+  readonly extras: ReadonlyMap<Note, NoteExtras>;
 }
 
 // Ids that counting from 1 can reach: a note kept under a larger one (from a hand-made or
@@ -123,6 +131,7 @@ export function planImport(stored: readonly Note[], incoming: readonly NoteToImp
   const usedIds = new Set(stored.map((n) => n.id));
   const keepingIds: Note[] = [];
   const freshIds: Note[] = [];
+  const extras = new Map<Note, NoteExtras>();
   let duplicates = 0;
   for (const candidate of incoming) {
     const key = sameNoteKey(candidate.title, candidate.description, candidate.lastEdited);
@@ -138,6 +147,7 @@ export function planImport(stored: readonly Note[], incoming: readonly NoteToImp
     note.title = candidate.title;
     note.description = candidate.description;
     note.lastEdited = candidate.lastEdited;
+    if (candidate.extras) extras.set(note, candidate.extras);
     if (note.id === autoIncrementId) {
       freshIds.push(note);
     } else {
@@ -146,5 +156,5 @@ export function planImport(stored: readonly Note[], incoming: readonly NoteToImp
     }
   }
   // Fresh ids count on from the largest id stored, so they come after every kept one.
-  return { toStore: [...keepingIds, ...freshIds], duplicates };
+  return { toStore: [...keepingIds, ...freshIds], duplicates, extras };
 }

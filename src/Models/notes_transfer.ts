@@ -3,7 +3,10 @@
 import { DateTime } from '../platform/date_time';
 import { find } from '../platform/state/registry';
 import { NoteDatabase } from './note_database';
-import { exportJson, markdownZip } from './notes_export';
+import { exportJson, markdownZip, type NoteExtras } from './notes_export';
+import type { Note } from './note';
+import type { NoteMeta } from './note_meta';
+import './note_meta.g';
 import { checkImportSize, planImport, readImportFiles, type ImportFile, type ImportPreview } from './notes_import';
 import { sortNewestFirst } from './newest_first';
 
@@ -25,7 +28,16 @@ export async function exportNotes(format: 'json' | 'markdown', store: NoteDataba
   const notes = await allNotesNewestFirst(store);
   const now = DateTime.now();
   if (format === 'markdown') return { name: `notes-${day(now)}.zip`, type: 'application/zip', bytes: markdownZip(notes) };
-  return { name: `notes-${day(now)}.json`, type: 'application/json', bytes: new TextEncoder().encode(exportJson(notes, now)) };
+  const [metas, labels] = await Promise.all([NoteDatabase.vesk.noteMetas.where().findAll(), NoteDatabase.vesk.labels.where().findAll()]);
+  const metaOf = new Map<bigint, NoteMeta>(metas.map((meta) => [meta.id, meta]));
+  const nameOf = new Map(labels.map((label) => [label.id, label.name]));
+  const extras = (note: Note): NoteExtras => {
+    const meta = metaOf.get(note.id);
+    const names = (meta?.labelIds ?? []).map((id) => nameOf.get(id)).filter((name): name is string => name !== undefined);
+    return { created: meta?.created ?? note.lastEdited, pinned: (meta?.pinnedAt ?? null) !== null, labels: names };
+  };
+  const json = exportJson(notes, now, extras, labels.map((label) => label.name).sort());
+  return { name: `notes-${day(now)}.json`, type: 'application/json', bytes: new TextEncoder().encode(json) };
 }
 
 export interface ImportOffer extends ImportPreview {

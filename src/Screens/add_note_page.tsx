@@ -18,6 +18,9 @@ import { roboto } from '../platform/ui/roboto';
 import { TextEditingController } from '../platform/ui/text_editing_controller';
 import { ControlledTextField } from '../platform/ui/text_field';
 import { DiscardChangesDialog } from '../Widgets/choice_dialog';
+import { NoteMetaStore } from '../Models/note_meta_store';
+import { ChecklistTools } from '../Widgets/checklist_tools';
+import { LabelPicker } from '../Widgets/label_picker';
 import { NotesAppBar } from '../Widgets/notes_app_bar';
 import { VersionsDialog } from '../Widgets/versions_dialog';
 import { trimWhiteSpace } from './white_space';
@@ -43,10 +46,14 @@ export class _AddNotePageState extends PageState<AddNotePageProps> {
   readonly formKey = new FormKey();
   readonly contentField = createRef<HTMLTextAreaElement>();
   readonly drafts: DraftKeeper | null = isRegistered(DraftKeeper) ? find(DraftKeeper) : null;
+  readonly meta: NoteMetaStore | null = isRegistered(NoteMetaStore) ? find(NoteMetaStore) : null;
   /** Set while "Discard unsaved changes?" is asked: what leaving would do. */
   leaving: (() => void) | null = null;
   /** Whether "Versions" is open. */
   showingVersions = false;
+  /** The labels chosen for the note, stored with Save or Update. */
+  labelIds: readonly bigint[] = [];
+  private openedWithLabels: readonly bigint[] = [];
   private readonly stopListening: Array<() => void> = [];
 
   override initState(): void {
@@ -57,6 +64,17 @@ export class _AddNotePageState extends PageState<AddNotePageProps> {
       this.stopListening.push(controller.addListener(() => this.onTextChanged()));
     }
     if (draft) this.onTextChanged();
+    if (note && this.meta) this.labelIds = this.openedWithLabels = this.meta.labelsOf(note.id).map((label) => label.id);
+  }
+
+  toggleLabel(id: bigint): void {
+    this.setState(() => {
+      this.labelIds = this.labelIds.includes(id) ? this.labelIds.filter((other) => other !== id) : [...this.labelIds, id];
+    });
+  }
+
+  private labelsChanged(): boolean {
+    return this.labelIds.length !== this.openedWithLabels.length || this.labelIds.some((id) => !this.openedWithLabels.includes(id));
   }
 
   override dispose(): void {
@@ -84,7 +102,7 @@ export class _AddNotePageState extends PageState<AddNotePageProps> {
 
   /** The leave guard: leaving with changed text asks first. */
   mayLeave(leave: () => void): boolean {
-    if (!this.hasChanges()) return true;
+    if (!this.hasChanges() && !this.labelsChanged()) return true;
     this.setState(() => {
       this.leaving = leave;
     });
@@ -116,7 +134,7 @@ export class _AddNotePageState extends PageState<AddNotePageProps> {
     const content = trimWhiteSpace(this.contentController.text);
     // Dropped only once stored: a reload right after Save still finds the text.
     const saving = this.drafts?.saving();
-    this.noteDatabase.addNote(title, content).then(() => void saving?.saved(), reportedToUser);
+    this.noteDatabase.addNote(title, content, this.labelIds).then(() => void saving?.saved(), reportedToUser);
     this.goBack();
   }
 
@@ -128,6 +146,7 @@ export class _AddNotePageState extends PageState<AddNotePageProps> {
     const saving = this.drafts?.saving();
     // The texts the edit began from: a version saved meanwhile elsewhere is not overwritten.
     this.noteDatabase.updateNote(note.id, title, content, this.widget.base ?? note).then(() => void saving?.saved(), reportedToUser);
+    if (this.meta && this.labelsChanged()) this.meta.setLabels(note, this.labelIds).catch(reportedToUser);
     this.goBack();
   }
 
@@ -162,9 +181,26 @@ export class _AddNotePageState extends PageState<AddNotePageProps> {
     if (this.mayLeave(restore)) restore();
   }
 
+  save(): void {
+    if (this.widget.note) this.updateNote();
+    else this.addNote();
+  }
+
+  /** Ctrl or Cmd with Enter saves; Escape leaves, asking first when there are changes. */
+  onPageKeyDown(event: KeyboardEvent<HTMLElement>): void {
+    if (event.nativeEvent.isComposing || event.defaultPrevented) return;
+    if (event.key === 'Enter' && (event.ctrlKey || event.metaKey)) {
+      event.preventDefault();
+      this.save();
+    } else if (event.key === 'Escape' && this.leaving === null) {
+      event.preventDefault();
+      this.navigator.maybePop();
+    }
+  }
+
   /** Enter in the one-line title moves on to the content instead of submitting the form. */
   onTitleKeyDown(event: KeyboardEvent<HTMLElement>): void {
-    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing || event.ctrlKey || event.metaKey) return;
     event.preventDefault();
     this.contentField.current?.focus();
   }
@@ -193,6 +229,7 @@ export function AddNotePage({ note, draft, base }: AddNotePageProps) {
     <>
       <NotesAppBar title={editing ? 'Edit Note' : 'Add Note'} />
       <main
+        onKeyDown={(event) => state.onPageKeyDown(event)}
         style={{
           flex: 1,
           minHeight: 0,
@@ -214,7 +251,7 @@ export function AddNotePage({ note, draft, base }: AddNotePageProps) {
               validator={titleValidator}
               autoFocus
               onKeyDown={(event) => state.onTitleKeyDown(event)}
-              slotProps={{ htmlInput: { enterKeyHint: 'next', autoCapitalize: 'sentences' } }}
+              slotProps={{ htmlInput: { enterKeyHint: 'next', autoCapitalize: 'sentences', dir: 'auto' } }}
             />
             <div style={{ height: 20 }} />
             <label htmlFor="note-content" style={label}>
@@ -227,7 +264,7 @@ export function AddNotePage({ note, draft, base }: AddNotePageProps) {
               multiline
               inputRef={state.contentField}
               // A plain text area: the box has a fixed height, so nothing needs to measure the text.
-              slotProps={{ input: { inputComponent: 'textarea' }, htmlInput: { autoCapitalize: 'sentences' } }}
+              slotProps={{ input: { inputComponent: 'textarea' }, htmlInput: { autoCapitalize: 'sentences', dir: 'auto' } }}
               sx={contentBoxSx}
             />
             <div style={{ height: 20 }} />
@@ -239,7 +276,7 @@ export function AddNotePage({ note, draft, base }: AddNotePageProps) {
               )}
               <Button
                 variant="contained"
-                onClick={() => (editing ? state.updateNote() : state.addNote())}
+                onClick={() => state.save()}
                 sx={{
                   backgroundColor: colorScheme.secondary,
                   color: colorScheme.inversePrimary,
@@ -255,6 +292,8 @@ export function AddNotePage({ note, draft, base }: AddNotePageProps) {
                 <SaveIcon aria-hidden sx={{ color: colorScheme.inversePrimary }} />
               </Button>
             </div>
+            <ChecklistTools controller={state.contentController} />
+            {state.meta && <LabelPicker meta={state.meta} chosen={state.labelIds} onToggle={(id) => state.toggleLabel(id)} />}
           </div>
         </Form>
       </main>

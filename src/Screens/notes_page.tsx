@@ -1,11 +1,15 @@
 import { ErrorOutlineOutlined, StickyNote2Outlined } from '../Widgets/icons';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
+import Chip from '@mui/material/Chip';
 import { memo, useCallback, useEffect, useMemo } from 'react';
 import type { Draft } from '../Models/draft';
 import { DraftKeeper, restoredEdit } from '../Models/drafts';
 import { NoteDatabase } from '../Models/note_database';
 import type { Note } from '../Models/note';
+import type { Label } from '../Models/note_meta';
+import { NoteMetaStore } from '../Models/note_meta_store';
+import { arrangeNotes, SortChoice } from '../Models/sort_order';
 import { NoteSearchIndex, searchTerms } from '../Models/note_search';
 import { DeleteUndo } from '../Models/note_undo';
 import { reportedToUser } from '../Models/store_failures';
@@ -14,6 +18,8 @@ import { find, isRegistered } from '../platform/state/registry';
 import { PageState, usePageState } from '../platform/ui/page_state';
 import { VirtualList } from '../platform/ui/virtual_list';
 import { NoteCard } from '../Widgets/note_card';
+import { ShareOutcome } from '../Widgets/share_outcome';
+import { shareNote, type ShareResult } from '../Widgets/share_note';
 import { ChoiceDialog } from '../Widgets/choice_dialog';
 import { failureReason } from '../Widgets/failure_reason';
 import { NoteSearchField } from '../Widgets/note_search_field';
@@ -28,20 +34,30 @@ interface Found {
   readonly notes: readonly Note[];
 }
 
+/** What the list was showing, kept while another tab is on screen: the search and the label filter. */
+const keptViews = new WeakMap<NoteDatabase, { query: string; labelId: bigint | null }>();
+
 export class _NotesPageState extends PageState {
   readonly noteDatabase: NoteDatabase = find(NoteDatabase);
+  readonly meta: NoteMetaStore | null = isRegistered(NoteMetaStore) ? find(NoteMetaStore) : null;
+  readonly sort: SortChoice | null = isRegistered(SortChoice) ? find(SortChoice) : null;
   readonly undo = new DeleteUndo(this.noteDatabase);
   readonly searchIndex = new NoteSearchIndex();
   private indexedVersion = -1;
-  query = '';
+  query = keptViews.get(this.noteDatabase)?.query ?? '';
   private found: Found | null = null;
   private running: { version: number; query: string; cancel: () => void } | null = null;
+  /** The label whose notes alone are listed; null for every note. */
+  labelId: bigint | null = keptViews.get(this.noteDatabase)?.labelId ?? null;
+  /** How the last share went, while it is told. */
+  shared: ShareResult | null = null;
 
   /** Unsaved text a previous page load left, while "Restore unsaved note?" is asked. */
   restorable: Draft | null = null;
 
   override initState(): void {
     this.readNotes();
+    this.meta?.load().catch(reportedToUser);
     if (!isRegistered(DraftKeeper)) return;
     void find(DraftKeeper)
       .takeOnce()
@@ -82,6 +98,38 @@ export class _NotesPageState extends PageState {
     this.setState(() => {
       this.query = query;
     });
+    this.keepView();
+  }
+
+  onLabelChosen(labelId: bigint | null): void {
+    this.setState(() => {
+      this.labelId = labelId;
+    });
+    this.keepView();
+  }
+
+  private keepView(): void {
+    keptViews.set(this.noteDatabase, { query: this.query, labelId: this.labelId });
+  }
+
+  /** The notes to list: the search's results in the chosen order, pinned on top, of the chosen label. */
+  arranged(found: readonly Note[]): readonly Note[] {
+    const labelId = this.labelId !== null && this.meta?.labels.some((label) => label.id === this.labelId) ? this.labelId : null;
+    return arrangeNotes(found, this.meta, this.sort?.order ?? 'newestEdited', labelId);
+  }
+
+  togglePin(note: Note): void {
+    this.meta?.setPinned(note, !this.meta.isPinned(note.id)).catch(reportedToUser);
+  }
+
+  shareNote(note: Note): void {
+    void shareNote(note.title, note.description).then((result) => {
+      if (this.mounted) this.setState(() => (this.shared = result));
+    });
+  }
+
+  shareTold(): void {
+    this.setState(() => (this.shared = null));
   }
 
   override dispose(): void {
@@ -142,6 +190,7 @@ export function NotesPage() {
       <div style={{ height: 10, flex: 'none' }} />
       <NoteList state={state} />
       <UndoSnackbar undo={state.undo} />
+      <ShareOutcome result={state.shared} onClose={() => state.shareTold()} />
       <ChoiceDialog
         open={state.restorable !== null}
         title="Restore unsaved note?"
@@ -156,9 +205,12 @@ export function NotesPage() {
 function NoteList({ state }: { state: _NotesPageState }) {
   // A new version on each notification: the store refills the same list in place.
   const version = useNotifierVersion(state.noteDatabase);
-  const { query } = state;
+  const metaVersion = useOptionalNotifierVersion(state.meta);
+  const sortVersion = useOptionalNotifierVersion(state.sort);
+  const { query, labelId } = state;
   const found = state.searchResults(version);
-  const { notes } = found;
+  // The store refills the same list in place: its version tells a new one.
+  const notes = useMemo(() => state.arranged(found.notes), [state, found.notes, version, labelId, metaVersion, sortVersion]);
   const terms = useMemo(() => searchTerms(found.query), [found.query]);
   const itemKey = useCallback((index: number) => String(notes[index].id), [notes]);
   const { loadFailure } = useNotifier(state.noteDatabase.failures);
@@ -172,14 +224,17 @@ function NoteList({ state }: { state: _NotesPageState }) {
   if (!state.noteDatabase.loaded) return <div aria-busy="true" style={{ flex: 1 }} />;
   if (state.noteDatabase.noteList.length === 0) return <EmptyState />;
   const searchField = (
-    <NoteSearchField value={query} onChange={(text) => state.onQueryChanged(text)} onFocus={() => state.prepareSearch(version)} />
+    <>
+      <NoteSearchField value={query} onChange={(text) => state.onQueryChanged(text)} onFocus={() => state.prepareSearch(version)} />
+      {state.meta && state.meta.labels.length > 0 && <LabelFilter labels={state.meta.labels} chosen={labelId} onChoose={(id) => state.onLabelChosen(id)} />}
+    </>
   );
   if (notes.length === 0) {
     return (
       <>
         {searchField}
         <p role="status" style={{ margin: '24px 16px', textAlign: 'center', fontSize: 16 }}>
-          No notes match “{found.query.trim()}”.
+          {found.query.trim() === '' ? 'No notes have this label.' : `No notes match “${found.query.trim()}”.`}
         </p>
       </>
     );
@@ -191,9 +246,9 @@ function NoteList({ state }: { state: _NotesPageState }) {
         aria-label="Notes"
         itemCount={notes.length}
         itemKey={itemKey}
-        version={`${version}:${found.query}`}
+        version={`${version}:${found.query}:${labelId}:${metaVersion}:${sortVersion}`}
         padding={8}
-        renderItem={(index) => <NoteRow note={notes[index]} state={state} marks={terms} />}
+        renderItem={(index) => <NoteRow note={notes[index]} state={state} marks={terms} meta={metaVersion} />}
       />
     </>
   );
@@ -204,7 +259,8 @@ function NoteList({ state }: { state: _NotesPageState }) {
  * shows has changed, not for each new object.
  */
 const NoteRow = memo(
-  function NoteRow({ note, state, marks }: { note: Note; state: _NotesPageState; marks: readonly string[] }) {
+  function NoteRow({ note, state, marks }: { note: Note; state: _NotesPageState; marks: readonly string[]; meta: number }) {
+    const { meta } = state;
     return (
       <Card elevation={0} sx={{ margin: '4px' }} data-note-id={String(note.id)}>
         <NoteCard
@@ -215,6 +271,10 @@ const NoteRow = memo(
           onDelete={() => state.deleteNote(note)}
           onTap={() => state.editNote(note)}
           marks={marks}
+          pinned={meta?.isPinned(note.id) ?? false}
+          labels={meta?.labelsOf(note.id).map((label) => label.name)}
+          onPin={meta ? () => state.togglePin(note) : undefined}
+          onShare={() => state.shareNote(note)}
         />
       </Card>
     );
@@ -222,12 +282,46 @@ const NoteRow = memo(
   (before, after) =>
     before.state === after.state &&
     before.marks === after.marks &&
+    before.meta === after.meta &&
     before.note.id === after.note.id &&
     before.note.title === after.note.title &&
     before.note.description === after.note.description &&
     before.note.lastEdited.compareTo(after.note.lastEdited) === 0 &&
     before.note.lastEdited.isUtc === after.note.lastEdited.isUtc,
 );
+
+/** Observes `notifier` when there is one; gives a number that changes with each of its updates. */
+function useOptionalNotifierVersion(notifier: NoteMetaStore | SortChoice | null): number {
+  return useNotifierVersion(notifier ?? noNotifier);
+}
+
+const noNotifier = new SortChoice(null);
+
+/** A row of chips above the list: every note, or only those with one label. */
+function LabelFilter({ labels, chosen, onChoose }: { labels: readonly Label[]; chosen: bigint | null; onChoose: (id: bigint | null) => void }) {
+  const chip = (key: string, text: string, selected: boolean, choose: () => void) => (
+    <Chip
+      key={key}
+      label={text}
+      dir="auto"
+      size="small"
+      variant={selected ? 'filled' : 'outlined'}
+      aria-pressed={selected}
+      onClick={choose}
+      sx={{ flex: 'none', maxWidth: 200 }}
+    />
+  );
+  return (
+    <div
+      role="group"
+      aria-label="Filter by label"
+      style={{ flex: 'none', display: 'flex', gap: 6, overflowX: 'auto', padding: '2px calc(12px + env(safe-area-inset-right)) 6px calc(12px + env(safe-area-inset-left))' }}
+    >
+      {chip('all', 'All notes', chosen === null, () => onChoose(null))}
+      {labels.map((label) => chip(String(label.id), label.name, chosen === label.id, () => onChoose(chosen === label.id ? null : label.id)))}
+    </div>
+  );
+}
 
 function LoadFailure({ error, onRetry }: { error: unknown; onRetry: () => void }) {
   return (

@@ -5,6 +5,7 @@ import Button from '@mui/material/Button';
 import { IosSwitch } from '../platform/ui/ios_switch';
 import { PageState, usePageState } from '../platform/ui/page_state';
 import { roboto } from '../platform/ui/roboto';
+import { ListSettings } from '../Widgets/list_settings';
 import { NotesAppBar } from '../Widgets/notes_app_bar';
 import { NotesTransferSection } from '../Widgets/notes_transfer_section';
 import { SyncSettings } from '../Widgets/sync_settings';
@@ -54,6 +55,7 @@ export function SettingsScreen() {
               )}
             </Observer>
           </div>
+          <ListSettings />
           <div style={{ height: 32 }} />
           <NotesTransferSection />
           <div style={{ height: 8 }} />

@@ -8,7 +8,8 @@ import { showPopover } from '../platform/ui/popover';
 import { roboto } from '../platform/ui/roboto';
 import { firstLine } from './first_line';
 import { HighlightedText } from './highlighted_text';
-import { NotesSettings } from './note_settings';
+import { PinGlyph } from './note_icons';
+import { menuRowHeight, menuRows, NotesSettings } from './note_settings';
 
 const detailColor = '#6370A0';
 
@@ -22,10 +23,18 @@ interface NoteCardProps {
   onTap?: () => void;
   /** Search terms whose matches are marked. */
   marks?: readonly string[];
+  /** Whether the note is pinned: the card shows a pin. */
+  pinned?: boolean;
+  /** The names of the note's labels, shown below its texts. */
+  labels?: readonly string[];
+  /** Pins or unpins the note, from its menu. */
+  onPin?: () => void;
+  /** Hands the note to another app, from its menu. */
+  onShare?: () => void;
 }
 
 /** One note's row: title, first line of the body, time of the last edit, and a menu button. */
-export function NoteCard({ title, description, lastEditedText, onEdit, onDelete, onTap, marks = [] }: NoteCardProps) {
+export function NoteCard({ title, description, lastEditedText, onEdit, onDelete, onTap, marks = [], pinned = false, labels = [], onPin, onShare }: NoteCardProps) {
   const { line, cut } = firstLine(description);
   const { colorScheme } = useTheme();
   return (
@@ -51,8 +60,27 @@ export function NoteCard({ title, description, lastEditedText, onEdit, onDelete,
         </div>
         <div style={{ height: 4 }} />
         <div style={{ ...roboto({ weight: 600, size: 14, color: detailColor }) }}>{`Edited ${lastEditedText}`}</div>
+        {labels.length > 0 && <LabelList names={labels} color={colorScheme.inversePrimary} />}
       </Texts>
-      <NoteMenuButton title={title} onEdit={onEdit} onDelete={onDelete} />
+      {pinned && <PinGlyph role="img" aria-label="Pinned" data-testid="pin-mark" sx={{ fontSize: 18, color: colorScheme.inversePrimary, flex: 'none' }} />}
+      <NoteMenuButton title={title} onEdit={onEdit} onDelete={onDelete} pinned={pinned} onPin={onPin} onShare={onShare} />
+    </div>
+  );
+}
+
+/** The note's labels, as small outlined names. */
+function LabelList({ names, color }: { names: readonly string[]; color: string }) {
+  return (
+    <div data-testid="note-labels" style={{ display: 'flex', flexWrap: 'wrap', gap: 4, marginTop: 6 }}>
+      {names.map((name) => (
+        <span
+          key={name}
+          dir="auto"
+          style={{ ...roboto({ weight: 500, size: 12, color }), border: `1px solid ${color}`, borderRadius: 10, padding: '1px 8px', maxWidth: '100%', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+        >
+          {name}
+        </span>
+      ))}
     </div>
   );
 }
@@ -85,7 +113,7 @@ function handFocusOnWhenRemoved(button: HTMLElement): void {
 }
 
 /** The menu button, anchor of the note's actions popover. */
-function NoteMenuButton({ title, onEdit, onDelete }: Pick<NoteCardProps, 'title' | 'onEdit' | 'onDelete'>) {
+function NoteMenuButton({ title, onEdit, onDelete, pinned, onPin, onShare }: Pick<NoteCardProps, 'title' | 'onEdit' | 'onDelete' | 'pinned' | 'onPin' | 'onShare'>) {
   const navigator = useNavigator();
   const { colorScheme } = useTheme();
   const button = useRef<HTMLButtonElement>(null);
@@ -106,10 +134,10 @@ function NoteMenuButton({ title, onEdit, onDelete }: Pick<NoteCardProps, 'title'
         showPopover(navigator, {
           anchor: event.currentTarget,
           label: `Actions for ${title}`,
-          body: () => <NotesSettings onEdit={onEdit} onDelete={onDelete} />,
+          body: () => <NotesSettings onEdit={onEdit} onDelete={onDelete} pinned={pinned} onPin={onPin} onShare={onShare} />,
           backgroundColor: colorScheme.surface,
           width: 100,
-          height: 100,
+          height: menuRowHeight * menuRows({ onPin, onShare }),
         })
       }
     >

@@ -65,7 +65,7 @@ export function NotesTransferSection() {
     if (!offer) return;
     setBusy(true);
     find(NoteDatabase)
-      .importNotes(offer.notes)
+      .importNotes(offer.notes, offer.labels)
       .then(
         ({ added, duplicates }) =>
           setOutcome({

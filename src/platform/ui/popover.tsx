@@ -67,6 +67,17 @@ function PopoverLayer({ anchor, body, backgroundColor, width, height, arrowWidth
   }, [anchor]);
 
   const close = () => navigator.pop();
+  // Escape closes the popover wherever the focus is, not only inside it.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      if (boxRef.current?.contains(event.target as Node)) return;
+      event.preventDefault();
+      navigator.pop();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [navigator]);
   return (
     <>
       <div

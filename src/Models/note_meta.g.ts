@@ -1,0 +1,120 @@
+// Schemas and record codecs of `NoteMeta` and `Label`, in the shape the schema generator writes.
+import { CollectionSchema } from '../vesk/schema/collection_schema';
+import type { VeskLinkBase } from '../vesk/schema/link_schema';
+import { PropertySchema, VeskType } from '../vesk/schema/property_schema';
+import type { AllOffsets, Offsets } from '../vesk/schema/schema';
+import { Vesk } from '../vesk/vesk';
+import type { VeskCollection } from '../vesk/vesk_collection';
+import { VeskError } from '../vesk/vesk_error';
+import type { VeskReader } from '../vesk/vesk_reader';
+import type { VeskWriter } from '../vesk/vesk_writer';
+import { Label, NoteMeta, noTime } from './note_meta';
+
+declare module '../vesk/vesk' {
+  interface Vesk {
+    /** What notes have beside their texts, under each note's id. */
+    readonly noteMetas: VeskCollection<NoteMeta>;
+    /** The labels notes can carry. */
+    readonly labels: VeskCollection<Label>;
+  }
+}
+
+Object.defineProperty(Vesk.prototype, 'noteMetas', {
+  get(this: Vesk) {
+    return this.collection(NoteMeta);
+  },
+  configurable: true,
+});
+
+Object.defineProperty(Vesk.prototype, 'labels', {
+  get(this: Vesk) {
+    return this.collection(Label);
+  },
+  configurable: true,
+});
+
+const noLinks = (): VeskLinkBase[] => [];
+
+/** Label ids as stored: decimal, separated by commas. */
+function labelIdsText(ids: readonly bigint[]): string {
+  return ids.join(',');
+}
+
+function parseLabelIds(text: string): bigint[] {
+  return text === '' ? [] : text.split(',').filter((part) => /^-?\d+$/.test(part)).map((part) => BigInt(part));
+}
+
+export const NoteMetaSchema = new CollectionSchema<NoteMeta>({
+  // XXH3-64 of "NoteMeta", as a signed 64-bit value.
+  id: -6197183290583942367n,
+  name: 'NoteMeta',
+  properties: new Map([
+    ['created', new PropertySchema(0, 'created', VeskType.dateTime)],
+    ['labelIds', new PropertySchema(1, 'labelIds', VeskType.string)],
+    ['pinnedAt', new PropertySchema(2, 'pinnedAt', VeskType.dateTime)],
+  ]),
+  estimateSize: (object, offsets) => offsets[offsets.length - 1] + 3 + labelIdsText(object.labelIds).length * 3,
+  serialize: _noteMetaSerialize,
+  deserialize: _noteMetaDeserialize,
+  deserializeProp: _noteMetaDeserializeProp,
+  idName: 'id',
+  indexes: new Map(),
+  links: new Map(),
+  embeddedSchemas: new Map(),
+  getId: (object) => object.id,
+  getLinks: noLinks,
+  attach: (_collection, id, object) => {
+    object.id = id;
+  },
+  version: '3.1.8',
+  type: NoteMeta,
+});
+
+export function _noteMetaSerialize(object: NoteMeta, writer: VeskWriter, offsets: Offsets, _allOffsets: AllOffsets): void {
+  writer.writeDateTime(offsets[0], object.created);
+  writer.writeString(offsets[1], labelIdsText(object.labelIds));
+  // An unwritten time slot reads as the epoch: not pinned.
+  if (object.pinnedAt !== null) writer.writeDateTime(offsets[2], object.pinnedAt);
+}
+
+export function _noteMetaDeserialize(id: bigint, reader: VeskReader, offsets: Offsets, _allOffsets: AllOffsets): NoteMeta {
+  const pinnedAt = reader.readDateTime(offsets[2]);
+  return new NoteMeta(id, reader.readDateTime(offsets[0]), pinnedAt.compareTo(noTime) === 0 ? null : pinnedAt, parseLabelIds(reader.readString(offsets[1])));
+}
+
+export function _noteMetaDeserializeProp(reader: VeskReader, propertyId: number, offset: number, _allOffsets: AllOffsets): unknown {
+  switch (propertyId) {
+    case 0:
+    case 2:
+      return reader.readDateTime(offset);
+    case 1:
+      return reader.readString(offset);
+    default:
+      throw new VeskError(`Unknown property with id ${propertyId}`);
+  }
+}
+
+export const LabelSchema = new CollectionSchema<Label>({
+  // XXH3-64 of "Label", as a signed 64-bit value.
+  id: -2529348934070891046n,
+  name: 'Label',
+  properties: new Map([['name', new PropertySchema(0, 'name', VeskType.string)]]),
+  estimateSize: (object, offsets) => offsets[offsets.length - 1] + 3 + object.name.length * 3,
+  serialize: (object, writer, offsets) => writer.writeString(offsets[0], object.name),
+  deserialize: (id, reader, offsets) => new Label(reader.readString(offsets[0]), id),
+  deserializeProp: (reader, propertyId, offset) => {
+    if (propertyId === 0) return reader.readString(offset);
+    throw new VeskError(`Unknown property with id ${propertyId}`);
+  },
+  idName: 'id',
+  indexes: new Map(),
+  links: new Map(),
+  embeddedSchemas: new Map(),
+  getId: (object) => object.id,
+  getLinks: noLinks,
+  attach: (_collection, id, object) => {
+    object.id = id;
+  },
+  version: '3.1.8',
+  type: Label,
+});

@@ -1,0 +1,210 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Note } from './note';
+import type { SortOrder } from './sort_order';
+
+beforeEach(() => {
+  vi.resetModules();
+  globalThis.indexedDB = new IDBFactory();
+});
+
+/** The app's stores over the real core on the in-memory IndexedDB, as a start of the app opens them. */
+async function openApp() {
+  const { NoteDatabase } = await import('./note_database');
+  const { NoteMetaStore } = await import('./note_meta_store');
+  const { registerVeskCore } = await import('../libvesk/index');
+  registerVeskCore();
+  await NoteDatabase.initialize();
+  const notes = new NoteDatabase();
+  const meta = new NoteMetaStore(() => NoteDatabase.vesk);
+  await notes.fetchNotes();
+  await meta.load();
+  return { notes, meta, vesk: NoteDatabase.vesk, ...(await import('../platform/date_time')), ...(await import('./sort_order')) };
+}
+
+const titlesOf = (notes: readonly Note[]) => notes.map((note) => note.title);
+
+describe('a store from before notes had pins, labels and creation times', () => {
+  it('opens with its notes unchanged; a note keeps its old edit time as its creation time after an edit', async () => {
+    const { Vesk } = await import('../vesk/index');
+    const { NoteSchema } = await import('./note.g');
+    const { DraftSchema } = await import('./draft.g');
+    const { Note } = await import('./note');
+    const { DateTime } = await import('../platform/date_time');
+    const { registerVeskCore } = await import('../libvesk/index');
+    registerVeskCore();
+    const old = await Vesk.open([NoteSchema, DraftSchema], '/data/notes/cache');
+    const written = [DateTime.local(2020, 1, 1), DateTime.local(2021, 6, 1)];
+    await old.writeTxn(() =>
+      old.notes.putAll(written.map((time, i) => Object.assign(new Note(), { title: `old ${i}`, description: `body ${i}`, lastEdited: time }))),
+    );
+    const before = (await old.notes.where().findAll()).map((n) => [n.id, n.title, n.description, n.lastEdited.microsecondsSinceEpoch]);
+    await old.close();
+
+    vi.resetModules();
+    const app = await openApp();
+    const after = (await app.vesk.notes.where().findAll()).map((n) => [n.id, n.title, n.description, n.lastEdited.microsecondsSinceEpoch]);
+    expect(after).toEqual(before);
+    const first = app.notes.noteList.find((n) => n.title === 'old 0')!;
+    expect(app.meta.created(first).microsecondsSinceEpoch).toBe(written[0].microsecondsSinceEpoch);
+    await app.notes.updateNote(first.id, 'old 0 edited', 'body 0', first);
+    await app.meta.load();
+    const edited = app.notes.noteList.find((n) => n.id === first.id)!;
+    expect(edited.lastEdited.isAfter(written[1])).toBe(true);
+    expect(app.meta.created(edited).microsecondsSinceEpoch).toBe(written[0].microsecondsSinceEpoch);
+    // Newest created first: the edit did not make it the newest.
+    expect(titlesOf(app.arrangeNotes(app.notes.noteList, app.meta, 'newestCreated'))).toEqual(['old 1', 'old 0 edited']);
+  });
+});
+
+describe('pins and sort orders', () => {
+  async function threeNotes() {
+    const app = await openApp();
+    for (const title of ['banana', 'Apple', 'cherry']) await app.notes.addNote(title, '');
+    return app;
+  }
+
+  it.each<[SortOrder, string[]]>([
+    ['newestEdited', ['cherry', 'Apple', 'banana']],
+    ['oldestEdited', ['banana', 'Apple', 'cherry']],
+    ['titleAZ', ['Apple', 'banana', 'cherry']],
+    ['newestCreated', ['cherry', 'Apple', 'banana']],
+  ])('%s lists %j, and a pinned note on top of it', async (order, expected) => {
+    const app = await threeNotes();
+    expect(titlesOf(app.arrangeNotes(app.notes.noteList, app.meta, order))).toEqual(expected);
+    const apple = app.notes.noteList.find((n) => n.title === 'Apple')!;
+    await app.meta.setPinned(apple, true);
+    expect(titlesOf(app.arrangeNotes(app.notes.noteList, app.meta, order))).toEqual(['Apple', ...expected.filter((t) => t !== 'Apple')]);
+  });
+
+  it('keeps pinned notes newest edited first among themselves, stored, and unpins', async () => {
+    const app = await threeNotes();
+    const [cherry, apple, banana] = app.notes.noteList;
+    await app.meta.setPinned(banana, true);
+    await app.meta.setPinned(apple, true);
+    expect(titlesOf(app.arrangeNotes(app.notes.noteList, app.meta, 'titleAZ'))).toEqual(['Apple', 'banana', 'cherry']);
+    await app.notes.updateNote(banana.id, 'banana', 'ripe', banana);
+    expect(titlesOf(app.arrangeNotes(app.notes.noteList, app.meta, 'titleAZ'))).toEqual(['banana', 'Apple', 'cherry']);
+    // Another instance reads the same from the store.
+    const other = new (await import('./note_meta_store')).NoteMetaStore(() => app.vesk);
+    await other.load();
+    expect([banana, apple, cherry].map((n) => other.isPinned(n.id))).toEqual([true, true, false]);
+    await app.meta.setPinned(banana, false);
+    await other.load();
+    expect(other.isPinned(banana.id)).toBe(false);
+  });
+
+  it('keeps the chosen order in local storage and falls back to newest edited for anything else', async () => {
+    const { SortChoice } = await openApp();
+    const storage = new Map<string, string>();
+    const fake = { getItem: (k: string) => storage.get(k) ?? null, setItem: (k: string, v: string) => void storage.set(k, v) } as Storage;
+    expect(new SortChoice(fake).order).toBe('newestEdited');
+    new SortChoice(fake).choose('titleAZ');
+    expect(new SortChoice(fake).order).toBe('titleAZ');
+    storage.set('notes.sortOrder', 'sideways');
+    expect(new SortChoice(fake).order).toBe('newestEdited');
+  });
+});
+
+describe('labels', () => {
+  it('are given on add, filter the list, are renamed for every note, and deleted off every note', async () => {
+    const app = await openApp();
+    const work = await app.meta.labelNamed('  Work   stuff ');
+    expect(work.name).toBe('Work stuff');
+    expect((await app.meta.labelNamed('work STUFF')).id).toBe(work.id);
+    const home = await app.meta.labelNamed('Home');
+    await app.notes.addNote('report', '', [work.id]);
+    await app.notes.addNote('plants', '', [home.id]);
+    await app.notes.addNote('plain', '');
+    await app.meta.load();
+    expect(titlesOf(app.arrangeNotes(app.notes.noteList, app.meta, 'newestEdited', work.id))).toEqual(['report']);
+    const plants = app.notes.noteList.find((n) => n.title === 'plants')!;
+    await app.meta.setLabels(plants, [home.id, work.id]);
+    expect(titlesOf(app.arrangeNotes(app.notes.noteList, app.meta, 'titleAZ', work.id))).toEqual(['plants', 'report']);
+
+    await expect(app.meta.renameLabel(work.id, 'home')).rejects.toThrow('There is a label “home” already.');
+    await expect(app.meta.labelNamed('   ')).rejects.toThrow('A label needs a name.');
+    await app.meta.renameLabel(work.id, 'Office');
+    await app.meta.load();
+    expect(app.meta.labelsOf(plants.id).map((l) => l.name)).toEqual(['Home', 'Office']);
+
+    await app.meta.deleteLabel(home.id);
+    await app.meta.load();
+    expect(app.meta.labels.map((l) => l.name)).toEqual(['Office']);
+    expect(app.meta.labelsOf(plants.id).map((l) => l.name)).toEqual(['Office']);
+    expect(titlesOf(app.arrangeNotes(app.notes.noteList, app.meta, 'newestEdited', home.id))).toEqual([]);
+  });
+});
+
+describe('export and import with pins, labels and creation times', () => {
+  async function exported() {
+    const { exportNotes } = await import('./notes_transfer');
+    return new TextDecoder().decode((await exportNotes('json')).bytes);
+  }
+  const withoutExportTime = (json: string) => ({ ...JSON.parse(json), exportedAt: null });
+
+  it('round-trips exactly into an empty profile', async () => {
+    const app = await openApp();
+    const unused = await app.meta.labelNamed('Unused');
+    const tag = await app.meta.labelNamed('Trip');
+    await app.notes.addNote('pinned one', 'a', [tag.id]);
+    await app.notes.addNote('plain one', 'b');
+    await app.meta.setPinned(app.notes.noteList.find((n) => n.title === 'pinned one')!, true);
+    const first = await exported();
+    const file = JSON.parse(first);
+    expect(file.version).toBe(2);
+    expect(file.labels).toEqual(['Trip', unused.name]);
+    expect(file.notes.map((n: { title: string; pinned: boolean; labels: string[] }) => [n.title, n.pinned, n.labels])).toEqual([
+      ['plain one', false, []],
+      ['pinned one', true, ['Trip']],
+    ]);
+
+    globalThis.indexedDB = new IDBFactory();
+    vi.resetModules();
+    const fresh = await openApp();
+    const { readImportFiles } = await import('./notes_import');
+    const preview = readImportFiles([{ name: 'notes.json', bytes: new TextEncoder().encode(first), lastModified: 0 }]);
+    expect(await fresh.notes.importNotes(preview.notes, preview.labels)).toEqual({ added: 2, duplicates: 0 });
+    expect(withoutExportTime(await exported())).toEqual(withoutExportTime(first));
+    await fresh.meta.load();
+    expect(titlesOf(fresh.arrangeNotes(fresh.notes.noteList, fresh.meta, 'newestEdited'))).toEqual(['pinned one', 'plain one']);
+  });
+
+  it('imports a version 1 export: creation times read the edit time, nothing pinned, no labels', async () => {
+    const app = await openApp();
+    const v1 = JSON.stringify({
+      format: 'notes-export',
+      version: 1,
+      exportedAt: '2026-12-20T08:54:51.123456+01:00',
+      notes: [{ id: '12', title: 'Trip to Lisbon', body: '- tram 28', lastEdited: '2026-12-19T21:03:07.000417+01:00' }],
+    });
+    const { readImportFiles } = await import('./notes_import');
+    const preview = readImportFiles([{ name: 'old.json', bytes: new TextEncoder().encode(v1), lastModified: 0 }]);
+    expect(await app.notes.importNotes(preview.notes, preview.labels)).toEqual({ added: 1, duplicates: 0 });
+    const file = JSON.parse(await exported());
+    expect(file.notes).toEqual([
+      { id: '12', title: 'Trip to Lisbon', body: '- tram 28', lastEdited: expect.any(String), created: expect.any(String), pinned: false, labels: [] },
+    ]);
+    expect(file.notes[0].created).toBe(file.notes[0].lastEdited);
+    expect(file.labels).toEqual([]);
+  });
+
+  it('stores nothing, neither notes nor labels, when writing the pins and labels fails', async () => {
+    const app = await openApp();
+    const file = JSON.stringify({
+      format: 'notes-export',
+      version: 2,
+      exportedAt: '2026-12-20T08:54:51.123456Z',
+      labels: ['Trip'],
+      notes: [{ id: '3', title: 't', body: '', lastEdited: '2026-12-19T21:03:07.000417Z', created: '2026-12-01T00:00:00.000000Z', pinned: true, labels: ['Trip'] }],
+    });
+    const { readImportFiles } = await import('./notes_import');
+    const preview = readImportFiles([{ name: 'n.json', bytes: new TextEncoder().encode(file), lastModified: 0 }]);
+    const metas = app.vesk.noteMetas;
+    vi.spyOn(metas, 'putAll').mockRejectedValueOnce(new Error('disk full'));
+    await expect(app.notes.importNotes(preview.notes, preview.labels)).rejects.toThrow('disk full');
+    expect(await app.vesk.notes.where().findAll()).toEqual([]);
+    expect(await app.vesk.labels.where().findAll()).toEqual([]);
+  });
+});

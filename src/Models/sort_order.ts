@@ -1,0 +1,93 @@
+// The order of the notes list: the one chosen in Settings, kept across restarts, with pinned
+// notes on top in every order.
+import { ChangeNotifier } from '../platform/state/change_notifier';
+import type { Note } from './note';
+import type { NoteMetaStore } from './note_meta_store';
+
+export const sortOrders = ['newestEdited', 'oldestEdited', 'titleAZ', 'newestCreated'] as const;
+export type SortOrder = (typeof sortOrders)[number];
+
+export const sortOrderNames: Readonly<Record<SortOrder, string>> = {
+  newestEdited: 'Newest edited',
+  oldestEdited: 'Oldest edited',
+  titleAZ: 'Title A–Z',
+  newestCreated: 'Newest created',
+};
+
+const storageKey = 'notes.sortOrder';
+
+/** The chosen order, kept in the page's local storage. */
+export class SortChoice extends ChangeNotifier {
+  order: SortOrder;
+
+  constructor(private readonly storage: Storage | null = safeLocalStorage()) {
+    super();
+    const stored = readStored(storage);
+    this.order = sortOrders.includes(stored as SortOrder) ? (stored as SortOrder) : 'newestEdited';
+  }
+
+  choose(order: SortOrder): void {
+    if (order === this.order) return;
+    this.order = order;
+    try {
+      this.storage?.setItem(storageKey, order);
+    } catch {
+      // A full or refused storage keeps the choice for this visit only.
+    }
+    this.update();
+  }
+}
+
+function safeLocalStorage(): Storage | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    return null;
+  }
+}
+
+function readStored(storage: Storage | null): string | null {
+  try {
+    return storage?.getItem(storageKey) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+const byTitle = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
+
+/** Newest edit first; among equal times, in id order (as the store lists them). */
+const newestEdited = (a: Note, b: Note) => b.lastEdited.compareTo(a.lastEdited) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+
+/**
+ * `notes` (newest edited first, as the store keeps them) in `order`, pinned notes first and
+ * newest edited first among themselves; with `labelId`, only the notes carrying that label.
+ * Gives `notes` itself when nothing would change.
+ */
+export function arrangeNotes(notes: readonly Note[], meta: NoteMetaStore | null, order: SortOrder, labelId: bigint | null = null): readonly Note[] {
+  if (meta === null) return order === 'newestEdited' ? notes : arrangeNotes(notes, emptyMeta, order);
+  const shown = labelId === null ? notes : notes.filter((note) => meta.metas.get(note.id)?.labelIds.includes(labelId));
+  const pinned = shown.filter((note) => meta.isPinned(note.id));
+  if (pinned.length === 0 && order === 'newestEdited') return shown;
+  const rest = pinned.length === 0 ? [...shown] : shown.filter((note) => !meta.isPinned(note.id));
+  switch (order) {
+    case 'newestEdited':
+      break;
+    case 'oldestEdited':
+      rest.sort((a, b) => newestEdited(b, a));
+      break;
+    case 'titleAZ':
+      rest.sort((a, b) => byTitle.compare(a.title, b.title) || newestEdited(a, b));
+      break;
+    case 'newestCreated':
+      rest.sort((a, b) => meta.created(b).compareTo(meta.created(a)) || (a.id > b.id ? -1 : a.id < b.id ? 1 : 0));
+      break;
+  }
+  return [...pinned.sort(newestEdited), ...rest];
+}
+
+const emptyMeta = {
+  metas: new Map(),
+  isPinned: () => false,
+  created: (note: Note) => note.lastEdited,
+} as unknown as NoteMetaStore;
