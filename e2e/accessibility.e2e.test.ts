@@ -215,6 +215,47 @@ describe('the app for keyboards and screen readers', () => {
     expect(problems).toEqual([]);
   });
 
+  it('passes the scan with a pinned, labelled note, the label filter and a checklist, in both themes', async () => {
+    app = await openHome();
+    const { page } = app;
+    await addNote(page, 'Packing', 'socks\nboots');
+    await addNote(page, 'Other', '');
+    const packing = noteRows(page).filter({ hasText: 'Packing' });
+    await openActions(page, packing);
+    await page.getByRole('menuitem', { name: 'Pin' }).click();
+    await openActions(page, packing);
+    await page.getByRole('menuitem', { name: 'Edit' }).click();
+    await page.getByLabel('New label').fill('Trip');
+    await page.getByRole('button', { name: 'Add label' }).click();
+    await page.getByRole('button', { name: 'Checklist', exact: true }).click();
+    await page.getByRole('checkbox', { name: 'boots' }).check();
+    await page.getByRole('button', { name: 'Update' }).click();
+    const filter = page.getByRole('group', { name: 'Filter by label' });
+    await filter.waitFor();
+    const problems: string[] = [];
+    for (const theme of ['light', 'dark'] as const) {
+      if (theme === 'dark') await setDark(page);
+      await filter.getByRole('button', { name: 'Trip' }).click();
+      await waitForTitles(page, ['Packing']);
+      await settle(page);
+      problems.push(...(await unexpectedFindings(page, `${theme} list filtered by a label, with a pinned note`)));
+      await openActions(page, packing);
+      await settle(page);
+      problems.push(...(await unexpectedFindings(page, `${theme} popover with Pin and Share`)));
+      await page.getByRole('menuitem', { name: 'Edit' }).click();
+      await visibleHeading(page).filter({ hasText: 'Edit Note' }).waitFor();
+      await settle(page);
+      problems.push(...(await unexpectedFindings(page, `${theme} edit page with labels and a checklist`)));
+      await page.getByRole('button', { name: 'Back' }).click();
+      await filter.getByRole('button', { name: 'All notes' }).click();
+      await page.getByRole('button', { name: 'Settings' }).click();
+      await settle(page);
+      problems.push(...(await unexpectedFindings(page, `${theme} settings with labels`)));
+      await page.getByRole('button', { name: 'List' }).click();
+    }
+    expect(problems).toEqual([]);
+  });
+
   it('names every control', async () => {
     app = await openHome();
     const { page } = app;

@@ -88,8 +88,8 @@ describe('the app with a keyboard and a screen reader', () => {
     await page.getByRole('menuitem', { name: 'Edit' }).waitFor();
     expect(await focused(page)).toBe('Edit');
     if (!(await changesWhenLeft(page, () => page.keyboard.press('ArrowDown')))) unchanged.push('Edit');
-    expect(await focused(page)).toBe('Delete');
-    if (!(await changesWhenLeft(page, () => page.keyboard.press('ArrowUp')))) unchanged.push('Delete');
+    expect(await focused(page)).toBe('Pin');
+    if (!(await changesWhenLeft(page, () => page.keyboard.press('ArrowUp')))) unchanged.push('Pin');
     expect(await focused(page)).toBe('Edit');
     await page.keyboard.press('Escape');
     await page.getByRole('menu').waitFor({ state: 'detached' });
@@ -162,7 +162,7 @@ describe('the app with a keyboard and a screen reader', () => {
 
     // Delete: on to the next note, and to the page's start once none is left.
     await keyboard.press('Enter');
-    await keyboard.press('ArrowDown');
+    await keyboard.press('ArrowUp');
     expect(await focused(page)).toBe('Delete');
     await keyboard.press('Enter');
     await waitForTitles(page, ['Second']);

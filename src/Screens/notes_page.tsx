@@ -20,6 +20,7 @@ import { VirtualList } from '../platform/ui/virtual_list';
 import { NoteCard } from '../Widgets/note_card';
 import { ShareOutcome } from '../Widgets/share_outcome';
 import { shareNote, type ShareResult } from '../Widgets/share_note';
+import { takeSharedText } from '../Widgets/share_target';
 import { ChoiceDialog } from '../Widgets/choice_dialog';
 import { failureReason } from '../Widgets/failure_reason';
 import { NoteSearchField } from '../Widgets/note_search_field';
@@ -58,6 +59,9 @@ export class _NotesPageState extends PageState {
   override initState(): void {
     this.readNotes();
     this.meta?.load().catch(reportedToUser);
+    const shared = typeof window === 'undefined' ? null : takeSharedText();
+    // Text shared from another app: the add page opens with it, to be saved or discarded.
+    if (shared) queueMicrotask(() => this.navigator.push(() => <AddNotePage draft={shared} />));
     if (!isRegistered(DraftKeeper)) return;
     void find(DraftKeeper)
       .takeOnce()

@@ -62,7 +62,7 @@ export function NoteCard({ title, description, lastEditedText, onEdit, onDelete,
         <div style={{ ...roboto({ weight: 600, size: 14, color: detailColor }) }}>{`Edited ${lastEditedText}`}</div>
         {labels.length > 0 && <LabelList names={labels} color={colorScheme.inversePrimary} />}
       </Texts>
-      {pinned && <PinGlyph role="img" aria-label="Pinned" data-testid="pin-mark" sx={{ fontSize: 18, color: colorScheme.inversePrimary, flex: 'none' }} />}
+      {pinned && <PinGlyph titleAccess="Pinned" data-testid="pin-mark" sx={{ fontSize: 18, color: colorScheme.inversePrimary, flex: 'none' }} />}
       <NoteMenuButton title={title} onEdit={onEdit} onDelete={onDelete} pinned={pinned} onPin={onPin} onShare={onShare} />
     </div>
   );

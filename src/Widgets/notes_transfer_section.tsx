@@ -123,7 +123,9 @@ export function NotesTransferSection() {
                 {offer.notes.length > offer.newCount && ` ${noteCount(offer.notes.length - offer.newCount)} already here will be skipped.`}
                 {offer.untitled > 0 && ` ${offer.untitled === 1 ? '1 note has' : `${offer.untitled} notes have`} no title and will be titled “Untitled”.`}
               </p>
-              <ul aria-label="Notes found" style={{ margin: 0, paddingInlineStart: 20, maxHeight: 200, overflowY: 'auto' }}>
+              {/* Reached by keyboard, so it can be scrolled; room for the bullet on either side, as an
+                  entry in a right-to-left script has its bullet on the right. */}
+              <ul aria-label="Notes found" tabIndex={0} style={{ margin: 0, paddingInline: 20, maxHeight: 200, overflowY: 'auto' }}>
                 {offer.notes.slice(0, 50).map((note, i) => (
                   <li key={i} dir="auto" style={{ overflowWrap: 'anywhere' }}>
                     {previewTitle(note.title)}

@@ -9,6 +9,7 @@ describe('the notice of a restored database', () => {
     const dialog = screen.getByRole('dialog', { name: 'Notes restored' });
     expect(dialog.textContent).toContain('restored from the recovery copy');
     expect(dialog.textContent).toContain('The database was missing.');
+    expect(dialog.textContent).not.toMatch(/commit/i);
     await userEvent.click(screen.getByRole('button', { name: 'OK' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });

@@ -7,6 +7,12 @@ import DialogTitle from '@mui/material/DialogTitle';
 import { useState } from 'react';
 import { NoteDatabase } from '../Models/note_database';
 
+/** Why the database was restored, as the store said it, without its bookkeeping of commits. */
+export function noticeReason(notice: string): string {
+  const reason = notice.replace(/\s*The data was restored from the recovery copy[^.]*\.\s*/u, ' ').trim();
+  return reason === '' ? 'The browser lost or damaged this device’s notes database.' : reason;
+}
+
 /**
  * Tells the user, once per start, that the notes were brought back from the device's recovery
  * copy because the browser lost or damaged the database: the most recent seconds may be missing.
@@ -20,12 +26,11 @@ export function RecoveryNotice({ notice = NoteDatabase.vesk?.openNotice ?? null 
       <DialogTitle id="recovery-notice-title">Notes restored</DialogTitle>
       <DialogContent>
         <DialogContentText id="recovery-notice-text" sx={{ overflowWrap: 'anywhere' }}>
-          The browser lost or damaged this device&apos;s notes database, so your notes were restored from
-          the recovery copy. Changes made in the last moments before that may be missing. ({notice})
+          {`${noticeReason(notice)} Your notes were restored from the recovery copy this device keeps. Notes written or changed in the last moments before that may be missing.`}
         </DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={close} autoFocus>
+        <Button color="inherit" onClick={close} autoFocus>
           OK
         </Button>
       </DialogActions>

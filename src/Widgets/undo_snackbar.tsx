@@ -1,4 +1,5 @@
 import Button from '@mui/material/Button';
+import { useEffect } from 'react';
 import type { Note } from '../Models/note';
 import type { DeleteUndo } from '../Models/note_undo';
 import { useNotifierVersion } from '../platform/state/observer';
@@ -12,6 +13,7 @@ export const undoOfferMs = 6000;
 export function UndoSnackbar({ undo }: { undo: DeleteUndo }) {
   useNotifierVersion(undo);
   const deleted = undo.deleted;
+  useUndoShortcut(undo, deleted !== null);
   if (deleted === null) return null;
   return (
     <QueuedSnackbar
@@ -22,12 +24,31 @@ export function UndoSnackbar({ undo }: { undo: DeleteUndo }) {
       onClose={() => undo.letGo()}
       message="Note deleted"
       action={
-        <Button color="secondary" size="small" onClick={() => undoAndRefocus(undo)}>
+        <Button color="secondary" size="small" aria-keyshortcuts="Control+Z Meta+Z" onClick={() => undoAndRefocus(undo)}>
           Undo
         </Button>
       }
     />
   );
+}
+
+/**
+ * While Undo is offered, Ctrl+Z (Cmd+Z) takes it from anywhere but a text field, whose own
+ * undo the keys keep; the offer's button is reached in the tab order too.
+ */
+function useUndoShortcut(undo: DeleteUndo, offered: boolean): void {
+  useEffect(() => {
+    if (!offered) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key.toLowerCase() !== 'z' || !(event.ctrlKey || event.metaKey) || event.shiftKey || event.altKey || event.defaultPrevented) return;
+      const target = event.target as HTMLElement | null;
+      if (target?.closest('input, textarea, [contenteditable="true"]')) return;
+      event.preventDefault();
+      undoAndRefocus(undo);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [undo, offered]);
 }
 
 /** The rendered card of `note`, marked by its row in the notes list. */
