@@ -138,9 +138,9 @@ describe('labels', () => {
 });
 
 describe('export and import with pins, labels and creation times', () => {
-  async function exported() {
+  async function exported(store: import('./note_database').NoteDatabase) {
     const { exportNotes } = await import('./notes_transfer');
-    return new TextDecoder().decode((await exportNotes('json')).bytes);
+    return new TextDecoder().decode((await exportNotes('json', store)).bytes);
   }
   const withoutExportTime = (json: string) => ({ ...JSON.parse(json), exportedAt: null });
 
@@ -151,7 +151,7 @@ describe('export and import with pins, labels and creation times', () => {
     await app.notes.addNote('pinned one', 'a', [tag.id]);
     await app.notes.addNote('plain one', 'b');
     await app.meta.setPinned(app.notes.noteList.find((n) => n.title === 'pinned one')!, true);
-    const first = await exported();
+    const first = await exported(app.notes);
     const file = JSON.parse(first);
     expect(file.version).toBe(2);
     expect(file.labels).toEqual(['Trip', unused.name]);
@@ -166,7 +166,7 @@ describe('export and import with pins, labels and creation times', () => {
     const { readImportFiles } = await import('./notes_import');
     const preview = readImportFiles([{ name: 'notes.json', bytes: new TextEncoder().encode(first), lastModified: 0 }]);
     expect(await fresh.notes.importNotes(preview.notes, preview.labels)).toEqual({ added: 2, duplicates: 0 });
-    expect(withoutExportTime(await exported())).toEqual(withoutExportTime(first));
+    expect(withoutExportTime(await exported(fresh.notes))).toEqual(withoutExportTime(first));
     await fresh.meta.load();
     expect(titlesOf(fresh.arrangeNotes(fresh.notes.noteList, fresh.meta, 'newestEdited'))).toEqual(['pinned one', 'plain one']);
   });
@@ -182,7 +182,7 @@ describe('export and import with pins, labels and creation times', () => {
     const { readImportFiles } = await import('./notes_import');
     const preview = readImportFiles([{ name: 'old.json', bytes: new TextEncoder().encode(v1), lastModified: 0 }]);
     expect(await app.notes.importNotes(preview.notes, preview.labels)).toEqual({ added: 1, duplicates: 0 });
-    const file = JSON.parse(await exported());
+    const file = JSON.parse(await exported(app.notes));
     expect(file.notes).toEqual([
       { id: '12', title: 'Trip to Lisbon', body: '- tram 28', lastEdited: expect.any(String), created: expect.any(String), pinned: false, labels: [] },
     ]);
