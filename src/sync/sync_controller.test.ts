@@ -188,9 +188,11 @@ describe('retryDelay', () => {
 
 describe('a change the server refuses', () => {
   it('never holds back the others, is not sent again until the note changes, and is named with the reason', async () => {
-    stubServer();
+    const session = stubServer();
     const { device, controller } = await openController();
     await controller.signIn(`refused-${Math.random()}@example.com`, 'pw');
+    const stored = async () =>
+      (await db.query<{ title: string }>('SELECT title FROM sync_notes WHERE user_id = $1 ORDER BY title', [session.user])).rows.map((row) => row.title);
     // The server refuses any change of a note titled "Huge", as one over its limits is.
     const sent: string[] = [];
     const realFetch = globalThis.fetch;
@@ -212,18 +214,19 @@ describe('a change the server refuses', () => {
     await device.add('Small');
     await controller.syncNow();
     expect(controller.error).toBe('Not synced, kept on this device: "Huge" (too large for the server). This note is larger than the server takes.');
-    expect((await db.query("SELECT title FROM sync_notes WHERE title IN ('Huge', 'Small')")).rows.map((row) => row.title)).toEqual(['Small']);
+    expect(await stored()).toEqual(['Small']);
     await device.add('Later');
     await controller.syncNow();
     // Not sent again as it was; still named.
     expect(sent.filter((title) => title === 'Huge')).toHaveLength(1);
     expect(controller.error).toContain('"Huge"');
-    expect((await db.query("SELECT title FROM sync_notes WHERE title = 'Later'")).rows).toHaveLength(1);
+    expect(await stored()).toEqual(['Later', 'Small']);
     // Changed, it is tried again; accepted, nothing is named.
     await device.edit('Huge', 'Trimmed');
     await controller.syncNow();
     expect(sent).toContain('Trimmed');
     expect(controller.error).toBeNull();
     expect(await device.titles()).toEqual(['Later', 'Small', 'Trimmed']);
+    expect(await stored()).toEqual(['Later', 'Small', 'Trimmed']);
   });
 });
