@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type OpenedApp } from './harness';
+import { openLab, type OpenedApp } from './harness';
 import { addNote, fillNote, reachHome, noteRows, openActions, openHome, reloadHome, visibleHeading, waitForTitles } from './app_steps';
 
 let app: OpenedApp | null = null;
@@ -46,6 +46,20 @@ describe('what the list shows is what is stored', () => {
     await waitForTitles(page, ['edited: \ufffd']);
     await reloadHome(page);
     await waitForTitles(page, ['edited: \ufffd']);
+  });
+});
+
+describe('the note store in the browser', () => {
+  it('keeps list and database as one over random sequences of texts with surrogates', async () => {
+    const lab = await openLab();
+    try {
+      for (const seed of [1, 2, 3, 4, 5]) {
+        const result = await lab.page.evaluate(([s]) => window.storeFuzz(s, 60), [seed] as const);
+        expect(result, `seed ${seed}`).toEqual({ steps: 60, firstSplit: -1, changedElsewhere: 0, split: '' });
+      }
+    } finally {
+      await lab.close();
+    }
   });
 });
 

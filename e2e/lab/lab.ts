@@ -8,6 +8,7 @@ import { DateTime } from '../../src/platform/date_time';
 import { heapUsage } from '../../src/platform/ffi';
 import { Vesk } from '../../src/vesk/index';
 import './torture_lab';
+import './store_fuzz_lab';
 
 export interface StoredNote {
   id: string;
