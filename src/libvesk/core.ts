@@ -291,8 +291,10 @@ export function createVeskCore(env: CoreEnvironment): VeskCoreBindings {
     },
 
     vesk_instance_notice(instance) {
-      const notice = instances.get(instance)?.notice;
+      const owner = instances.get(instance);
+      const notice = owner?.notice;
       if (!notice) return 0;
+      owner.noticeRead();
       const pointer = mallocCString(notice);
       texts.add(pointer);
       return pointer;

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { AUTO_ID, CoreDriver, MemoryDirectory, MemoryLogFiles, type LogCall, type OpenInstance } from './core_harness';
+import { AUTO_ID, CoreDriver, MemoryDirectory, MemoryLogFiles, foldOnRequest, type LogCall, type OpenInstance } from './core_harness';
 import { faultyIndexedDB, watchingWriteTransactions } from './faulty_indexeddb';
 
 const DB_NAME = 'vesk:/cache/default';
@@ -157,5 +157,76 @@ describe('a commit log that stops answering', () => {
     const reopened = await new CoreDriver(base, { log }).openOrFail();
     expect(await reopened.all()).toEqual(stored([1, 2, 3, 4]));
     reopened.close();
+  });
+});
+
+describe('the recovery copy’s garbage', () => {
+  it('is collected by commit number, whatever the clock said when it was written', async () => {
+    const factory = new IDBFactory();
+    const copy = new MemoryDirectory();
+    const compaction = foldOnRequest();
+    const instance = await new CoreDriver(factory, { compaction, recovery: copy }).openOrFail();
+    await putEach(instance, [1, 2]);
+    await compaction.foldNow();
+    await putEach(instance, [3]);
+    await until(() => copyHolds(copy, 3) && copy.instance.files.has('m-manifest'));
+    instance.close();
+    const year = 365 * 24 * 3600 * 1000;
+    const page = copy.instance.files.get([...copy.instance.files.keys()].find((name) => name.startsWith('p'))!)!;
+    // Pages that folds cut short left: of a run whose clock ran a year ahead, of an old fold,
+    // and of a fold of commits not yet folded (another tab may be writing it).
+    const left = {
+      ahead: `p${(Date.now() + year).toString(36)}.x.0`,
+      old: `ps${(1).toString(36)}.x.1`,
+      underWay: `ps${(3).toString(36)}.x.2`,
+    };
+    for (const name of Object.values(left)) copy.instance.files.set(name, page.slice(0));
+
+    const again = await new CoreDriver(factory, { compaction, recovery: copy }).openOrFail();
+    await until(() => !copy.instance.files.has(left.ahead) && !copy.instance.files.has(left.old));
+    expect(copy.instance.files.has(left.underWay)).toBe(true);
+    expect(await again.all()).toEqual(stored([1, 2, 3]));
+    again.close();
+  });
+});
+
+describe('what an open has to tell', () => {
+  it('is told again at the next open until it has been read', async () => {
+    const base = new IDBFactory();
+    const copy = new MemoryDirectory();
+    const first = await new CoreDriver(base, { recovery: copy }).openOrFail();
+    await putEach(first, [1]);
+    await until(() => copyHolds(copy, 1));
+    first.close();
+    const lost = new IDBFactory();
+    const restored = await new CoreDriver(lost, { recovery: copy }).openOrFail();
+    const said = /^The database was missing\. The data was restored from the recovery copy, up to commit 1\.$/;
+    // The browser dies before anyone read it.
+    restored.close();
+    const again = await new CoreDriver(lost, { recovery: copy }).openOrFail();
+    expect(again.notice()).toMatch(said);
+    expect(await again.all()).toEqual(stored([1]));
+    // Read now: it goes.
+    const marks = async () => {
+      const db = await new Promise<IDBDatabase>((resolve) => {
+        const request = lost.open(DB_NAME);
+        request.onsuccess = () => resolve(request.result);
+      });
+      const keys = await new Promise<IDBValidKey[]>((resolve) => {
+        const request = db.transaction(['marks']).objectStore('marks').getAllKeys();
+        request.onsuccess = () => resolve(request.result);
+      });
+      db.close();
+      return keys.map((key) => (key as [string, number])[0]);
+    };
+    const since = Date.now();
+    while ((await marks()).includes('notice')) {
+      if (Date.now() - since > 10_000) throw new Error('the notice stayed stored');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    again.close();
+    const later = await new CoreDriver(lost, { recovery: copy }).openOrFail();
+    expect(later.notice()).toBeNull();
+    later.close();
   });
 });

@@ -30,15 +30,22 @@ interface PlannedPage {
 
 let keyCounter = 0;
 
-/** A fresh page key; it begins with its time of birth, see `isYoung`. */
-function newPageKey(): string {
+/** A fresh page key for a fold of the state up to commit `seq`; it begins with that number, see `isYoung`. */
+function newPageKey(seq: number): string {
   const random = Math.floor(Math.random() * 2 ** 32).toString(36);
-  return `${Date.now().toString(36)}.${random}.${(keyCounter++).toString(36)}`;
+  return `s${seq.toString(36)}.${random}.${(keyCounter++).toString(36)}`;
 }
 
-export function isYoung(key: string, now = Date.now()): boolean {
+/**
+ * Whether an unlisted page may still be one a fold under way writes (in another tab), given
+ * the commit the stored folded state reaches. A fold of a state no later than that can no
+ * longer switch to its pages: they are garbage. Keys of earlier versions begin with their
+ * time of birth instead; one born in the future (a clock that ran ahead) is garbage too.
+ */
+export function isYoung(key: string, foldedSeq: number, now = Date.now()): boolean {
+  if (key.startsWith('s')) return parseInt(key.slice(1).split('.')[0], 36) > foldedSeq;
   const born = parseInt(key.split('.')[0], 36);
-  return !(born < now - YOUNG_MS);
+  return born >= now - YOUNG_MS && born <= now + YOUNG_MS;
 }
 
 /** How many records or ids a fold handles between two pauses. */
@@ -125,7 +132,7 @@ async function plan(
     }
     const pages: Planned[] = [];
     const fresh = async (low: bigint, high: bigint) => {
-      for (const range of await layoutPages(collection.records, low, high, pace)) pages.push({ key: newPageKey(), collectionId, range });
+      for (const range of await layoutPages(collection.records, low, high, pace)) pages.push({ key: newPageKey(state.seq), collectionId, range });
     };
     if (old.pages.length === 0) await fresh(MIN_ID, MAX_ID);
     for (let i = 0; i < old.pages.length; ) {

@@ -2,12 +2,12 @@
 // appended to the log as one packed entry each (first to the commit log where there is one,
 // see commit_log.ts); from time to time the log is folded into pages (see fold.ts).
 import type { Pointer } from '../platform/ffi';
-import { EMPTY_MANIFEST, decodeEntrySteps, encodeEntry, type Manifest } from './codec';
+import { EMPTY_MANIFEST, decodeEntrySteps, encodeEntry, markAddress, type Manifest } from './codec';
 import { collectionId } from './collection_id';
 import { CommitLog, type LogFile, type LogRecord } from './commit_log';
 import { CoreError } from './errors';
 import { fold, isYoung, type FoldResult } from './fold';
-import { DamageError, loadChecksums } from './frame';
+import { DamageError, loadChecksums, sealBytes } from './frame';
 import { legacyState } from './legacy';
 import type { LockService } from './locks';
 import { addCatalog, changedElsewhere, settleSchemas } from './migrate';
@@ -68,6 +68,9 @@ export interface InstanceUser {
 
 const EMPTY: CommittedState = { seq: 0, collections: new Map() };
 
+/** The mark that keeps what an open had to tell until it was read. */
+const NOTICE_MARK = 'notice';
+
 /** How long logged commits wait for more before they land in the database together. */
 const LAND_GATHER_MS = 50;
 
@@ -103,6 +106,7 @@ export class Instance {
   private schemasSettled = false;
   /** What the open found worth telling, e.g. that it restored the data from the recovery copy. */
   notice: string | null = null;
+  private noticeDropped = false;
   private copy: RecoveryCopy | null = null;
   private log: CommitLog | null = null;
   /** Until the log is open (or known to be absent): writers wait for it. */
@@ -216,6 +220,9 @@ export class Instance {
     }
     await this.applyInSlices(stored);
     this.reserve.found(stored.marks);
+    // An earlier open's notice that was never read (a restore wipes the database, so it is this one's own).
+    const kept = stored.marks.get(NOTICE_MARK);
+    if (kept && kept.length > 0 && this.notice === null) this.notice = new TextDecoder().decode(kept);
     if (stored.foldUnderWay) await this.sweepAfterFold();
     void copy?.sync({ ...stored, pages: stored.pages ?? new Map() }, isYoung);
   }
@@ -243,7 +250,7 @@ export class Instance {
       throw new CoreError(`${reason} It could not be restored from the recovery copy: ${why}`);
     }
     const at = restored.entries[restored.entries.length - 1]?.seq ?? restored.manifest?.seq ?? 0;
-    this.notice = `${reason} The data was restored from the recovery copy, up to commit ${at}.`;
+    this.tell(`${reason} The data was restored from the recovery copy, up to commit ${at}.`);
     return restored;
   }
 
@@ -418,9 +425,18 @@ export class Instance {
     this.land();
   }
 
-  /** Adds to what the open tells. */
+  /** Adds to what the open tells; it is stored until it has been read, in case the browser dies first. */
   private tell(text: string): void {
     this.notice = this.notice === null ? text : `${this.notice} ${text}`;
+    const frames = [sealBytes(markAddress(NOTICE_MARK), new TextEncoder().encode(this.notice))];
+    void this.storage.writeMarks(new Map([[NOTICE_MARK, frames]])).catch(() => undefined);
+  }
+
+  /** The notice has been read (the layer reads it as the open ends, and the app shows it then): it is no longer stored. */
+  noticeRead(): void {
+    if (this.notice === null || this.noticeDropped) return;
+    this.noticeDropped = true;
+    void this.storage.writeMarks(new Map([[NOTICE_MARK, []]])).catch(() => undefined);
   }
 
   private applyLogged(records: readonly LogRecord[]): void {

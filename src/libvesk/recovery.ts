@@ -250,7 +250,7 @@ export class RecoveryCopy {
    * Makes the copy hold what the database holds, writing only what it lacks. Entries the
    * database does not have yet are left alone: another tab may be writing them.
    */
-  sync(state: CopyState, isYoung: (key: string) => boolean): Promise<void> {
+  sync(state: CopyState, isYoung: (key: string, foldedSeq: number) => boolean): Promise<void> {
     this.whole = true;
     return this.enqueue(async () => {
       const { names, empty } = await this.filled();
@@ -271,7 +271,7 @@ export class RecoveryCopy {
       await this.writeEntries(state.entries.filter((entry) => !held.has(entry.seq)));
       if (state.manifest && copied?.seq !== foldedSeq) await this.writeFile(MANIFEST_FILE, state.manifestFrames);
       for (const name of names) {
-        if (name.startsWith('p') && !wanted.has(name) && !isYoung(name.slice(1))) await this.remove(name);
+        if (name.startsWith('p') && !wanted.has(name) && !isYoung(name.slice(1), foldedSeq)) await this.remove(name);
       }
       await this.removeEntriesUpTo(foldedSeq, names);
     });
