@@ -1,7 +1,22 @@
 import { mkdir } from 'node:fs/promises';
 import { PGlite, types } from '@electric-sql/pglite';
 import { lockDataDir } from './data_dir_lock.ts';
-import type { Database, Transaction } from './database.ts';
+import type { Database, QueryResult, Transaction } from './database.ts';
+import { DatabaseError } from './errors.ts';
+
+interface Runner {
+  query(sql: string, params?: unknown[]): Promise<{ rows: unknown[]; affectedRows?: number }>;
+}
+
+// PGlite's errors carry the statement and its parameters: never let one leave this file.
+async function run<Row>(runner: Runner, sql: string, params?: readonly unknown[]): Promise<QueryResult<Row>> {
+  try {
+    const result = await runner.query(sql, params as unknown[] | undefined);
+    return { rows: result.rows as Row[], rowCount: result.affectedRows ?? 0 };
+  } catch (error) {
+    throw new DatabaseError(error);
+  }
+}
 
 /**
  * The embedded PostgreSQL: data in `dataDir`, or in memory when it is absent. One connection:
@@ -17,21 +32,29 @@ export async function openPglite(dataDir?: string, template?: Blob): Promise<Pgl
   });
   return {
     kind: 'pglite',
-    async query(sql, params) {
-      const result = await db.query(sql, params as unknown[] | undefined);
-      return { rows: result.rows as never[], rowCount: result.affectedRows ?? 0 };
-    },
+    query: (sql, params) => run(db, sql, params),
     transaction(work) {
-      return db.transaction((inner) => {
-        const tx: Transaction = {
-          async query(sql, params) {
-            const result = await inner.query(sql, params as unknown[] | undefined);
-            return { rows: result.rows as never[], rowCount: result.affectedRows ?? 0 };
-          },
-          exec: async (sql) => void (await inner.exec(sql)),
-        };
-        return work(tx);
-      });
+      return db
+        .transaction((inner) => {
+          const tx: Transaction = {
+            query: (sql, params) => run(inner, sql, params),
+            async exec(sql) {
+              try {
+                await inner.exec(sql);
+              } catch (error) {
+                // Scripts take no parameters (migrations): their message names what failed.
+                throw new DatabaseError(error, { keepMessage: true });
+              }
+            },
+          };
+          return work(tx);
+        })
+        .catch((error: unknown) => Promise.reject(error instanceof Error && !('query' in error) ? error : new DatabaseError(error)));
+    },
+    async listen(channel, onNotice) {
+      // One process owns the embedded database, so its connection is never lost.
+      const stop = await db.listen(channel, onNotice);
+      return async () => stop();
     },
     dump: async () => db.dumpDataDir('none'),
     async close() {

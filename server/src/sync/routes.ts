@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { STATUS_CODES } from 'node:http';
 import { pullBody, pushBody } from './schemas.ts';
 import type { Database } from '../db/database.ts';
+import { logFault, sendUnavailable } from '../http/errors.ts';
 import { historyRoutes } from './history_routes.ts';
 import { pull, push, type UserId } from './store.ts';
 import { defaultPullLimit, maxPushBytes, type PullRequest, type PullResponse, type PushRequest, type PushResponse } from '../../../protocol/sync_wire.ts';
@@ -41,8 +42,12 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
   app.setSchemaErrorFormatter((errors) => new HttpError(400, describe(errors[0])));
   app.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
     const status = error.statusCode ?? 500;
+    if (status === 503) {
+      logFault(request, error);
+      return sendUnavailable(reply, 'The server cannot reach its database just now. Sync tries again shortly.');
+    }
     if (status >= 500) {
-      request.log.error(error);
+      logFault(request, error);
       return reply.code(500).send(answer(500, 'The server could not sync just now. Try again later.'));
     }
     const message = status === 413 ? 'The request is too large.' : status === 400 && !(error instanceof HttpError) ? 'The request is not valid JSON.' : error.message;

@@ -1,0 +1,60 @@
+/** Seconds a client is asked to wait while the database cannot be reached. */
+export const RETRY_AFTER_SECONDS = 5;
+
+/**
+ * A failed statement, stripped of everything that can carry a value: drivers put the query's
+ * parameters, the statement and the offending value (`Key (email)=(…)`) on their errors, and
+ * a logged error must never show an email, a hash or a note's text. What is kept names the
+ * failure: the SQLSTATE code, the constraint, table and column, the server routine.
+ */
+export class DatabaseError extends Error {
+  readonly code?: string;
+  readonly constraint?: string;
+  readonly table?: string;
+  readonly column?: string;
+  readonly routine?: string;
+  /** 503 while the database cannot be reached, so the error answer says "try again". */
+  readonly statusCode?: number;
+
+  constructor(source: unknown, { keepMessage = false } = {}) {
+    const raw = (source ?? {}) as Record<string, unknown>;
+    const text = (key: string) => (typeof raw[key] === 'string' ? (raw[key] as string) : undefined);
+    const code = text('code');
+    const unavailable = isConnectionFailure(raw);
+    super(
+      unavailable
+        ? `the database cannot be reached (${code ?? 'connection lost'})`
+        : keepMessage
+          ? `${text('message') ?? 'database error'}${code ? ` (${code})` : ''}`
+          : `database error ${code ?? 'without a code'}${text('routine') ? ` in ${text('routine')}` : ''}`,
+    );
+    this.name = 'DatabaseError';
+    this.code = code;
+    this.constraint = text('constraint');
+    this.table = text('table');
+    this.column = text('column');
+    this.routine = text('routine');
+    if (unavailable) this.statusCode = 503;
+  }
+
+  get unavailable(): boolean {
+    return this.statusCode === 503;
+  }
+}
+
+// Socket errors of a server that is down, restarting or unreachable.
+const SOCKET_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
+
+/**
+ * Whether an error means the database is away rather than that the statement is wrong:
+ * SQLSTATE class 08 (connection), 57P01–57P03 (shut down, crashed, starting up), 53300 (too
+ * many connections), socket errors, and pg's own words for a connection that ended or timed out.
+ */
+export function isConnectionFailure(error: unknown): boolean {
+  if (error instanceof DatabaseError) return error.unavailable;
+  const raw = (error ?? {}) as { code?: unknown; message?: unknown };
+  const code = typeof raw.code === 'string' ? raw.code : '';
+  if (code.startsWith('08') || ['57P01', '57P02', '57P03', '53300'].includes(code) || SOCKET_CODES.has(code)) return true;
+  const message = typeof raw.message === 'string' ? raw.message : '';
+  return /Connection terminated|connection timeout|timeout exceeded when trying to connect|Client has encountered a connection error|Connection ended/i.test(message);
+}
