@@ -1,4 +1,4 @@
-import { maxChangesPerPush, maxDescriptionLength, maxDeviceNameLength, maxForgetIds, maxPullLimit, maxTitleLength } from '../../../protocol/sync_wire.ts';
+import { maxChangesPerPush, maxDeviceNameLength, maxForgetIds, maxPullLimit } from '../../../protocol/sync_wire.ts';
 
 const uuid = { type: 'string', pattern: '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' } as const;
 const revision = { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } as const;
@@ -25,8 +25,9 @@ export const pushBody = {
           id: uuid,
           baseRevision: revision,
           deleted: { type: 'boolean' },
-          title: { type: 'string', maxLength: maxTitleLength },
-          description: { type: 'string', maxLength: maxDescriptionLength },
+          // Texts over their limits are refused change by change, so they hold back no other.
+          title: { type: 'string' },
+          description: { type: 'string' },
           lastEdited: { type: 'integer', minimum: Number.MIN_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER },
         },
       },

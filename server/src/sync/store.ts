@@ -2,7 +2,8 @@ import { randomUUID } from 'node:crypto';
 import type { Database, Queryable } from '../db/database.ts';
 import { decide, type NoteRow } from './decide.ts';
 import { nowMicros, recordHistory, type WrittenRow } from './history.ts';
-import type { ChangeResult, PullResponse, PushRequest, ServerNote } from '../../../protocol/sync_wire.ts';
+import { answerForStore, answerFromStore, storedText, textsForStore } from './stored_text.ts';
+import { fitsLimits, maxDescriptionLength, maxTitleLength, type Change, type ChangeResult, type PullResponse, type PushRequest, type ServerNote } from '../../../protocol/sync_wire.ts';
 
 /** A user's id (a UUID). */
 export type UserId = string;
@@ -16,6 +17,7 @@ interface RawRow {
   last_edited: unknown;
   device_id: string;
   based_on: unknown;
+  nul_escaped: boolean;
 }
 
 const columns = 'id, revision, deleted, title, description, last_edited, device_id, based_on';
@@ -26,8 +28,8 @@ function toRow(raw: RawRow): NoteRow {
     id: raw.id,
     revision: Number(raw.revision),
     deleted: raw.deleted,
-    title: raw.title,
-    description: raw.description,
+    title: storedText(raw.title, raw.nul_escaped),
+    description: storedText(raw.description, raw.nul_escaped),
     lastEdited: Number(raw.last_edited),
     deviceId: raw.device_id,
     basedOn: Number(raw.based_on),
@@ -41,7 +43,7 @@ function visible({ id, revision, deleted, title, description, lastEdited }: Note
 /** The user's notes changed after revision `cursor`, oldest first, at most `limit`. */
 export async function pull(db: Queryable, userId: UserId, cursor: number, limit: number): Promise<PullResponse> {
   const { rows } = await db.query<RawRow>(
-    `SELECT ${columns} FROM sync_notes WHERE user_id = $1 AND revision > $2 ORDER BY revision LIMIT $3`,
+    `SELECT ${columns}, nul_escaped FROM sync_notes WHERE user_id = $1 AND revision > $2 ORDER BY revision LIMIT $3`,
     [userId, cursor, limit + 1],
   );
   const more = rows.length > limit;
@@ -49,17 +51,41 @@ export async function pull(db: Queryable, userId: UserId, cursor: number, limit:
   return { changes, cursor: String(changes.length > 0 ? changes[changes.length - 1].revision : cursor), more };
 }
 
+export interface PushLimits {
+  /** Bytes (UTF-8) of the titles and texts of a user's live notes. */
+  storageBytes: number;
+}
+
+/** 100 MB of note text: tens of thousands of long notes, far beyond what one person writes. */
+export const DEFAULT_STORAGE_BYTES = 100 * 1024 * 1024;
+
+const noteBytes = (note: { deleted: boolean; title: string; description: string } | undefined) =>
+  note && !note.deleted ? Buffer.byteLength(note.title) + Buffer.byteLength(note.description) : 0;
+
+/** A change refused for the server's limits: not applied, not stored, the rest of the push goes on. */
+function refused(change: Change, row: NoteRow | undefined, reason: 'too-large' | 'storage-full', message: string): ChangeResult {
+  return { changeId: change.changeId, id: change.id, status: 'refused', reason, message, revision: row?.revision ?? 0 };
+}
+
 /**
  * Applies a push in one transaction. The user's counter row is locked first, so the user's
  * pushes take their revisions one after another and commit in that order. Every row written
  * enters the note's history (at `now`, by default the server's clock) in the same transaction.
  */
-export async function push(db: Database, userId: UserId, request: PushRequest, now = nowMicros()): Promise<ChangeResult[]> {
+export async function push(
+  db: Database,
+  userId: UserId,
+  request: PushRequest,
+  now = nowMicros(),
+  limits: PushLimits = { storageBytes: DEFAULT_STORAGE_BYTES },
+): Promise<ChangeResult[]> {
   return db.transaction(async (tx) => {
     await tx.query('INSERT INTO sync_counters (user_id) VALUES ($1) ON CONFLICT (user_id) DO NOTHING', [userId]);
-    const counter = await tx.query<{ revision: unknown }>('SELECT revision FROM sync_counters WHERE user_id = $1 FOR UPDATE', [userId]);
+    const counter = await tx.query<{ revision: unknown; stored_bytes: unknown }>('SELECT revision, stored_bytes FROM sync_counters WHERE user_id = $1 FOR UPDATE', [userId]);
     let revision = Number(counter.rows[0].revision);
     const startRevision = revision;
+    let storedBytes = Number(counter.rows[0].stored_bytes);
+    const startBytes = storedBytes;
 
     const changeIds = request.changes.map((change) => change.changeId);
     const seen = new Map<string, ChangeResult>();
@@ -67,10 +93,10 @@ export async function push(db: Database, userId: UserId, request: PushRequest, n
       'SELECT change_id, result FROM sync_changes WHERE user_id = $1 AND change_id = ANY($2::uuid[])',
       [userId, changeIds],
     );
-    for (const { change_id, result } of answered.rows) seen.set(change_id, typeof result === 'string' ? JSON.parse(result) : result);
+    for (const { change_id, result } of answered.rows) seen.set(change_id, answerFromStore<ChangeResult>(result));
 
     const rows = new Map<string, NoteRow>();
-    const loaded = await tx.query<RawRow>(`SELECT ${columns} FROM sync_notes WHERE user_id = $1 AND id = ANY($2::uuid[])`, [
+    const loaded = await tx.query<RawRow>(`SELECT ${columns}, nul_escaped FROM sync_notes WHERE user_id = $1 AND id = ANY($2::uuid[])`, [
       userId,
       [...new Set(request.changes.map((change) => change.id))],
     ]);
@@ -87,7 +113,22 @@ export async function push(db: Database, userId: UserId, request: PushRequest, n
         results.push(earlier);
         continue;
       }
+      if (!fitsLimits(change)) {
+        const limit = `${maxTitleLength.toLocaleString('en')} characters of title and ${maxDescriptionLength.toLocaleString('en')} of text`;
+        results.push(refused(change, rows.get(change.id), 'too-large', `The note is over the server's limit of ${limit}.`));
+        continue;
+      }
+      const before = revision;
       const { result, writes } = decide(rows.get(change.id), change, request.device, allocate, request.protocol ?? 1);
+      // Only growth counts against the limit: deletions and shorter notes always go through.
+      const growth = writes.reduce((sum, row) => sum + noteBytes(row) - noteBytes(rows.get(row.id)), 0);
+      if (growth > 0 && storedBytes + growth > limits.storageBytes) {
+        revision = before;
+        const megabytes = Math.round(limits.storageBytes / (1024 * 1024));
+        results.push(refused(change, rows.get(change.id), 'storage-full', `Your notes on the server have reached their limit of ${megabytes} MB: delete or shorten notes to sync more.`));
+        continue;
+      }
+      storedBytes += growth;
       for (const row of writes) {
         history.push({ before: rows.get(row.id), after: row });
         rows.set(row.id, row);
@@ -102,33 +143,37 @@ export async function push(db: Database, userId: UserId, request: PushRequest, n
     if (fresh.length > 0) {
       await tx.query(
         'INSERT INTO sync_changes (user_id, change_id, result) SELECT $1, c, r FROM unnest($2::uuid[], $3::jsonb[]) AS t(c, r)',
-        [userId, fresh.map((result) => result.changeId), fresh.map((result) => JSON.stringify(result))],
+        [userId, fresh.map((result) => result.changeId), fresh.map(answerForStore)],
       );
     }
-    if (revision !== startRevision) await tx.query('UPDATE sync_counters SET revision = $2 WHERE user_id = $1', [userId, revision]);
+    if (revision !== startRevision || storedBytes !== startBytes) {
+      await tx.query('UPDATE sync_counters SET revision = $2, stored_bytes = $3 WHERE user_id = $1', [userId, revision, storedBytes]);
+    }
     return results;
   });
 }
 
 async function writeRows(tx: Queryable, userId: UserId, rows: NoteRow[]): Promise<void> {
   const column = <K extends keyof NoteRow>(key: K) => rows.map((row) => row[key]);
+  const texts = textsForStore(rows);
   await tx.query(
-    `INSERT INTO sync_notes (user_id, ${columns})
-       SELECT $1, * FROM unnest($2::uuid[], $3::bigint[], $4::boolean[], $5::text[], $6::text[], $7::bigint[], $8::uuid[], $9::bigint[])
+    `INSERT INTO sync_notes (user_id, ${columns}, nul_escaped)
+       SELECT $1, * FROM unnest($2::uuid[], $3::bigint[], $4::boolean[], $5::text[], $6::text[], $7::bigint[], $8::uuid[], $9::bigint[], $10::boolean[])
      ON CONFLICT (user_id, id) DO UPDATE SET
        revision = EXCLUDED.revision, deleted = EXCLUDED.deleted, title = EXCLUDED.title,
        description = EXCLUDED.description, last_edited = EXCLUDED.last_edited,
-       device_id = EXCLUDED.device_id, based_on = EXCLUDED.based_on`,
+       device_id = EXCLUDED.device_id, based_on = EXCLUDED.based_on, nul_escaped = EXCLUDED.nul_escaped`,
     [
       userId,
       column('id'),
       column('revision'),
       column('deleted'),
-      column('title'),
-      column('description'),
+      texts.titles,
+      texts.descriptions,
       column('lastEdited'),
       column('deviceId'),
       column('basedOn'),
+      texts.escaped,
     ],
   );
 }
