@@ -51,9 +51,20 @@ export type ChangeResult =
   | { changeId: string; id: string; status: 'conflict'; revision: number; copyId: string; copyTitle: string; current: ServerNote }
   | { changeId: string; id: string; status: 'kept'; revision: number; current: ServerNote }
   /** Version 2: not applied, for the note moved on since `baseRevision`; `current` is what it is now. */
-  | { changeId: string; id: string; status: 'stale'; revision: number; current: ServerNote }
-  /** Not applied, for a reason of the server's own; the rest of the push is. Retried as it is, it is refused again. */
-  | { changeId: string; id: string; status: 'refused'; reason: RefusalReason; message: string; revision: number };
+  | { changeId: string; id: string; status: 'stale'; revision: number; current: ServerNote };
+
+/**
+ * Version 2: a change not applied for a reason of the server's own (its limits); the rest of the
+ * push is. Retried as it is, it is refused again. `revision` is the note's on the server (0: none).
+ */
+export interface RefusedResult {
+  changeId: string;
+  id: string;
+  status: 'refused';
+  reason: RefusalReason;
+  message: string;
+  revision: number;
+}
 
 /** `too-large`: over the title or text limit; `storage-full`: over the account's storage limit; `invalid`: not storable. */
 export type RefusalReason = 'too-large' | 'storage-full' | 'invalid';

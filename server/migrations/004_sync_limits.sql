@@ -1,8 +1,8 @@
--- Texts holding U+0000, which PostgreSQL's text cannot, are kept escaped in rows marked so
+-- Texts holding what PostgreSQL's text cannot (U+0000, a lone surrogate) are kept escaped in rows marked so
 -- (src/sync/stored_text.ts); rows without the mark are as they were written.
-ALTER TABLE sync_notes ADD COLUMN nul_escaped boolean NOT NULL DEFAULT false;
-ALTER TABLE sync_note_versions ADD COLUMN nul_escaped boolean NOT NULL DEFAULT false;
-ALTER TABLE sync_trash ADD COLUMN nul_escaped boolean NOT NULL DEFAULT false;
+ALTER TABLE sync_notes ADD COLUMN texts_escaped boolean NOT NULL DEFAULT false;
+ALTER TABLE sync_note_versions ADD COLUMN texts_escaped boolean NOT NULL DEFAULT false;
+ALTER TABLE sync_trash ADD COLUMN texts_escaped boolean NOT NULL DEFAULT false;
 
 -- The UTF-8 bytes of each user's live notes (titles and texts), for the per-user storage limit.
 ALTER TABLE sync_counters ADD COLUMN stored_bytes bigint NOT NULL DEFAULT 0;

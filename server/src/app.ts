@@ -24,6 +24,8 @@ export interface AppOptions {
   authLimits?: AuthLimits;
   /** Proxies in front whose X-Forwarded-* headers count (hop count or addresses); none by default. */
   trustProxy?: number | string;
+  /** Bytes of note text each user may keep on the server (default 100 MB). */
+  storageLimitBytes?: number;
 }
 
 declare module 'fastify' {
@@ -36,7 +38,7 @@ declare module 'fastify' {
 const REDACTED = ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]', 'password', '*.password'];
 
 /** The whole server: the API and, with `staticRoot`, the app on the same origin. */
-export async function buildApp({ db, staticRoot, logger = false, bodyLimit = 1024 * 1024, authLimits, trustProxy }: AppOptions) {
+export async function buildApp({ db, staticRoot, logger = false, bodyLimit = 1024 * 1024, authLimits, trustProxy, storageLimitBytes }: AppOptions) {
   const app = Fastify({
     logger: logger && { ...(logger === true ? {} : logger), redact: REDACTED },
     bodyLimit,
@@ -62,7 +64,7 @@ export async function buildApp({ db, staticRoot, logger = false, bodyLimit = 102
   sessionGuard(app);
   await app.register(healthRoutes);
   await app.register(authRoutes, { limits: authLimits });
-  await app.register(syncRoutes, { db, userOf: async (request) => (await app.sessionUser(request))?.id ?? null });
+  await app.register(syncRoutes, { db, userOf: async (request) => (await app.sessionUser(request))?.id ?? null, storageBytes: storageLimitBytes });
   if (staticRoot) await serveApp(app, { root: staticRoot });
   return app;
 }

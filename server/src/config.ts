@@ -10,6 +10,7 @@ export interface Settings {
   staticRoot: string;
   authLimits: AuthLimits;
   trustProxy?: number | string;
+  storageLimitBytes: number;
 }
 
 function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -51,6 +52,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       signin: { max: count(env, 'SIGNIN_LIMIT_PER_MINUTE', DEFAULT_AUTH_LIMITS.signin.max), timeWindow: 60_000 },
       signup: { max: count(env, 'SIGNUP_LIMIT_PER_HOUR', DEFAULT_AUTH_LIMITS.signup.max), timeWindow: 3_600_000 },
     },
+    storageLimitBytes: count(env, 'STORAGE_LIMIT_MB', 100) * 1024 * 1024,
     // A hop count ("1") or the proxies' addresses ("10.0.0.1,10.0.0.2").
     trustProxy: env.TRUST_PROXY ? (/^\d+$/.test(env.TRUST_PROXY) ? Number(env.TRUST_PROXY) : env.TRUST_PROXY) : undefined,
   };

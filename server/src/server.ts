@@ -18,6 +18,7 @@ export interface ServerOptions {
   logger?: FastifyServerOptions['logger'];
   authLimits?: AuthLimits;
   trustProxy?: number | string;
+  storageLimitBytes?: number;
 }
 
 export interface RunningServer {

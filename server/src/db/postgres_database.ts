@@ -56,7 +56,8 @@ export function openPostgres(connectionString: string, { max = 10 } = {}): Datab
       } catch (error) {
         broken = lost !== undefined || isConnectionFailure(error);
         if (!broken) await client.query('ROLLBACK').catch(() => (broken = true));
-        throw clean(error, true);
+        // Statements' errors are already clean (run); the work's own errors pass as they are.
+        throw error;
       } finally {
         client.removeListener('error', onError);
         // A connection that failed is closed, never handed to the next request.

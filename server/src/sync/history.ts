@@ -39,7 +39,7 @@ export async function recordHistory(tx: Queryable, userId: UserId, written: read
   if (versions.length > 0) {
     const texts = textsForStore(versions);
     await tx.query(
-      `INSERT INTO sync_note_versions (user_id, note_id, revision, title, description, last_edited, nul_escaped, saved_at)
+      `INSERT INTO sync_note_versions (user_id, note_id, revision, title, description, last_edited, texts_escaped, saved_at)
          SELECT $1, *, $8::bigint FROM unnest($2::uuid[], $3::bigint[], $4::text[], $5::text[], $6::bigint[], $7::boolean[])
        ON CONFLICT DO NOTHING`,
       [userId, column(versions, 'id'), column(versions, 'revision'), texts.titles, texts.descriptions, column(versions, 'lastEdited'), texts.escaped, now],
@@ -51,11 +51,11 @@ export async function recordHistory(tx: Queryable, userId: UserId, written: read
   if (into.length > 0) {
     const texts = textsForStore(into);
     await tx.query(
-      `INSERT INTO sync_trash (user_id, note_id, revision, title, description, last_edited, nul_escaped, deleted_at)
+      `INSERT INTO sync_trash (user_id, note_id, revision, title, description, last_edited, texts_escaped, deleted_at)
          SELECT $1, *, $8::bigint FROM unnest($2::uuid[], $3::bigint[], $4::text[], $5::text[], $6::bigint[], $7::boolean[])
        ON CONFLICT (user_id, note_id) DO UPDATE SET
          revision = EXCLUDED.revision, title = EXCLUDED.title, description = EXCLUDED.description,
-         last_edited = EXCLUDED.last_edited, nul_escaped = EXCLUDED.nul_escaped, deleted_at = EXCLUDED.deleted_at`,
+         last_edited = EXCLUDED.last_edited, texts_escaped = EXCLUDED.texts_escaped, deleted_at = EXCLUDED.deleted_at`,
       [userId, column(into, 'id'), column(into, 'revision'), texts.titles, texts.descriptions, column(into, 'lastEdited'), texts.escaped, now],
     );
   }
@@ -69,7 +69,7 @@ interface VersionRaw {
   description: string;
   last_edited: unknown;
   saved_at: unknown;
-  nul_escaped: boolean;
+  texts_escaped: boolean;
 }
 
 /**
@@ -78,13 +78,13 @@ interface VersionRaw {
  */
 export async function versionsOf(db: Queryable, userId: UserId, noteId: string, now = nowMicros()): Promise<NoteVersion[]> {
   const { rows } = await db.query<VersionRaw>(
-    `SELECT revision, title, description, last_edited, saved_at, nul_escaped FROM sync_note_versions
+    `SELECT revision, title, description, last_edited, saved_at, texts_escaped FROM sync_note_versions
       WHERE user_id = $1 AND note_id = $2 AND saved_at >= $3 ORDER BY revision DESC`,
     [userId, noteId, now - historyMicros],
   );
   const versions = rows.map((raw) => version(noteId, raw));
   const current = await db.query<VersionRaw & { deleted: boolean }>(
-    'SELECT revision, title, description, last_edited, last_edited AS saved_at, deleted, nul_escaped FROM sync_notes WHERE user_id = $1 AND id = $2',
+    'SELECT revision, title, description, last_edited, last_edited AS saved_at, deleted, texts_escaped FROM sync_notes WHERE user_id = $1 AND id = $2',
     [userId, noteId],
   );
   const row = current.rows[0];
@@ -97,8 +97,8 @@ function version(id: string, raw: VersionRaw): NoteVersion {
     id,
     revision: Number(raw.revision),
     deleted: false,
-    title: storedText(raw.title, raw.nul_escaped),
-    description: storedText(raw.description, raw.nul_escaped),
+    title: storedText(raw.title, raw.texts_escaped),
+    description: storedText(raw.description, raw.texts_escaped),
     lastEdited: Number(raw.last_edited),
     savedAt: Number(raw.saved_at),
   };
@@ -106,8 +106,8 @@ function version(id: string, raw: VersionRaw): NoteVersion {
 
 /** The user's notes deleted in the last days, each with its content before deletion, newest deletion first. */
 export async function trashOf(db: Queryable, userId: UserId, now = nowMicros()): Promise<TrashedNote[]> {
-  const { rows } = await db.query<{ note_id: string; revision: unknown; title: string; description: string; last_edited: unknown; deleted_at: unknown; nul_escaped: boolean }>(
-    `SELECT note_id, revision, title, description, last_edited, deleted_at, nul_escaped FROM sync_trash
+  const { rows } = await db.query<{ note_id: string; revision: unknown; title: string; description: string; last_edited: unknown; deleted_at: unknown; texts_escaped: boolean }>(
+    `SELECT note_id, revision, title, description, last_edited, deleted_at, texts_escaped FROM sync_trash
       WHERE user_id = $1 AND deleted_at >= $2 ORDER BY deleted_at DESC, revision DESC`,
     [userId, now - historyMicros],
   );
@@ -115,8 +115,8 @@ export async function trashOf(db: Queryable, userId: UserId, now = nowMicros()):
     id: raw.note_id,
     revision: Number(raw.revision),
     deleted: true,
-    title: storedText(raw.title, raw.nul_escaped),
-    description: storedText(raw.description, raw.nul_escaped),
+    title: storedText(raw.title, raw.texts_escaped),
+    description: storedText(raw.description, raw.texts_escaped),
     lastEdited: Number(raw.last_edited),
     deletedAt: Number(raw.deleted_at),
   }));

@@ -5,13 +5,15 @@ import { pullBody, pushBody } from './schemas.ts';
 import type { Database } from '../db/database.ts';
 import { logFault, sendUnavailable } from '../http/errors.ts';
 import { historyRoutes } from './history_routes.ts';
-import { pull, push, type UserId } from './store.ts';
-import { defaultPullLimit, maxPushBytes, type PullRequest, type PullResponse, type PushRequest, type PushResponse } from '../../../protocol/sync_wire.ts';
+import { DEFAULT_STORAGE_BYTES, pull, push, RefusedPush, type UserId } from './store.ts';
+import { defaultPullLimit, maxPushBytes, type PullRequest, type PullResponse, type PushRequest, type PushResponse, type RefusedResult } from '../../../protocol/sync_wire.ts';
 
 export interface SyncRouteOptions {
   db: Database;
   /** The signed-in user of a request, or null without a valid session. */
   userOf(request: FastifyRequest): Promise<UserId | null>;
+  /** Bytes of note text each user may keep (default DEFAULT_STORAGE_BYTES). */
+  storageBytes?: number;
 }
 
 // Unknown fields are refused, never stripped, and nothing is coerced: what is stored is what was sent.
@@ -66,7 +68,11 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
   app.post<{ Body: PushRequest }>('/api/sync/push', { schema: { body: pushBody }, bodyLimit: maxPushBytes }, async (request) => {
     const ids = new Set(request.body.changes.map((change) => change.changeId));
     if (ids.size !== request.body.changes.length) throw new HttpError(400, 'changes has a changeId twice');
-    const answer: PushResponse = { results: await push(options.db, userOf(request), request.body) };
+    const limits = { storageBytes: options.storageBytes ?? DEFAULT_STORAGE_BYTES };
+    const results = await push(options.db, userOf(request), request.body, undefined, limits).catch((error: unknown) => {
+      throw error instanceof RefusedPush ? new HttpError(400, error.message) : error;
+    });
+    const answer: { results: (PushResponse['results'][number] | RefusedResult)[] } = { results };
     return answer;
   });
 

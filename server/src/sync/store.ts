@@ -3,7 +3,7 @@ import type { Database, Queryable } from '../db/database.ts';
 import { decide, type NoteRow } from './decide.ts';
 import { nowMicros, recordHistory, type WrittenRow } from './history.ts';
 import { answerForStore, answerFromStore, storedText, textsForStore } from './stored_text.ts';
-import { fitsLimits, maxDescriptionLength, maxTitleLength, type Change, type ChangeResult, type PullResponse, type PushRequest, type ServerNote } from '../../../protocol/sync_wire.ts';
+import { fitsLimits, maxDescriptionLength, maxTitleLength, type Change, type ChangeResult, type PullResponse, type PushRequest, type RefusedResult, type ServerNote } from '../../../protocol/sync_wire.ts';
 
 /** A user's id (a UUID). */
 export type UserId = string;
@@ -17,7 +17,7 @@ interface RawRow {
   last_edited: unknown;
   device_id: string;
   based_on: unknown;
-  nul_escaped: boolean;
+  texts_escaped: boolean;
 }
 
 const columns = 'id, revision, deleted, title, description, last_edited, device_id, based_on';
@@ -28,8 +28,8 @@ function toRow(raw: RawRow): NoteRow {
     id: raw.id,
     revision: Number(raw.revision),
     deleted: raw.deleted,
-    title: storedText(raw.title, raw.nul_escaped),
-    description: storedText(raw.description, raw.nul_escaped),
+    title: storedText(raw.title, raw.texts_escaped),
+    description: storedText(raw.description, raw.texts_escaped),
     lastEdited: Number(raw.last_edited),
     deviceId: raw.device_id,
     basedOn: Number(raw.based_on),
@@ -43,7 +43,7 @@ function visible({ id, revision, deleted, title, description, lastEdited }: Note
 /** The user's notes changed after revision `cursor`, oldest first, at most `limit`. */
 export async function pull(db: Queryable, userId: UserId, cursor: number, limit: number): Promise<PullResponse> {
   const { rows } = await db.query<RawRow>(
-    `SELECT ${columns}, nul_escaped FROM sync_notes WHERE user_id = $1 AND revision > $2 ORDER BY revision LIMIT $3`,
+    `SELECT ${columns}, texts_escaped FROM sync_notes WHERE user_id = $1 AND revision > $2 ORDER BY revision LIMIT $3`,
     [userId, cursor, limit + 1],
   );
   const more = rows.length > limit;
@@ -63,8 +63,13 @@ const noteBytes = (note: { deleted: boolean; title: string; description: string 
   note && !note.deleted ? Buffer.byteLength(note.title) + Buffer.byteLength(note.description) : 0;
 
 /** A change refused for the server's limits: not applied, not stored, the rest of the push goes on. */
-function refused(change: Change, row: NoteRow | undefined, reason: 'too-large' | 'storage-full', message: string): ChangeResult {
+function refused(change: Change, row: NoteRow | undefined, reason: 'too-large' | 'storage-full', message: string): RefusedResult {
   return { changeId: change.changeId, id: change.id, status: 'refused', reason, message, revision: row?.revision ?? 0 };
+}
+
+/** A version 1 push holding a change over the server's limits: refused whole, as version 1 always was. */
+export class RefusedPush extends Error {
+  readonly statusCode = 400;
 }
 
 /**
@@ -78,7 +83,7 @@ export async function push(
   request: PushRequest,
   now = nowMicros(),
   limits: PushLimits = { storageBytes: DEFAULT_STORAGE_BYTES },
-): Promise<ChangeResult[]> {
+): Promise<(ChangeResult | RefusedResult)[]> {
   return db.transaction(async (tx) => {
     await tx.query('INSERT INTO sync_counters (user_id) VALUES ($1) ON CONFLICT (user_id) DO NOTHING', [userId]);
     const counter = await tx.query<{ revision: unknown; stored_bytes: unknown }>('SELECT revision, stored_bytes FROM sync_counters WHERE user_id = $1 FOR UPDATE', [userId]);
@@ -96,14 +101,14 @@ export async function push(
     for (const { change_id, result } of answered.rows) seen.set(change_id, answerFromStore<ChangeResult>(result));
 
     const rows = new Map<string, NoteRow>();
-    const loaded = await tx.query<RawRow>(`SELECT ${columns}, nul_escaped FROM sync_notes WHERE user_id = $1 AND id = ANY($2::uuid[])`, [
+    const loaded = await tx.query<RawRow>(`SELECT ${columns}, texts_escaped FROM sync_notes WHERE user_id = $1 AND id = ANY($2::uuid[])`, [
       userId,
       [...new Set(request.changes.map((change) => change.id))],
     ]);
     for (const raw of loaded.rows) rows.set(raw.id, toRow(raw));
 
     const allocate = { nextRevision: () => ++revision, newId: () => randomUUID() };
-    const results: ChangeResult[] = [];
+    const results: (ChangeResult | RefusedResult)[] = [];
     const fresh: ChangeResult[] = [];
     const written = new Map<string, NoteRow>();
     const history: WrittenRow[] = [];
@@ -138,6 +143,9 @@ export async function push(
       fresh.push(result);
     }
 
+    const refusal = results.find((result): result is RefusedResult => result.status === 'refused');
+    if (refusal && (request.protocol ?? 1) < 2) throw new RefusedPush(refusal.message);
+
     if (written.size > 0) await writeRows(tx, userId, [...written.values()]);
     await recordHistory(tx, userId, history, now);
     if (fresh.length > 0) {
@@ -157,12 +165,12 @@ async function writeRows(tx: Queryable, userId: UserId, rows: NoteRow[]): Promis
   const column = <K extends keyof NoteRow>(key: K) => rows.map((row) => row[key]);
   const texts = textsForStore(rows);
   await tx.query(
-    `INSERT INTO sync_notes (user_id, ${columns}, nul_escaped)
+    `INSERT INTO sync_notes (user_id, ${columns}, texts_escaped)
        SELECT $1, * FROM unnest($2::uuid[], $3::bigint[], $4::boolean[], $5::text[], $6::text[], $7::bigint[], $8::uuid[], $9::bigint[], $10::boolean[])
      ON CONFLICT (user_id, id) DO UPDATE SET
        revision = EXCLUDED.revision, deleted = EXCLUDED.deleted, title = EXCLUDED.title,
        description = EXCLUDED.description, last_edited = EXCLUDED.last_edited,
-       device_id = EXCLUDED.device_id, based_on = EXCLUDED.based_on, nul_escaped = EXCLUDED.nul_escaped`,
+       device_id = EXCLUDED.device_id, based_on = EXCLUDED.based_on, texts_escaped = EXCLUDED.texts_escaped`,
     [
       userId,
       column('id'),

@@ -1,50 +1,65 @@
-// PostgreSQL's text and jsonb hold every character but U+0000, which a note can hold (pasted or
-// imported). A text with one is kept escaped, "\" as "\\" and U+0000 as "\0", in a row marked as
+// PostgreSQL's text and jsonb hold every Unicode character but U+0000, and no lone surrogate (a
+// JS string may hold both: pasted, imported). A text with one is kept escaped, "\" as "\\",
+// U+0000 as "\0" and a lone surrogate as "\s" and its four hex digits, in a row marked as
 // escaped; every other row is stored as it is, so rows written before read as they always did.
 
-const NUL = '\u0000';
+// U+0000, or a surrogate not in a pair.
+// eslint-disable-next-line no-control-regex -- U+0000 is what these look for
+const UNSTORABLE = /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+// eslint-disable-next-line no-control-regex -- as above
+const ESCAPED = /\\|\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
-export function holdsNul(...texts: string[]): boolean {
-  return texts.some((text) => text.includes(NUL));
+export function needsEscape(...texts: string[]): boolean {
+  return texts.some((text) => UNSTORABLE.test(text));
 }
 
-export function escapeNul(text: string): string {
-  return text.replaceAll('\\', '\\\\').replaceAll(NUL, '\\0');
+export function escapeText(text: string): string {
+  return text.replace(ESCAPED, (found) =>
+    found === '\\' ? '\\\\' : found === '\u0000' ? '\\0' : `\\s${found.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
 }
 
-export function unescapeNul(text: string): string {
-  return text.replace(/\\([\\0])/g, (_, escaped: string) => (escaped === '0' ? NUL : '\\'));
+export function unescapeText(text: string): string {
+  return text.replace(/\\(\\|0|s([0-9a-f]{4}))/g, (_, escaped: string, unit?: string) =>
+    unit !== undefined ? String.fromCharCode(parseInt(unit, 16)) : escaped === '0' ? '\u0000' : '\\',
+  );
 }
 
 /** A text as read from a row, by the row's mark. */
-export const storedText = (text: string, escaped: boolean) => (escaped ? unescapeNul(text) : text);
+export const storedText = (text: string, escaped: boolean) => (escaped ? unescapeText(text) : text);
 
-/** The title and text columns of rows to write, escaped where a row holds U+0000, and each row's mark. */
+/** The title and text columns of rows to write, escaped where a row needs it, and each row's mark. */
 export function textsForStore(rows: readonly { title: string; description: string }[]) {
-  const escaped = rows.map((row) => holdsNul(row.title, row.description));
-  const text = (key: 'title' | 'description') => rows.map((row, i) => (escaped[i] ? escapeNul(row[key]) : row[key]));
+  const escaped = rows.map((row) => needsEscape(row.title, row.description));
+  const text = (key: 'title' | 'description') => rows.map((row, i) => (escaped[i] ? escapeText(row[key]) : row[key]));
   return { titles: text('title'), descriptions: text('description'), escaped };
 }
 
 type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
 
-function mapStrings(value: Json, map: (text: string) => string): Json {
+function strings(value: Json, map: (text: string) => string): Json {
   if (typeof value === 'string') return map(value);
-  if (Array.isArray(value)) return value.map((each) => mapStrings(each, map));
-  if (value && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([key, each]) => [key, mapStrings(each, map)]));
+  if (Array.isArray(value)) return value.map((each) => strings(each, map));
+  if (value && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([key, each]) => [key, strings(each, map)]));
   return value;
 }
 
-/** A stored answer as jsonb text: with a U+0000 anywhere, every string escaped and `nulEscaped` set. */
+function anyString(value: Json, test: (text: string) => boolean): boolean {
+  if (typeof value === 'string') return test(value);
+  if (Array.isArray(value)) return value.some((each) => anyString(each, test));
+  if (value && typeof value === 'object') return Object.values(value).some((each) => anyString(each, test));
+  return false;
+}
+
+/** A stored answer as jsonb text: when any string needs it, every string escaped and `textsEscaped` set. */
 export function answerForStore(answer: object): string {
-  const text = JSON.stringify(answer);
-  if (!text.includes('\\u0000')) return text;
-  return JSON.stringify({ ...(mapStrings(answer as Json, escapeNul) as object), nulEscaped: true });
+  if (!anyString(answer as Json, (text) => needsEscape(text))) return JSON.stringify(answer);
+  return JSON.stringify({ ...(strings(answer as Json, escapeText) as object), textsEscaped: true });
 }
 
 export function answerFromStore<T>(stored: unknown): T {
   const value = (typeof stored === 'string' ? JSON.parse(stored) : stored) as Record<string, Json>;
-  if (value.nulEscaped !== true) return value as T;
-  const { nulEscaped: _, ...rest } = value;
-  return mapStrings(rest, unescapeNul) as T;
+  if (value.textsEscaped !== true) return value as T;
+  const { textsEscaped: _, ...rest } = value;
+  return strings(rest, unescapeText) as T;
 }

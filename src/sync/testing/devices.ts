@@ -3,7 +3,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { vi } from 'vitest';
 import type { Note } from '../../Models/note';
-import type { PullRequest, PushRequest } from '../../../protocol/sync_wire';
+import type { PullRequest, PushRequest, PushResponse } from '../../../protocol/sync_wire';
 import type { Database } from '../../../server/src/db/database';
 import { pull, push } from '../../../server/src/sync/store';
 
@@ -15,7 +15,7 @@ export interface Server {
 /** The server's API for one user, as the device calls it. */
 export function serverApi({ db, user }: Server) {
   return {
-    push: async (request: PushRequest) => ({ results: await push(db, user, structuredClone(request)) }),
+    push: async (request: PushRequest) => ({ results: (await push(db, user, structuredClone(request))) as PushResponse['results'] }),
     pull: (request: PullRequest) => pull(db, user, Number(request.cursor), request.limit ?? 500),
   };
 }
