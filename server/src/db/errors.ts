@@ -21,11 +21,16 @@ export class DatabaseError extends Error {
     const text = (key: string) => (typeof raw[key] === 'string' ? (raw[key] as string) : undefined);
     const code = text('code');
     const unavailable = isConnectionFailure(raw);
+    // A failed sign-in to the server (class 28, 3D: no such database) is about the connection
+    // string, not a statement: its message holds no user's value and says what to mend.
+    const aboutConnection = code !== undefined && (code.startsWith('28') || code === '3D000');
     super(
       unavailable
         ? `the database cannot be reached (${code ?? 'connection lost'})`
-        : keepMessage
-          ? `${text('message') ?? 'database error'}${code ? ` (${code})` : ''}`
+        : aboutConnection
+          ? (text('message') ?? `database error ${code}`)
+          : keepMessage
+            ? `${text('message') ?? 'database error'}${code ? ` (${code})` : ''}`
           : `database error ${code ?? 'without a code'}${text('routine') ? ` in ${text('routine')}` : ''}`,
     );
     this.name = 'DatabaseError';
