@@ -69,22 +69,6 @@ export interface RefusedResult {
 /** `too-large`: over the title or text limit; `storage-full`: over the account's storage limit; `invalid`: not storable. */
 export type RefusalReason = 'too-large' | 'storage-full' | 'invalid';
 
-/**
- * Version 2: a change not applied for a reason of the server's own (its limits); the rest of the
- * push is. Retried as it is, it is refused again. `revision` is the note's on the server (0: none).
- */
-export interface RefusedResult {
-  changeId: string;
-  id: string;
-  status: 'refused';
-  reason: RefusalReason;
-  message: string;
-  revision: number;
-}
-
-/** `too-large`: over the title or text limit; `storage-full`: over the account's storage limit; `invalid`: not storable. */
-export type RefusalReason = 'too-large' | 'storage-full' | 'invalid';
-
 export interface PushResponse {
   results: ChangeResult[];
 }
