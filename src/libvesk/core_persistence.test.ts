@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
+import { waitUntil } from '../platform/testing/wait_until';
 import { AUTO_ID, CoreDriver, CoreFailure, MemoryLogFiles, manualCompaction, type OpenInstance } from './core_harness';
 import { faultyIndexedDB } from './faulty_indexeddb';
 import type { CompactionPolicy } from './instance';
@@ -35,9 +36,7 @@ function eagerCompaction(maxLogEntries: number): CompactionPolicy & { settled: (
         void Promise.resolve(fold()).finally(() => pending--);
       }, delayMs);
     },
-    async settled() {
-      while (pending > 0) await new Promise((resolve) => setTimeout(resolve, 10));
-    },
+    settled: () => waitUntil(() => pending === 0, 'every fold to settle'),
   };
 }
 
@@ -141,7 +140,7 @@ describe('persistence', () => {
       await tabB.write((txn) => txn.put(tabB.collection(), [{ id: 2n, bytes: record(0xbb) }]));
       // Landed in the database by the tab that logged it, each before the other wrote: an
       // open without the log finds everything.
-      while ((log?.files.get(DB_NAME)?.length ?? 0) > 0) await new Promise((r) => setTimeout(r, 5));
+      await waitUntil(() => (log?.files.get(DB_NAME)?.length ?? 0) === 0, 'the log to be emptied into the database');
       tabA.close();
       tabB.close();
       const reopened = await new CoreDriver(factory).openOrFail();
@@ -159,7 +158,7 @@ describe('persistence', () => {
       const reader = tabB.begin(false);
       await reader.ready();
       await tabA.write((txn) => txn.put(tabA.collection(), [{ id: AUTO_ID, bytes: record(0xa) }]));
-      for (let tries = 0; tries < 50 && (await ids(tabB)).length === 0; tries++) await new Promise((r) => setTimeout(r, 5));
+      await waitUntil(async () => (await ids(tabB)).length > 0, "tab B's readers to see tab A's commit");
       expect(await ids(tabB)).toEqual([1n]);
       // A reader begun before keeps its snapshot.
       expect(await reader.find(tabB.collection())).toEqual([]);

@@ -1,14 +1,12 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
+import { waitUntil } from '../platform/testing/wait_until';
 import { CoreDriver, MemoryDirectory, foldOnRequest, type StoredObject } from './core_harness';
 
 const DB_NAME = 'vesk:/cache/default';
 const big = (length: number, seed: number) => [16, 0, ...Array.from({ length }, (_, i) => (i * seed + 1) % 251)];
 
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
-}
 
 /** Whether the copy's entry files hold commit `seq` (the copy follows the commits shortly). */
 const holds = (copy: MemoryDirectory, seq: number) =>
@@ -27,10 +25,10 @@ async function withCopy(): Promise<{ factory: IDBFactory; copy: MemoryDirectory;
   await instance.write((txn) => txn.put(col, [1, 2, 3].map((n) => ({ id: BigInt(n), bytes: big(90 * 1024, n) }))));
   await instance.write((txn) => txn.put(col, [{ id: 4n, bytes: big(10, 4) }]));
   await compaction.foldNow();
-  await until(() => copy.instance.files.has('m-manifest') && !holds(copy, 1));
+  await waitUntil(() => copy.instance.files.has('m-manifest') && !holds(copy, 1), 'the copy to fold past commit 1');
   await instance.write((txn) => txn.put(col, [{ id: 2n, bytes: big(300 * 1024, 9) }]));
   await instance.write((txn) => txn.delete(col, [3n]));
-  await until(() => holds(copy, 4));
+  await waitUntil(() => holds(copy, 4), 'the copy to hold commit 4');
   const data = await instance.all();
   instance.close();
   return { factory, copy, data };
@@ -92,7 +90,7 @@ describe('the recovery copy', () => {
     const { factory, copy, data } = await withCopy();
     copy.instance.files.clear();
     const instance = await new CoreDriver(factory, { recovery: copy }).openOrFail();
-    await until(() => copy.instance.files.has('m-manifest') && holds(copy, 4));
+    await waitUntil(() => copy.instance.files.has('m-manifest') && holds(copy, 4), 'the copy to have its manifest and commit 4');
     instance.close();
     const restored = await new CoreDriver(new IDBFactory(), { recovery: copy }).openOrFail();
     expect(await restored.all()).toEqual(data);
@@ -105,7 +103,7 @@ describe('the recovery copy', () => {
     copy.instance.files.set(page, new ArrayBuffer(0));
     copy.instance.files.set('e5-5', new ArrayBuffer(0));
     const instance = await new CoreDriver(factory, { recovery: copy }).openOrFail();
-    await until(() => copy.instance.files.get(page)!.byteLength > 0 && !copy.instance.files.has('e5-5'));
+    await waitUntil(() => copy.instance.files.get(page)!.byteLength > 0 && !copy.instance.files.has('e5-5'), 'the copy to fold commit 5 into its page');
     instance.close();
     const restored = await new CoreDriver(new IDBFactory(), { recovery: copy }).openOrFail();
     expect(await restored.all()).toEqual(data);

@@ -131,10 +131,10 @@ describe('transactions', () => {
     const { instance, col, first, second, begun } = await secondWriterWaiting();
     const put = second.put(col, [{ id: AUTO_ID, bytes: record() }]);
     const deleted = second.delete(col, [1n]);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    // The second writer waits for the first; so do the steps called after its begin.
-    expect(second.messages.unread).toBe(0);
+    // The second writer waits for the first; so do the steps called after its begin: the first's
+    // step, called after them, is answered while they still have no answer.
     await first.put(col, [{ id: 7n, bytes: record(7) }]);
+    expect(second.messages.unread).toBe(0);
     await first.finish(true);
     await begun;
     expect(await put).toEqual([8n]);
