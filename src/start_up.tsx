@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { ControllerBinders } from './controller_binders';
 import { registerVeskCore } from './libvesk';
 import { MyApp } from './my_app';
+import { AccountHistory } from './Models/account_history';
 import { NoteDatabase } from './Models/note_database';
 import { reportedToUser } from './Models/store_failures';
 import { requestPersistentStorage } from './platform/path_provider';
@@ -9,6 +10,7 @@ import { registerServiceWorker } from './platform/ui/service_worker';
 import { showStartupFailure } from './platform/ui/startup_failure';
 import { find, put } from './platform/state/registry';
 import type { Vesk } from './vesk/vesk';
+import { SyncedHistory } from './sync/account_history';
 import { SyncController } from './sync/sync_controller';
 import { syncSchemas } from './sync/schemas';
 
@@ -30,6 +32,9 @@ export async function main(container: HTMLElement = document.getElementById('roo
   const notes = find(NoteDatabase);
   // Loaded while the splash shows, so the list is there when the home page comes.
   notes.fetchNotes().catch(reportedToUser);
-  void put(SyncController, new SyncController(vesk, notes)).start();
+  const sync = put(SyncController, new SyncController(vesk, notes));
+  const history = find(AccountHistory);
+  history.bin = history.versions = new SyncedHistory(notes, vesk, sync);
+  void sync.start();
   createRoot(container).render(<MyApp />);
 }

@@ -19,7 +19,8 @@ export interface AccountBin {
   list(): Promise<BinEntry[]>;
   /** Whether `entry` of this device's bin stands for the same note as `other` of the account's. */
   sameNote(entry: DeletedNote, other: BinEntry): boolean;
-  restore(entry: BinEntry): Promise<void>;
+  /** Brings the note back; `local` is this device's bin's entry of the same note, if any. */
+  restore(entry: BinEntry, local: DeletedNote | null): Promise<void>;
   /** Deletes for good; all of the account's bin without `entries`. */
   forget(entries?: readonly BinEntry[]): Promise<void>;
 }
@@ -76,8 +77,8 @@ export class RecentlyDeleted {
   async restore(entry: BinEntry): Promise<void> {
     const item = this.listed.get(entry.key);
     if (!item) return;
-    if (item.device) await this.store.restoreDeleted(item.device.id);
-    else if (item.account) await this.account!.restore(item.account);
+    if (item.account) await this.account!.restore(item.account, item.device);
+    else if (item.device) await this.store.restoreDeleted(item.device.id);
   }
 
   async deleteForGood(entry: BinEntry): Promise<void> {

@@ -32,15 +32,23 @@ export class SyncApi {
     return this.server === '' ? path : new URL(path, this.server).toString();
   }
 
-  async post<T>(path: string, body: unknown): Promise<T> {
+  post<T>(path: string, body: unknown): Promise<T> {
+    return this.send('POST', path, body);
+  }
+
+  get<T>(path: string): Promise<T> {
+    return this.send('GET', path);
+  }
+
+  private async send<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
     let response: Response;
     try {
-      response = await fetch(this.url(path), {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        credentials: 'include',
-        body: JSON.stringify(body),
-      });
+      response = await fetch(
+        this.url(path),
+        method === 'GET'
+          ? { method, credentials: 'include' }
+          : { method, headers: { 'content-type': 'application/json' }, credentials: 'include', body: JSON.stringify(body) },
+      );
     } catch {
       throw new SyncError(
         globalThis.navigator?.onLine === false ? 'You are offline. Notes will sync when you are back online.' : 'The sync server cannot be reached.',
