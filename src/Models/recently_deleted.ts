@@ -50,7 +50,9 @@ export class RecentlyDeleted {
   ) {}
 
   async list(): Promise<BinEntry[]> {
-    const device = await this.store.recentlyDeleted();
+    // A note that lives again (brought back on another device, and synced here) is not in the bin.
+    const live = new Set((await this.store.storedNotes()).map((note) => sameness(note)));
+    const device = (await this.store.recentlyDeleted()).filter((note) => !live.has(sameness(note)));
     let account: BinEntry[] = [];
     this.accountFailure = null;
     if (this.account) {
@@ -92,6 +94,10 @@ export class RecentlyDeleted {
     await this.store.deleteForGood();
     if (this.account) await this.account.forget();
   }
+}
+
+function sameness(note: { title: string; description: string; lastEdited: DateTime }): string {
+  return JSON.stringify([note.title, note.description, String(note.lastEdited.microsecondsSinceEpoch)]);
 }
 
 function deviceEntry(note: DeletedNote): BinEntry {
