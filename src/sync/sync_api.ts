@@ -28,7 +28,7 @@ export function retryAfterOf(header: string | null, now = Date.now()): number | 
 export class SyncApi {
   constructor(readonly server: string) {}
 
-  private url(path: string): string {
+  url(path: string): string {
     return this.server === '' ? path : new URL(path, this.server).toString();
   }
 

@@ -230,3 +230,55 @@ describe('a change the server refuses', () => {
     expect(await stored()).toEqual(['Later', 'Small', 'Trimmed']);
   });
 });
+
+describe('live notices', () => {
+  /** EventSource as the browser gives it, steered by the test. */
+  class FakeEventSource extends EventTarget {
+    static opened: FakeEventSource[] = [];
+    closed = false;
+    constructor(
+      readonly url: string,
+      readonly init: EventSourceInit,
+    ) {
+      super();
+      FakeEventSource.opened.push(this);
+    }
+    close() {
+      this.closed = true;
+    }
+    tell(type: string, data = '') {
+      this.dispatchEvent(new MessageEvent(type, { data }));
+    }
+  }
+  const open = () => FakeEventSource.opened.filter((source) => !source.closed);
+
+  it('pulls when told of a change, reconnects after a failure, and stops listening once signed out', async () => {
+    FakeEventSource.opened = [];
+    vi.stubGlobal('EventSource', FakeEventSource);
+    const session = stubServer();
+    const { device, controller } = await openController();
+    controller.startLive();
+    expect(open()).toHaveLength(0);
+    await controller.signIn(`live-${Math.random()}@example.com`, 'pw');
+    expect(open().map((source) => [source.url, source.init.withCredentials])).toEqual([['/api/sync/events', true]]);
+    // Another device pushes; the notice makes this one pull.
+    const other = await openDevice('Laptop');
+    await other.add('From the laptop');
+    const { SyncEngine } = await import('./sync_engine');
+    const otherState = await (await import('./sync_controller')).openSyncState(other.vesk);
+    await new SyncEngine(other.store, other.vesk, serverApi({ db, user: session.user! }), { id: otherState.deviceId, name: 'Laptop' }).sync();
+    open()[0].tell('changed', JSON.stringify({ revision: 1 }));
+    await vi.waitFor(async () => expect(device.store.noteList.map((note) => note.title)).toEqual(['From the laptop']));
+    // A failed connection is closed and tried again later, by itself.
+    const first = open()[0];
+    first.tell('error');
+    expect(first.closed).toBe(true);
+    await vi.waitFor(() => expect(open()).toHaveLength(1), { timeout: 10_000 });
+    expect(open()[0]).not.toBe(first);
+    // The server ends the session: signed out, no longer listening.
+    open()[0].tell('signed-out');
+    await vi.waitFor(() => expect(controller.signedIn).toBe(false));
+    expect(open()).toHaveLength(0);
+    controller.stop();
+  });
+});

@@ -14,7 +14,7 @@ import { SyncNote } from './sync_note';
 import { SyncState, syncStateId } from './sync_state';
 
 /** How long after a change the sync waits for more changes to join it. */
-export const changeDelayMs = 1_500;
+export const changeDelayMs = 300;
 export const periodMs = 5 * 60_000;
 
 /** Waits before the retries after failed syncs: doubling from the first, up to the longest. */
@@ -116,6 +116,10 @@ export class SyncController extends ChangeNotifier {
   private again = false;
   private changeTimer: ReturnType<typeof setTimeout> | undefined;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private liveWanted = false;
+  private live: EventSource | null = null;
+  private liveTimer: ReturnType<typeof setTimeout> | undefined;
+  private liveFailures = 0;
   private failedInARow = 0;
   private readonly stops: (() => void)[] = [];
 
@@ -156,16 +160,20 @@ export class SyncController extends ChangeNotifier {
     const visible = () => {
       if (document.visibilityState === 'visible') void this.syncNow();
     };
+    const offline = () => this.keepLive();
     window.addEventListener('online', online);
+    window.addEventListener('offline', offline);
     document.addEventListener('visibilitychange', visible);
     const timer = setInterval(() => void this.syncNow(), periodMs);
     this.stops.push(
       () => window.removeEventListener('online', online),
+      () => window.removeEventListener('offline', offline),
       () => document.removeEventListener('visibilitychange', visible),
       () => clearInterval(timer),
       () => clearTimeout(this.changeTimer),
       () => clearTimeout(this.retryTimer),
     );
+    this.startLive();
     await this.syncNow();
   }
 
@@ -173,11 +181,66 @@ export class SyncController extends ChangeNotifier {
     for (const stop of this.stops.splice(0)) stop();
   }
 
+  /**
+   * Listens, while signed in and online, to the server's notices that the account's notes
+   * changed, and pulls on each: another device's change shows here at once. The timer and the
+   * other triggers stay, for when the notices cannot get through.
+   */
+  startLive(): void {
+    this.liveWanted = true;
+    this.stops.push(() => {
+      this.liveWanted = false;
+      this.keepLive();
+    });
+    this.keepLive();
+  }
+
+  private keepLive(): void {
+    const wanted = this.liveWanted && this.signedIn && globalThis.navigator?.onLine !== false && typeof EventSource !== 'undefined';
+    if (!wanted) {
+      clearTimeout(this.liveTimer);
+      this.liveTimer = undefined;
+      this.live?.close();
+      this.live = null;
+      return;
+    }
+    if (this.live !== null || this.liveTimer !== undefined) return;
+    const source = new EventSource(this.api().url('/api/sync/events'), { withCredentials: true });
+    this.live = source;
+    source.addEventListener('open', () => {
+      // Back after a break: what changed meanwhile was not told.
+      if (this.liveFailures > 0) void this.syncNow();
+      this.liveFailures = 0;
+    });
+    source.addEventListener('changed', (event) => {
+      let revision = Number.NaN;
+      try {
+        revision = Number((JSON.parse((event as MessageEvent<string>).data) as { revision?: unknown }).revision);
+      } catch {
+        // A notice that cannot be read still says something changed.
+      }
+      // This device's own push moves the revision too: what it already has needs no pull.
+      if (!(revision <= Number(this.state?.cursor ?? 0))) void this.syncNow();
+    });
+    source.addEventListener('signed-out', () => void this.forgetSession());
+    source.addEventListener('error', () => {
+      // The browser would reconnect at once and forever; this waits longer after each failure.
+      source.close();
+      if (this.live !== source) return;
+      this.live = null;
+      this.liveTimer = setTimeout(() => {
+        this.liveTimer = undefined;
+        this.keepLive();
+      }, 2 * retryDelay(this.liveFailures++, null));
+    });
+  }
+
   private showState(state: SyncState): void {
     this.state = state;
     this.account = state.account;
     this.server = state.server;
     this.lastSynced = state.lastSynced.microsecondsSinceEpoch === 0n ? null : state.lastSynced;
+    this.keepLive();
     this.update();
   }
 
