@@ -76,7 +76,9 @@ describe('adding, editing and deleting notes', () => {
     await page.mouse.click(200, 700);
     await page.getByRole('menu').waitFor({ state: 'detached' });
     expect(await visibleHeading(page).textContent()).toBe('Notes');
-    await page.waitForTimeout(300);
-    expect(await listedTitles(page)).toEqual(['Keep me']);
+    // Writes are taken in turn: once a note added after the tap is listed, whatever the tap had
+    // started has stored too.
+    await addNote(page, 'Added after', 'Body');
+    await waitForTitles(page, ['Added after', 'Keep me']);
   });
 });
