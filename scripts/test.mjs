@@ -31,8 +31,9 @@ for (const stage of stages) {
   steps.push({ name: stage.name, ok: code === 0, tally, ran: !stage.tally || tally !== undefined });
   if (code !== 0) break;
 }
+const notRun = stages.slice(steps.length);
 if (interrupted) steps.push({ name: 'the run (interrupted)', ok: false });
-for (const stage of stages.slice(steps.length)) steps.push({ name: stage.name, skipped: true });
+for (const stage of notRun) steps.push({ name: stage.name, skipped: true });
 cluster?.stop();
 rmSync(scratch, { recursive: true, force: true });
 finish(steps);
@@ -56,7 +57,7 @@ function startPostgres() {
   const hasBinaries = existsSync('/usr/lib/postgresql') && readdirSync('/usr/lib/postgresql').some((version) => existsSync(`/usr/lib/postgresql/${version}/bin/initdb`));
   if (!hasBinaries) {
     console.warn(
-      '\n*** No PostgreSQL server binaries (/usr/lib/postgresql/*/bin/initdb): the server tests run on the embedded database only. ' +
+      '\n*** No PostgreSQL server binaries (/usr/lib/postgresql/*/bin/initdb): the server tests run on the embedded database only (under CI=true that fails them). ' +
         'Install them (Debian: apt-get install postgresql) and npm test starts a throwaway cluster itself, ' +
         'or name a server whose role may create databases: TEST_DATABASE_URL=postgres://user:password@host:5432/postgres npm test ***\n',
     );
