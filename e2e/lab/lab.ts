@@ -1,8 +1,7 @@
 // The database layer alone on a page, driven by the storage tests through `window.lab`.
 import 'zone.js';
 import { Note } from '../../src/Models/note';
-import { NoteSchema } from '../../src/Models/note.g';
-import { NoteDatabase, NoteMissingError } from '../../src/Models/note_database';
+import { NoteDatabase, NoteMissingError, noteStoreSchemas } from '../../src/Models/note_database';
 import { registerVeskCore } from '../../src/libvesk';
 import { DateTime } from '../../src/platform/date_time';
 import { heapUsage } from '../../src/platform/ffi';
@@ -35,7 +34,7 @@ function newNote(title: string, description: string): Note {
 const lab = {
   async open(directory = '/lab', maxSizeMib?: number): Promise<void> {
     registerVeskCore();
-    vesk = await Vesk.open([NoteSchema], directory, { maxSizeMib });
+    vesk = await Vesk.open(noteStoreSchemas, directory, { maxSizeMib });
     NoteDatabase.vesk = vesk;
   },
   /** Adds notes one write transaction each; resolves with their ids. */

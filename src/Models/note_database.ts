@@ -19,7 +19,7 @@ import { LabelSchema, NoteMetaSchema } from './note_meta.g';
 import { keepCreationTime, storeImportedMeta } from './note_meta_store';
 import type { NoteToImport } from './notes_export';
 import { sortNewestFirst } from './newest_first';
-import { StoreFailures, type FailedChange } from './store_failures';
+import { isStorageFull, StoreFailures, type FailedChange } from './store_failures';
 import { asStored, noteId } from './stored_form';
 
 /** An update found its note gone: deleted meanwhile, perhaps in another tab. Nothing was stored. */
@@ -108,7 +108,7 @@ export class NoteDatabase extends ChangeNotifier {
    */
   static async initialize(others: readonly AnyCollectionSchema[] = []): Promise<Vesk> {
     const dir = await getApplicationCacheDirectory();
-    NoteDatabase.vesk = await Vesk.open([NoteSchema, DraftSchema, NoteMetaSchema, LabelSchema, ...keptBeside, ...others], dir.path);
+    NoteDatabase.vesk = await Vesk.open([...noteStoreSchemas, ...others], dir.path);
     return NoteDatabase.vesk;
   }
 
@@ -156,15 +156,24 @@ export class NoteDatabase extends ChangeNotifier {
    * are applied at once. A failed write of a user's change is reported, with what the user gave,
    * before it fails the call.
    */
-  private async _write<T>(body: (shown: ListChange[]) => Promise<T>, failed?: (error: unknown) => FailedChange): Promise<T> {
+  private async _write<T>(body: (shown: ListChange[], keepCopies: boolean) => Promise<T>, failed?: (error: unknown) => FailedChange): Promise<T> {
     const shown: ListChange[] = [];
     let result: T;
-    try {
-      result = await NoteDatabase.vesk.writeTxn(() => {
+    const run = (keepCopies: boolean) =>
+      NoteDatabase.vesk.writeTxn(() => {
         // A retried transaction body starts again from nothing.
         shown.length = 0;
-        return body(shown);
+        return body(shown, keepCopies);
       });
+    try {
+      try {
+        result = await run(true);
+      } catch (error) {
+        // With no room left a change still goes through without the copies kept beside the notes
+        // (versions, the bin): deleting and shortening notes is how the user makes room.
+        if (!isStorageFull(error)) throw error;
+        result = await run(false);
+      }
     } catch (error) {
       if (failed) this.failures.report(failed(error));
       throw error;
@@ -247,13 +256,15 @@ export class NoteDatabase extends ChangeNotifier {
     id = noteId(id);
     // Read and write in one write transaction, so a change from another tab cannot come between.
     await this._write(
-      async (shown) => {
+      async (shown, keepCopies) => {
         const note = await NoteDatabase.vesk.notes.get(id);
         if (note === null) throw new NoteMissingError(id);
         if (!sameTexts(note, base)) throw new NoteChangedError(id);
-        await keepCreationTime(NoteDatabase.vesk, id, note.lastEdited);
         const now = DateTime.now();
-        await keepReplaced(note, { title: asStored(title), description: asStored(description) }, now);
+        if (keepCopies) {
+          await keepCreationTime(NoteDatabase.vesk, id, note.lastEdited);
+          await keepReplaced(note, { title: asStored(title), description: asStored(description) }, now);
+        }
         note.title = asStored(title);
         note.description = asStored(description);
         note.lastEdited = now;
@@ -272,11 +283,11 @@ export class NoteDatabase extends ChangeNotifier {
   async takeNote(id: bigint): Promise<Note | null> {
     id = noteId(id);
     return this._write(
-      async (shown) => {
+      async (shown, keepCopies) => {
         const stored = await NoteDatabase.vesk.notes.get(id);
         if (stored === null) return null;
         await NoteDatabase.vesk.notes.delete(id);
-        await putInTrash(NoteDatabase.vesk, stored, DateTime.now());
+        if (keepCopies) await putInTrash(NoteDatabase.vesk, stored, DateTime.now());
         shown.push((list) => removeById(list, id));
         return stored;
       },
@@ -348,7 +359,7 @@ export class NoteDatabase extends ChangeNotifier {
    * whatever else `body` writes, such as sync's records, commits with them or not at all).
    */
   writeNotes<T>(body: (notes: NoteWrites) => Promise<T>): Promise<T> {
-    return this._write((shown) => {
+    return this._write((shown, keepCopies) => {
       const collection = NoteDatabase.vesk.notes;
       const writes: NoteWrites = {
         get: (id) => collection.get(id),
@@ -363,7 +374,7 @@ export class NoteDatabase extends ChangeNotifier {
           if (stored === null || !sameTexts(stored, base)) return false;
           const note = noteOf(content);
           note.id = id;
-          await keepReplaced(stored, note, DateTime.now());
+          if (keepCopies) await keepReplaced(stored, note, DateTime.now());
           await collection.put(note);
           shown.push(placed(note));
           return true;
@@ -372,7 +383,7 @@ export class NoteDatabase extends ChangeNotifier {
           const stored = await collection.get(id);
           if (stored === null || !sameTexts(stored, base)) return false;
           await collection.delete(id);
-          await putInTrash(NoteDatabase.vesk, stored, DateTime.now());
+          if (keepCopies) await putInTrash(NoteDatabase.vesk, stored, DateTime.now());
           shown.push((list) => removeById(list, id));
           return true;
         },
@@ -407,7 +418,8 @@ export class NoteDatabase extends ChangeNotifier {
 }
 
 /** What the store keeps beside the notes: the bin and the versions. */
-const keptBeside = [DeletedNoteSchema, NoteVersionSchema, NoteHistorySchema];
+/** Every collection the store reads or writes; an instance the store works on must open them all. */
+export const noteStoreSchemas = [NoteSchema, DraftSchema, NoteMetaSchema, LabelSchema, DeletedNoteSchema, NoteVersionSchema, NoteHistorySchema];
 
 /** Inside a write: `stored`, about to be replaced by `next`, becomes one of its versions (unless the texts stay). */
 async function keepReplaced(stored: Note, next: NoteTexts, now: DateTime): Promise<void> {

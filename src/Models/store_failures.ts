@@ -2,6 +2,12 @@
 // without waiting for it, so a failure must reach the user some other way than the caller.
 import { ChangeNotifier } from '../platform/state/change_notifier';
 
+/** Whether `error` says the device or the database has no room left. */
+export function isStorageFull(error: unknown): boolean {
+  const text = error instanceof Error ? error.message : String(error);
+  return /Database full|QuotaExceeded|storage for this app is full/i.test(text);
+}
+
 /** A change the store could not make, with what the user had given it. */
 export type FailedChange =
   | { readonly kind: 'add'; readonly title: string; readonly description: string; readonly error: unknown }
