@@ -33,6 +33,15 @@ describe('npm start', () => {
       },
       () => `the data folder ${join(folder, 'data')} is in use by process ${process.pid}`,
     ],
+    [
+      'a server on another port serves the build',
+      () => {
+        rmSync(join(folder, 'data.lock'), { force: true });
+        writeFileSync(join(folder, `dist.serving-${process.pid}`), '');
+        return { PORT: '0' };
+      },
+      () => `the build in ${join(folder, 'dist')} is served by process ${process.pid}; stop it first`,
+    ],
   ])('refuses before it builds when %s, leaving the build as it was', async (_case, arrange, expected) => {
     const root = join(folder, 'dist');
     mkdirSync(root, { recursive: true });
@@ -41,7 +50,7 @@ describe('npm start', () => {
     expect(code).toBe(1);
     expect(output).toContain(expected(busyPort));
     expect(output).not.toMatch(/vite|building/i);
-    expect(readdirSync(folder).filter((name) => name.startsWith('dist'))).toEqual(['dist']);
+    expect(readdirSync(folder).filter((name) => name.startsWith('dist') && !name.includes('.serving-'))).toEqual(['dist']);
     expect(readdirSync(root)).toEqual(['index.html']);
   });
 });

@@ -1,9 +1,10 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postgresBackend } from '../test/databases.ts';
-import { closedPort as anyClosedPort, runScript, takePort } from '../test/processes.ts';
+import { waitUntil } from '../../src/platform/testing/wait_until.ts';
+import { closedPort as anyClosedPort, runScript, startScript, takePort } from '../test/processes.ts';
 
 let port: number;
 let release: () => Promise<void>;
@@ -70,5 +71,18 @@ describe('starting the server', () => {
     expect(stderr.trim().split('\n')).toEqual([
       `Notes could not start: PostgreSQL (${url.hostname}:${url.port}${url.pathname}) refused the sign-in of DATABASE_URL: password authentication failed for user "${url.username}"; check its user and password`,
     ]);
+  });
+
+  it('marks the build it serves while it runs, so that npm start will not replace it', async () => {
+    const root = join(build, 'served');
+    mkdirSync(root);
+    writeFileSync(join(root, 'index.html'), '<!doctype html><title>Notes</title>');
+    const mark = join(build, `served.serving-`);
+    const server = startScript('server/src/main.ts', { PORT: '0', STATIC_ROOT: root, DATA_DIR: join(build, 'data') });
+    await waitUntil(() => server.printed.stdout.includes('Notes is running'), 'the server to start', 60_000);
+    expect(existsSync(`${mark}${server.child.pid}`)).toBe(true);
+    server.child.kill('SIGTERM');
+    expect((await server.ended).code).toBe(0);
+    expect(existsSync(`${mark}${server.child.pid}`)).toBe(false);
   });
 });

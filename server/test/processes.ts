@@ -16,14 +16,17 @@ export async function closedPort(): Promise<number> {
   return port;
 }
 
-/** Runs a TypeScript entry point as `npm start` would, to its end, with what it printed. */
-export function runScript(script: string, env: Record<string, string>) {
+/** Starts a TypeScript entry point as `npm start` would; `ended` gives its exit code and what it printed. */
+export function startScript(script: string, env: Record<string, string>) {
   const child = spawn(process.execPath, ['--import', 'tsx', script], { env: { ...process.env, ...env }, stdio: 'pipe' });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (chunk) => (stdout += chunk));
-  child.stderr.on('data', (chunk) => (stderr += chunk));
-  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) =>
-    child.on('close', (code) => resolve({ code, stdout, stderr })),
+  const printed = { stdout: '', stderr: '' };
+  child.stdout.on('data', (chunk) => (printed.stdout += chunk));
+  child.stderr.on('data', (chunk) => (printed.stderr += chunk));
+  const ended = new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) =>
+    child.on('close', (code) => resolve({ code, ...printed })),
   );
+  return { child, printed, ended };
 }
+
+/** Runs a TypeScript entry point to its end. */
+export const runScript = (script: string, env: Record<string, string>) => startScript(script, env).ended;

@@ -1,4 +1,5 @@
 import { open, readFile, rm } from 'node:fs/promises';
+import { isAlive } from '../process_alive.ts';
 
 /**
  * The embedded database has one writer: a second process on the same folder would corrupt it.
@@ -27,14 +28,5 @@ export async function assertDataDirFree(dataDir: string, cause?: unknown): Promi
   const holder = Number(await readFile(`${dataDir}.lock`, 'utf8').catch(() => ''));
   if (holder && isAlive(holder)) {
     throw new Error(`the data folder ${dataDir} is in use by process ${holder}; stop it, or set DATA_DIR or DATABASE_URL`, { cause });
-  }
-}
-
-function isAlive(pid: number) {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
