@@ -59,7 +59,7 @@ function checkTarget(target, cells) {
 }
 
 function describe(target, unit) {
-  if (target.kind === 'peer') return `≥ ${target.ratio}× ${target.peer}`;
+  if (target.kind === 'peer') return `≥ ${+target.ratio.toFixed(2)}× ${target.peer}`;
   if (target.kind === 'floor') return `within ${target.ratio}× of the floor`;
   return `≤ ${target.ratio} ${unit}${target.orFloor ? ` (or within ${target.orFloor}× of a higher floor)` : ''}`;
 }
@@ -92,6 +92,7 @@ export function formatReport(plan, results) {
       }
       if (row.unit === 'ms' && size === Math.max(...row.sizes)) {
         tasks.push([`${row.title} (${sizeLabel(size)})`, ...contenders.map((c) => (cells[c] ? (cells[c].longest ? fmt(cells[c].longest) : '< 50') : '—'))]);
+        if (v) targets.push(`- ${row.title}, ${sizeLabel(size)}: no task of Vesk over 50 ms: ${v.longest ? `${fmt(v.longest)} ms` : 'none seen'} → ${v.longest ? 'NOT met' : 'met'}`);
       }
     }
   }

@@ -194,8 +194,12 @@ async function saves(page: Page) {
         }),
       title,
     );
-    await page.getByRole('button', { name: 'Save' }).click();
-    times.push(await shown);
+    times.push(
+      await profiled(page, `Save ${round}`, async () => {
+        await page.getByRole('button', { name: 'Save' }).click();
+        return shown;
+      }),
+    );
     await page.waitForTimeout(500);
   }
   report({ title: `Save → note on top, ${NOTES.toLocaleString('en-US')} notes, served app (median of ${SAVES})`, value: median(times), unit: 'ms', limit: 33, detail: `all: ${times.map((t) => t.toFixed(0)).join(' ')}` });
@@ -306,6 +310,8 @@ const context = await chromium.launchPersistentContext(profile, {
   serviceWorkers: 'block',
 });
 try {
+  // What tsx leaves in functions handed to the page (it names them through a helper).
+  await context.addInitScript('window.__name = (f) => f;');
   await context.addInitScript(instrument);
   if (['start', 'search', 'save', 'typing', 'scroll'].some(wanted)) {
     await seed(context, server.url, NOTES);

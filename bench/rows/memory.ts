@@ -9,9 +9,17 @@ const MIB = 2 ** 20;
 async function held(ctx: RowContext, work: (store: Store) => Promise<unknown>) {
   const before = await ctx.heapBytes();
   const store = await ctx.contender.open();
-  await work(store);
+  // What the work gives stays referenced until the heap is measured.
+  const kept = await work(store);
   const after = await ctx.heapBytes();
-  return (after - before + ((await store.outsideBytes?.()) ?? 0)) / MIB;
+  const outside = (await store.outsideBytes?.()) ?? 0;
+  void keep(kept);
+  return (after - before + outside) / MIB;
+}
+
+/** Keeps a value alive up to here. */
+function keep(value: unknown): unknown {
+  return value;
 }
 
 const common = {
@@ -33,9 +41,20 @@ export const openRow: BenchRow = {
 export const listedRow: BenchRow = {
   ...common,
   title: 'memory held after one findAll, list released',
-  targets: [{ size: 100_000, kind: 'floor', ratio: 2 }],
+  targets: [
+    { size: 100_000, kind: 'floor', ratio: 2 },
+    // Above the same page before the store was opened.
+    { size: 100_000, kind: 'limit', ratio: 5 },
+  ],
   round: (ctx) =>
     held(ctx, async (store) => {
       await store.findAllSorted();
     }),
+};
+
+export const heldRow: BenchRow = {
+  ...common,
+  title: 'memory held with the findAll list held (as the app holds it)',
+  targets: [{ size: 100_000, kind: 'peer', peer: 'Dexie', ratio: 1 / 1.2 }],
+  round: (ctx) => held(ctx, (store) => store.findAllSorted()),
 };

@@ -10,6 +10,10 @@ export const row: BenchRow = {
   opensStore: true,
   pagePerRound: true,
   floorNote: 'IndexedDB open + one read of the stored bytes',
-  targets: [{ size: 100_000, kind: 'limit', ratio: 60, orFloor: 1.3 }],
+  targets: [
+    { size: 10_000, kind: 'peer', peer: 'SQLite-OPFS', ratio: 1 },
+    { size: 100_000, kind: 'peer', peer: 'SQLite-OPFS', ratio: 1 },
+    { size: 100_000, kind: 'limit', ratio: 60, orFloor: 1.3 },
+  ],
   round: (ctx) => ctx.time(() => ctx.contender.open()),
 };

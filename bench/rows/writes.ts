@@ -11,10 +11,10 @@ export const row: BenchRow = {
   needsData: true,
   changesData: true,
   floorNote: '200 relaxed IndexedDB transactions of one packed note',
-  targets: [
-    { size: 10_000, kind: 'peer', peer: 'Dexie', ratio: 1.5 },
-    { size: 10_000, kind: 'peer', peer: 'SQLite-OPFS', ratio: 1 },
-  ],
+  targets: SIZES.flatMap((size) => [
+    { size, kind: 'peer' as const, peer: 'Dexie' as const, ratio: 1.5 },
+    { size, kind: 'peer' as const, peer: 'SQLite-OPFS' as const, ratio: 1 },
+  ]),
   round: (ctx) =>
     ctx.time(async () => {
       for (let i = 0; i < WRITES; i++) await ctx.store.putOne(ctx.notes[i % ctx.notes.length]);

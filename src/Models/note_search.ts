@@ -131,8 +131,8 @@ const CLOCK_EVERY = 32;
 export class NoteSearchIndex {
   /** Entries of the list taken last, by id, as far as folded. */
   private folded = new Map<bigint, Folded>();
-  /** Entries of the lists before, to take over while the new list is folded. */
-  private previous = new Map<bigint, Folded>();
+  /** Entries of the lists before (the newest first), to take over while the new list is folded. */
+  private previous: Array<Map<bigint, Folded>> = [];
   private notes: readonly Note[] = [];
   private entries: Array<Folded | undefined> = [];
   /** Entries below this index are all folded (folded from the top of the list down). */
@@ -170,22 +170,24 @@ export class NoteSearchIndex {
   // Cheap at any size: which texts can be taken over is found as they are reached.
   private take(notes: readonly Note[]): void {
     this.generation++;
-    if (this.ready) this.previous = this.folded;
-    else for (const [id, entry] of this.folded) this.previous.set(id, entry);
+    // A list taken before the last was folded through leaves its entries in two places; a few
+    // lists back are enough (older entries are folded again, not lost).
+    this.previous = this.ready ? [this.folded] : [this.folded, ...this.previous].slice(0, 3);
     // A copy: the store refills its list in place, and folding may go on after that.
     this.notes = notes.slice();
     this.entries = new Array(notes.length);
     this.folded = new Map();
     this.next = 0;
     this.last = null;
-    if (this.ready) this.previous = new Map();
+    if (this.ready) this.previous = [];
   }
 
   private entryAt(i: number): Folded {
     const existing = this.entries[i];
     if (existing !== undefined) return existing;
     const note = this.notes[i];
-    let entry = this.previous.get(note.id);
+    let entry: Folded | undefined;
+    for (const map of this.previous) if ((entry = map.get(note.id)) !== undefined) break;
     if (entry === undefined || entry.title !== note.title || entry.description !== note.description) {
       entry = { title: note.title, description: note.description, folded: `${foldText(note.title)}\n${foldText(note.description)}` };
     }
@@ -200,7 +202,7 @@ export class NoteSearchIndex {
       if (entries[this.next] === undefined) this.entryAt(this.next);
       this.next++;
     }
-    if (this.ready) this.previous = new Map();
+    if (this.ready) this.previous = [];
   }
 
   /** The notes whose title or body holds every term of the query; all notes for an empty query. */
