@@ -92,7 +92,7 @@ export function formatReport(plan, results) {
       }
       if (row.unit === 'ms' && size === Math.max(...row.sizes)) {
         tasks.push([`${row.title} (${sizeLabel(size)})`, ...contenders.map((c) => (cells[c] ? (cells[c].longest ? fmt(cells[c].longest) : '< 50') : '—'))]);
-        if (v) targets.push(`- ${row.title}, ${sizeLabel(size)}: no task of Vesk over 50 ms: ${v.longest ? `${fmt(v.longest)} ms` : 'none seen'} → ${v.longest ? 'NOT met' : 'met'}`);
+        if (v && row.tasksCount !== false) targets.push(`- ${row.title}, ${sizeLabel(size)}: no task of Vesk over 50 ms: ${v.longest ? `${fmt(v.longest)} ms` : 'none seen'} → ${v.longest ? 'NOT met' : 'met'}`);
       }
     }
   }

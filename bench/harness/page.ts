@@ -33,6 +33,7 @@ export interface RowPlan {
   warmRounds: Record<number, number>;
   floorNote?: string;
   targets: BenchRow['targets'];
+  tasksCount: boolean;
 }
 
 export interface RoundResult {
@@ -61,6 +62,7 @@ async function plan(): Promise<RowPlan[]> {
       warmRounds: Object.fromEntries(row.sizes.map((s) => [s, warm(s)])),
       floorNote: row.floorNote,
       targets: row.targets ?? [],
+      tasksCount: row.tasksCount ?? true,
     });
   }
   return plans;

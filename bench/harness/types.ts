@@ -85,6 +85,11 @@ export interface BenchRow {
   pagePerRound?: boolean;
   /** Warm rounds after the cold one; by default fewer at the largest size. */
   warmRounds?: (size: number) => number;
+  /**
+   * Whether the row's work is what the app runs as it is timed, so that a task over 50 ms in it
+   * misses the target (false for rows that time, in one go, work the app runs in slices).
+   */
+  tasksCount?: boolean;
   /** What the floor contender does for this row, in a few words (printed under the table). */
   floorNote?: string;
   targets?: readonly Target[];

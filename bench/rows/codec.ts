@@ -7,6 +7,8 @@ import type { BenchRow, RowContext } from '../harness/types';
 
 const common = {
   unit: 'ms' as const,
+  // Each row times many texts in one go, as no part of the app does.
+  tasksCount: false,
   sizes: [10_000],
   contenders: ['Vesk', 'floor'] as const,
   needsData: false,

@@ -9,17 +9,13 @@ const MIB = 2 ** 20;
 async function held(ctx: RowContext, work: (store: Store) => Promise<unknown>) {
   const before = await ctx.heapBytes();
   const store = await ctx.contender.open();
-  // What the work gives stays referenced until the heap is measured.
-  const kept = await work(store);
+  // What the work gives stays referenced (where no compiler can drop it) until the heap is measured.
+  const page = globalThis as { benchKept?: unknown };
+  page.benchKept = await work(store);
   const after = await ctx.heapBytes();
   const outside = (await store.outsideBytes?.()) ?? 0;
-  void keep(kept);
+  page.benchKept = undefined;
   return (after - before + outside) / MIB;
-}
-
-/** Keeps a value alive up to here. */
-function keep(value: unknown): unknown {
-  return value;
 }
 
 const common = {

@@ -11,6 +11,8 @@ import { SIZES } from './sizes';
 export const row: BenchRow = {
   title: "Vesk's stored pages read alone (one getAll)",
   unit: 'ms',
+  // A yardstick for the open, not work the app runs.
+  tasksCount: false,
   sizes: SIZES,
   contenders: ['Vesk'],
   needsData: true,

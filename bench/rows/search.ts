@@ -30,6 +30,8 @@ function toNotes(ctx: RowContext): Note[] {
 
 const common = {
   unit: 'ms' as const,
+  // The app runs these in slices; a row times the work in one go.
+  tasksCount: false,
   sizes: [10_000, 100_000],
   contenders: ['Vesk'] as const,
   needsData: false,
@@ -83,6 +85,7 @@ export const refreshRow: BenchRow = {
 
 export const slicedBuildRow: BenchRow = {
   ...common,
+  tasksCount: true,
   title: 'search index built in idle slices (as focusing the field does), longest slice',
   targets: [{ size: 10_000, kind: 'limit', ratio: 16 }],
   async round(ctx) {
