@@ -11,6 +11,7 @@ import type { NavigatorOptions, RouteTable } from './platform/ui/navigator';
 import { ThemeController } from './theme/theme_controller';
 import { RecoveryNotice } from './Widgets/recovery_notice';
 import { StoreFailureSnackbar } from './Widgets/store_failure_snackbar';
+import { SyncDeletionsDialog } from './Widgets/sync_deletions_dialog';
 import { VersionUndoSnackbar } from './Widgets/version_undo_snackbar';
 
 export const routes: RouteTable = {
@@ -39,6 +40,7 @@ export function MyApp({ navigatorOptions }: { navigatorOptions?: NavigatorOption
           <StoreFailureSnackbar />
           <VersionUndoSnackbar />
           <RecoveryNotice />
+          <SyncDeletionsDialog />
         </AppRoot>
       )}
     </Observer>

@@ -105,7 +105,7 @@ function SyncSection({ controller }: { controller: SyncController }) {
           </div>
         </form>
       )}
-      <SignInQuestion question={sync.question} onAnswer={(addThem) => void sync.answerSignIn(addThem)} />
+      <SignInQuestion question={sync.question?.kind === 'sign-in' ? sync.question : null} onAnswer={(addThem) => void sync.answerSignIn(addThem)} />
       <Dialog open={askingSignOut} onClose={() => setAskingSignOut(false)} aria-labelledby="sign-out-title" aria-describedby="sign-out-text">
         <DialogTitle id="sign-out-title">Keep this account&apos;s notes on this device?</DialogTitle>
         <DialogContent>
@@ -147,7 +147,7 @@ function SyncSection({ controller }: { controller: SyncController }) {
 }
 
 /** Signing in where the device holds notes that are not the account's: they stay here unless the user adds them. */
-function SignInQuestion({ question, onAnswer }: { question: SyncQuestion | null; onAnswer: (addThem: boolean) => void }) {
+function SignInQuestion({ question, onAnswer }: { question: (SyncQuestion & { kind: 'sign-in' }) | null; onAnswer: (addThem: boolean) => void }) {
   const notes = question === null ? '' : question.notes === 1 ? '1 note' : `${question.notes} notes`;
   const whose = question?.fromAnotherAccount ? 'that another account synced or that were never synced' : 'that were never synced';
   return (

@@ -9,7 +9,7 @@ import { randomId } from './ids';
 import type { RefusalReason } from '../../protocol/sync_wire';
 import { SyncApi, SyncError } from './sync_api';
 import { keptHere, keptHereRecord } from './outbox';
-import { SyncEngine, type Refusal } from './sync_engine';
+import { DeletionsHeld, SyncEngine, type Refusal } from './sync_engine';
 import { SyncNote } from './sync_note';
 import { SyncState, syncStateId } from './sync_state';
 
@@ -79,16 +79,25 @@ export async function openSyncState(vesk: Vesk): Promise<SyncState> {
   return state;
 }
 
-/** Asked at sign-in when the device holds notes that are not the account's. */
-export interface SyncQuestion {
-  kind: 'sign-in';
-  /** The account signing in. */
-  account: string;
-  /** How many notes: another account's or never synced. */
-  notes: number;
-  /** Whether some of them are another account's. */
-  fromAnotherAccount: boolean;
-}
+/** A question sync asks before it goes on. */
+export type SyncQuestion =
+  | {
+      /** At sign-in, for notes on the device that are not the account's. */
+      kind: 'sign-in';
+      /** The account signing in. */
+      account: string;
+      /** How many notes: another account's or never synced. */
+      notes: number;
+      /** Whether some of them are another account's. */
+      fromAnotherAccount: boolean;
+    }
+  | {
+      /** Before a sync deletes many of the device's notes, deleted elsewhere. */
+      kind: 'deletions';
+      notes: number;
+      /** How many notes the device holds. */
+      of: number;
+    };
 
 /**
  * The app's side of sync: the account, the sync server, when a sync runs, what the settings
@@ -110,6 +119,8 @@ export class SyncController extends ChangeNotifier {
 
   // The server's refusals, by change id: such a change waits for its note to change.
   private readonly refused = new Map<string, Refusal>();
+  private heldDeletions: bigint[] | null = null;
+  private deletionsAllowed = false;
   private pendingAccount: { account: string; owner: string; same: boolean } | null = null;
   private state: SyncState | null = null;
   private running: Promise<void> | null = null;
@@ -288,6 +299,8 @@ export class SyncController extends ChangeNotifier {
         const state = await this.latestState();
         const engine = new SyncEngine(this.notes, this.vesk, this.api(), { id: state.deviceId, name: deviceName() }, this.refused);
         if (onlyWithChanges && !(await engine.hasChanges())) return;
+        engine.deletionsAllowed = this.deletionsAllowed;
+        this.deletionsAllowed = false;
         await engine.sync();
         const done = await this.latestState();
         done.lastSynced = DateTime.now();
@@ -299,6 +312,12 @@ export class SyncController extends ChangeNotifier {
       this.failedInARow = 0;
       clearTimeout(this.retryTimer);
     } catch (error) {
+      if (error instanceof DeletionsHeld) {
+        this.heldDeletions = error.ids;
+        this.question = { kind: 'deletions', notes: error.ids.length, of: error.of };
+        this.error = null;
+        return;
+      }
       this.error = describeFailure(error);
       if (error instanceof SyncError && error.signedOut) await this.forgetSession();
       else this.retryLater(error);
@@ -426,6 +445,25 @@ export class SyncController extends ChangeNotifier {
       await this.vesk.collection(SyncState).put(state);
     });
     this.showState(state);
+    await this.syncNow();
+  }
+
+  /**
+   * The user's answer to the deletions question: `deleteThem` lets the next sync delete them
+   * here; otherwise they are kept and synced back as notes of their own, so nothing is lost.
+   */
+  async answerDeletions(deleteThem: boolean): Promise<void> {
+    const ids = this.heldDeletions;
+    if (this.question?.kind !== 'deletions' || ids === null) return;
+    this.question = null;
+    this.heldDeletions = null;
+    if (deleteThem) this.deletionsAllowed = true;
+    else {
+      // Without their records they are new notes to the account, and the deletions pass them by.
+      const records = this.vesk.collection(SyncNote);
+      await this.vesk.writeTxn(() => records.deleteAll(ids));
+    }
+    this.update();
     await this.syncNow();
   }
 

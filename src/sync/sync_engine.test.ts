@@ -222,4 +222,27 @@ describe('sync between two devices', () => {
     await b.sync(api);
     expect(await b.titles()).toEqual(['One', 'Two edited']);
   });
+
+  it('holds back a pull that would delete more than half of the notes here, until allowed, and lets fewer through', async () => {
+    for (const title of ['One', 'Two', 'Three', 'Four']) await a.add(title);
+    await a.sync(api);
+    await b.sync(api);
+    await a.remove('One');
+    await a.sync(api);
+    // One of four: an ordinary delete.
+    await b.sync(api);
+    expect(await b.titles()).toEqual(['Four', 'Three', 'Two']);
+    await a.remove('Two');
+    await a.remove('Three');
+    await a.sync(api);
+    const { DeletionsHeld } = await import('./sync_engine');
+    const held = b.sync(api);
+    await expect(held).rejects.toThrow(DeletionsHeld);
+    await expect(held).rejects.toMatchObject({ of: 3 });
+    expect(await b.titles()).toEqual(['Four', 'Three', 'Two']);
+    // Still held on the next sync: nothing was taken.
+    await expect(b.sync(api)).rejects.toThrow(DeletionsHeld);
+    await b.syncAllowingDeletions(api);
+    expect(await b.titles()).toEqual(['Four']);
+  });
 });

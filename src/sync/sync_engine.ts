@@ -8,6 +8,7 @@ import {
   type ChangeResult,
   type Device,
   type NoteContent,
+  type PullResponse,
   type ServerNote,
   conflictTitle,
   fitsLimits,
@@ -22,6 +23,19 @@ import { SyncError } from './sync_api';
 import { mergeText } from './merge';
 import { SyncNote } from './sync_note';
 import { SyncState, syncStateId } from './sync_state';
+
+/** A pull would delete many of this device's notes: nothing was applied; the user decides. */
+export class DeletionsHeld extends Error {
+  constructor(
+    /** The local ids of the notes it would delete. */
+    readonly ids: bigint[],
+    /** How many notes the device holds. */
+    readonly of: number,
+  ) {
+    super(`A sync would delete ${ids.length} of the ${of} notes on this device.`);
+    this.name = 'DeletionsHeld';
+  }
+}
 
 /** A change the server refused, kept on this device; what the app tells the user. */
 export interface Refusal {
@@ -242,14 +256,51 @@ export class SyncEngine {
     await this.records.put(recordOf(localId, server.id, server.revision, server));
   }
 
+  /** Set for one sync the user allowed to delete many notes here. */
+  deletionsAllowed = false;
+
+  /**
+   * Pulls page after page, each applied with the cursor after it, so a pull stopped part-way
+   * goes on from there. From the first page that deletes a note here on, pages wait until the
+   * last has come: a pull that would delete many of this device's notes (more than half of them,
+   * or more than 100) is applied only when allowed, otherwise it stops there with DeletionsHeld.
+   */
   private async pull(): Promise<boolean> {
+    const waiting: PullResponse[] = [];
+    let cursor = (await this.state()).cursor;
     let changed = false;
     for (;;) {
-      const state = await this.state();
-      const page = await this.api.pull({ cursor: state.cursor });
-      if (await this.store.writeNotes((notes) => this.takePage(notes, page.changes, page.cursor))) changed = true;
-      if (!page.more) return changed;
+      const page = await this.api.pull({ cursor });
+      cursor = page.cursor;
+      if (waiting.length === 0 && (await this.deletedHere(page.changes)).length === 0) {
+        if (await this.store.writeNotes((notes) => this.takePage(notes, page.changes, page.cursor))) changed = true;
+      } else waiting.push(page);
+      if (!page.more) break;
     }
+    if (waiting.length === 0) return changed;
+    if (!this.deletionsAllowed) {
+      const gone = await this.deletedHere(waiting.flatMap((page) => page.changes));
+      const here = (await this.store.storedNotes()).length;
+      // One note deleted elsewhere is an ordinary delete, even of the only note here.
+      if (gone.length > 100 || (gone.length > 1 && gone.length * 2 > here)) throw new DeletionsHeld(gone, here);
+    }
+    for (const page of waiting) {
+      if (await this.store.writeNotes((notes) => this.takePage(notes, page.changes, page.cursor))) changed = true;
+    }
+    return changed;
+  }
+
+  /** The local ids of the notes here that these changes, in order, leave deleted. */
+  private async deletedHere(changes: readonly ServerNote[]): Promise<bigint[]> {
+    const deleted = new Set<string>();
+    for (const server of changes) {
+      if (server.deleted) deleted.add(server.id);
+      else deleted.delete(server.id);
+    }
+    if (deleted.size === 0) return [];
+    const here = new Set((await this.store.storedNotes()).map((note) => note.id));
+    const records = await this.records.where().findAll();
+    return records.filter((record) => deleted.has(record.globalId) && here.has(record.id)).map((record) => record.id);
   }
 
   private async takePage(notes: NoteWrites, changes: ServerNote[], cursor: string): Promise<boolean> {

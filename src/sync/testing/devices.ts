@@ -45,6 +45,11 @@ export async function openDevice(name: string) {
     vesk,
     store,
     sync: (api: Api) => new SyncEngine(store, vesk, api, { id: state.deviceId, name }).sync(),
+    syncAllowingDeletions: (api: Api) => {
+      const engine = new SyncEngine(store, vesk, api, { id: state.deviceId, name });
+      engine.deletionsAllowed = true;
+      return engine.sync();
+    },
     add: (title: string) => store.addNote(title, `${title} text`),
     /** The note as an edit page opens it, for `save` later. */
     open: byTitle,
