@@ -165,6 +165,8 @@ export class CommitLog {
   version = 0;
   /** Where a failed append began that could not be cut back: what lies after it never counted. */
   private cutAt: number | null = null;
+  /** The number of the log's last record, 0 when it has none (known when `end` is). */
+  private lastSeq = 0;
 
   /** Set once a call went unanswered: every call fails from then on. */
   gone = false;
@@ -226,18 +228,20 @@ export class CommitLog {
       if (scanned.damage) return scanned;
       if (scanned.size > scanned.end) await this.file.truncate(scanned.end);
       this.end = scanned.end;
+      this.lastSeq = scanned.records[scanned.records.length - 1]?.seq ?? 0;
       return scanned;
     });
   }
 
   /** Keeps the log as it is in a file beside it, then cuts it back to its first `keep` bytes; settles with that file's name. */
-  setAside(keep: number): Promise<string> {
+  setAside(keep: number, lastKept: number): Promise<string> {
     this.version++;
     return this.serial(async () => {
       this.end = -1;
       const name = await this.file.setAside();
       await this.file.truncate(keep);
       this.end = keep;
+      this.lastSeq = keep === 0 ? 0 : lastKept;
       return name;
     });
   }
@@ -256,8 +260,16 @@ export class CommitLog {
     const bytes = encodeRecord(seq, frames);
     this.version++;
     return this.serial(async () => {
+      if (this.end < 0) throw new CoreError('The commit log must be read again before a write.');
+      // Records must follow one another: one that would not (the database took the commits
+      // between, directly) starts the log anew. The writer logs such a commit only when the
+      // database holds everything the log has.
+      if (this.end > 0 && this.lastSeq !== seq - 1) {
+        this.end = -1;
+        await this.file.truncate(0);
+        this.end = 0;
+      }
       const at = this.end;
-      if (at < 0) throw new CoreError('The commit log must be read again before a write.');
       // Taken first: the write hands the bytes over to the worker.
       const end = at + bytes.length;
       this.end = -1;
@@ -276,6 +288,7 @@ export class CommitLog {
         throw error;
       }
       this.end = end;
+      this.lastSeq = seq;
     });
   }
 
@@ -286,6 +299,7 @@ export class CommitLog {
       this.end = -1;
       await this.file.truncate(0);
       this.end = 0;
+      this.lastSeq = 0;
     });
   }
 

@@ -38,8 +38,14 @@ export class MemoryDirectory implements CopyDirectory {
     this.parent = parent;
   }
 
+  /** Asked at the end of every file write of this directory and those under it: true fails it. */
+  failWrite: (() => boolean) | null = null;
+
   private get writesEnd(): 'work' | 'stall' | 'fail' {
-    return this.writes !== 'work' ? this.writes : (this.parent?.writesEnd ?? 'work');
+    if (this.writes !== 'work') return this.writes;
+    const parent = this.parent?.writesEnd ?? 'work';
+    if (parent !== 'work') return parent;
+    return this.failWrite?.() ? 'fail' : 'work';
   }
 
   getDirectoryHandle(name: string, options?: { create?: boolean }): Promise<MemoryDirectory> {

@@ -46,3 +46,57 @@ export function faultyIndexedDB(base: IDBFactory): FaultyIndexedDB {
   });
   return { factory, control };
 }
+
+/** The IndexedDB calls a fault can be injected at: a write request of a kind, or a read-write transaction. */
+export type IndexedDBCall = 'put' | 'add' | 'delete' | 'transaction';
+
+export interface InjectingControl {
+  /** The call to fail, and at which of its calls from now on (1 for the next). */
+  fail: { call: IndexedDBCall; at: number } | null;
+  /** Calls of the armed kind seen since it was armed. */
+  seen: number;
+  /** Whether the armed fault has fired. */
+  fired: boolean;
+}
+
+/**
+ * An IndexedDB factory over `base` that fails the `at`-th call of one kind: the transaction it
+ * belongs to aborts, as a disk error in that write (or in that transaction's commit) would.
+ */
+export function injectingIndexedDB(base: IDBFactory): { factory: IDBFactory; control: InjectingControl } {
+  const control: InjectingControl = { fail: null, seen: 0, fired: false };
+  const hit = (call: IndexedDBCall) => {
+    if (control.fail?.call !== call || control.fired) return false;
+    control.seen++;
+    if (control.seen !== control.fail.at) return false;
+    control.fired = true;
+    return true;
+  };
+  const factory = watchingWriteTransactions(base, (txn) => {
+    const abort = () => {
+      txn.commit = () => undefined;
+      queueMicrotask(() => {
+        try {
+          txn.abort();
+        } catch {
+          // already finished
+        }
+      });
+    };
+    if (hit('transaction')) abort();
+    const objectStore = txn.objectStore.bind(txn);
+    txn.objectStore = (name: string) => {
+      const store = objectStore(name);
+      for (const call of ['put', 'add', 'delete'] as const) {
+        const original = store[call].bind(store) as (...args: unknown[]) => IDBRequest;
+        (store as unknown as Record<string, unknown>)[call] = (...args: unknown[]) => {
+          const request = original(...args);
+          if (hit(call)) abort();
+          return request;
+        };
+      }
+      return store;
+    };
+  });
+  return { factory, control };
+}

@@ -208,15 +208,28 @@ export class Instance {
     try {
       stored = await storage.read(0, true);
     } catch (error) {
-      if (!(error instanceof DamageError) || !copy) throw error;
-      stored = await this.restore(copy, error.message);
+      if (!(error instanceof DamageError)) throw error;
+      // A migration from the first format cut short (its fold switched, its head mark not yet
+      // written) is made again from the first format's stores, which it empties only at its end.
+      const legacy = await storage.readLegacy();
+      if (legacy) {
+        await storage.clear(true);
+        await this.migrate(legacyState(legacy));
+        stored = await storage.read(0, true);
+      } else if (copy) {
+        stored = await this.restore(copy, error.message);
+      } else {
+        throw error;
+      }
     }
-    if (stored.empty) {
+    // Nothing committed yet: a database of the first format (perhaps with a migration of it cut
+    // short), a lost one, or a new one.
+    if (stored.manifest === null && stored.entries.length === 0 && stored.head === 0) {
       const legacy = await storage.readLegacy();
       if (legacy) {
         await this.migrate(legacyState(legacy));
         stored = await storage.read(0, true);
-      } else if (copy && !(await copy.isEmpty())) stored = await this.restore(copy, 'The database was missing.');
+      } else if (stored.empty && copy && !(await copy.isEmpty())) stored = await this.restore(copy, 'The database was missing.');
     }
     await this.applyInSlices(stored);
     this.reserve.found(stored.marks);
@@ -406,7 +419,7 @@ export class Instance {
         // What follows the damage, or the gap, cannot be applied: the log is kept aside as it
         // is, the whole records before it stay, and the open says what could not be kept.
         const from = this.committed.seq + 1;
-        return log.setAside(gap ? 0 : end).then((aside) => {
+        return log.setAside(gap ? 0 : end, records[records.length - 1]?.seq ?? 0).then((aside) => {
           const why = damage && !gap ? damage.what : `The commits ${from} to ${unseen[0].seq - 1} are in neither the database, the recovery copy nor the commit log.`;
           const lost = lastKnown >= from ? `The changes of commits ${from} to ${lastKnown} could not be kept.` : 'No change was lost.';
           this.tell(`${why} ${lost} The log was kept as "${aside}".`);

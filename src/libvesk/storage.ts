@@ -494,9 +494,9 @@ export class Storage {
     }, false);
   }
 
-  /** Empties every store, as the first step of a restore. */
-  clear(): Promise<void> {
-    const stores = [JOURNAL, PAGES, MARKS, ...this.legacyStores()];
+  /** Empties every store, as the first step of a restore; with `keepLegacy`, all but those of the first format. */
+  clear(keepLegacy = false): Promise<void> {
+    const stores = [JOURNAL, PAGES, MARKS, ...(keepLegacy ? [] : this.legacyStores())];
     return this.run(stores, 'readwrite', 'write to', (t) => {
       for (const store of stores) t.objectStore(store).clear();
     });
