@@ -84,4 +84,16 @@ describe('mergeText', () => {
       expect(merged, replay).toBe(expected);
     }
   });
+
+  it('merges a long text line by line, then within the lines both changed', () => {
+    const lines = Array.from({ length: 3_000 }, (_, i) => `line ${i} of a long note\n`);
+    const base = lines.join('');
+    const edit = (changes: Record<number, string>) => lines.map((line, i) => changes[i] ?? line).join('');
+    const mine = edit({ 10: 'line 10 of a LONG note\n', 2_000: 'my line\n' });
+    const theirs = edit({ 10: 'LINE 10 of a long note\n', 2_500: 'their line\n' });
+    expect(mergeText(base, mine, theirs)).toBe(edit({ 10: 'LINE 10 of a LONG note\n', 2_000: 'my line\n', 2_500: 'their line\n' }));
+    expect(mergeText(base, mine, edit({ 2_000: 'not my line\n' }))).toBeNull();
+    // A line one side dropped and the other changed is not merged.
+    expect(mergeText(base, edit({ 5: '' }), edit({ 5: 'line 5 changed\n' }))).toBeNull();
+  });
 });

@@ -245,4 +245,15 @@ describe('sync between two devices', () => {
     await b.syncAllowingDeletions(api);
     expect(await b.titles()).toEqual(['Four']);
   });
+
+  it('brings any text a device can store to the other device exactly, NUL included', async () => {
+    const texts = ['nul \u0000 inside', '\u0000', 'lone \ud800 high', 'lone \udc00 low', 'emoji 😀 and \u202e bidi', ''];
+    for (const text of texts) await a.store.addNote(`T${texts.indexOf(text)} ${text}`, text);
+    await a.sync(api);
+    await b.sync(api);
+    // Exactly as the device stored them (its store keeps a lone surrogate as U+FFFD).
+    const stored = async (device: Device) => (await device.storedNotes()).map((note) => [note.title, note.description]).sort();
+    expect(await stored(b)).toEqual(await stored(a));
+    expect((await stored(b)).filter(([, text]) => text.includes('\u0000'))).toHaveLength(2);
+  });
 });
