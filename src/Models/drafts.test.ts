@@ -318,3 +318,20 @@ describe('a draft whose text was saved', () => {
     expect((await next.vesk.notes.where().findAll()).length).toBe(notesBefore);
   });
 });
+
+describe('a draft taken while the notes cannot be read', () => {
+  it('is offered rather than lost', async () => {
+    const indexedDB = new IDBFactory();
+    const locks = new PageLocks();
+    const page = await pageLoad(indexedDB, locks);
+    page.drafts.keep(null, 'typed', 'not saved');
+    await page.drafts.flush();
+    page.gone();
+    const next = await pageLoad(indexedDB, locks);
+    const findAll = vi.spyOn(next.vesk.notes, 'where').mockImplementation(() => {
+      throw new Error('the notes cannot be read');
+    });
+    expect(await next.drafts.take()).toMatchObject({ title: 'typed', description: 'not saved' });
+    expect(findAll).toHaveBeenCalled();
+  });
+});

@@ -143,7 +143,8 @@ export class DraftKeeper extends ChangeNotifier {
         const taken = await this.vesk().writeTxn(() => drafts.delete(draft.id));
         // A page may go after its save was stored and before it dropped the draft: text that
         // is stored as it stands is not offered again, where it would come back as a duplicate.
-        if (taken && !(await this.isStored(draft))) return draft;
+        // Taken already: if the notes cannot be read, the draft is offered rather than lost.
+        if (taken && !(await this.isStored(draft).catch(() => false))) return draft;
       }
       return null;
     });
