@@ -2,12 +2,13 @@
 // stores `?count=` notes in the app's database, as the app itself opens it, then lets its fold
 // run before the runner closes it.
 import 'zone.js';
-import { defaultCompaction, registerVeskCore, type CompactionPolicy } from '../../src/libvesk';
+import { registerVeskCore } from '../../src/libvesk';
 import { Note } from '../../src/Models/note';
 import { NoteDatabase } from '../../src/Models/note_database';
 import { DateTime } from '../../src/platform/date_time';
 import { syncSchemas } from '../../src/sync/schemas';
 import { makeNotes } from '../data';
+import { foldsSettled, trackedCompaction } from '../harness/folds';
 
 declare global {
   interface Window {
@@ -15,18 +16,8 @@ declare global {
   }
 }
 
-const folds = new Set<Promise<void>>();
-const compaction: CompactionPolicy = {
-  ...defaultCompaction,
-  schedule(fold, delayMs) {
-    const done = new Promise<void>((finished) => defaultCompaction.schedule(() => void Promise.resolve(fold()).then(finished, finished), delayMs));
-    folds.add(done);
-    void done.then(() => folds.delete(done));
-  },
-};
-
 async function seed(count: number): Promise<number> {
-  registerVeskCore({ compaction });
+  registerVeskCore({ compaction: trackedCompaction });
   const vesk = await NoteDatabase.initialize(syncSchemas);
   const notes = makeNotes(count).map((data) => {
     const note = new Note();
@@ -41,7 +32,7 @@ async function seed(count: number): Promise<number> {
   });
   // The app's next start finds the store as a store in use is: folded.
   await new Promise((resolve) => setTimeout(resolve, 1500));
-  while (folds.size > 0) await Promise.all(folds);
+  await foldsSettled();
   return (await vesk.notes.where().findAll()).length;
 }
 

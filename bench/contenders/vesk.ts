@@ -2,10 +2,11 @@
 import { sortNewestFirst } from '../../src/Models/newest_first';
 import { Note } from '../../src/Models/note';
 import { NoteSchema } from '../../src/Models/note.g';
-import { defaultCompaction, registerVeskCore, type CompactionPolicy } from '../../src/libvesk';
+import { registerVeskCore } from '../../src/libvesk';
 import { DateTime } from '../../src/platform/date_time';
 import { Vesk } from '../../src/vesk/index';
 import type { NoteData } from '../data';
+import { foldsSettled, trackedCompaction } from '../harness/folds';
 import type { Contender, Store } from '../harness/types';
 
 function toNote(data: NoteData): Note {
@@ -16,22 +17,10 @@ function toNote(data: NoteData): Note {
   return note;
 }
 
-
-/** The folds the core has scheduled and not yet finished, run as the app's would be. */
-const folds = new Set<Promise<void>>();
-const compaction: CompactionPolicy = {
-  ...defaultCompaction,
-  schedule(fold, delayMs) {
-    const done = new Promise<void>((finished) => defaultCompaction.schedule(() => void Promise.resolve(fold()).then(finished, finished), delayMs));
-    folds.add(done);
-    void done.then(() => folds.delete(done));
-  },
-};
-
 export const contender: Contender = {
   name: 'Vesk',
   async open(): Promise<Store> {
-    registerVeskCore({ compaction });
+    registerVeskCore({ compaction: trackedCompaction });
     const vesk = await Vesk.open([NoteSchema], '/bench');
     const notes = vesk.notes;
     return {
@@ -41,7 +30,7 @@ export const contender: Contender = {
       get: (id) => notes.get(BigInt(id)),
       putOne: (data) => vesk.writeTxn(() => notes.put(toNote(data))).then(() => undefined),
       async settled() {
-        while (folds.size > 0) await Promise.all(folds);
+        await foldsSettled();
       },
       async clear() {
         await vesk.writeTxn(async () => {
