@@ -1,4 +1,4 @@
-import { defineConfig, type Logger, type Plugin } from 'vite';
+import { defineConfig, type Logger, type Plugin, type ProxyOptions } from 'vite';
 import { precacheList } from './build/precache_plugin.ts';
 import { pageSplash } from './build/splash_plugin.ts';
 
@@ -20,7 +20,19 @@ function quietBigIntNote(): Plugin {
 
 // `npm run dev` serves the app from its sources; its API comes from a server running beside it
 // (`npm run serve` or `npm start` in another terminal), on the same origin as far as the page knows.
-const apiProxy = { '/api': { target: process.env.NOTES_API_URL || 'http://127.0.0.1:4173' } };
+const apiTarget = process.env.NOTES_API_URL || 'http://127.0.0.1:4173';
+const apiProxy: Record<string, ProxyOptions> = {
+  '/api': {
+    target: apiTarget,
+    // With no server there the app shows this answer's message, not a bare failure.
+    configure: (proxy) =>
+      proxy.on('error', (_error, _request, response) => {
+        if (!('writeHead' in response) || response.headersSent) return;
+        const message = `No Notes server answers at ${apiTarget}: start one beside npm run dev with npm run serve (or npm start), or name another with NOTES_API_URL`;
+        response.writeHead(502, { 'Content-Type': 'application/json' }).end(JSON.stringify({ statusCode: 502, error: 'Bad Gateway', message }));
+      }),
+  },
+};
 
 export default defineConfig({
   plugins: [quietBigIntNote(), precacheList(), pageSplash('public/assets/icon/notes.svg')],

@@ -33,6 +33,24 @@ describe('npm run dev', () => {
     expect(seen).toEqual([{ url: '/api/health?x=1', host: new URL(devUrl).host, cookie: 'notes_session=abc' }]);
   });
 
+  it('answers in words the app shows when no server answers there', async () => {
+    const { closedPort } = await import('../server/test/processes.ts');
+    process.env.NOTES_API_URL = `http://127.0.0.1:${await closedPort()}`;
+    const alone = await createServer({ configFile: 'vite.config.ts', server: { port: 0 }, logLevel: 'silent' });
+    await alone.listen();
+    try {
+      const answer = await fetch(new URL('/api/account/me', alone.resolvedUrls!.local[0]));
+      expect(answer.status).toBe(502);
+      expect(await answer.json()).toEqual({
+        statusCode: 502,
+        error: 'Bad Gateway',
+        message: `No Notes server answers at ${process.env.NOTES_API_URL}: start one beside npm run dev with npm run serve (or npm start), or name another with NOTES_API_URL`,
+      });
+    } finally {
+      await alone.close();
+    }
+  });
+
   it('serves the app itself from its sources', async () => {
     const page = await fetch(devUrl);
     expect(page.status).toBe(200);
