@@ -116,10 +116,14 @@ export class _NotesPageState extends PageState {
     keptViews.set(this.noteDatabase, { query: this.query, labelId: this.labelId });
   }
 
+  /** The label the list is filtered by: none once that label is deleted. */
+  get shownLabelId(): bigint | null {
+    return this.labelId !== null && this.meta?.labels.some((label) => label.id === this.labelId) ? this.labelId : null;
+  }
+
   /** The notes to list: the search's results in the chosen order, pinned on top, of the chosen label. */
   arranged(found: readonly Note[]): readonly Note[] {
-    const labelId = this.labelId !== null && this.meta?.labels.some((label) => label.id === this.labelId) ? this.labelId : null;
-    return arrangeNotes(found, this.meta, this.sort?.order ?? 'newestEdited', labelId);
+    return arrangeNotes(found, this.meta, this.sort?.order ?? 'newestEdited', this.shownLabelId);
   }
 
   togglePin(note: Note): void {
@@ -230,7 +234,7 @@ function NoteList({ state }: { state: _NotesPageState }) {
   const searchField = (
     <>
       <NoteSearchField value={query} onChange={(text) => state.onQueryChanged(text)} onFocus={() => state.prepareSearch(version)} />
-      {state.meta && state.meta.labels.length > 0 && <LabelFilter labels={state.meta.labels} chosen={labelId} onChoose={(id) => state.onLabelChosen(id)} />}
+      {state.meta && state.meta.labels.length > 0 && <LabelFilter labels={state.meta.labels} chosen={state.shownLabelId} onChoose={(id) => state.onLabelChosen(id)} />}
     </>
   );
   if (notes.length === 0) {
