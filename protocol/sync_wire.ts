@@ -129,3 +129,44 @@ export type ForgetRequest = { ids: string[] } | { all: true };
 export interface ForgetResponse {
   forgotten: number;
 }
+
+/**
+ * What a note has beside its texts (pinned, labels, created), synced apart from the note on
+ * `/api/sync/meta/push` and `/api/sync/meta/pull`, so devices that do not know of it sync their
+ * notes as before. The newest change by its device's clock wins, as a whole.
+ */
+export interface NoteMetaWire {
+  /** The note's id, as on `/api/sync/push`. */
+  id: string;
+  /** When the note was created, in microseconds since 1970-01-01 UTC. */
+  created: number;
+  pinned: boolean;
+  /** The names of its labels; devices match labels by name. */
+  labels: string[];
+  /** When the device changed it, in microseconds since 1970-01-01 UTC. */
+  changedAt: number;
+}
+
+export const maxMetasPerPush = 500;
+export const maxLabelsPerNote = 50;
+export const maxLabelNameLength = 100;
+
+export interface MetaPushRequest {
+  metas: NoteMetaWire[];
+}
+
+/** `applied`: stored; `older`: the server has a change at least as new, which a pull gives. */
+export interface MetaPushResponse {
+  results: { id: string; status: 'applied' | 'older' }[];
+}
+
+export interface MetaPullRequest {
+  cursor: string;
+  limit?: number;
+}
+
+export interface MetaPullResponse {
+  metas: (NoteMetaWire & { revision: number })[];
+  cursor: string;
+  more: boolean;
+}

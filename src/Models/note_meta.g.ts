@@ -49,9 +49,11 @@ export const NoteMetaSchema = new CollectionSchema<NoteMeta>({
   id: -6197183290583942367n,
   name: 'NoteMeta',
   properties: new Map([
-    ['created', new PropertySchema(0, 'created', VeskType.dateTime)],
-    ['labelIds', new PropertySchema(1, 'labelIds', VeskType.string)],
-    ['pinnedAt', new PropertySchema(2, 'pinnedAt', VeskType.dateTime)],
+    ['changedAt', new PropertySchema(0, 'changedAt', VeskType.dateTime)],
+    ['created', new PropertySchema(1, 'created', VeskType.dateTime)],
+    ['labelIds', new PropertySchema(2, 'labelIds', VeskType.string)],
+    ['pinnedAt', new PropertySchema(3, 'pinnedAt', VeskType.dateTime)],
+    ['syncedAt', new PropertySchema(4, 'syncedAt', VeskType.dateTime)],
   ]),
   estimateSize: (object, offsets) => offsets[offsets.length - 1] + 3 + labelIdsText(object.labelIds).length * 3,
   serialize: _noteMetaSerialize,
@@ -71,23 +73,34 @@ export const NoteMetaSchema = new CollectionSchema<NoteMeta>({
 });
 
 export function _noteMetaSerialize(object: NoteMeta, writer: VeskWriter, offsets: Offsets, _allOffsets: AllOffsets): void {
-  writer.writeDateTime(offsets[0], object.created);
-  writer.writeString(offsets[1], labelIdsText(object.labelIds));
+  writer.writeDateTime(offsets[0], object.changedAt);
+  writer.writeDateTime(offsets[1], object.created);
+  writer.writeString(offsets[2], labelIdsText(object.labelIds));
   // An unwritten time slot reads as the epoch: not pinned.
-  if (object.pinnedAt !== null) writer.writeDateTime(offsets[2], object.pinnedAt);
+  if (object.pinnedAt !== null) writer.writeDateTime(offsets[3], object.pinnedAt);
+  writer.writeDateTime(offsets[4], object.syncedAt);
 }
 
 export function _noteMetaDeserialize(id: bigint, reader: VeskReader, offsets: Offsets, _allOffsets: AllOffsets): NoteMeta {
-  const pinnedAt = reader.readDateTime(offsets[2]);
-  return new NoteMeta(id, reader.readDateTime(offsets[0]), pinnedAt.compareTo(noTime) === 0 ? null : pinnedAt, parseLabelIds(reader.readString(offsets[1])));
+  const pinnedAt = reader.readDateTime(offsets[3]);
+  return new NoteMeta(
+    id,
+    reader.readDateTime(offsets[1]),
+    pinnedAt.compareTo(noTime) === 0 ? null : pinnedAt,
+    parseLabelIds(reader.readString(offsets[2])),
+    reader.readDateTime(offsets[0]),
+    reader.readDateTime(offsets[4]),
+  );
 }
 
 export function _noteMetaDeserializeProp(reader: VeskReader, propertyId: number, offset: number, _allOffsets: AllOffsets): unknown {
   switch (propertyId) {
     case 0:
-    case 2:
-      return reader.readDateTime(offset);
     case 1:
+    case 3:
+    case 4:
+      return reader.readDateTime(offset);
+    case 2:
       return reader.readString(offset);
     default:
       throw new VeskError(`Unknown property with id ${propertyId}`);

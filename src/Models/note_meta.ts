@@ -11,16 +11,23 @@ export class NoteMeta {
   declare pinnedAt: DateTime | null;
   /** The ids of its labels. */
   declare labelIds: bigint[];
+  /** When this device last changed it, or took it from sync. */
+  declare changedAt: DateTime;
+  /** The `changedAt` the sync server has; `noTime` before the first sync of it. */
+  declare syncedAt: DateTime;
 
-  constructor(id: bigint, created: DateTime, pinnedAt: DateTime | null = null, labelIds: bigint[] = []) {
+  constructor(id: bigint, created: DateTime, pinnedAt: DateTime | null = null, labelIds: bigint[] = [], changedAt: DateTime = DateTime.now(), syncedAt: DateTime = noTime) {
     this.id = id;
     this.created = created;
     this.pinnedAt = pinnedAt;
     this.labelIds = labelIds;
+    this.changedAt = changedAt;
+    this.syncedAt = syncedAt;
   }
 
-  copy(): NoteMeta {
-    return new NoteMeta(this.id, this.created, this.pinnedAt, [...this.labelIds]);
+  /** Whether it changed here since the sync server last had it. */
+  get unsynced(): boolean {
+    return this.syncedAt.compareTo(noTime) === 0 || this.changedAt.isAfter(this.syncedAt);
   }
 }
 

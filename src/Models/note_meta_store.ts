@@ -151,6 +151,7 @@ export class NoteMetaStore extends ChangeNotifier {
     const stored = await vesk.writeTxn(async () => {
       const meta = (await vesk.noteMetas.get(note.id)) ?? new NoteMeta(note.id, note.lastEdited);
       change(meta);
+      meta.changedAt = DateTime.now();
       await vesk.noteMetas.put(meta);
       return meta;
     });
@@ -187,6 +188,11 @@ export class NoteMetaStore extends ChangeNotifier {
       if (!label) return;
       label.name = clean;
       await vesk.labels.put(label);
+      // Other devices know labels by name: the notes that carry it changed.
+      const carrying = (await vesk.noteMetas.where().findAll()).filter((meta) => meta.labelIds.includes(id));
+      const now = DateTime.now();
+      for (const meta of carrying) meta.changedAt = now;
+      await vesk.noteMetas.putAll(carrying);
     });
     this.labels = sortLabels(this.labels.map((label) => (label.id === id ? new Label(clean, id) : label)));
     this.update();
@@ -198,7 +204,11 @@ export class NoteMetaStore extends ChangeNotifier {
     const changed = await vesk.writeTxn(async () => {
       await vesk.labels.delete(id);
       const carrying = (await vesk.noteMetas.where().findAll()).filter((meta) => meta.labelIds.includes(id));
-      for (const meta of carrying) meta.labelIds = meta.labelIds.filter((other) => other !== id);
+      const now = DateTime.now();
+      for (const meta of carrying) {
+        meta.labelIds = meta.labelIds.filter((other) => other !== id);
+        meta.changedAt = now;
+      }
       await vesk.noteMetas.putAll(carrying);
       return carrying;
     });

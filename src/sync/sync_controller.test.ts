@@ -35,6 +35,7 @@ function stubServer() {
     }
     if (session.user === null) return json(401, { statusCode: 401, error: 'Unauthorized', message: 'Sign in to sync.' });
     const api = serverApi({ db, user: session.user });
+    if (url.startsWith('/api/sync/meta/')) return json(200, url.endsWith('/push') ? await api.pushMeta(body) : await api.pullMeta(body));
     return json(200, url.endsWith('/push') ? await api.push(body) : await api.pull(body));
   });
   return session;
@@ -197,7 +198,7 @@ describe('a change the server refuses', () => {
     const sent: string[] = [];
     const realFetch = globalThis.fetch;
     vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-      if (!url.endsWith('/push')) return realFetch(url, init);
+      if (url !== '/api/sync/push') return realFetch(url, init);
       const body = JSON.parse(String(init.body)) as PushRequest;
       sent.push(...body.changes.map((change) => change.title));
       const huge = body.changes.filter((change) => change.title.startsWith('Huge'));

@@ -11,6 +11,7 @@ import { SyncApi, SyncError } from './sync_api';
 import { keptHere, keptHereRecord } from './outbox';
 import { DeletionsHeld, SyncEngine, type Refusal } from './sync_engine';
 import { SyncNote } from './sync_note';
+import { hasMetaChanges, metaSyncFor, type MetaSync } from './meta_sync';
 import { SyncState, syncStateId } from './sync_state';
 
 /** How long after a change the sync waits for more changes to join it. */
@@ -133,6 +134,7 @@ export class SyncController extends ChangeNotifier {
   private liveFailures = 0;
   private failedInARow = 0;
   private readonly stops: (() => void)[] = [];
+  private metaSync: MetaSync | null | undefined;
 
   constructor(
     /** Where sync keeps its own records. */
@@ -142,6 +144,12 @@ export class SyncController extends ChangeNotifier {
     private readonly locks: LockService = defaultLocks(),
   ) {
     super();
+  }
+
+  /** Pins, labels and creation times, synced beside the notes where this instance keeps them. */
+  private get metas(): MetaSync | null {
+    if (this.metaSync === undefined) this.metaSync = metaSyncFor(this.vesk, () => this.api());
+    return this.metaSync;
   }
 
   get signedIn(): boolean {
@@ -167,6 +175,7 @@ export class SyncController extends ChangeNotifier {
     await this.load();
     // Every committed change of the notes, this tab's and other tabs', from the store or elsewhere.
     this.stops.push(this.notes.watchCommits(() => this.changedLocally()));
+    if (this.metas) this.stops.push(this.vesk.noteMetas.watch(() => this.changedLocally()));
     const online = () => void this.syncNow();
     const visible = () => {
       if (document.visibilityState === 'visible') void this.syncNow();
@@ -298,10 +307,11 @@ export class SyncController extends ChangeNotifier {
       await this.locks.request(lockName, async () => {
         const state = await this.latestState();
         const engine = new SyncEngine(this.notes, this.vesk, this.api(), { id: state.deviceId, name: deviceName() }, this.refused);
-        if (onlyWithChanges && !(await engine.hasChanges())) return;
+        if (onlyWithChanges && !(await engine.hasChanges()) && !(this.metas && (await hasMetaChanges(this.vesk)))) return;
         engine.deletionsAllowed = this.deletionsAllowed;
         this.deletionsAllowed = false;
         await engine.sync();
+        await this.metas?.sync(`${state.owner} ${this.server}`);
         const done = await this.latestState();
         done.lastSynced = DateTime.now();
         await this.saveState(done);

@@ -5,6 +5,7 @@ import { pullBody, pushBody } from './schemas.ts';
 import type { Database } from '../db/database.ts';
 import { logFault, sendUnavailable } from '../http/errors.ts';
 import { historyRoutes } from './history_routes.ts';
+import { metaRoutes } from './meta_routes.ts';
 import { DEFAULT_STORAGE_BYTES, pull, push, RefusedPush, type UserId } from './store.ts';
 import { defaultPullLimit, maxPushBytes, type PullRequest, type PullResponse, type PushRequest, type PushResponse, type RefusedResult } from '../../../protocol/sync_wire.ts';
 
@@ -82,4 +83,5 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
   });
 
   historyRoutes(app, options.db, userOf);
+  metaRoutes(app, options.db, userOf);
 }

@@ -1,0 +1,119 @@
+import 'fake-indexeddb/auto';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { addUser, migratedDatabase } from '../../server/src/sync/testing/sync_db';
+import { openDevice, serverApi, type Api, type Server } from './testing/devices';
+
+let server: Server;
+let api: Api;
+beforeAll(async () => {
+  server = { db: await migratedDatabase(), user: '' };
+});
+afterAll(() => server.db.close());
+beforeEach(async () => {
+  server.user = await addUser(server.db);
+  api = serverApi(server);
+});
+
+/** How the server's meta routes answer: `failing` fails the next call of a route; `missing`, every call (an older server). */
+function routes() {
+  return { failing: new Set<string>(), missing: false };
+}
+
+/** A device with its pins and labels as the list shows them, syncing notes and then their metas. */
+async function device(name: string, route = routes()) {
+  const opened = await openDevice(name);
+  // Modules of this device's copy: openDevice gave each device its own.
+  const { MetaSync } = await import('./meta_sync');
+  const { NoteMetaStore } = await import('../Models/note_meta_store');
+  const { SyncError } = await import('./sync_api');
+  const post = async <T,>(path: string, body: unknown): Promise<T> => {
+    if (route.missing) throw new SyncError('The sync server refused the request (404).');
+    if (route.failing.delete(path)) throw new SyncError('The sync server cannot be reached.', false, true);
+    if (path === '/api/sync/meta/push') return (await api.pushMeta(body as never)) as T;
+    return (await api.pullMeta(body as never)) as T;
+  };
+  const meta = new NoteMetaStore(() => opened.vesk);
+  const metas = new MetaSync(opened.vesk, () => ({ post }));
+  return {
+    ...opened,
+    meta,
+    metas,
+    route,
+    async syncAll() {
+      await opened.sync(api);
+      await metas.sync('account');
+      await meta.load();
+    },
+    async shown(title: string) {
+      const note = await opened.open(title);
+      return { pinned: meta.isPinned(note.id), labels: meta.labelsOf(note.id).map((label) => label.name), created: meta.created(note).microsecondsSinceEpoch };
+    },
+  };
+}
+
+describe('pins, labels and creation times between two devices', () => {
+  it('reach the other device, the newest change winning, labels by name', async () => {
+    const a = await device('A');
+    await a.add('Trip');
+    await a.meta.load();
+    const trip = await a.open('Trip');
+    await a.meta.setPinned(trip, true);
+    await a.meta.setLabels(trip, [(await a.meta.labelNamed('Travel')).id]);
+    await a.syncAll();
+    const b = await device('B');
+    await b.syncAll();
+    expect(await b.shown('Trip')).toEqual(await a.shown('Trip'));
+    expect(await b.shown('Trip')).toMatchObject({ pinned: true, labels: ['Travel'] });
+
+    // B unpins and renames; A, which changed nothing since, takes both.
+    await b.meta.setPinned(await b.open('Trip'), false);
+    await b.meta.renameLabel(b.meta.labels[0].id, 'Holidays');
+    await b.syncAll();
+    await a.syncAll();
+    expect(await a.shown('Trip')).toMatchObject({ pinned: false, labels: ['Holidays'] });
+
+    // Both change it; the later change wins on both devices.
+    await a.meta.setPinned(await a.open('Trip'), true);
+    await b.meta.setLabels(await b.open('Trip'), []);
+    await a.syncAll();
+    await b.syncAll();
+    await a.syncAll();
+    expect(await a.shown('Trip')).toMatchObject({ pinned: false, labels: [] });
+    expect(await b.shown('Trip')).toEqual(await a.shown('Trip'));
+  });
+
+  it('pushes again what a failed push or pull left, and takes a meta whose note comes later', async () => {
+    const a = await device('A');
+    const b = await device('B');
+    await a.add('Later note');
+    await a.meta.load();
+    await a.sync(api);
+    await a.meta.setPinned(await a.open('Later note'), true);
+    a.route.failing.add('/api/sync/meta/push');
+    await expect(a.syncAll()).rejects.toThrow('cannot be reached');
+    await a.syncAll();
+    // B pulls the meta before the note itself; it is taken once the note is here.
+    await b.metas.sync('account');
+    await b.syncAll();
+    expect(await b.shown('Later note')).toMatchObject({ pinned: true });
+
+    await a.add('Second');
+    await a.meta.load();
+    await a.meta.setPinned(await a.open('Second'), true);
+    b.route.failing.add('/api/sync/meta/pull');
+    await a.syncAll();
+    await expect(b.syncAll()).rejects.toThrow('cannot be reached');
+    await b.syncAll();
+    expect(await b.shown('Second')).toMatchObject({ pinned: true });
+  });
+
+  it('leave a server without these routes alone: the notes still sync', async () => {
+    const old = { ...routes(), missing: true };
+    const a = await device('A', old);
+    await a.add('Plain');
+    await a.syncAll();
+    const b = await device('B', old);
+    await b.syncAll();
+    expect(await b.titles()).toEqual(['Plain']);
+  });
+});

@@ -1,0 +1,164 @@
+// Pins, labels and creation times sync apart from the notes' texts: pushed when changed here,
+// pulled from a cursor held for the life of the page (the first sync of a page reads them all,
+// so records made anew after a sign-in still find theirs). The newest change, by the clock of
+// the device that made it, wins as a whole.
+import { DateTime } from '../platform/date_time';
+import type { Vesk } from '../vesk/vesk';
+import { Label, NoteMeta } from '../Models/note_meta';
+import '../Models/note_meta.g';
+import { cleanLabelName } from '../Models/note_meta_store';
+import {
+  maxLabelNameLength,
+  maxLabelsPerNote,
+  maxMetasPerPush,
+  type MetaPullRequest,
+  type MetaPullResponse,
+  type MetaPushRequest,
+  type MetaPushResponse,
+  type NoteMetaWire,
+} from '../../protocol/sync_wire';
+import { SyncError } from './sync_api';
+import { SyncNote } from './sync_note';
+
+export interface MetaApi {
+  post<T>(path: string, body: unknown): Promise<T>;
+}
+
+const micros = (time: DateTime) => Number(time.microsecondsSinceEpoch);
+const labelKey = (name: string) => cleanLabelName(name).normalize('NFC').toLocaleLowerCase();
+
+/** Whether a pin, a label or a creation time of a synced note changed here and is not pushed. */
+export async function hasMetaChanges(vesk: Vesk): Promise<boolean> {
+  const metas = (await vesk.noteMetas.where().findAll()).filter((meta) => meta.unsynced);
+  if (metas.length === 0) return false;
+  const synced = new Set((await vesk.collection(SyncNote).where().findAll()).filter((record) => record.globalId !== '').map((record) => record.id));
+  return metas.some((meta) => synced.has(meta.id));
+}
+
+/** The meta sync of an instance that keeps note metas; null for one opened without them. */
+export function metaSyncFor(vesk: Vesk, api: () => MetaApi): MetaSync | null {
+  try {
+    void vesk.noteMetas;
+    void vesk.labels;
+  } catch {
+    return null;
+  }
+  return new MetaSync(vesk, api);
+}
+
+export class MetaSync {
+  /** Where the last pull ended, by account and server. */
+  private readonly cursors = new Map<string, string>();
+  /** Pulled metas of notes this device has not pulled yet, by account, then by note: taken once the note is here. */
+  private readonly waiting = new Map<string, Map<string, NoteMetaWire>>();
+
+  constructor(
+    private readonly vesk: Vesk,
+    private readonly api: () => MetaApi,
+  ) {}
+
+  /**
+   * Pushes, then pulls. A server without these routes (an older one) is left alone; a failure
+   * that may pass goes to the caller, who tries again.
+   */
+  async sync(account: string): Promise<void> {
+    try {
+      await this.push();
+      await this.pull(account);
+    } catch (error) {
+      if (error instanceof SyncError && !error.signedOut && !error.passing) return;
+      throw error;
+    }
+  }
+
+  private async records(): Promise<{ globalOf: Map<bigint, string>; localOf: Map<string, bigint> }> {
+    // A note kept on this device only has a record without a global id.
+    const records = (await this.vesk.collection(SyncNote).where().findAll()).filter((record) => record.globalId !== '');
+    return { globalOf: new Map(records.map((r) => [r.id, r.globalId])), localOf: new Map(records.map((r) => [r.globalId, r.id])) };
+  }
+
+  private async push(): Promise<void> {
+    const { globalOf } = await this.records();
+    const nameOf = new Map((await this.vesk.labels.where().findAll()).map((label) => [label.id, label.name]));
+    const pending = (await this.vesk.noteMetas.where().findAll()).filter((meta) => meta.unsynced && globalOf.has(meta.id));
+    for (let start = 0; start < pending.length; start += maxMetasPerPush) {
+      const batch = pending.slice(start, start + maxMetasPerPush);
+      const metas: NoteMetaWire[] = batch.map((meta) => ({
+        id: globalOf.get(meta.id)!,
+        created: micros(meta.created),
+        pinned: meta.pinnedAt !== null,
+        labels: meta.labelIds
+          .map((id) => nameOf.get(id))
+          .filter((name): name is string => name !== undefined && name.length <= maxLabelNameLength)
+          .slice(0, maxLabelsPerNote),
+        changedAt: micros(meta.changedAt),
+      }));
+      const request: MetaPushRequest = { metas };
+      await this.api().post<MetaPushResponse>('/api/sync/meta/push', request);
+      // Applied, or older than the server's, which the pull brings: either way the server has seen it.
+      await this.vesk.writeTxn(async () => {
+        const stored = await this.vesk.noteMetas.getAll(batch.map((meta) => meta.id));
+        const done = stored.filter((meta, i): meta is NoteMeta => meta !== null && meta.changedAt.compareTo(batch[i].changedAt) === 0);
+        for (const meta of done) meta.syncedAt = meta.changedAt;
+        await this.vesk.noteMetas.putAll(done);
+      });
+    }
+  }
+
+  private async pull(account: string): Promise<void> {
+    const { localOf } = await this.records();
+    const waiting = this.waiting.get(account) ?? new Map<string, NoteMetaWire>();
+    this.waiting.set(account, waiting);
+    let metas = [...waiting.values()];
+    let more = true;
+    while (more) {
+      const request: MetaPullRequest = { cursor: this.cursors.get(account) ?? '0' };
+      const answer = await this.api().post<MetaPullResponse>('/api/sync/meta/pull', request);
+      metas = [...metas, ...answer.metas];
+      await this.vesk.writeTxn(() => this.take(metas, localOf));
+      for (const meta of metas) {
+        if (localOf.has(meta.id)) waiting.delete(meta.id);
+        else waiting.set(meta.id, meta);
+      }
+      metas = [];
+      this.cursors.set(account, answer.cursor);
+      more = answer.more && answer.metas.length > 0;
+    }
+  }
+
+  /** Within a write transaction: stores what is newer than what this device has. */
+  private async take(metas: readonly NoteMetaWire[], localOf: ReadonlyMap<string, bigint>): Promise<void> {
+    const known = metas.filter((meta) => localOf.has(meta.id));
+    if (known.length === 0) return;
+    const ids = known.map((meta) => localOf.get(meta.id)!);
+    const stored = await this.vesk.noteMetas.getAll(ids);
+    const labels = await this.vesk.labels.where().findAll();
+    const byKey = new Map(labels.map((label) => [labelKey(label.name), label]));
+    const made: Label[] = [];
+    const taken: Array<{ meta: NoteMeta; labels: Label[] }> = [];
+    known.forEach((wire, i) => {
+      const here = stored[i];
+      const at = DateTime.fromMicrosecondsSinceEpoch(wire.changedAt);
+      if (here !== null && here.changedAt.compareTo(at) > 0) return;
+      const labels = wire.labels.filter((name) => cleanLabelName(name) !== '').map((name) => {
+        const key = labelKey(name);
+        let label = byKey.get(key);
+        if (!label) {
+          label = new Label(cleanLabelName(name));
+          byKey.set(key, label);
+          made.push(label);
+        }
+        return label;
+      });
+      const pinnedAt = wire.pinned ? (here?.pinnedAt ?? at) : null;
+      taken.push({ meta: new NoteMeta(ids[i], DateTime.fromMicrosecondsSinceEpoch(wire.created), pinnedAt, [], at, at), labels });
+    });
+    // New labels get their ids as they are put.
+    await this.vesk.labels.putAll(made);
+    const changed = taken.map(({ meta, labels }) => {
+      meta.labelIds = [...new Set(labels.map((label) => label.id))];
+      return meta;
+    });
+    await this.vesk.noteMetas.putAll(changed);
+  }
+}
