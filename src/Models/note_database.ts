@@ -10,14 +10,14 @@ import { DeletedNoteSchema } from './deleted_note.g';
 import { DraftSchema } from './draft.g';
 import { Note } from './note';
 import { NoteSchema } from './note.g';
-import { notesInTrash, putInTrash } from './note_trash';
+import { importIntoTrash, noteKey, notesInTrash, putInTrash } from './note_trash';
 import type { NoteVersion } from './note_version';
 import { NoteHistorySchema, NoteVersionSchema } from './note_version.g';
-import { forgetVersions, keepVersion, versionsOf } from './note_versions';
+import { forgetVersions, importVersions, keepVersion, versionsOf } from './note_versions';
 import { NoteMeta } from './note_meta';
 import { LabelSchema, NoteMetaSchema } from './note_meta.g';
 import { keepCreationTime, storeImportedMeta } from './note_meta_store';
-import type { NoteToImport } from './notes_export';
+import type { DeletedToImport, NoteToImport } from './notes_export';
 import { sortNewestFirst } from './newest_first';
 import { isStorageFull, StoreFailures, type FailedChange } from './store_failures';
 import { asStored, noteId } from './stored_form';
@@ -396,7 +396,11 @@ export class NoteDatabase extends ChangeNotifier {
    * Stores the notes that are not stored yet, all in one write transaction (all or nothing);
    * gives how many were added and how many were skipped as exact duplicates.
    */
-  async importNotes(notes: readonly NoteToImport[], labels: readonly string[] = []): Promise<{ added: number; duplicates: number }> {
+  async importNotes(
+    notes: readonly NoteToImport[],
+    labels: readonly string[] = [],
+    deleted: readonly DeletedToImport[] = [],
+  ): Promise<{ added: number; duplicates: number }> {
     // Import's code loads with its first use, outside the transaction.
     const { planImport } = await import('./notes_import');
     const result = await this._write(async () => {
@@ -408,6 +412,12 @@ export class NoteDatabase extends ChangeNotifier {
       const plan = planImport(stored, notes, placeholderId ?? 1n);
       await collection.putAll(plan.toStore);
       await storeImportedMeta(NoteDatabase.vesk, plan, labels);
+      const now = DateTime.now();
+      for (const note of plan.toStore) {
+        const versions = plan.sources.get(note)?.versions;
+        if (versions) await importVersions(NoteDatabase.vesk, note.id, versions, now);
+      }
+      await importIntoTrash(NoteDatabase.vesk, deleted, new Set([...stored, ...plan.toStore].map(noteKey)), now);
       if (placeholderId !== null && !plan.toStore.some((note) => note.id === placeholderId)) await collection.delete(placeholderId);
       return { added: plan.toStore.length, duplicates: plan.duplicates };
     });

@@ -156,6 +156,78 @@ describe("another writer's changes (sync)", () => {
   });
 });
 
+describe('export and import of the versions and the bin', () => {
+  async function exported(store: Store) {
+    const { exportNotes } = await import('./notes_transfer');
+    return new TextDecoder().decode((await exportNotes('json', store)).bytes);
+  }
+  async function imported(store: Store, json: string) {
+    const { readImportFiles } = await import('./notes_import');
+    const preview = readImportFiles([{ name: 'notes.json', bytes: new TextEncoder().encode(json), lastModified: 0 }]);
+    return store.importNotes(preview.notes, preview.labels, preview.deleted);
+  }
+  const withoutExportTime = (json: string) => ({ ...JSON.parse(json), exportedAt: null });
+
+  it('round-trips exactly into an empty profile, and a second import adds nothing', async () => {
+    const { store, clock } = await openStore();
+    await store.addNote('kept', 'v1 \u{1F600}');
+    clock.now += 1000;
+    await store.updateNote(store.noteList[0].id, 'kept', 'v2', store.noteList[0]);
+    await store.addNote('binned', 'old');
+    clock.now += 1000;
+    await store.updateNote(store.noteList[0].id, 'binned', 'newer', store.noteList[0]);
+    await store.deleteNote(store.noteList[0].id);
+    const first = await exported(store);
+    const file = JSON.parse(first);
+    expect(file.version).toBe(2);
+    expect(file.notes.map((n: { title: string; versions: { body: string }[] }) => [n.title, n.versions.map((v) => v.body)])).toEqual([['kept', ['v1 \u{1F600}']]]);
+    expect(file.deleted.map((n: { title: string; body: string; versions: { body: string }[] }) => [n.title, n.body, n.versions.map((v) => v.body)])).toEqual([
+      ['binned', 'newer', ['old']],
+    ]);
+
+    vi.resetModules();
+    globalThis.indexedDB = new IDBFactory();
+    const fresh = await openStore(clock);
+    expect(await imported(fresh.store, first)).toEqual({ added: 1, duplicates: 0 });
+    const again = withoutExportTime(await exported(fresh.store));
+    // Bin entries get ids of this device: the rest is the same.
+    expect({ ...again, deleted: again.deleted.map((n: object) => ({ ...n, id: null })) }).toEqual({
+      ...withoutExportTime(first),
+      deleted: file.deleted.map((n: object) => ({ ...n, id: null })),
+    });
+    expect(await imported(fresh.store, first)).toEqual({ added: 0, duplicates: 1 });
+    expect(await binned(fresh.store)).toEqual(['binned']);
+    expect(await versionTexts(fresh.store, fresh.store.noteList[0].id)).toEqual([['kept', 'v1 \u{1F600}']]);
+    // The imported bin's note restores with its versions.
+    await fresh.store.restoreDeleted((await fresh.store.recentlyDeleted())[0].id);
+    const restored = fresh.store.noteList.find((n) => n.title === 'binned')!;
+    expect(await versionTexts(fresh.store, restored.id)).toEqual([['binned', 'old']]);
+  });
+
+  it('imports an export of before the versions and the bin as it did, and refuses a damaged version or bin entry', async () => {
+    const { store } = await openStore();
+    const older = JSON.stringify({
+      format: 'notes-export',
+      version: 2,
+      exportedAt: '2027-01-01T00:00:00.000000Z',
+      notes: [{ id: '5', title: 'Old', body: 'text', lastEdited: '2027-01-01T00:00:00.000000Z' }],
+    });
+    expect(await imported(store, older)).toEqual({ added: 1, duplicates: 0 });
+    expect(await store.versionsOf(store.noteList[0].id)).toEqual([]);
+    const note = { id: '6', title: 'T', body: 'b', lastEdited: '2027-01-01T00:00:00.000000Z' };
+    const bad: [object, RegExp][] = [
+      [{ notes: [{ ...note, versions: {} }] }, /note 1 has a malformed list of versions/],
+      [{ notes: [{ ...note, versions: [{ title: 'x', body: 'y', saved: 'then' }] }] }, /note 1 has a malformed version 1/],
+      [{ notes: [], deleted: {} }, /list of deleted notes is malformed/],
+      [{ notes: [], deleted: [{ ...note, deletedAt: 'soon' }] }, /deleted note 1 has no valid deletion time/],
+    ];
+    for (const [fields, message] of bad) {
+      await expect(imported(store, JSON.stringify({ format: 'notes-export', version: 2, exportedAt: note.lastEdited, ...fields }))).rejects.toThrow(message);
+    }
+    expect(titles(store)).toEqual(['Old']);
+  });
+});
+
 describe('stores from before the bin and the versions', () => {
   it('open with every note as it was, and the new collections empty', async () => {
     const { Vesk } = await import('../vesk/index');

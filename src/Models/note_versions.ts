@@ -4,6 +4,7 @@
 import type { DateTime } from '../platform/date_time';
 import type { Vesk } from '../vesk/vesk';
 import type { Note } from './note';
+import type { KeptVersion } from './notes_export';
 import { NoteHistory, NoteVersion } from './note_version';
 import './note_version.g';
 
@@ -43,6 +44,30 @@ export async function versionsOf(vesk: Vesk, noteId: bigint, now: DateTime): Pro
   const entries = entriesOf(await vesk.noteHistories.get(noteId)).filter((entry) => !expired(entry, now));
   const versions = await vesk.noteVersions.getAll(entries.map((entry) => entry.id));
   return versions.filter((version): version is NoteVersion => version !== null).reverse();
+}
+
+/** Inside a write: `versions` (newest first) become the versions of `noteId`, which has none yet. */
+export async function importVersions(vesk: Vesk, noteId: bigint, versions: readonly KeptVersion[], now: DateTime): Promise<void> {
+  const kept = versions.filter((version) => !expired({ id: 0n, savedAt: version.savedAt.microsecondsSinceEpoch }, now)).slice(0, keptVersions).reverse();
+  if (kept.length === 0) return;
+  const records = kept.map((version) => new NoteVersion(noteId, version.title, version.description, version.savedAt));
+  const ids = await vesk.noteVersions.putAll(records);
+  const entries = records.map((version, i) => `${ids[i]}:${version.savedAt.microsecondsSinceEpoch}`);
+  await vesk.noteHistories.put(new NoteHistory(noteId, entries.join(',')));
+}
+
+/** The kept versions of every note at `now`, newest first, by note id: what an export carries. */
+export async function allVersions(vesk: Vesk, now: DateTime): Promise<Map<bigint, NoteVersion[]>> {
+  const histories = await vesk.noteHistories.where().findAll();
+  const kept = histories.map((history) => entriesOf(history).filter((entry) => !expired(entry, now)));
+  const versions = await vesk.noteVersions.getAll(kept.flat().map((entry) => entry.id));
+  const byNote = new Map<bigint, NoteVersion[]>();
+  let at = 0;
+  histories.forEach((history, i) => {
+    const found = versions.slice(at, (at += kept[i].length)).filter((version): version is NoteVersion => version !== null);
+    if (found.length > 0) byNote.set(history.id, found.reverse());
+  });
+  return byNote;
 }
 
 /** Inside a write: the notes' versions go for good. */

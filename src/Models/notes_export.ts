@@ -21,6 +21,26 @@ export interface ExportedNote {
   pinned?: boolean;
   /** From version 2: the names of its labels. */
   labels?: string[];
+  /** From version 2: its earlier versions kept on the device, newest first. */
+  versions?: ExportedVersion[];
+}
+
+/** An earlier version of a note, as "Versions" lists it. */
+export interface ExportedVersion {
+  title: string;
+  body: string;
+  /** When it was saved, as `lastEdited`. */
+  saved: string;
+}
+
+/** A note in "Recently deleted", with when it was deleted. */
+export interface ExportedDeletedNote {
+  id: string;
+  title: string;
+  body: string;
+  lastEdited: string;
+  deletedAt: string;
+  versions?: ExportedVersion[];
 }
 
 export interface ExportFile {
@@ -30,6 +50,8 @@ export interface ExportFile {
   /** From version 2: every label, whether a note has it or not. */
   labels?: string[];
   notes: ExportedNote[];
+  /** From version 2: the notes in "Recently deleted". */
+  deleted?: ExportedDeletedNote[];
 }
 
 /** What a note has beside its texts, as exported. */
@@ -47,7 +69,37 @@ export interface NoteToImport {
   lastEdited: Note['lastEdited'];
   /** Absent for notes of files that did not carry them (text files, version 1 exports). */
   extras?: NoteExtras;
+  /** Its earlier versions, newest first, where the file gave them. */
+  versions?: readonly KeptVersion[];
 }
+
+export interface KeptVersion {
+  title: string;
+  description: string;
+  savedAt: Note['lastEdited'];
+}
+
+/** A note of "Recently deleted", as exported and imported. */
+export interface DeletedToExport {
+  id: bigint;
+  title: string;
+  description: string;
+  lastEdited: Note['lastEdited'];
+  deletedAt: Note['lastEdited'];
+  versions: readonly KeptVersion[];
+}
+
+export type DeletedToImport = Omit<DeletedToExport, 'id'>;
+
+/** What an export carries of the notes' history: their versions and the bin. */
+export interface HistoryToExport {
+  versionsOf(id: bigint): readonly KeptVersion[];
+  deleted: readonly DeletedToExport[];
+}
+
+// Left out when there are none: a file without versions or a bin reads as before they were kept.
+const exportedVersions = (versions: readonly KeptVersion[]): { versions?: ExportedVersion[] } =>
+  versions.length === 0 ? {} : { versions: versions.map((version) => ({ title: version.title, body: version.description, saved: toTimeText(version.savedAt) })) };
 
 /** Why a file cannot be imported; its message is meant for the user. */
 export class ImportRefused extends Error {
@@ -59,6 +111,7 @@ export function exportJson(
   exportedAt: Note['lastEdited'],
   extras: (note: Note) => NoteExtras = (note) => ({ created: note.lastEdited, pinned: false, labels: [] }),
   labels: readonly string[] = [],
+  history: HistoryToExport = { versionsOf: () => [], deleted: [] },
 ): string {
   const file: ExportFile = {
     format: exportFormat,
@@ -75,9 +128,20 @@ export function exportJson(
         created: toTimeText(created),
         pinned,
         labels: [...names],
+        ...exportedVersions(history.versionsOf(note.id)),
       };
     }),
   };
+  if (history.deleted.length > 0) {
+    file.deleted = history.deleted.map((note) => ({
+      id: note.id.toString(),
+      title: note.title,
+      body: note.description,
+      lastEdited: toTimeText(note.lastEdited),
+      deletedAt: toTimeText(note.deletedAt),
+      ...exportedVersions(note.versions),
+    }));
+  }
   return `${JSON.stringify(file, null, 2)}\n`;
 }
 
@@ -92,7 +156,7 @@ const isLabelList = (value: unknown): value is string[] =>
   Array.isArray(value) && value.every((name) => typeof name === 'string' && name.trim() !== '' && [...name].length <= 100);
 
 /** The notes and labels of an export file's text; refuses a damaged or foreign one as a whole. */
-export function parseExport(text: string, fileName: string): { notes: NoteToImport[]; labels: string[] } {
+export function parseExport(text: string, fileName: string): { notes: NoteToImport[]; labels: string[]; deleted: DeletedToImport[] } {
   let file: unknown;
   try {
     file = JSON.parse(text);
@@ -122,7 +186,9 @@ export function parseExport(text: string, fileName: string): { notes: NoteToImpo
     const time = typeof lastEdited === 'string' ? parseTimeText(lastEdited) : null;
     if (time === null) throw damaged('has no valid last-edited time');
     let extras: NoteExtras | undefined;
+    let versions: KeptVersion[] | undefined;
     if (version >= 2) {
+      versions = parseVersions(entry.versions, damaged);
       const createdTime = created === undefined ? time : typeof created === 'string' ? parseTimeText(created) : null;
       if (createdTime === null) throw damaged('has no valid creation time');
       if (pinned !== undefined && typeof pinned !== 'boolean') throw damaged('has a malformed pinned mark');
@@ -131,9 +197,39 @@ export function parseExport(text: string, fileName: string): { notes: NoteToImpo
     }
     // A lone surrogate (a JSON escape can hold one) is stored as U+FFFD: read it so, and the
     // note is found as a duplicate when the file comes again.
-    return { id: BigInt(id), title: title.toWellFormed(), description: body.toWellFormed(), lastEdited: time, extras };
+    return { id: BigInt(id), title: title.toWellFormed(), description: body.toWellFormed(), lastEdited: time, extras, versions };
   });
-  return { notes, labels };
+  if (version >= 2 && file.deleted !== undefined && !Array.isArray(file.deleted)) throw new ImportRefused(`"${fileName}" is damaged: its list of deleted notes is malformed.`);
+  const deleted = version >= 2 && Array.isArray(file.deleted) ? file.deleted.map((entry: unknown, i) => parseDeleted(entry, (what) => new ImportRefused(`"${fileName}" is damaged: deleted note ${i + 1} ${what}.`))) : [];
+  return { notes, labels, deleted };
+}
+
+type Damaged = (what: string) => ImportRefused;
+
+function parseVersions(value: unknown, damaged: Damaged): KeptVersion[] {
+  if (value === undefined) return [];
+  if (!Array.isArray(value)) throw damaged('has a malformed list of versions');
+  return value.map((version: unknown, i) => {
+    if (!isRecord(version)) throw damaged(`has a malformed version ${i + 1}`);
+    const { title, body, saved } = version;
+    const savedAt = typeof saved === 'string' ? parseTimeText(saved) : null;
+    if (typeof title !== 'string' || typeof body !== 'string' || savedAt === null) throw damaged(`has a malformed version ${i + 1}`);
+    if (!fitsInStore(title) || !fitsInStore(body)) throw damaged(`has a version ${i + 1} too long to store`);
+    return { title: title.toWellFormed(), description: body.toWellFormed(), savedAt };
+  });
+}
+
+function parseDeleted(entry: unknown, damaged: Damaged): DeletedToImport {
+  if (!isRecord(entry)) throw damaged('is not a note');
+  const { title, body, lastEdited, deletedAt } = entry;
+  if (typeof title !== 'string') throw damaged('has no title');
+  if (typeof body !== 'string') throw damaged('has no body');
+  if (!fitsInStore(title) || !fitsInStore(body)) throw damaged('has a text too long to store');
+  const edited = typeof lastEdited === 'string' ? parseTimeText(lastEdited) : null;
+  if (edited === null) throw damaged('has no valid last-edited time');
+  const deleted = typeof deletedAt === 'string' ? parseTimeText(deletedAt) : null;
+  if (deleted === null) throw damaged('has no valid deletion time');
+  return { title: title.toWellFormed(), description: body.toWellFormed(), lastEdited: edited, deletedAt: deleted, versions: parseVersions(entry.versions, damaged) };
 }
 
 /** Whether the store can hold `text`: the record format gives a text at most that many UTF-8 bytes. */

@@ -3,7 +3,7 @@
 // refuses the whole import.
 import { DateTime } from '../platform/date_time';
 import { Note, autoIncrementId } from './note';
-import { fitsInStore, ImportRefused, parseExport, type NoteExtras, type NoteToImport } from './notes_export';
+import { fitsInStore, ImportRefused, parseExport, type DeletedToImport, type NoteExtras, type NoteToImport } from './notes_export';
 import { trimWhiteSpace } from '../Screens/white_space';
 
 export interface ImportFile {
@@ -20,6 +20,8 @@ export interface ImportPreview {
   readonly untitled: number;
   /** The labels the exports listed, whether a note has them or not. */
   readonly labels?: readonly string[];
+  /** The notes the exports had in "Recently deleted". */
+  readonly deleted?: readonly DeletedToImport[];
 }
 
 /** The title a note without one is imported with: the app keeps no note without a title. */
@@ -74,12 +76,14 @@ export function readImportFiles(files: readonly ImportFile[]): ImportPreview {
   if (files.length === 0) throw new ImportRefused('No file was chosen.');
   const notes: NoteToImport[] = [];
   const labels: string[] = [];
+  const deleted: DeletedToImport[] = [];
   for (const file of files) {
     switch (extension(file.name)) {
       case 'json': {
         const parsed = parseExport(text(file), file.name);
         notes.push(...parsed.notes);
         labels.push(...parsed.labels);
+        deleted.push(...parsed.deleted);
         break;
       }
       case 'txt':
@@ -101,7 +105,8 @@ export function readImportFiles(files: readonly ImportFile[]): ImportPreview {
     untitled++;
     return { ...note, title: untitledTitle };
   });
-  return { notes: titled, fileNames: files.map((file) => file.name), untitled, labels };
+  const binned = deleted.map((note) => (trimWhiteSpace(note.title) === '' ? { ...note, title: untitledTitle } : note));
+  return { notes: titled, fileNames: files.map((file) => file.name), untitled, labels, deleted: binned };
 }
 
 // The same instant is the same edit time: the store hands every time back as a local one.
@@ -115,6 +120,8 @@ export interface ImportPlan {
   readonly duplicates: number;
   /** What the file gave of the notes to put beside their texts, where it gave it. */
   readonly extras: ReadonlyMap<Note, NoteExtras>;
+  /** The note of the file each note to put comes from. */
+  readonly sources: ReadonlyMap<Note, NoteToImport>;
 }
 
 // Ids that counting from 1 can reach: a note kept under a larger one (from a hand-made or
@@ -132,6 +139,7 @@ export function planImport(stored: readonly Note[], incoming: readonly NoteToImp
   const keepingIds: Note[] = [];
   const freshIds: Note[] = [];
   const extras = new Map<Note, NoteExtras>();
+  const sources = new Map<Note, NoteToImport>();
   let duplicates = 0;
   for (const candidate of incoming) {
     const key = sameNoteKey(candidate.title, candidate.description, candidate.lastEdited);
@@ -148,6 +156,7 @@ export function planImport(stored: readonly Note[], incoming: readonly NoteToImp
     note.description = candidate.description;
     note.lastEdited = candidate.lastEdited;
     if (candidate.extras) extras.set(note, candidate.extras);
+    sources.set(note, candidate);
     if (note.id === autoIncrementId) {
       freshIds.push(note);
     } else {
@@ -156,5 +165,5 @@ export function planImport(stored: readonly Note[], incoming: readonly NoteToImp
     }
   }
   // Fresh ids count on from the largest id stored, so they come after every kept one.
-  return { toStore: [...keepingIds, ...freshIds], duplicates, extras };
+  return { toStore: [...keepingIds, ...freshIds], duplicates, extras, sources };
 }

@@ -3,7 +3,8 @@
 import { DateTime } from '../platform/date_time';
 import { find } from '../platform/state/registry';
 import { NoteDatabase } from './note_database';
-import { exportJson, markdownZip, type NoteExtras } from './notes_export';
+import { exportJson, markdownZip, type HistoryToExport, type NoteExtras } from './notes_export';
+import { allVersions } from './note_versions';
 import type { Note } from './note';
 import type { NoteMeta } from './note_meta';
 import './note_meta.g';
@@ -36,7 +37,12 @@ export async function exportNotes(format: 'json' | 'markdown', store: NoteDataba
     const names = (meta?.labelIds ?? []).map((id) => nameOf.get(id)).filter((name): name is string => name !== undefined);
     return { created: meta?.created ?? note.lastEdited, pinned: (meta?.pinnedAt ?? null) !== null, labels: names };
   };
-  const json = exportJson(notes, now, extras, labels.map((label) => label.name).sort());
+  const [versions, deleted] = await Promise.all([allVersions(NoteDatabase.vesk, now), store.recentlyDeleted()]);
+  const history: HistoryToExport = {
+    versionsOf: (id) => versions.get(id) ?? [],
+    deleted: deleted.map((note) => ({ ...note, id: note.id, versions: versions.get(note.id) ?? [] })),
+  };
+  const json = exportJson(notes, now, extras, labels.map((label) => label.name).sort(), history);
   return { name: `notes-${day(now)}.json`, type: 'application/json', bytes: new TextEncoder().encode(json) };
 }
 

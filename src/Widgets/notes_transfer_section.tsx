@@ -65,7 +65,7 @@ export function NotesTransferSection() {
     if (!offer) return;
     setBusy(true);
     find(NoteDatabase)
-      .importNotes(offer.notes, offer.labels)
+      .importNotes(offer.notes, offer.labels, offer.deleted)
       .then(
         ({ added, duplicates }) =>
           setOutcome({
