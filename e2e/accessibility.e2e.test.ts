@@ -190,6 +190,44 @@ describe('the app for keyboards and screen readers', () => {
       await page.getByRole('button', { name: 'Undo' }).click();
       await waitForTitles(page, ['Crème brûlée']);
 
+      // Recently deleted with a note in it and its question, then Versions with a version listed.
+      await openActions(page, noteRows(page).first());
+      await page.getByRole('menuitem', { name: 'Delete' }).click();
+      await page.getByText('Note deleted').waitFor();
+      await page.getByRole('button', { name: 'Settings' }).click();
+      await page.getByRole('button', { name: 'Recently deleted' }).click();
+      await page.getByRole('button', { name: 'Restore Crème brûlée' }).waitFor();
+      await settle(page);
+      problems.push(...(await unexpectedFindings(page, `${theme} recently deleted`)));
+      await page.getByRole('button', { name: 'Delete Crème brûlée for good' }).click();
+      await page.getByRole('dialog', { name: 'Delete for good?' }).waitFor();
+      await settle(page);
+      problems.push(...(await unexpectedFindings(page, `${theme} delete for good dialog`)));
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await page.getByRole('dialog', { name: 'Delete for good?' }).waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'Restore Crème brûlée' }).click();
+      await page.getByText('“Crème brûlée” is back in your notes.').waitFor();
+      await settle(page);
+      problems.push(...(await unexpectedFindings(page, `${theme} recently deleted, emptied`)));
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: 'List' }).click();
+      await waitForTitles(page, ['Crème brûlée']);
+      await openActions(page, noteRows(page).first());
+      await page.getByRole('menuitem', { name: 'Edit' }).click();
+      await page.getByLabel('Content').fill(`Dessert, ${theme}`);
+      await page.getByRole('button', { name: 'Update' }).click();
+      await waitForTitles(page, ['Crème brûlée']);
+      await openActions(page, noteRows(page).first());
+      await page.getByRole('menuitem', { name: 'Edit' }).click();
+      await page.getByRole('button', { name: 'Versions' }).click();
+      await page.getByRole('list', { name: 'Earlier versions' }).waitFor();
+      await settle(page);
+      problems.push(...(await unexpectedFindings(page, `${theme} versions`)));
+      await page.getByRole('button', { name: 'Close' }).click();
+      await page.getByRole('dialog', { name: 'Versions' }).waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'Back' }).click();
+      await waitForTitles(page, ['Crème brûlée']);
+
       await page.getByRole('button', { name: 'Settings' }).click();
       await page.getByLabel('Email').fill('someone@example.com');
       await page.getByLabel('Password').fill('short');

@@ -170,13 +170,15 @@ describe('export and import of the versions and the bin', () => {
 
   it('round-trips exactly into an empty profile, and a second import adds nothing', async () => {
     const { store, clock } = await openStore();
+    const named = (title: string) => store.noteList.find((note) => note.title === title)!;
     await store.addNote('kept', 'v1 \u{1F600}');
     clock.now += 1000;
-    await store.updateNote(store.noteList[0].id, 'kept', 'v2', store.noteList[0]);
+    await store.updateNote(named('kept').id, 'kept', 'v2', named('kept'));
+    clock.now += 1000;
     await store.addNote('binned', 'old');
     clock.now += 1000;
-    await store.updateNote(store.noteList[0].id, 'binned', 'newer', store.noteList[0]);
-    await store.deleteNote(store.noteList[0].id);
+    await store.updateNote(named('binned').id, 'binned', 'newer', named('binned'));
+    await store.deleteNote(named('binned').id);
     const first = await exported(store);
     const file = JSON.parse(first);
     expect(file.version).toBe(2);
