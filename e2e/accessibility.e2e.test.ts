@@ -199,7 +199,7 @@ describe('the app for keyboards and screen readers', () => {
       await page.getByRole('button', { name: 'Restore Crème brûlée' }).waitFor();
       await settle(page);
       problems.push(...(await unexpectedFindings(page, `${theme} recently deleted`)));
-      await page.getByRole('button', { name: 'Delete Crème brûlée for good' }).click();
+      await page.getByRole('button', { name: 'Delete for good: Crème brûlée' }).click();
       await page.getByRole('dialog', { name: 'Delete for good?' }).waitFor();
       await settle(page);
       problems.push(...(await unexpectedFindings(page, `${theme} delete for good dialog`)));

@@ -85,12 +85,12 @@ describe('Recently deleted', () => {
     await openBin(page);
     expect(await binned(page)).toEqual(['three', 'two', 'one']);
 
-    await page.getByRole('button', { name: 'Delete two for good' }).click();
+    await page.getByRole('button', { name: 'Delete for good: two' }).click();
     const dialog = page.getByRole('dialog', { name: 'Delete for good?' });
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await dialog.waitFor({ state: 'detached' });
     expect(await binned(page)).toEqual(['three', 'two', 'one']);
-    await page.getByRole('button', { name: 'Delete two for good' }).click();
+    await page.getByRole('button', { name: 'Delete for good: two' }).click();
     await dialog.getByRole('button', { name: 'Delete for good' }).click();
     await page.getByText('“two” is deleted for good.').waitFor();
     await dialog.waitFor({ state: 'detached' });

@@ -158,7 +158,7 @@ function DeletedCard({ entry, busy, onRestore, onDelete }: { entry: BinEntry; bu
         <Button color="inherit" disabled={busy} onClick={onRestore} aria-label={`Restore ${entry.title}`} sx={{ textTransform: 'none' }}>
           Restore
         </Button>
-        <Button color="error" disabled={busy} onClick={onDelete} aria-label={`Delete ${entry.title} for good`} sx={{ textTransform: 'none' }}>
+        <Button color="error" disabled={busy} onClick={onDelete} aria-label={`Delete for good: ${entry.title}`} sx={{ textTransform: 'none' }}>
           Delete for good
         </Button>
       </div>

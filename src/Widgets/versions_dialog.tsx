@@ -58,7 +58,7 @@ export function VersionsDialog({ open, load, onRestore, onClose }: VersionsDialo
                 <div dir="auto" style={{ ...roboto({ size: 18, weight: 700 }), overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>
                   {version.title}
                 </div>
-                <div dir="auto" style={{ ...roboto({ size: 16 }), overflowWrap: 'anywhere', whiteSpace: 'pre-wrap', maxHeight: 160, overflowY: 'auto' }} tabIndex={0}>
+                <div dir="auto" style={{ ...roboto({ size: 16 }), overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>
                   {version.description}
                 </div>
                 <Button color="inherit" variant="outlined" size="small" onClick={() => onRestore(version)} sx={{ marginTop: 1, textTransform: 'none' }}>
