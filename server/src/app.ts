@@ -1,14 +1,15 @@
 import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
-import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyServerOptions } from 'fastify';
 import { healthRoutes } from './api/health.ts';
 import { authRoutes, type AuthLimits } from './auth/auth_routes.ts';
 import { sessionGuard } from './auth/require_user.ts';
+import { liveRoutes } from './sync/live.ts';
 import { syncRoutes } from './sync/routes.ts';
 import type { Database } from './db/database.ts';
 import { plainErrors } from './http/errors.ts';
 import { requireJsonWrites } from './http/json_writes.ts';
+import { requireSameOrigin } from './http/same_origin.ts';
 import { securityHeaders } from './http/security_headers.ts';
 import { serveApp } from './web/static_files.ts';
 
@@ -35,7 +36,7 @@ declare module 'fastify' {
 }
 
 // Secrets that must never reach a log line, should anything log the request or the reply.
-const REDACTED = ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]', 'password', '*.password'];
+const REDACTED = ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]', 'password', '*.password', '*.currentPassword', '*.newPassword'];
 
 /** The whole server: the API and, with `staticRoot`, the app on the same origin. */
 export async function buildApp({ db, staticRoot, logger = false, bodyLimit = 1024 * 1024, authLimits, trustProxy, storageLimitBytes }: AppOptions) {
@@ -49,21 +50,15 @@ export async function buildApp({ db, staticRoot, logger = false, bodyLimit = 102
   });
   app.decorate('db', db);
   plainErrors(app);
+  requireSameOrigin(app);
   requireJsonWrites(app);
   securityHeaders(app);
   await app.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: 1024 });
   await app.register(fastifyCookie);
-  await app.register(fastifyRateLimit, {
-    global: false,
-    errorResponseBuilder: (_request, context) => ({
-      statusCode: 429,
-      error: 'Too Many Requests',
-      message: `Too many requests: try again in ${context.after}`,
-    }),
-  });
   sessionGuard(app);
   await app.register(healthRoutes);
   await app.register(authRoutes, { limits: authLimits });
+  await app.register(liveRoutes);
   await app.register(syncRoutes, { db, userOf: async (request) => (await app.sessionUser(request))?.id ?? null, storageBytes: storageLimitBytes });
   if (staticRoot) await serveApp(app, { root: staticRoot });
   return app;

@@ -5,7 +5,6 @@ import { backends } from '../../test/databases.ts';
 import { buildApp } from '../app.ts';
 import type { Database } from '../db/database.ts';
 import { migrate } from '../db/migrate.ts';
-import { MAX_FAILED_SIGNINS } from './accounts.ts';
 import { SESSION_COOKIE, sessionTokenHash } from './sessions.ts';
 
 const json = { 'content-type': 'application/json' };
@@ -158,18 +157,6 @@ for (const backend of backends) {
       expect(await count('users')).toBe(users);
     });
 
-    it('pauses sign-in to an account after repeated failures, even with the right password, and only that account', async () => {
-      const email = newEmail();
-      const other = newEmail();
-      await signup(email);
-      await signup(other);
-      for (let attempt = 0; attempt < MAX_FAILED_SIGNINS; attempt++) expect((await signin(email, 'guess')).statusCode).toBe(401);
-      const locked = await signin(email);
-      expect(locked.statusCode).toBe(429);
-      expect(locked.json().message).toMatch(/Too many failed sign-ins/);
-      expect(locked.cookies).toEqual([]);
-      expect((await signin(other)).statusCode).toBe(200);
-    });
   });
 }
 

@@ -1,18 +1,20 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { findSessionUser, SESSION_COOKIE, type SessionUser } from './sessions.ts';
+import { findSessionUser, SESSION_COOKIE, SESSION_LIFETIME_SECONDS, sessionCookieValue, type SessionOwner } from './sessions.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in user, set by `app.requireUser` (null before it ran). */
-    user: SessionUser | null;
+    user: SessionOwner | null;
   }
   interface FastifyInstance {
     /** The user of the request's session cookie, or null without a live session. */
-    sessionUser(request: FastifyRequest): Promise<SessionUser | null>;
+    sessionUser(request: FastifyRequest): Promise<SessionOwner | null>;
     /** A preHandler: answers 401 unless the request carries a live session; sets `request.user`. */
     requireUser(request: FastifyRequest, reply: FastifyReply): Promise<void>;
   }
 }
+
+const LOOPBACK = /^(localhost|.+\.localhost|127(\.\d{1,3}){3}|\[?::1\]?)$/i;
 
 export function sessionGuard(app: FastifyInstance) {
   app.decorateRequest('user', null);
@@ -25,6 +27,16 @@ export function sessionGuard(app: FastifyInstance) {
     if (!user) {
       if (request.cookies[SESSION_COOKIE] !== undefined) reply.clearCookie(SESSION_COOKIE, { path: '/' });
       return reply.code(401).send({ statusCode: 401, error: 'Unauthorized', message: 'Sign in first' });
+    }
+    // A cookie of before cookies named their user is given again in the new form, same secret.
+    if (user.oldCookie) {
+      reply.setCookie(SESSION_COOKIE, sessionCookieValue(user.id, request.cookies[SESSION_COOKIE]!), {
+        httpOnly: true,
+        secure: !LOOPBACK.test(request.hostname),
+        sameSite: 'strict',
+        path: '/',
+        maxAge: SESSION_LIFETIME_SECONDS,
+      });
     }
     request.user = user;
   });

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Database, Queryable } from '../db/database.ts';
 import { decide, type NoteRow } from './decide.ts';
 import { nowMicros, recordHistory, type WrittenRow } from './history.ts';
+import { notifyRevision } from './live.ts';
 import { answerForStore, answerFromStore, storedText, textsForStore } from './stored_text.ts';
 import { fitsLimits, maxDescriptionLength, maxTitleLength, type Change, type ChangeResult, type PullResponse, type PushRequest, type RefusedResult, type ServerNote } from '../../../protocol/sync_wire.ts';
 
@@ -157,6 +158,7 @@ export async function push(
     if (revision !== startRevision || storedBytes !== startBytes) {
       await tx.query('UPDATE sync_counters SET revision = $2, stored_bytes = $3 WHERE user_id = $1', [userId, revision, storedBytes]);
     }
+    if (revision !== startRevision) await notifyRevision(tx, userId, revision);
     return results;
   });
 }
