@@ -147,6 +147,9 @@ export async function liveRoutes(app: FastifyInstance) {
       'cache-control': 'no-cache, no-transform',
       'x-accel-buffering': 'no',
       'x-content-type-options': 'nosniff',
+      // The stream is the connection's last answer: ended, the socket goes too (else a server
+      // closing would wait on it).
+      connection: 'close',
     });
     out.write('retry: 3000\n\n');
     // Subscribed before the revision is read, so a push in between is heard either way.
@@ -156,6 +159,6 @@ export async function liveRoutes(app: FastifyInstance) {
       (revision) => changed(subscriber, revision),
       () => out.end(),
     );
-    request.raw.on('close', () => hub.remove(subscriber));
+    out.on('close', () => hub.remove(subscriber));
   });
 }
