@@ -175,7 +175,7 @@ export class _NotesPageState extends PageState {
 
   /**
    * Folds the texts of notes not folded yet, in idle slices, so that keystrokes only search;
-   * a search that comes first folds what is left.
+   * a search that comes first folds the texts it reaches as it goes.
    */
   prepareSearch(version: number): void {
     if (this.indexedVersion === version) return;
