@@ -230,3 +230,37 @@ describe('what an open has to tell', () => {
     later.close();
   });
 });
+
+describe('a commit log cut short or deleted', () => {
+  it.each([
+    { kind: 'deleted', change: () => undefined },
+    { kind: 'cut off inside its last record', change: (bytes: Uint8Array) => bytes.slice(0, bytes.length - 10) },
+    { kind: 'emptied', change: () => new Uint8Array(0) },
+  ])('takes the commits the log lost from the recovery copy, and says so: $kind', async ({ change }) => {
+    const base = new IDBFactory();
+    const { factory, control } = faultyIndexedDB(base);
+    const log = new MemoryLogFiles();
+    const copy = new MemoryDirectory();
+    const first = await new CoreDriver(factory, { log, recovery: copy }).openOrFail();
+    await putEach(first, [1]);
+    await until(() => (log.files.get(DB_NAME)?.length ?? 0) === 0);
+    // The database takes nothing more; the log and the copy have 2 and 3.
+    control.failingWrites = Infinity;
+    await putEach(first, [2, 3]);
+    await until(() => copyHolds(copy, 3));
+    first.close();
+    const changed = change(log.files.get(DB_NAME)!);
+    if (changed) log.files.set(DB_NAME, changed);
+    else log.files.delete(DB_NAME);
+
+    const again = await new CoreDriver(base, { log, recovery: copy }).openOrFail();
+    expect(await again.all()).toEqual(stored([1, 2, 3]));
+    expect(again.notice()).toMatch(/^The commit log lacked the commits [23] to 3; they were restored from the recovery copy\.$/);
+    expect(await putEach(again, [4])).toEqual([4n]);
+    again.close();
+    const later = await new CoreDriver(base, { log, recovery: copy }).openOrFail();
+    expect(await later.all()).toEqual(stored([1, 2, 3, 4]));
+    expect(later.notice()).toBeNull();
+    later.close();
+  });
+});

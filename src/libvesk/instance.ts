@@ -189,6 +189,7 @@ export class Instance {
       // Commits the database lacks (the last session was cut short) are read now. A log that
       // is empty now holds nothing this open missed: the database has what was emptied out of it.
       if (await logHolds) (await instance.beginWrite())();
+      await instance.catchUpFromCopy();
       await settleSchemas(instance);
       instance.schemasSettled = true;
       // Every open replays the log: one the last session left (a big import, a tab closed
@@ -428,6 +429,27 @@ export class Instance {
       }
       this.landLogged(records, databaseHead);
     });
+  }
+
+  /**
+   * Takes from the recovery copy the commits it holds beyond the database and the log: the
+   * copy has only acknowledged commits, so the log lost them (a file cut short or deleted).
+   */
+  private async catchUpFromCopy(): Promise<void> {
+    const copy = this.copy;
+    if (!copy || !(await copy.entriesAfter(this.committed.seq).then((found) => found.length > 0, () => false))) return;
+    const release = await this.beginWrite();
+    try {
+      const found = await copy.entriesAfter(this.committed.seq).catch(() => []);
+      if (found.length === 0) return;
+      await this.landed();
+      // The database gets them after what the log still holds for it, before any new commit.
+      await this.storage.appendEntries([...this.notInDatabase, ...found], this.options.relaxed, (seq) => this.landedUpTo(seq));
+      this.applyLogged(found);
+      this.tell(`The commit log lacked the commits ${found[0].seq} to ${found[found.length - 1].seq}; they were restored from the recovery copy.`);
+    } finally {
+      release();
+    }
   }
 
   /** Lands what the log holds beyond the database's head. */

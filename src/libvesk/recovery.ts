@@ -322,6 +322,35 @@ export class RecoveryCopy {
     return { manifest, manifestFrames, pages, entries, seq };
   }
 
+  /**
+   * The whole entries the copy holds after commit `seq`, in order and without a gap, each
+   * checked; none where the copy cannot help.
+   */
+  async entriesAfter(seq: number): Promise<Array<{ seq: number; frames: ArrayBuffer[]; payload: Uint8Array }>> {
+    const found = new Map<number, ArrayBuffer[]>();
+    // Names only: at an open the copy rarely has anything after the database, and a look at
+    // every file's size would cost the open a round trip each.
+    for (const name of await this.names()) {
+      const range = entriesIn(name);
+      if (!range || range.last <= seq) continue;
+      const frames = await this.readFile(name);
+      // A file a write cut short is empty, and holds nothing.
+      if (frames.length === 0) continue;
+      for (let n = range.first, at = 0; n <= range.last; n++) {
+        const first = frames[at];
+        const count = first && first.byteLength >= FRAME_HEADER ? new DataView(first).getUint32(8, true) : 1;
+        found.set(n, frames.slice(at, at + Math.max(count, 1)));
+        at += Math.max(count, 1);
+      }
+    }
+    const entries: Array<{ seq: number; frames: ArrayBuffer[]; payload: Uint8Array }> = [];
+    for (let n = seq + 1; found.has(n); n++) {
+      const frames = found.get(n)!;
+      entries.push({ seq: n, frames, payload: openParts(entryAddress(n), frames, `Log entry ${n} of the recovery copy`)! });
+    }
+    return entries;
+  }
+
   /** Waits until every change asked for so far is in the copy. */
   settled(): Promise<void> {
     this.writePending();
