@@ -131,4 +131,20 @@ describe('limits', () => {
     expect(await again.all()).toEqual(stored.slice(1));
     again.close();
   });
+
+  it('keeps its reserve when a change that shrinks the data was refused even with it, for a smaller one after', async () => {
+    const { factory, control } = quotaIndexedDB(new IDBFactory());
+    const instance = await new CoreDriver(factory).openOrFail({ maxSizeMib: MAX_SIZE_MIB });
+    const col = instance.collection();
+    const ids = await instance.write((txn) => txn.put(col, [{ id: AUTO_ID, bytes: record(600 * 1024, 1) }, { id: AUTO_ID, bytes: record(100, 2) }]));
+    const reserved = () => control.keys('marks').some((key) => (key as [string, number])[0] === 'reserve');
+    await until(reserved);
+    control.quota = control.usage;
+    // Shorter, but its commit is larger than the reserve.
+    await expect(instance.write((txn) => txn.put(col, [{ id: ids[0], bytes: record(500 * 1024, 3) }]))).rejects.toThrow(full);
+    await until(reserved);
+    expect(await instance.write((txn) => txn.delete(col, [ids[1]]))).toBe(1);
+    expect(await instance.all()).toEqual([{ id: ids[0], bytes: record(600 * 1024, 1) }]);
+    instance.close();
+  });
 });

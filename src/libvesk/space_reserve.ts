@@ -75,6 +75,10 @@ export class SpaceReserve {
           this.present = false;
           this.taken = true;
           return write().catch((again: unknown) => {
+            // The room was given up for nothing: it is taken back, so that the next change that
+            // shrinks the data (a smaller one) still finds it.
+            this.taken = false;
+            this.keep();
             throw isQuotaError(again) ? storageFull(again) : again;
           });
         },
