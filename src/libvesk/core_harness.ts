@@ -179,6 +179,8 @@ export class MemoryLogFiles {
   fault: ((call: LogCall, name: string) => LogFault | null) | null = null;
 
   open(name: string): LogFile {
+    // As the worker does, the file is made when it is missing.
+    if (!this.files.has(name)) this.files.set(name, new Uint8Array(0));
     const bytes = () => this.files.get(name) ?? new Uint8Array(0);
     const put = (at: number, data: Uint8Array) => {
       const old = bytes();
@@ -242,6 +244,7 @@ export class CoreDriver {
       recoveryRoot: recovery ? () => Promise.resolve(recovery) : undefined,
       commitLog: log ? (database) => Promise.resolve(log.open(database)) : undefined,
       commitLogHolds: log ? (database) => Promise.resolve((log.files.get(database)?.length ?? 0) > 0) : undefined,
+      commitLogExists: log ? (database) => Promise.resolve(log.files.has(database)) : undefined,
       logAnswerMs,
     });
     this.core.vesk_connect_plim_api(postCObjectAddress);

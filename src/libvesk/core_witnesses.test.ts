@@ -233,10 +233,10 @@ describe('what an open has to tell', () => {
 
 describe('a commit log cut short or deleted', () => {
   it.each([
-    { kind: 'deleted', change: () => undefined },
-    { kind: 'cut off inside its last record', change: (bytes: Uint8Array) => bytes.slice(0, bytes.length - 10) },
-    { kind: 'emptied', change: () => new Uint8Array(0) },
-  ])('takes the commits the log lost from the recovery copy, and says so: $kind', async ({ change }) => {
+    { kind: 'deleted', change: () => undefined, missing: true },
+    { kind: 'cut off inside its last record', change: (bytes: Uint8Array) => bytes.slice(0, bytes.length - 10), missing: false },
+    { kind: 'emptied', change: () => new Uint8Array(0), missing: false },
+  ])('takes the commits the log lost from the recovery copy, and says so: $kind', async ({ change, missing }) => {
     const base = new IDBFactory();
     const { factory, control } = faultyIndexedDB(base);
     const log = new MemoryLogFiles();
@@ -255,11 +255,32 @@ describe('a commit log cut short or deleted', () => {
 
     const again = await new CoreDriver(base, { log, recovery: copy }).openOrFail();
     expect(await again.all()).toEqual(stored([1, 2, 3]));
-    expect(again.notice()).toMatch(/^The commit log lacked the commits [23] to 3; they were restored from the recovery copy\.$/);
+    const missed = missing ? 'The commit log was missing: changes saved in the last moments before the app was last closed may be missing\\. ' : '';
+    expect(again.notice()).toMatch(new RegExp(`^${missed}The commit log lacked the commits [23] to 3; they were restored from the recovery copy\\.$`));
     expect(await putEach(again, [4])).toEqual([4n]);
     again.close();
     const later = await new CoreDriver(base, { log, recovery: copy }).openOrFail();
     expect(await later.all()).toEqual(stored([1, 2, 3, 4]));
+    expect(later.notice()).toBeNull();
+    later.close();
+  });
+});
+
+describe('a commit log deleted while the app was closed', () => {
+  it('is noticed and reported, once', async () => {
+    const base = new IDBFactory();
+    const log = new MemoryLogFiles();
+    const first = await new CoreDriver(base, { log }).openOrFail();
+    await putEach(first, [1]);
+    await until(() => (log.files.get(DB_NAME)?.length ?? 0) === 0);
+    first.close();
+    log.files.delete(DB_NAME);
+    const again = await new CoreDriver(base, { log }).openOrFail();
+    expect(again.notice()).toBe('The commit log was missing: changes saved in the last moments before the app was last closed may be missing.');
+    expect(await again.all()).toEqual(stored([1]));
+    await putEach(again, [2]);
+    again.close();
+    const later = await new CoreDriver(base, { log }).openOrFail();
     expect(later.notice()).toBeNull();
     later.close();
   });

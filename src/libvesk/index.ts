@@ -4,7 +4,7 @@ import type { VeskCoreBindings } from '../core_interface/bindings';
 import { createVeskCore } from './core';
 import type { CompactionPolicy, CoreEnvironment } from './instance';
 import { defaultLocks } from './locks';
-import { logFileHolds, openLogFile } from './log_file';
+import { logFileExists, logFileHolds, openLogFile } from './log_file';
 import { originPrivateDirectory } from './recovery';
 
 export { createVeskCore, CORE_VERSION } from './core';
@@ -38,6 +38,7 @@ export function registerVeskCore(env: Partial<CoreEnvironment> = {}): void {
     recoveryRoot: env.recoveryRoot ?? originPrivateDirectory,
     commitLog: env.commitLog ?? ((database) => openLogFile(logPath(database))),
     commitLogHolds: env.commitLogHolds ?? ((database) => logFileHolds(logPath(database))),
+    commitLogExists: env.commitLogExists ?? ((database) => logFileExists(logPath(database))),
   });
   registerNativeLibrary(LIBRARY_NAME, Object.fromEntries(Object.entries(symbols)));
 }

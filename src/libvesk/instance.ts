@@ -42,6 +42,8 @@ export interface CoreEnvironment {
   readonly commitLog?: (database: string) => Promise<LogFile | null>;
   /** Whether the commit log of a database holds anything, found without opening it. */
   readonly commitLogHolds?: (database: string) => Promise<boolean>;
+  /** Whether the commit log's file of a database is there at all (empty or not). */
+  readonly commitLogExists?: (database: string) => Promise<boolean>;
   /** How long the commit log's file may take to answer a call (LOG_ANSWER_MS if not given). */
   readonly logAnswerMs?: number;
 }
@@ -67,6 +69,9 @@ export interface InstanceUser {
 }
 
 const EMPTY: CommittedState = { seq: 0, collections: new Map() };
+
+/** Present once commits of the database went through the commit log: its file must be there. */
+const LOG_USED_MARK = 'log-used';
 
 /** The mark that keeps what an open had to tell until it was read. */
 const NOTICE_MARK = 'notice';
@@ -107,6 +112,8 @@ export class Instance {
   /** What the open found worth telling, e.g. that it restored the data from the recovery copy. */
   notice: string | null = null;
   private noticeDropped = false;
+  /** Whether the database knows that commits went through the commit log. */
+  private logUsed = false;
   private copy: RecoveryCopy | null = null;
   private log: CommitLog | null = null;
   /** Until the log is open (or known to be absent): writers wait for it. */
@@ -178,8 +185,12 @@ export class Instance {
     });
     try {
       const logHolds = env.commitLogHolds?.(name).catch(() => true) ?? Promise.resolve(false);
+      const logExists = env.commitLogExists?.(name).catch(() => true) ?? Promise.resolve(true);
       instance.copy = await RecoveryCopy.open((await env.recoveryRoot?.()) ?? null, name);
       await instance.load();
+      if (instance.logUsed && !(await logExists)) {
+        instance.tell('The commit log was missing: changes saved in the last moments before the app was last closed may be missing.');
+      }
       // The log's worker starts now, not to slow the load down; the first write waits for it.
       instance.logOpening = (env.commitLog?.(name) ?? Promise.resolve(null)).then((file) => {
         if (file && instance.closed) file.close();
@@ -234,6 +245,7 @@ export class Instance {
     }
     await this.applyInSlices(stored);
     this.reserve.found(stored.marks);
+    this.logUsed = stored.marks.has(LOG_USED_MARK);
     // An earlier open's notice that was never read (a restore wipes the database, so it is this one's own).
     const kept = stored.marks.get(NOTICE_MARK);
     if (kept && kept.length > 0 && this.notice === null) this.notice = new TextDecoder().decode(kept);
@@ -503,6 +515,12 @@ export class Instance {
       }
       const write = () => this.storage.appendEntries(ready, this.options.relaxed, (seq) => this.landedUpTo(seq));
       return this.reserve.write(write, ready.some((entry) => entry.shrinks)).then(() => {
+        if (!this.logUsed) {
+          this.logUsed = true;
+          void this.storage.writeMarks(new Map([[LOG_USED_MARK, [sealBytes(markAddress(LOG_USED_MARK), new Uint8Array(0))]]])).catch(() => {
+            this.logUsed = false;
+          });
+        }
         if (this.othersPresent) this.env.locks.announce(this.newsName, this);
         return step();
       });

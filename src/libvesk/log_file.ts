@@ -102,3 +102,16 @@ export async function logFileHolds(path: string[]): Promise<boolean> {
     return !(error instanceof DOMException && error.name === 'NotFoundError');
   }
 }
+
+/** Whether the log file `path` is there at all, empty or not. */
+export async function logFileExists(path: string[]): Promise<boolean> {
+  if (typeof navigator === 'undefined' || typeof navigator.storage?.getDirectory !== 'function') return true;
+  try {
+    let dir = await navigator.storage.getDirectory();
+    for (const name of path.slice(0, -1)) dir = await dir.getDirectoryHandle(name);
+    await dir.getFileHandle(path[path.length - 1]);
+    return true;
+  } catch (error) {
+    return !(error instanceof DOMException && error.name === 'NotFoundError');
+  }
+}
