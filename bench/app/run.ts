@@ -125,9 +125,11 @@ async function profiled<T>(page: Page, what: string, work: () => Promise<T>): Pr
 }
 
 async function startAndSearch(page: Page, url: string) {
-  await page.goto(url);
-  await page.locator('nav[aria-label="Tabs"]').waitFor({ timeout: 60_000 });
-  await page.locator('[role="list"][aria-label="Notes"] [role="listitem"]').first().waitFor({ timeout: 60_000 });
+  await profiled(page, 'the start', async () => {
+    await page.goto(url);
+    await page.locator('nav[aria-label="Tabs"]').waitFor({ timeout: 60_000 });
+    await page.locator('[role="list"][aria-label="Notes"] [role="listitem"]').first().waitFor({ timeout: 60_000 });
+  });
   const started = await bench(page);
   if (wanted('start')) {
     report({ title: `app start, ${NOTES.toLocaleString('en-US')} notes: first notes after the splash ends`, value: Math.max(0, started.firstNote - started.home), unit: 'ms', limit: 16 });
