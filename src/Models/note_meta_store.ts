@@ -19,7 +19,8 @@ export function cleanLabelName(name: string): string {
   return name.replace(/\s+/gu, ' ').trim();
 }
 
-const labelKey = (name: string) => cleanLabelName(name).normalize('NFC').toLocaleLowerCase();
+/** What tells labels apart: names equal in any case or Unicode normal form are one label. */
+export const labelKey = (name: string) => cleanLabelName(name).normalize('NFC').toLocaleLowerCase();
 
 const byName = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
 

@@ -54,7 +54,20 @@ function readStored(storage: Storage | null): string | null {
   }
 }
 
-const byTitle = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
+/**
+ * A title folded for sorting: case, accents and compatibility forms dropped, kept per note
+ * object (a reload reads notes anew, an own change replaces its note). Plain comparison of
+ * folded keys sorts 100,000 titles in a fraction of the time a collator's comparison takes.
+ */
+const titleKeys = new WeakMap<Note, string>();
+function titleKey(note: Note): string {
+  let key = titleKeys.get(note);
+  if (key === undefined) {
+    key = note.title.normalize('NFKD').replace(/\p{M}+/gu, '').toLowerCase().trim();
+    titleKeys.set(note, key);
+  }
+  return key;
+}
 
 /** Newest edit first; among equal times, in id order (as the store lists them). */
 const newestEdited = (a: Note, b: Note) => b.lastEdited.compareTo(a.lastEdited) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
@@ -74,11 +87,15 @@ export function arrangeNotes(notes: readonly Note[], meta: NoteMetaStore | null,
     case 'newestEdited':
       break;
     case 'oldestEdited':
-      rest.sort((a, b) => newestEdited(b, a));
+      // The store's order backwards.
+      rest.reverse();
       break;
-    case 'titleAZ':
-      rest.sort((a, b) => byTitle.compare(a.title, b.title) || newestEdited(a, b));
+    case 'titleAZ': {
+      const keyed = rest.map((note, place) => ({ note, key: titleKey(note), place }));
+      keyed.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : a.place - b.place));
+      keyed.forEach(({ note }, i) => (rest[i] = note));
       break;
+    }
     case 'newestCreated':
       rest.sort((a, b) => meta.created(b).compareTo(meta.created(a)) || (a.id > b.id ? -1 : a.id < b.id ? 1 : 0));
       break;

@@ -6,7 +6,7 @@ import { DateTime } from '../platform/date_time';
 import type { Vesk } from '../vesk/vesk';
 import { Label, NoteMeta } from '../Models/note_meta';
 import '../Models/note_meta.g';
-import { cleanLabelName } from '../Models/note_meta_store';
+import { cleanLabelName, labelKey } from '../Models/note_meta_store';
 import {
   maxLabelNameLength,
   maxLabelsPerNote,
@@ -25,7 +25,6 @@ export interface MetaApi {
 }
 
 const micros = (time: DateTime) => Number(time.microsecondsSinceEpoch);
-const labelKey = (name: string) => cleanLabelName(name).normalize('NFC').toLocaleLowerCase();
 
 /** Whether a pin, a label or a creation time of a synced note changed here and is not pushed. */
 export async function hasMetaChanges(vesk: Vesk): Promise<boolean> {
