@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { noteRows } from './app_steps';
+import { fillNote, noteRows, openActions, visibleHeading } from './app_steps';
+import type { OpenedApp } from './harness';
 import { deleteNote, editNote, live, share, syncBoth, syncNow, twoDevices, visibleTitles, waitForError, waitForTitleSet, withSyncServer } from './sync_steps';
 
 withSyncServer();
@@ -33,6 +34,39 @@ describe('sync between two devices', () => {
     await waitForTitleSet(a, await visibleTitles(b));
     expect(await visibleTitles(a)).toEqual(both);
     expect(await live()).toEqual(await visibleTitles(a));
+  });
+
+  it('merges offline edits of different lines of one note on both devices, without a copy', async () => {
+    const [a, b] = await twoDevices();
+    await share(a, b, 'Shopping', 'milk\neggs\nbread');
+    const rewrite = async ({ page }: OpenedApp, title: string, body: string) => {
+      const row = noteRows(page).filter({ hasText: 'Shopping' }).first();
+      await openActions(page, row);
+      await page.getByRole('menuitem', { name: 'Edit' }).click();
+      await visibleHeading(page).filter({ hasText: 'Edit Note' }).waitFor();
+      await fillNote(page, title, body);
+      await page.getByRole('button', { name: 'Update' }).click();
+      await visibleHeading(page).filter({ hasText: 'Notes' }).waitFor();
+    };
+    await a.context.setOffline(true);
+    await b.context.setOffline(true);
+    await rewrite(a, 'Shopping', 'oat milk\neggs\nbread');
+    await rewrite(b, 'Shopping for Sunday', 'milk\neggs\nrye bread');
+    await a.context.setOffline(false);
+    await syncNow(a);
+    await b.context.setOffline(false);
+    await syncNow(b);
+    await syncNow(a);
+    for (const device of [a, b]) {
+      await waitForTitleSet(device, ['Shopping for Sunday']);
+      const { page } = device;
+      await openActions(page, noteRows(page).first());
+      await page.getByRole('menuitem', { name: 'Edit' }).click();
+      await expect.poll(() => page.getByLabel('Content').inputValue(), { timeout: 20_000 }).toBe('oat milk\neggs\nrye bread');
+      await page.getByRole('button', { name: 'Back' }).click();
+      await visibleHeading(page).filter({ hasText: 'Notes' }).waitFor();
+    }
+    expect(await live()).toEqual(['Shopping for Sunday']);
   });
 
   it("keeps B's offline edit of a note that A deleted", async () => {
