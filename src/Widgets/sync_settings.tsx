@@ -5,6 +5,7 @@ import { useNotifier } from '../platform/state/observer';
 import { find, isRegistered } from '../platform/state/registry';
 import { roboto } from '../platform/ui/roboto';
 import { SyncController, type SyncQuestion } from '../sync/sync_controller';
+import { AccountSessions } from './account_sessions';
 import { ChoiceDialog } from './choice_dialog';
 import { PlainHttpNotice } from './plain_http_notice';
 
@@ -77,6 +78,7 @@ function SyncSection({ controller }: { controller: SyncController }) {
               Sign out
             </Button>
           </div>
+          <AccountSessions server={sync.server} onSignedOut={() => void sync.syncNow()} />
         </>
       ) : (
         <form

@@ -40,7 +40,11 @@ export class SyncApi {
     return this.send('GET', path);
   }
 
-  private async send<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+  delete<T>(path: string): Promise<T> {
+    return this.send('DELETE', path, {});
+  }
+
+  private async send<T>(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown): Promise<T> {
     let response: Response;
     try {
       response = await fetch(
