@@ -85,7 +85,7 @@ describe('the sessions of the account in Settings', () => {
     expect(await signedIn(tablet)).toBe(false);
     expect(onSignedOut).not.toHaveBeenCalled();
 
-    fireEvent.click(screen.getByRole('button', { name: 'Sign out everywhere' }));
+    fireEvent.click(screen.getByRole('button', { name: 'End all sessions' }));
     await waitFor(() => expect(onSignedOut).toHaveBeenCalled());
     expect(cookies.has('notes_session')).toBe(false);
     expect(await signedIn(await session(email, 'another long passphrase', 'Laptop'))).toBe(true);

@@ -10,7 +10,7 @@ const failure = (error: unknown) => (error instanceof Error ? error.message : St
 
 /**
  * The signed-in account's sessions, each of which can be ended; signing out everywhere; and a
- * password change, which ends every other session. `onSignedOut` runs when this device's own
+ * password change, which ends every other session ("End all sessions" signs out everywhere). `onSignedOut` runs when this device's own
  * session ended.
  */
 export function AccountSessions({ server, onSignedOut }: { server: string; onSignedOut: () => void }) {
@@ -91,8 +91,9 @@ export function AccountSessions({ server, onSignedOut }: { server: string; onSig
         </ul>
       )}
       <div>
+        {/* Not named "Sign out …": the section's own Sign out button keeps its name alone. */}
         <Button variant="outlined" color="inherit" disabled={busy} onClick={() => void everywhere()}>
-          Sign out everywhere
+          End all sessions
         </Button>
       </div>
       <form
