@@ -66,6 +66,8 @@ describe('the note store in the browser', () => {
 describe('unsaved text', () => {
   /** Waits for the list after a start, and past the moment an offer would have come with it. */
   async function expectNoOffer(page: Page, titles: string[]): Promise<void> {
+    // A start on a busy machine may take longer than the list's own wait allows.
+    await noteRows(page).first().waitFor({ timeout: 30_000 });
     await waitForTitles(page, titles);
     // The offer would have come with the list; a trip to another page leaves time for it.
     await page.getByRole('button', { name: 'Settings' }).click();
@@ -128,7 +130,7 @@ describe('an imported note without a title', () => {
     await visibleHeading(page).filter({ hasText: 'Edit Note' }).waitFor();
     await page.getByLabel('Content').fill('a body with no title, edited');
     await page.getByRole('button', { name: 'Update' }).click();
+    await noteRows(page).first().getByTestId('note-description').filter({ hasText: 'a body with no title, edited' }).waitFor();
     await waitForTitles(page, ['Untitled']);
-    expect(await noteRows(page).first().getByTestId('note-description').textContent()).toBe('a body with no title, edited');
   });
 });
