@@ -10,8 +10,9 @@ describe('killing the browser while it writes', () => {
   const results: RoundResult[] = [];
   let torture: Torture | undefined;
   afterAll(async () => {
-    await torture?.close(process.env.TORTURE_KEEP_PROFILE === '1');
+    // Reported before the browser's profile is removed, which may fail on a busy machine.
     if (results.length > 0) console.log(`\n${results.length} kill-and-restart rounds on ${NOTES} notes:\n${summary(results, torture?.foldMs ?? [])}\n`);
+    await torture?.close(process.env.TORTURE_KEEP_PROFILE === '1');
   });
 
   it(`loses no acknowledged change and applies none by halves (${ROUNDS} rounds)`, async () => {

@@ -195,7 +195,8 @@ export class CommitLog {
       });
     };
     this.file = {
-      read: () => bounded(() => file.read()),
+      // A read's size is not known before it: it gets the time of a write of 16 MiB.
+      read: () => bounded(() => file.read(), 16 * 1024 * 1024),
       write: (at, data, flush) => {
         const bytes = data.length;
         return bounded(() => file.write(at, data, flush), bytes);
