@@ -40,7 +40,8 @@ describe('long unbroken texts on a 320 px screen', () => {
     await preview.getByRole('button', { name: 'Cancel' }).click();
     await preview.waitFor({ state: 'hidden' });
 
-    const email = `${unbroken}${Date.now()}@example.com`;
+    // As long and unbroken as an address may be: the server takes at most 64 characters before the @.
+    const email = `${unbroken.slice(0, 48)}${Date.now()}@${unbroken.slice(0, 60).toLowerCase()}.example.com`;
     await page.getByLabel('Email').fill(email);
     await page.getByLabel('Password').fill('correct horse battery staple 42');
     await page.getByRole('button', { name: 'Sign up' }).click();
