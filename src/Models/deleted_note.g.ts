@@ -32,7 +32,8 @@ export const DeletedNoteSchema = new CollectionSchema<DeletedNote>({
     ['deletedAt', new PropertySchema(0, 'deletedAt', VeskType.dateTime)],
     ['description', new PropertySchema(1, 'description', VeskType.string)],
     ['lastEdited', new PropertySchema(2, 'lastEdited', VeskType.dateTime)],
-    ['title', new PropertySchema(3, 'title', VeskType.string)],
+    ['origin', new PropertySchema(3, 'origin', VeskType.string)],
+    ['title', new PropertySchema(4, 'title', VeskType.string)],
   ]),
   estimateSize: _deletedNoteEstimateSize,
   serialize: _deletedNoteSerialize,
@@ -52,18 +53,26 @@ export const DeletedNoteSchema = new CollectionSchema<DeletedNote>({
 });
 
 export function _deletedNoteEstimateSize(object: DeletedNote, offsets: Offsets, _allOffsets: AllOffsets): number {
-  return offsets[offsets.length - 1] + 6 + (object.description.length + object.title.length) * 3;
+  return offsets[offsets.length - 1] + 9 + (object.description.length + object.origin.length + object.title.length) * 3;
 }
 
 export function _deletedNoteSerialize(object: DeletedNote, writer: VeskWriter, offsets: Offsets, _allOffsets: AllOffsets): void {
   writer.writeDateTime(offsets[0], object.deletedAt);
   writer.writeString(offsets[1], object.description);
   writer.writeDateTime(offsets[2], object.lastEdited);
-  writer.writeString(offsets[3], object.title);
+  writer.writeString(offsets[3], object.origin);
+  writer.writeString(offsets[4], object.title);
 }
 
 export function _deletedNoteDeserialize(id: bigint, reader: VeskReader, offsets: Offsets, _allOffsets: AllOffsets): DeletedNote {
-  return new DeletedNote(id, reader.readString(offsets[3]), reader.readString(offsets[1]), reader.readDateTime(offsets[2]), reader.readDateTime(offsets[0]));
+  return new DeletedNote(
+    id,
+    reader.readString(offsets[4]),
+    reader.readString(offsets[1]),
+    reader.readDateTime(offsets[2]),
+    reader.readDateTime(offsets[0]),
+    reader.readString(offsets[3]),
+  );
 }
 
 export function _deletedNoteDeserializeProp(reader: VeskReader, propertyId: number, offset: number, _allOffsets: AllOffsets): unknown {
@@ -73,6 +82,7 @@ export function _deletedNoteDeserializeProp(reader: VeskReader, propertyId: numb
       return reader.readDateTime(offset);
     case 1:
     case 3:
+    case 4:
       return reader.readString(offset);
     default:
       throw new VeskError(`Unknown property with id ${propertyId}`);

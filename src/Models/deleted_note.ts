@@ -10,12 +10,15 @@ export class DeletedNote {
   declare description: string;
   declare lastEdited: DateTime;
   declare deletedAt: DateTime;
+  /** `pulled` when sync applied another device's deletion here; empty for a delete on this device. */
+  declare origin: string;
 
-  constructor(id: bigint, title: string, description: string, lastEdited: DateTime, deletedAt: DateTime) {
+  constructor(id: bigint, title: string, description: string, lastEdited: DateTime, deletedAt: DateTime, origin = '') {
     this.id = id;
     this.title = title;
     this.description = description;
     this.lastEdited = lastEdited;
     this.deletedAt = deletedAt;
+    this.origin = origin;
   }
 }

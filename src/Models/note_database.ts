@@ -10,7 +10,7 @@ import { DeletedNoteSchema } from './deleted_note.g';
 import { DraftSchema } from './draft.g';
 import { Note } from './note';
 import { NoteSchema } from './note.g';
-import { importIntoTrash, noteKey, notesInTrash, putInTrash } from './note_trash';
+import { importIntoTrash, noteKey, notesInTrash, pulledDeletion, putInTrash } from './note_trash';
 import type { NoteVersion } from './note_version';
 import { NoteHistorySchema, NoteVersionSchema } from './note_version.g';
 import { forgetVersions, importVersions, keepVersion, versionsOf } from './note_versions';
@@ -383,7 +383,7 @@ export class NoteDatabase extends ChangeNotifier {
           const stored = await collection.get(id);
           if (stored === null || !sameTexts(stored, base)) return false;
           await collection.delete(id);
-          if (keepCopies) await putInTrash(NoteDatabase.vesk, stored, DateTime.now());
+          if (keepCopies) await putInTrash(NoteDatabase.vesk, stored, DateTime.now(), pulledDeletion);
           shown.push((list) => removeById(list, id));
           return true;
         },

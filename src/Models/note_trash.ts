@@ -17,9 +17,12 @@ export function trashExpired(deleted: Pick<DeletedNote, 'deletedAt'>, now: DateT
 }
 
 
+/** What `DeletedNote.origin` says of a deletion another device made, which sync applied here. */
+export const pulledDeletion = 'pulled';
+
 /** Inside a write: `note`, just deleted, goes into the bin. */
-export async function putInTrash(vesk: Vesk, note: Note, now: DateTime): Promise<void> {
-  await vesk.deletedNotes.put(new DeletedNote(note.id, note.title, note.description, note.lastEdited, now));
+export async function putInTrash(vesk: Vesk, note: Note, now: DateTime, origin = ''): Promise<void> {
+  await vesk.deletedNotes.put(new DeletedNote(note.id, note.title, note.description, note.lastEdited, now, origin));
 }
 
 /** The notes in the bin at `now`, newest deletion first; those whose time is up are left out. */

@@ -3,7 +3,7 @@
 import { DateTime } from '../platform/date_time';
 import type { DeletedNote } from './deleted_note';
 import type { NoteDatabase } from './note_database';
-import { trashDays } from './note_trash';
+import { pulledDeletion, trashDays } from './note_trash';
 
 export interface BinEntry {
   /** Unique in one listing. */
@@ -64,11 +64,19 @@ export class RecentlyDeleted {
     }
     const now = DateTime.now();
     const listed: Listed[] = device.map((note) => ({ entry: deviceEntry(note), device: note, account: null }));
+    const accountListed = this.account !== null && this.accountFailure === null;
     for (const other of account) {
       if (now.millisecondsSinceEpoch - other.deletedAt.millisecondsSinceEpoch >= trashDays * dayMs) continue;
       const same = listed.find((item) => item.device !== null && item.account === null && this.account!.sameNote(item.device, other));
       if (same) same.account = other;
       else listed.push({ entry: other, device: null, account: other });
+    }
+    // Another device's deletion that the server no longer keeps was deleted for good there (or
+    // its time is up): it goes here too.
+    const forgotten = accountListed ? listed.filter((item) => item.device?.origin === pulledDeletion && item.account === null) : [];
+    if (forgotten.length > 0) {
+      await this.store.deleteForGood(forgotten.map((item) => item.device!.id)).catch(() => undefined);
+      listed.splice(0, listed.length, ...listed.filter((item) => !forgotten.includes(item)));
     }
     listed.sort((a, b) => b.entry.deletedAt.compareTo(a.entry.deletedAt));
     this.listed = new Map(listed.map((item) => [item.entry.key, item]));

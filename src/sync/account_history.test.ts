@@ -114,6 +114,24 @@ describe("the account's history on a device", () => {
     expect(await bHistory.bin.list()).toEqual([]);
   });
 
+  it("drops another device's deletion here once that device deleted it for good, and keeps this device's own", async () => {
+    await a.add('Gone for good');
+    await b.add('Deleted here');
+    await a.sync(api);
+    await b.sync(api);
+    await a.sync(api);
+    await a.remove('Gone for good');
+    await b.remove('Deleted here');
+    await a.sync(api);
+    await b.sync(api);
+    expect((await bHistory.bin.list()).map((entry) => entry.title).sort()).toEqual(['Deleted here', 'Gone for good']);
+    expect(await forget(server.db, server.user, { ids: (await trashOf(server.db, server.user)).filter((n) => n.title === 'Gone for good').map((n) => n.id) })).toBe(1);
+    // B's own deletion stays in B's bin, whatever the server keeps.
+    await forget(server.db, server.user, { all: true });
+    expect((await bHistory.bin.list()).map((entry) => entry.title)).toEqual(['Deleted here']);
+    expect((await b.vesk.deletedNotes.where().findAll()).map((note) => note.title)).toEqual(['Deleted here']);
+  });
+
   it("lists the versions every device saved, each once, and restores another device's as a save here", async () => {
     await a.add('v1');
     await a.sync(api);
