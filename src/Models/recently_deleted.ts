@@ -3,7 +3,7 @@
 import { DateTime } from '../platform/date_time';
 import type { DeletedNote } from './deleted_note';
 import type { NoteDatabase } from './note_database';
-import { pulledDeletion, trashDays } from './note_trash';
+import { noteKey, pulledDeletion, trashDays } from './note_trash';
 
 export interface BinEntry {
   /** Unique in one listing. */
@@ -51,8 +51,8 @@ export class RecentlyDeleted {
 
   async list(): Promise<BinEntry[]> {
     // A note that lives again (brought back on another device, and synced here) is not in the bin.
-    const live = new Set((await this.store.storedNotes()).map((note) => sameness(note)));
-    const device = (await this.store.recentlyDeleted()).filter((note) => !live.has(sameness(note)));
+    const live = new Set((await this.store.storedNotes()).map(noteKey));
+    const device = (await this.store.recentlyDeleted()).filter((note) => !live.has(noteKey(note)));
     let account: BinEntry[] = [];
     this.accountFailure = null;
     if (this.account) {
@@ -102,10 +102,6 @@ export class RecentlyDeleted {
     await this.store.deleteForGood();
     if (this.account) await this.account.forget();
   }
-}
-
-function sameness(note: { title: string; description: string; lastEdited: DateTime }): string {
-  return JSON.stringify([note.title, note.description, String(note.lastEdited.microsecondsSinceEpoch)]);
 }
 
 function deviceEntry(note: DeletedNote): BinEntry {
