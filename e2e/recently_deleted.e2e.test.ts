@@ -203,5 +203,10 @@ describe('Versions', () => {
     await openEdit(page, 'Fresh');
     await page.getByRole('button', { name: 'Versions' }).click();
     await page.getByText('No earlier versions of this note are kept.').waitFor();
+    // Escape closes the dialog only: the edit page stays.
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: 'Versions' }).waitFor({ state: 'detached' });
+    await visibleHeading(page).filter({ hasText: 'Edit Note' }).waitFor();
+    expect(await page.getByLabel('Title').inputValue()).toBe('Fresh');
   });
 });
