@@ -335,3 +335,35 @@ describe('a draft taken while the notes cannot be read', () => {
     expect(findAll).toHaveBeenCalled();
   });
 });
+
+describe('a draft dropped by the save itself', () => {
+  it.each([
+    ['deleted', (store: Awaited<ReturnType<typeof pageLoad>>['store'], id: bigint) => store.deleteNote(id)],
+    ['edited elsewhere', (store: Awaited<ReturnType<typeof pageLoad>>['store'], id: bigint) => store.updateNote(id, 'other', 'text', { title: 'a', description: 'b' })],
+  ])('is gone with the save, so a note saved and then %s before the page dropped its draft is not offered', async (_case, after) => {
+    const indexedDB = new IDBFactory();
+    const stash = draftStash(new MemoryStorage());
+    const locks = new PageLocks();
+    const page = await pageLoad(indexedDB, locks, stash);
+    // The page's own writes stall once its draft is stored, as a page about to go does.
+    let stall = false;
+    const stalling = {
+      drafts: page.vesk.drafts,
+      writeTxn: (work: () => Promise<unknown>) => (stall ? new Promise<never>(() => undefined) : page.vesk.writeTxn(work)),
+    } as unknown as Vesk;
+    const pageLocks = locks.page();
+    const keeper = new page.DraftKeeper(() => stalling, pageLocks, stash);
+    keeper.keep(null, 'a', 'b');
+    await keeper.flush();
+    stall = true;
+    const saving = keeper.saving();
+    await page.store.addNote('a', 'b', [], saving.drop);
+    void saving.saved();
+    await after(page.store, page.store.noteList[0].id);
+    keeper.leaving();
+    pageLocks.gone();
+    page.gone();
+    const next = await pageLoad(indexedDB, locks, stash);
+    expect(await next.drafts.take()).toBeNull();
+  });
+});

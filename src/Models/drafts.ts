@@ -111,11 +111,17 @@ export class DraftKeeper extends ChangeNotifier {
 
   /**
    * The kept text is being saved: it stays kept (and stashed if the page goes) until the save
-   * is stored, then `saved` drops it, unless newer text was kept meanwhile.
+   * is stored, then `saved` drops it, unless newer text was kept meanwhile. `drop`, run inside
+   * the save's write transaction, deletes the stored draft with the save, so that no draft of a
+   * stored note outlives it in the database.
    */
-  saving(): { saved: () => Promise<void> } {
+  saving(): { saved: () => Promise<void>; drop: () => Promise<void> } {
     const keeps = this.keeps;
-    return { saved: () => (this.keeps === keeps ? this.discard() : Promise.resolve()) };
+    return {
+      saved: () => (this.keeps === keeps ? this.discard() : Promise.resolve()),
+      // A failed drop leaves the draft to `saved`, and to the check at the next start: never the save.
+      drop: () => (this.keeps === keeps ? deferred(() => this.vesk().drafts.delete(this.id)).then(noResult, noResult) : Promise.resolve()),
+    };
   }
 
   /** `take`, the first time it is asked for in this page's life; null afterwards. */
@@ -212,6 +218,17 @@ export function restoredEdit(draft: Draft, note: Note | null): { note: Note; bas
   if (base !== null) return { note, base };
   if (note.lastEdited.isAfter(draft.savedAt)) return null;
   return { note, base: { title: note.title, description: note.description } };
+}
+
+const noResult = (): void => undefined;
+
+/** `body`'s promise, or its rejection when it throws at once. */
+function deferred<R>(body: () => Promise<R>): Promise<R> {
+  try {
+    return body();
+  } catch (error) {
+    return Promise.reject(error);
+  }
 }
 
 const draftLockName = (id: bigint) => `notes-draft-${id}`;

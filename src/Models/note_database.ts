@@ -230,8 +230,11 @@ export class NoteDatabase extends ChangeNotifier {
     this.update();
   }
 
-  /** Adds a note; `labelIds` are the labels it starts with. */
-  async addNote(title: string, description: string, labelIds: readonly bigint[] = []): Promise<void> {
+  /**
+   * Adds a note; `labelIds` are the labels it starts with. `alongside` runs in the same write
+   * transaction after the note is put: it commits with the note or not at all.
+   */
+  async addNote(title: string, description: string, labelIds: readonly bigint[] = [], alongside?: () => Promise<void>): Promise<void> {
     const note = new Note();
     note.title = asStored(title);
     note.description = asStored(description);
@@ -240,6 +243,7 @@ export class NoteDatabase extends ChangeNotifier {
       async (shown) => {
         const id = await NoteDatabase.vesk.notes.put(note);
         await NoteDatabase.vesk.noteMetas.put(new NoteMeta(id, note.lastEdited, null, [...labelIds]));
+        await alongside?.();
         shown.push(placed(note));
       },
       (error) => ({ kind: 'add', title, description, error }),
@@ -251,8 +255,9 @@ export class NoteDatabase extends ChangeNotifier {
    * NoteMissingError when the note is no longer stored, with NoteChangedError when its stored
    * texts are no longer `base`: someone else's newer text is never overwritten unseen. (Texts,
    * not edit times: a version with the very same texts loses nothing when it is replaced.)
+   * `alongside` runs in the same write transaction, as for `addNote`.
    */
-  async updateNote(id: bigint, title: string, description: string, base: NoteTexts): Promise<void> {
+  async updateNote(id: bigint, title: string, description: string, base: NoteTexts, alongside?: () => Promise<void>): Promise<void> {
     id = noteId(id);
     // Read and write in one write transaction, so a change from another tab cannot come between.
     await this._write(
@@ -269,6 +274,7 @@ export class NoteDatabase extends ChangeNotifier {
         note.description = asStored(description);
         note.lastEdited = now;
         await NoteDatabase.vesk.notes.put(note);
+        await alongside?.();
         shown.push(placed(note));
       },
       (error) => ({ kind: 'update', id, title, description, error }),

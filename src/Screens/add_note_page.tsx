@@ -134,7 +134,7 @@ export class _AddNotePageState extends PageState<AddNotePageProps> {
     const content = trimWhiteSpace(this.contentController.text);
     // Dropped only once stored: a reload right after Save still finds the text.
     const saving = this.drafts?.saving();
-    this.noteDatabase.addNote(title, content, this.labelIds).then(() => void saving?.saved(), reportedToUser);
+    this.noteDatabase.addNote(title, content, this.labelIds, saving?.drop).then(() => void saving?.saved(), reportedToUser);
     this.goBack();
   }
 
@@ -145,7 +145,7 @@ export class _AddNotePageState extends PageState<AddNotePageProps> {
     const content = trimWhiteSpace(this.contentController.text);
     const saving = this.drafts?.saving();
     // The texts the edit began from: a version saved meanwhile elsewhere is not overwritten.
-    this.noteDatabase.updateNote(note.id, title, content, this.widget.base ?? note).then(() => void saving?.saved(), reportedToUser);
+    this.noteDatabase.updateNote(note.id, title, content, this.widget.base ?? note, saving?.drop).then(() => void saving?.saved(), reportedToUser);
     if (this.meta && this.labelsChanged()) this.meta.setLabels(note, this.labelIds).catch(reportedToUser);
     this.goBack();
   }
