@@ -1,19 +1,22 @@
 import { describe, it } from 'vitest';
 import { addNote } from './app_steps';
-import { deleteNote, syncBoth, syncNow, toList, toSettings, twoDevices, waitForTitleSet, withSyncServer } from './sync_steps';
+import { deleteNote, syncBoth, syncNow, twoDevices, waitForTitleSet, withSyncServer } from './sync_steps';
 import type { OpenedApp } from './harness';
 
 withSyncServer();
 
-/** "Sync now" on a device whose sync will ask first: answers the question with `answer`. */
-async function syncAnswering(device: OpenedApp, question: string, answer: 'Keep them' | 'Delete them') {
-  await toSettings(device);
-  await device.page.getByRole('button', { name: 'Sync now' }).click();
+/**
+ * Brings `device` back online after `change` was made elsewhere, so that its next sync takes all of
+ * it at once (online, it would follow each deletion live), and answers the question that sync asks.
+ */
+async function rejoinAnswering(device: OpenedApp, change: () => Promise<void>, question: string, answer: 'Keep them' | 'Delete them') {
+  await device.context.setOffline(true);
+  await change();
+  await device.context.setOffline(false);
   const dialog = device.page.getByRole('dialog', { name: question });
   await dialog.waitFor({ timeout: 20_000 });
   await dialog.getByRole('button', { name: answer }).click();
   await dialog.waitFor({ state: 'detached' });
-  await toList(device);
 }
 
 describe('a sync that would delete many notes', () => {
@@ -24,16 +27,16 @@ describe('a sync that would delete many notes', () => {
     await syncBoth(a, b);
     await waitForTitleSet(b, titles);
 
-    for (const title of ['P1', 'P2', 'P3']) await deleteNote(a, title);
-    await syncNow(a);
-    await syncAnswering(b, 'Delete 3 notes on this device?', 'Keep them');
+    const deleteThree = async () => {
+      for (const title of ['P1', 'P2', 'P3']) await deleteNote(a, title);
+      await syncNow(a);
+    };
+    await rejoinAnswering(b, deleteThree, 'Delete 3 notes on this device?', 'Keep them');
     await waitForTitleSet(b, titles);
     await syncBoth(b, a);
     await waitForTitleSet(a, titles);
 
-    for (const title of ['P1', 'P2', 'P3']) await deleteNote(a, title);
-    await syncNow(a);
-    await syncAnswering(b, 'Delete 3 notes on this device?', 'Delete them');
+    await rejoinAnswering(b, deleteThree, 'Delete 3 notes on this device?', 'Delete them');
     await waitForTitleSet(b, ['P4', 'P5']);
   });
 });
