@@ -72,6 +72,7 @@ export async function storeImportedMeta(
 
 export class NoteMetaStore extends ChangeNotifier {
   readonly metas = new Map<bigint, NoteMeta>();
+  private readonly pinned = new Set<bigint>();
   /** Every label, by name. */
   labels: readonly Label[] = [];
   loaded = false;
@@ -102,7 +103,8 @@ export class NoteMetaStore extends ChangeNotifier {
   async load(): Promise<void> {
     const [metas, labels] = await Promise.all([this.vesk().noteMetas.where().findAll(), this.vesk().labels.where().findAll()]);
     this.metas.clear();
-    for (const meta of metas) this.metas.set(meta.id, meta);
+    this.pinned.clear();
+    for (const meta of metas) this.remember(meta);
     this.labels = sortLabels(labels);
     this.loaded = true;
     this.update();
@@ -124,8 +126,19 @@ export class NoteMetaStore extends ChangeNotifier {
       });
   }
 
+  private remember(meta: NoteMeta): void {
+    this.metas.set(meta.id, meta);
+    if (meta.pinnedAt === null) this.pinned.delete(meta.id);
+    else this.pinned.add(meta.id);
+  }
+
   isPinned(id: bigint): boolean {
-    return (this.metas.get(id)?.pinnedAt ?? null) !== null;
+    return this.pinned.has(id);
+  }
+
+  /** Whether any note is pinned: without one, the list keeps the store's order. */
+  get hasPins(): boolean {
+    return this.pinned.size > 0;
   }
 
   labelsOf(id: bigint): Label[] {
@@ -156,7 +169,7 @@ export class NoteMetaStore extends ChangeNotifier {
       await vesk.noteMetas.put(meta);
       return meta;
     });
-    this.metas.set(stored.id, stored);
+    this.remember(stored);
     this.update();
   }
 
@@ -213,7 +226,7 @@ export class NoteMetaStore extends ChangeNotifier {
       await vesk.noteMetas.putAll(carrying);
       return carrying;
     });
-    for (const meta of changed) this.metas.set(meta.id, meta);
+    for (const meta of changed) this.remember(meta);
     this.labels = this.labels.filter((label) => label.id !== id);
     this.update();
   }

@@ -79,6 +79,8 @@ const newestEdited = (a: Note, b: Note) => b.lastEdited.compareTo(a.lastEdited) 
  */
 export function arrangeNotes(notes: readonly Note[], meta: NoteMetaStore | null, order: SortOrder, labelId: bigint | null = null): readonly Note[] {
   if (meta === null) return order === 'newestEdited' ? notes : arrangeNotes(notes, emptyMeta, order);
+  // The common case costs nothing per note: no pin, no filter, the store's own order.
+  if (order === 'newestEdited' && labelId === null && !meta.hasPins) return notes;
   const shown = labelId === null ? notes : notes.filter((note) => meta.metas.get(note.id)?.labelIds.includes(labelId));
   const pinned = shown.filter((note) => meta.isPinned(note.id));
   if (pinned.length === 0 && order === 'newestEdited') return shown;
@@ -105,6 +107,7 @@ export function arrangeNotes(notes: readonly Note[], meta: NoteMetaStore | null,
 
 const emptyMeta = {
   metas: new Map(),
+  hasPins: false,
   isPinned: () => false,
   created: (note: Note) => note.lastEdited,
 } as unknown as NoteMetaStore;
