@@ -158,6 +158,35 @@ for (const backend of backends) {
       expect((await trashOf(db, five, start)).map((n) => n.title)).toEqual(['Five']);
     });
 
+    it("keeps a user's versions and trash within twice the storage limit each, the newest kept", async () => {
+      const user = await addUser(db);
+      const limits = { storageBytes: 1000 };
+      const [id, small] = [uuid(), uuid()];
+      // Versions of 100 bytes each; the history is looked at when the revisions pass 100.
+      let base = 0;
+      for (let i = 0; i < 100; i++) {
+        const [result] = await push(db, user, request(phone, edit(id, base, `v${String(i).padStart(3, '0')}`, 'x'.repeat(96))), start, limits);
+        base = result.revision;
+      }
+      expect(base).toBe(100);
+      const versions = await versionsOf(db, user, id, start);
+      expect(versions.map((v) => v.title)).toEqual(Array.from({ length: 20 }, (_, i) => `v0${99 - i}`));
+
+      const other = await addUser(db);
+      // Three rounds of nine notes made and deleted (within the limit while they live): 2,700 bytes of trash.
+      for (let round = 0; round < 3; round++) {
+        const ids = Array.from({ length: 9 }, () => uuid());
+        const made = await push(db, other, request(phone, ...ids.map((note) => edit(note, 0, 'T'.repeat(4), 'y'.repeat(96)))), start, limits);
+        await push(db, other, request(phone, ...ids.map((note, i) => removal(note, made[i].revision))), start, limits);
+      }
+      expect(await trashOf(db, other, start)).toHaveLength(27);
+      base = 0;
+      for (let i = 0; i < 50; i++) base = (await push(db, other, request(phone, edit(small, base, `s${i}`, '')), start, limits))[0].revision;
+      // The 20 deleted last are kept: 2,000 bytes.
+      const kept = (await trashOf(db, other, start)).map((n) => n.revision).sort((a, b) => a - b);
+      expect(kept).toEqual([17, 18, ...Array.from({ length: 9 }, (_, i) => 28 + i), ...Array.from({ length: 9 }, (_, i) => 46 + i)]);
+    });
+
     it('stores no version, trash or note of a push when any of its queries fails, and says so', async () => {
       const user = await addUser(db);
       const id = uuid();

@@ -143,3 +143,32 @@ export async function forget(db: Database, userId: UserId, request: ForgetReques
     return ids.length;
   });
 }
+
+/** History (versions, and the trash apart) may hold this many times a user's storage limit. */
+export const historyLimitFactor = 2;
+/** The history's size is looked at once every this many revisions: its growth between is bounded. */
+export const historyCheckEvery = 100;
+
+/**
+ * Keeps a user's versions, and apart from them the trash, within `bytes` each: the oldest go
+ * first, beyond the 30 days' promise, so an account cannot store without bound through its
+ * history. A user within the storage limit needs to edit every note many times over to reach it.
+ */
+export async function capHistory(tx: Queryable, userId: UserId, bytes: number): Promise<void> {
+  await tx.query(
+    `DELETE FROM sync_note_versions v USING (
+       SELECT note_id, revision,
+              sum(octet_length(title) + octet_length(description)) OVER (ORDER BY saved_at DESC, revision DESC) AS running
+         FROM sync_note_versions WHERE user_id = $1) r
+      WHERE v.user_id = $1 AND v.note_id = r.note_id AND v.revision = r.revision AND r.running > $2`,
+    [userId, bytes],
+  );
+  await tx.query(
+    `DELETE FROM sync_trash t USING (
+       SELECT note_id,
+              sum(octet_length(title) + octet_length(description)) OVER (ORDER BY deleted_at DESC, revision DESC) AS running
+         FROM sync_trash WHERE user_id = $1) r
+      WHERE t.user_id = $1 AND t.note_id = r.note_id AND r.running > $2`,
+    [userId, bytes],
+  );
+}

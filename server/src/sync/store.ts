@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Database, Queryable } from '../db/database.ts';
 import { decide, type NoteRow } from './decide.ts';
-import { nowMicros, recordHistory, type WrittenRow } from './history.ts';
+import { capHistory, historyCheckEvery, historyLimitFactor, nowMicros, recordHistory, type WrittenRow } from './history.ts';
 import { notifyRevision } from './live.ts';
 import { answerForStore, answerFromStore, storedText, textsForStore } from './stored_text.ts';
 import { fitsLimits, maxDescriptionLength, maxTitleLength, type Change, type ChangeResult, type PullResponse, type PushRequest, type RefusedResult, type ServerNote } from '../../../protocol/sync_wire.ts';
@@ -149,6 +149,9 @@ export async function push(
 
     if (written.size > 0) await writeRows(tx, userId, [...written.values()]);
     await recordHistory(tx, userId, history, now);
+    if (Math.floor(revision / historyCheckEvery) > Math.floor(startRevision / historyCheckEvery)) {
+      await capHistory(tx, userId, limits.storageBytes * historyLimitFactor);
+    }
     if (fresh.length > 0) {
       await tx.query(
         'INSERT INTO sync_changes (user_id, change_id, result) SELECT $1, c, r FROM unnest($2::uuid[], $3::jsonb[]) AS t(c, r)',
