@@ -14,6 +14,7 @@ import './draft.g';
 import './note.g';
 import { asStored } from './stored_form';
 import { trimWhiteSpace } from '../Screens/white_space';
+import { deferErrors } from '../vesk/common/vesk_common';
 
 /**
  * At most how long typed text waits before it is stored: all that a killed page can lose. A page
@@ -120,7 +121,7 @@ export class DraftKeeper extends ChangeNotifier {
     return {
       saved: () => (this.keeps === keeps ? this.discard() : Promise.resolve()),
       // A failed drop leaves the draft to `saved`, and to the check at the next start: never the save.
-      drop: () => (this.keeps === keeps ? deferred(() => this.vesk().drafts.delete(this.id)).then(noResult, noResult) : Promise.resolve()),
+      drop: () => (this.keeps === keeps ? deferErrors(() => this.vesk().drafts.delete(this.id)).then(noResult, noResult) : Promise.resolve()),
     };
   }
 
@@ -221,15 +222,6 @@ export function restoredEdit(draft: Draft, note: Note | null): { note: Note; bas
 }
 
 const noResult = (): void => undefined;
-
-/** `body`'s promise, or its rejection when it throws at once. */
-function deferred<R>(body: () => Promise<R>): Promise<R> {
-  try {
-    return body();
-  } catch (error) {
-    return Promise.reject(error);
-  }
-}
 
 const draftLockName = (id: bigint) => `notes-draft-${id}`;
 
