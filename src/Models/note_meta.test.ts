@@ -95,6 +95,21 @@ describe('pins and sort orders', () => {
     expect(other.isPinned(banana.id)).toBe(false);
   });
 
+  it('shows a pin made through another store of the same instance (as sync writes) without being asked, once loaded', async () => {
+    const app = await threeNotes();
+    const [cherry] = app.notes.noteList;
+    let heard = 0;
+    app.meta.addListener(() => heard++);
+    const other = new (await import('./note_meta_store')).NoteMetaStore(() => app.vesk);
+    await other.setPinned(cherry, true);
+    await vi.waitFor(() => expect(app.meta.isPinned(cherry.id)).toBe(true), { timeout: 10_000 });
+    expect(heard).toBeGreaterThan(0);
+    // A list shown again does not read them anew: the watch keeps them.
+    const reads = vi.spyOn(app.vesk.noteMetas, 'where');
+    await app.meta.ensureLoaded();
+    expect(reads).not.toHaveBeenCalled();
+  });
+
   it('keeps the chosen order in local storage and falls back to newest edited for anything else', async () => {
     const { SortChoice } = await openApp();
     const storage = new Map<string, string>();

@@ -84,23 +84,15 @@ export class NoteMetaStore extends ChangeNotifier {
     super();
   }
 
-  override addListener(listener: () => void): () => void {
-    const remove = super.addListener(listener);
+  /**
+   * Reads every note's pins and labels, and the labels. From the first read on, commits of
+   * these collections (other tabs', sync's) read them again, for the life of the store.
+   */
+  async load(): Promise<void> {
     if (this.stopWatching.length === 0) {
       const heard = () => this.reloadSoon();
       this.stopWatching = [this.vesk().noteMetas.watch(heard), this.vesk().labels.watch(heard)];
     }
-    return () => {
-      remove();
-      if (!this.hasListeners) {
-        for (const stop of this.stopWatching) stop();
-        this.stopWatching = [];
-      }
-    };
-  }
-
-  /** Reads every note's pins and labels, and the labels. */
-  async load(): Promise<void> {
     const [metas, labels] = await Promise.all([this.vesk().noteMetas.where().findAll(), this.vesk().labels.where().findAll()]);
     this.metas.clear();
     this.pinned.clear();
@@ -108,6 +100,11 @@ export class NoteMetaStore extends ChangeNotifier {
     this.labels = sortLabels(labels);
     this.loaded = true;
     this.update();
+  }
+
+  /** Reads them unless a read has landed already: the watches keep them current since. */
+  async ensureLoaded(): Promise<void> {
+    if (!this.loaded) await (this.reading ?? this.load());
   }
 
   private reloadSoon(): void {

@@ -58,7 +58,7 @@ export class _NotesPageState extends PageState {
 
   override initState(): void {
     this.readNotes();
-    this.meta?.load().catch(reportedToUser);
+    this.meta?.ensureLoaded().catch(reportedToUser);
     const shared = typeof window === 'undefined' ? null : takeSharedText();
     // Text shared from another app: the add page opens with it, to be saved or discarded.
     if (shared) queueMicrotask(() => this.navigator.push(() => <AddNotePage draft={shared} />));

@@ -21,7 +21,7 @@ function ListSettingsBody({ sort, meta }: { sort: SortChoice; meta: NoteMetaStor
   useNotifier(meta);
   useEffect(() => {
     // Shown before the list was ever opened: read the labels now. A failed read shows none.
-    if (!meta.loaded) meta.load().catch(() => undefined);
+    meta.ensureLoaded().catch(() => undefined);
   }, [meta]);
   return (
     <section aria-labelledby="list-settings-title" style={{ marginTop: 32 }}>
