@@ -98,7 +98,9 @@ try {
             text += value;
             for (const found of text.matchAll(/data: \{"revision":(\d+)\}/g)) {
               const sent = waiting.get(Number(found[1]));
-              if (sent !== undefined) latencies.push(performance.now() - sent), waiting.delete(Number(found[1]));
+              if (sent === undefined) continue;
+              latencies.push(performance.now() - sent);
+              waiting.delete(Number(found[1]));
             }
             text = text.slice(text.lastIndexOf('\n\n') + 2);
           }

@@ -43,8 +43,9 @@ export async function buildApp({ db, staticRoot, logger = false, bodyLimit = 102
   const app = Fastify({
     logger: logger && { ...(logger === true ? {} : logger), redact: REDACTED },
     bodyLimit,
-    // A hop count is taken at run time, though the types leave it out.
-    trustProxy: (trustProxy ?? false) as FastifyServerOptions['trustProxy'],
+    // Fastify takes a bare hop count as trusting nothing; as a function it trusts that many
+    // hops in front (the peer is hop 0), as TRUST_PROXY=1 means.
+    trustProxy: typeof trustProxy === 'number' ? (_address: string, hop: number) => hop < trustProxy : (trustProxy ?? false),
     // Stray fields are an error, never silently dropped.
     ajv: { customOptions: { removeAdditional: false } },
   });

@@ -205,12 +205,16 @@ for (const backend of backends) {
       const https = await app.inject({ method: 'GET', url: '/api/health', headers: { 'x-forwarded-for': '203.0.113.5', 'x-forwarded-proto': 'https' } });
       expect(https.headers['strict-transport-security']).toMatch(/max-age=\d{7,}/);
       expect((await app.inject({ method: 'GET', url: '/api/health' })).headers['strict-transport-security']).toBeUndefined();
-      const untrusted = await buildApp({ db });
+      const [untrusted, oneHop] = [await buildApp({ db }), await buildApp({ db, trustProxy: 1 })];
       try {
-        const forged = await untrusted.inject({ method: 'GET', url: '/api/health', headers: { 'x-forwarded-proto': 'https' } });
+        const forwarded = { 'x-forwarded-for': '203.0.113.5', 'x-forwarded-proto': 'https' };
+        const forged = await untrusted.inject({ method: 'GET', url: '/api/health', headers: forwarded });
         expect(forged.headers['strict-transport-security']).toBeUndefined();
+        // TRUST_PROXY=1: one proxy in front, whatever its address.
+        expect((await oneHop.inject({ method: 'GET', url: '/api/health', headers: forwarded })).headers['strict-transport-security']).toMatch(/max-age/);
       } finally {
         await untrusted.close();
+        await oneHop.close();
       }
     });
   });
