@@ -21,7 +21,7 @@ function viteBuild(outDir: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir'], { stdio: 'inherit' });
     child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`the build of the app failed (vite build exited with ${code}): see above`))));
+    child.on('exit', (code, signal) => (code === 0 ? resolve() : reject(new Error(`the build of the app failed (vite build ended with ${code ?? signal}): see above`))));
   });
 }
 
