@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -13,8 +13,11 @@ let dataDir: string;
 const realFetch = globalThis.fetch;
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'notes-sessions-ui-'));
+  // A build of one page: the server refuses to start without one, and a fresh clone has none yet.
+  await mkdir(join(dataDir, 'app'));
+  await writeFile(join(dataDir, 'app', 'index.html'), '<!doctype html><title>Notes</title>');
   server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, PORT: '0', DATA_DIR: join(dataDir, 'pglite'), DATABASE_URL: '' },
+    env: { ...process.env, PORT: '0', DATA_DIR: join(dataDir, 'pglite'), DATABASE_URL: '', STATIC_ROOT: join(dataDir, 'app') },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   base = await new Promise<string>((resolve, reject) => {
