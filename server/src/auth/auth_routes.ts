@@ -10,10 +10,10 @@ import {
   endSessions,
   listSessions,
   SESSION_COOKIE,
-  SESSION_LIFETIME_SECONDS,
   sessionTokenHash,
   type SessionUser,
 } from './sessions.ts';
+import { cookieOptions, setSessionCookie } from './require_user.ts';
 import { clearCount, countRequest, currentCount } from './throttle.ts';
 import { notifySessionsEnded } from '../sync/live.ts';
 
@@ -91,19 +91,6 @@ function credentialsError(errors: FastifySchemaValidationError[]): Error {
   return Object.assign(new Error(message), { statusCode: 400 });
 }
 
-const LOOPBACK = /^(localhost|.+\.localhost|127(\.\d{1,3}){3}|\[?::1\]?)$/i;
-
-/** Secure everywhere but on the loopback address, where browsers take no https. */
-function setSessionCookie(request: FastifyRequest, reply: FastifyReply, value: string) {
-  reply.setCookie(SESSION_COOKIE, value, {
-    httpOnly: true,
-    secure: !LOOPBACK.test(request.hostname),
-    sameSite: 'strict',
-    path: '/',
-    maxAge: SESSION_LIFETIME_SECONDS,
-  });
-}
-
 const problem = (reply: FastifyReply, statusCode: number, error: string, message: string) => reply.code(statusCode).send({ statusCode, error, message });
 const tooMany = (reply: FastifyReply, retryAfter: number, message: string) =>
   reply.header('retry-after', String(retryAfter)).code(429).send({ statusCode: 429, error: 'Too Many Requests', message });
@@ -122,13 +109,7 @@ async function trustDevice(app: FastifyInstance, request: FastifyRequest, reply:
   if (await trustedDevice(app, request, { ...account, passwordHash: '' })) return;
   const token = randomBytes(32).toString('base64url');
   await app.db.query('INSERT INTO trusted_devices (user_id, token_hash) VALUES ($1, $2) ON CONFLICT DO NOTHING', [account.id, sessionTokenHash(token)]);
-  reply.setCookie(DEVICE_COOKIE, `${account.id}.${token}`, {
-    httpOnly: true,
-    secure: !LOOPBACK.test(request.hostname),
-    sameSite: 'strict',
-    path: '/api/account',
-    maxAge: DEVICE_LIFETIME_SECONDS,
-  });
+  reply.setCookie(DEVICE_COOKIE, `${account.id}.${token}`, cookieOptions(request, '/api/account', DEVICE_LIFETIME_SECONDS));
 }
 
 /**

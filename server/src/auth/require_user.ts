@@ -16,6 +16,14 @@ declare module 'fastify' {
 
 const LOOPBACK = /^(localhost|.+\.localhost|127(\.\d{1,3}){3}|\[?::1\]?)$/i;
 
+/** Secure everywhere but on the loopback address, where browsers take no https. */
+export const cookieOptions = (request: FastifyRequest, path: string, maxAge: number) =>
+  ({ httpOnly: true, secure: !LOOPBACK.test(request.hostname), sameSite: 'strict', path, maxAge }) as const;
+
+export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, value: string) {
+  reply.setCookie(SESSION_COOKIE, value, cookieOptions(request, '/', SESSION_LIFETIME_SECONDS));
+}
+
 export function sessionGuard(app: FastifyInstance) {
   app.decorateRequest('user', null);
   app.decorate('sessionUser', async (request: FastifyRequest) => {
@@ -30,13 +38,7 @@ export function sessionGuard(app: FastifyInstance) {
     }
     // A cookie of before cookies named their user is given again in the new form, same secret.
     if (user.oldCookie) {
-      reply.setCookie(SESSION_COOKIE, sessionCookieValue(user.id, request.cookies[SESSION_COOKIE]!), {
-        httpOnly: true,
-        secure: !LOOPBACK.test(request.hostname),
-        sameSite: 'strict',
-        path: '/',
-        maxAge: SESSION_LIFETIME_SECONDS,
-      });
+      setSessionCookie(request, reply, sessionCookieValue(user.id, request.cookies[SESSION_COOKIE]!));
     }
     request.user = user;
   });
