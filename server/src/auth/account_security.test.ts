@@ -5,7 +5,7 @@ import { backends } from '../../test/databases.ts';
 import { buildApp } from '../app.ts';
 import type { Database } from '../db/database.ts';
 import { migrate } from '../db/migrate.ts';
-import { DEVICE_COOKIE, SIGNIN_PAUSE } from './auth_routes.ts';
+import { DEVICE_COOKIE, SIGNIN_PAUSE, TRUSTED_DEVICES_KEPT } from './auth_routes.ts';
 import { newSessionToken, SESSION_COOKIE, sessionTokenHash } from './sessions.ts';
 
 const password = 'a long secret passphrase';
@@ -43,6 +43,18 @@ for (const backend of backends) {
       // The owner, from home, and from the attacker's own network on a device they used before.
       expect((await signin({ email, address: '10.1.0.1' })).statusCode).toBe(200);
       expect((await signin({ email, address: '10.9.9.9', cookies: device })).statusCode).toBe(200);
+    });
+
+    it('keeps the most recent trusted devices of an account, not one more per sign-in without cookies', async () => {
+      const email = newEmail();
+      const user = (await signup({ email })).json().user.id as string;
+      for (let i = 0; i < TRUSTED_DEVICES_KEPT + 5; i++) expect((await signin({ email })).statusCode).toBe(200);
+      const latest = await signin({ email });
+      const { rows } = await db.query<{ n: number }>('SELECT count(*)::int AS n FROM trusted_devices WHERE user_id = $1', [user]);
+      expect(rows[0].n).toBe(TRUSTED_DEVICES_KEPT);
+      // The newest one is among them: it is not paused by failures from its address.
+      for (let i = 0; i < SIGNIN_PAUSE.fromAddress.failures; i++) await signin({ email, password: 'a wrong one entirely' });
+      expect((await signin({ email, cookies: { [DEVICE_COOKIE]: cookie(latest, DEVICE_COOKIE)! } })).statusCode).toBe(200);
     });
 
     it('answers a known and an unknown email alike, attempt by attempt, through the pause', async () => {

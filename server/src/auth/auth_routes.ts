@@ -49,6 +49,8 @@ export const SIGNIN_PAUSE = {
 
 export const DEVICE_COOKIE = 'notes_device';
 const DEVICE_LIFETIME_SECONDS = 400 * 24 * 60 * 60;
+/** Devices an account keeps as trusted, the most recent ones. */
+export const TRUSTED_DEVICES_KEPT = 20;
 
 const credentials = {
   type: 'object',
@@ -109,6 +111,12 @@ async function trustDevice(app: FastifyInstance, request: FastifyRequest, reply:
   if (await trustedDevice(app, request, { ...account, passwordHash: '' })) return;
   const token = randomBytes(32).toString('base64url');
   await app.db.query('INSERT INTO trusted_devices (user_id, token_hash) VALUES ($1, $2) ON CONFLICT DO NOTHING', [account.id, sessionTokenHash(token)]);
+  // The newest devices count; clients that keep no cookies would otherwise add a row per sign-in.
+  await app.db.query(
+    `DELETE FROM trusted_devices WHERE user_id = $1 AND token_hash NOT IN
+       (SELECT token_hash FROM trusted_devices WHERE user_id = $1 ORDER BY created_at DESC, token_hash LIMIT $2)`,
+    [account.id, TRUSTED_DEVICES_KEPT],
+  );
   reply.setCookie(DEVICE_COOKIE, `${account.id}.${token}`, cookieOptions(request, '/api/account', DEVICE_LIFETIME_SECONDS));
 }
 
