@@ -79,9 +79,12 @@ describe('starting the server', () => {
     writeFileSync(join(root, 'index.html'), '<!doctype html><title>Notes</title>');
     const mark = join(build, `served.serving-`);
     const server = startScript('server/src/main.ts', { PORT: '0', STATIC_ROOT: root, DATA_DIR: join(build, 'data') });
-    await waitUntil(() => server.printed.stdout.includes('Notes is running'), 'the server to start', 60_000);
-    expect(existsSync(`${mark}${server.child.pid}`)).toBe(true);
-    server.child.kill('SIGTERM');
+    try {
+      await waitUntil(() => server.printed.stdout.includes('Notes is running'), 'the server to start', 60_000);
+      expect(existsSync(`${mark}${server.child.pid}`)).toBe(true);
+    } finally {
+      server.child.kill('SIGTERM');
+    }
     expect((await server.ended).code).toBe(0);
     expect(existsSync(`${mark}${server.child.pid}`)).toBe(false);
   });
