@@ -12,6 +12,7 @@ export class ControllerBinders implements Binding {
   dependencies(): void {
     put(NoteDatabase, new NoteDatabase());
     put(DraftKeeper, new DraftKeeper(() => NoteDatabase.vesk));
+    find(DraftKeeper).keepRefusedTextsOf(find(NoteDatabase).failures);
     put(ThemeController, new ThemeController());
     put(VersionUndo, new VersionUndo(find(NoteDatabase)));
     put(AccountHistory, new AccountHistory());

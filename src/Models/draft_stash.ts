@@ -8,6 +8,8 @@ export interface DraftStash {
   /** Keeps `draft` under its page's draft id, replacing what that page kept before. */
   put(draft: Draft): void;
   remove(id: bigint): void;
+  /** Removes the draft kept under `id`; false when there was none (another page took it first). */
+  take(id: bigint): boolean;
   /** Every draft kept here, by any page. */
   all(): Draft[];
 }
@@ -49,6 +51,16 @@ class WebStorageStash implements DraftStash {
       this.storage.removeItem(keyPrefix + id.toString());
     } catch {
       /* a stash left behind is moved, and so removed, at the next start */
+    }
+  }
+
+  take(id: bigint): boolean {
+    try {
+      if (this.storage.getItem(keyPrefix + id.toString()) === null) return false;
+      this.storage.removeItem(keyPrefix + id.toString());
+      return true;
+    } catch {
+      return false;
     }
   }
 
@@ -104,6 +116,7 @@ function parsed(idText: string, json: string | null): Draft | null {
 const noStash: DraftStash = {
   put: () => undefined,
   remove: () => undefined,
+  take: () => false,
   all: () => [],
 };
 

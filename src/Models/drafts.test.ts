@@ -367,3 +367,85 @@ describe('a draft dropped by the save itself', () => {
     expect(await next.drafts.take()).toBeNull();
   });
 });
+
+describe('the text of a refused save', () => {
+  /** A page load on a device with no room left: every write of the app's database is refused. */
+  async function fullPageLoad(indexedDB: IDBFactory, locks: PageLocks, stash: DraftStash) {
+    const load = await pageLoad(indexedDB, locks, stash);
+    load.drafts.keepRefusedTextsOf(load.store.failures);
+    load.vesk.writeTxn = () => Promise.reject(new Error('Database full: the storage for this app is full.'));
+    return load;
+  }
+
+  async function withStoredNote() {
+    const indexedDB = new IDBFactory();
+    const stash = draftStash(new MemoryStorage());
+    const locks = new PageLocks();
+    const first = await pageLoad(indexedDB, locks, stash);
+    await first.store.addNote('stored', 'as it was');
+    const id = first.store.noteList[0].id;
+    first.gone();
+    return { indexedDB, stash, locks, id };
+  }
+
+  /** Saves as the add/edit page does: its text is kept while typed; the page is then killed without a word. */
+  async function refusedSaves(full: Awaited<ReturnType<typeof fullPageLoad>>, id: bigint) {
+    full.drafts.keep(null, 'typed on a full phone', 'new \u{1F600}');
+    await expect(full.store.addNote('typed on a full phone', 'new \u{1F600}')).rejects.toThrow(/full/);
+    full.drafts.keep(id, 'edited on a full phone', 'changed', { title: 'stored', description: 'as it was' });
+    await expect(full.store.updateNote(id, 'edited on a full phone', 'changed', { title: 'stored', description: 'as it was' })).rejects.toThrow(/full/);
+  }
+
+  it('of a refused Save and a refused Update is offered at the following starts, each once, also with no room left', async () => {
+    const { indexedDB, stash, locks, id } = await withStoredNote();
+    const full = await fullPageLoad(indexedDB, locks, stash);
+    await refusedSaves(full, id);
+    // Another tab open meanwhile is not offered what this one still shows.
+    expect(await (await fullPageLoad(indexedDB, locks, stash)).drafts.take()).toBeNull();
+    full.gone();
+    const next = await fullPageLoad(indexedDB, locks, stash);
+    expect(await next.drafts.take()).toMatchObject({ noteId: id.toString(), title: 'edited on a full phone', description: 'changed', base: { title: 'stored', description: 'as it was' } });
+    next.gone();
+    const after = await fullPageLoad(indexedDB, locks, stash);
+    expect(await after.drafts.take()).toMatchObject({ noteId: '', title: 'typed on a full phone', description: 'new \u{1F600}' });
+    after.gone();
+    // Now with room again: nothing is left to offer, and the notes are as they were.
+    const roomy = await pageLoad(indexedDB, locks, stash);
+    expect(await roomy.drafts.take()).toBeNull();
+    expect((await roomy.vesk.notes.where().findAll()).map((note) => [note.title, note.description])).toEqual([['stored', 'as it was']]);
+  });
+
+  it.each([
+    ['put away by the user', (full: Awaited<ReturnType<typeof fullPageLoad>>) => [...full.store.failures.changes].forEach((change) => full.store.failures.dismiss(change, true))],
+    ['taken back by the user and saved', async (full: Awaited<ReturnType<typeof fullPageLoad>>, load: () => Promise<Awaited<ReturnType<typeof pageLoad>>>) => {
+      const changes = [...full.store.failures.changes];
+      changes.forEach((change) => full.store.failures.dismiss(change));
+      full.gone();
+      // Reopened, saved, and stored once there is room again.
+      const roomy = await load();
+      await roomy.store.addNote('typed on a full phone', 'new \u{1F600}');
+      roomy.gone();
+    }],
+    ['stored after all', async (full: Awaited<ReturnType<typeof fullPageLoad>>, load: () => Promise<Awaited<ReturnType<typeof pageLoad>>>, id: bigint) => {
+      full.gone();
+      const roomy = await load();
+      await roomy.store.addNote('typed on a full phone', 'new \u{1F600}');
+      await roomy.store.updateNote(id, 'edited on a full phone', 'changed', { title: 'stored', description: 'as it was' });
+      roomy.gone();
+    }],
+  ])('is not offered once %s', async (_case, seenTo) => {
+    const { indexedDB, stash, locks, id } = await withStoredNote();
+    const full = await fullPageLoad(indexedDB, locks, stash);
+    full.drafts.keep(null, 'typed on a full phone', 'new \u{1F600}');
+    await expect(full.store.addNote('typed on a full phone', 'new \u{1F600}')).rejects.toThrow(/full/);
+    if (_case === 'stored after all') {
+      full.drafts.keep(id, 'edited on a full phone', 'changed', { title: 'stored', description: 'as it was' });
+      await expect(full.store.updateNote(id, 'edited on a full phone', 'changed', { title: 'stored', description: 'as it was' })).rejects.toThrow(/full/);
+    }
+    await seenTo(full, () => pageLoad(indexedDB, locks, stash), id);
+    full.gone();
+    const next = await pageLoad(indexedDB, locks, stash);
+    expect(await next.drafts.take()).toBeNull();
+    expect(stash.all()).toEqual([]);
+  });
+});

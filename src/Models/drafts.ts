@@ -15,6 +15,7 @@ import './note.g';
 import { asStored } from './stored_form';
 import { trimWhiteSpace } from '../Screens/white_space';
 import { deferErrors } from '../vesk/common/vesk_common';
+import type { RefusedSave, StoreFailures } from './store_failures';
 
 /**
  * At most how long typed text waits before it is stored: all that a killed page can lose. A page
@@ -33,6 +34,9 @@ export class DraftKeeper extends ChangeNotifier {
   private offered = false;
   /** How many times text was kept: tells a save's text from text typed after it. */
   private keeps = 0;
+  /** The newest text kept, and the count of keeps then. */
+  private lastKept: Draft | null = null;
+  private lastKeptAt = 0;
   // Writes run one after another, so a discard never lands before an earlier keep; the first
   // waits until this page holds its draft's lock.
   private chain: Promise<unknown>;
@@ -55,6 +59,41 @@ export class DraftKeeper extends ChangeNotifier {
     }
   }
 
+  /** Refused saves of this page whose text waits in the stash, under ids of their own. */
+  private readonly refused = new Map<RefusedSave, bigint>();
+
+  /**
+   * Keeps the text of every Save or Update that `failures` reports refused in the stash, as a
+   * draft of this page's, until the user has seen to it: a database that refused the save may
+   * well refuse its draft too, and a snackbar does not outlive the page.
+   */
+  keepRefusedTextsOf(failures: StoreFailures): void {
+    failures.refusedTexts = {
+      keep: (change) => this.keepRefused(change),
+      drop: (change, discarded) => this.dropRefused(change, discarded),
+    };
+  }
+
+  private keepRefused(change: RefusedSave): void {
+    const id = randomDraftId();
+    const noteId = change.kind === 'add' ? '' : change.id.toString();
+    const draft = new Draft(noteId, change.title, change.description, DateTime.now(), change.kind === 'update' ? (change.base ?? null) : null);
+    draft.id = id;
+    this.refused.set(change, id);
+    void this.locks.hold(draftLockName(id)).catch(() => undefined);
+    this.stash.put(draft);
+  }
+
+  private dropRefused(change: RefusedSave, discarded: boolean): void {
+    const id = this.refused.get(change);
+    if (id === undefined) return;
+    this.refused.delete(change);
+    this.stash.remove(id);
+    // Put away: this page's own draft of the same text goes too, unless typed on since.
+    const kept = this.lastKept;
+    if (discarded && kept !== null && this.keeps === this.lastKeptAt && sameText(kept, draftOf(change))) void this.discard().catch(() => undefined);
+  }
+
   /** Whether everything kept so far is stored. */
   get stored(): boolean {
     return this.waiting === null && this.writing === 0;
@@ -69,7 +108,8 @@ export class DraftKeeper extends ChangeNotifier {
     this.waiting = new Draft(noteId === null ? '' : noteId.toString(), title, description, DateTime.now(), base);
     this.waiting.id = this.id;
     this.unstored = this.waiting;
-    this.keeps++;
+    this.lastKept = this.waiting;
+    this.lastKeptAt = ++this.keeps;
     if (this.timer === null) this.timer = setTimeout(() => void this.flush(), draftQuietMs);
     if (wasStored) this.update();
   }
@@ -138,20 +178,29 @@ export class DraftKeeper extends ChangeNotifier {
    */
   take(): Promise<Draft | null> {
     return this.enqueue(async () => {
-      await this.storeStashOfPagesGone();
+      // A database with no room cannot take the stash: it is offered from where it is.
+      const unmoved = await this.storeStashOfPagesGone();
       const drafts = this.vesk().drafts;
       // Listed before asking for the owners: a page takes its lock before it stores a draft,
       // so one found here with no owner afterwards belongs to a page that is gone.
-      const found = await drafts.where().findAll();
-      found.sort((a, b) => b.savedAt.compareTo(a.savedAt));
-      for (const draft of found) {
+      const stored = await drafts.where().findAll().catch((error: unknown) => (unmoved.length > 0 ? [] : Promise.reject(error)));
+      const found = [...stored.map((draft) => ({ draft, inStash: false })), ...unmoved.map((draft) => ({ draft, inStash: true }))];
+      found.sort((a, b) => b.draft.savedAt.compareTo(a.draft.savedAt));
+      for (const [index, { draft, inStash }] of found.entries()) {
         if (draft.id === this.id || (await this.locks.isHeld(draftLockName(draft.id)))) continue;
         // Another page starting now may take it first.
-        const taken = await this.vesk().writeTxn(() => drafts.delete(draft.id));
+        const taken = inStash ? this.stash.take(draft.id) : await this.vesk().writeTxn(() => drafts.delete(draft.id)).catch(() => false);
         // A page may go after its save was stored and before it dropped the draft: text that
         // is stored as it stands is not offered again, where it would come back as a duplicate.
         // Taken already: if the notes cannot be read, the draft is offered rather than lost.
-        if (taken && !(await this.isStored(draft).catch(() => false))) return draft;
+        if (!taken || (await this.isStored(draft).catch(() => false))) continue;
+        // The same text left twice (a refused save and its page's draft) is offered once.
+        for (const other of found.slice(index + 1)) {
+          if (!sameText(other.draft, draft) || (await this.locks.isHeld(draftLockName(other.draft.id)))) continue;
+          if (other.inStash) this.stash.remove(other.draft.id);
+          else await this.vesk().writeTxn(() => drafts.delete(other.draft.id)).catch(() => undefined);
+        }
+        return draft;
       }
       return null;
     });
@@ -167,15 +216,23 @@ export class DraftKeeper extends ChangeNotifier {
     return /^-?[0-9]{1,19}$/.test(draft.noteId) && holds(await notes.get(BigInt(draft.noteId)));
   }
 
-  /** Moves into the drafts what pages now gone stashed as they went: it is newer than what they stored. */
-  private async storeStashOfPagesGone(): Promise<void> {
+  /**
+   * Moves into the drafts what pages now gone stashed as they went: it is newer than what they
+   * stored. Returns what could not be moved, still in the stash.
+   */
+  private async storeStashOfPagesGone(): Promise<Draft[]> {
     const gone: Draft[] = [];
     for (const draft of this.stash.all()) {
       if (draft.id !== this.id && !(await this.locks.isHeld(draftLockName(draft.id)))) gone.push(draft);
     }
-    if (gone.length === 0) return;
-    await this.vesk().writeTxn(() => this.vesk().drafts.putAll(gone));
+    if (gone.length === 0) return [];
+    try {
+      await this.vesk().writeTxn(() => this.vesk().drafts.putAll(gone));
+    } catch {
+      return gone;
+    }
     for (const draft of gone) this.stash.remove(draft.id);
+    return [];
   }
 
   /** Once everything typed is stored or dropped, what was stashed is old. */
@@ -222,6 +279,16 @@ export function restoredEdit(draft: Draft, note: Note | null): { note: Note; bas
 }
 
 const noResult = (): void => undefined;
+
+/** The texts and note of a draft as Save or Update stores them. */
+function sameText(a: Draft, b: Draft): boolean {
+  const stored = (text: string) => asStored(trimWhiteSpace(text));
+  return a.noteId === b.noteId && stored(a.title) === stored(b.title) && stored(a.description) === stored(b.description);
+}
+
+function draftOf(change: RefusedSave): Draft {
+  return new Draft(change.kind === 'add' ? '' : change.id.toString(), change.title, change.description, DateTime.now());
+}
 
 const draftLockName = (id: bigint) => `notes-draft-${id}`;
 

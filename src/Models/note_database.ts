@@ -277,7 +277,7 @@ export class NoteDatabase extends ChangeNotifier {
         await alongside?.();
         shown.push(placed(note));
       },
-      (error) => ({ kind: 'update', id, title, description, error }),
+      (error) => ({ kind: 'update', id, title, description, base: { title: base.title, description: base.description }, error }),
     );
   }
 

@@ -40,6 +40,7 @@ function FailureSnackbar({ change }: { change: FailedChange }) {
   const store = find(NoteDatabase);
   const navigator = useNavigator();
   const dismiss = () => store.failures.dismiss(change);
+  const discard = () => store.failures.dismiss(change, true);
 
   const actions: Array<{ label: string; run: () => void }> = [];
   if (change.kind === 'add') {
@@ -61,7 +62,7 @@ function FailureSnackbar({ change }: { change: FailedChange }) {
       priority={change.kind === 'delete' ? SnackbarPriority.failure : SnackbarPriority.unsavedText}
       message={message(change)}
       autoHideMs={change.kind === 'delete' ? deleteMessageMs : null}
-      onClose={dismiss}
+      onClose={discard}
       action={
         <>
           {actions.map((action) => (
@@ -77,7 +78,7 @@ function FailureSnackbar({ change }: { change: FailedChange }) {
               {action.label}
             </Button>
           ))}
-          <IconButton color="inherit" size="small" aria-label="Close" onClick={dismiss}>
+          <IconButton color="inherit" size="small" aria-label="Close" onClick={discard}>
             <CloseIcon fontSize="small" />
           </IconButton>
         </>
