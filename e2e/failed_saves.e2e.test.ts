@@ -129,3 +129,39 @@ describe('a save the device cannot store', () => {
     for (const body of bodies) expect(await page.getByText(body).isVisible(), body).toBe(true);
   });
 });
+
+describe('the text of a save the device could not store', () => {
+  it('is offered back after a reload, each refused Save and Update at its start', async () => {
+    app = await openHome();
+    await addNote(app.page, 'Stored note', 'Stored body');
+    await waitForTitles(app.page, ['Stored note']);
+    app = await restartFull(app);
+    const { page } = app;
+    await waitForTitles(page, ['Stored note']);
+
+    await addNote(page, 'New note', 'Typed on a full phone');
+    await snackbar(page, 'Your note could not be saved: there is no room left for notes on this device.');
+    await openActions(page, noteRows(page).first());
+    await page.getByRole('menuitem', { name: 'Edit' }).click();
+    await fillNote(page, 'Stored note, edited', 'Edited body');
+    await page.getByRole('button', { name: 'Update' }).click();
+    // Its snackbar waits behind the first; the page is reloaded once both texts are kept.
+    await page.waitForFunction(() => Object.keys(localStorage).filter((key) => key.startsWith('notes-unstored-draft-')).length === 2);
+
+    // The newest first, as its edit; the other at the start after.
+    for (const [heading, texts] of [
+      ['Edit Note', ['Stored note, edited', 'Edited body']],
+      ['Add Note', ['New note', 'Typed on a full phone']],
+    ] as const) {
+      await page.reload();
+      await skipSplash(page);
+      await page.getByRole('dialog', { name: 'Restore unsaved note?' }).getByRole('button', { name: 'Restore' }).click();
+      await visibleHeading(page).filter({ hasText: heading }).waitFor();
+      expect([await page.getByLabel('Title').inputValue(), await page.getByLabel('Content').inputValue()]).toEqual(texts);
+      await page.getByLabel('Title').press('Escape');
+      await page.getByRole('dialog', { name: 'Discard unsaved changes?' }).getByRole('button', { name: 'Discard' }).click();
+      await visibleHeading(page).filter({ hasText: 'Notes' }).waitFor();
+    }
+    expect(await listedTitles(page)).toEqual(['Stored note']);
+  });
+});
