@@ -357,7 +357,7 @@ describe('NoteDatabase', () => {
     const full = new Error('disk full');
     const cases = [
       { run: () => store.addNote('b', 'B'), reported: { kind: 'add', title: 'b', description: 'B', error: full } },
-      { run: () => store.updateNote(id, 'a2', 'A2', store.noteList[0]), reported: { kind: 'update', id, title: 'a2', description: 'A2', error: full } },
+      { run: () => store.updateNote(id, 'a2', 'A2', store.noteList[0]), reported: { kind: 'update', id, title: 'a2', description: 'A2', base: { title: 'a', description: 'A' }, error: full } },
       { run: () => store.deleteNote(id), reported: { kind: 'delete', id, error: full } },
     ];
     for (const { run, reported } of cases) {
