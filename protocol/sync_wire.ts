@@ -145,6 +145,11 @@ export interface NoteMetaWire {
   labels: string[];
   /** When the device changed it, in microseconds since 1970-01-01 UTC. */
   changedAt: number;
+  /**
+   * Whether a sync kept the note apart from another device's change of the same text and the
+   * user has not opened it since; missing (from older devices) is false.
+   */
+  conflict?: boolean;
 }
 
 export const maxMetasPerPush = 500;

@@ -1,4 +1,5 @@
 // Schemas and record codecs of `NoteMeta` and `Label`, in the shape the schema generator writes.
+import type { DateTime } from '../platform/date_time';
 import { CollectionSchema } from '../vesk/schema/collection_schema';
 import type { VeskLinkBase } from '../vesk/schema/link_schema';
 import { PropertySchema, VeskType } from '../vesk/schema/property_schema';
@@ -50,10 +51,11 @@ export const NoteMetaSchema = new CollectionSchema<NoteMeta>({
   name: 'NoteMeta',
   properties: new Map([
     ['changedAt', new PropertySchema(0, 'changedAt', VeskType.dateTime)],
-    ['created', new PropertySchema(1, 'created', VeskType.dateTime)],
-    ['labelIds', new PropertySchema(2, 'labelIds', VeskType.string)],
-    ['pinnedAt', new PropertySchema(3, 'pinnedAt', VeskType.dateTime)],
-    ['syncedAt', new PropertySchema(4, 'syncedAt', VeskType.dateTime)],
+    ['conflictAt', new PropertySchema(1, 'conflictAt', VeskType.dateTime)],
+    ['created', new PropertySchema(2, 'created', VeskType.dateTime)],
+    ['labelIds', new PropertySchema(3, 'labelIds', VeskType.string)],
+    ['pinnedAt', new PropertySchema(4, 'pinnedAt', VeskType.dateTime)],
+    ['syncedAt', new PropertySchema(5, 'syncedAt', VeskType.dateTime)],
   ]),
   estimateSize: (object, offsets) => offsets[offsets.length - 1] + 3 + labelIdsText(object.labelIds).length * 3,
   serialize: _noteMetaSerialize,
@@ -74,22 +76,25 @@ export const NoteMetaSchema = new CollectionSchema<NoteMeta>({
 
 export function _noteMetaSerialize(object: NoteMeta, writer: VeskWriter, offsets: Offsets, _allOffsets: AllOffsets): void {
   writer.writeDateTime(offsets[0], object.changedAt);
-  writer.writeDateTime(offsets[1], object.created);
-  writer.writeString(offsets[2], labelIdsText(object.labelIds));
-  // An unwritten time slot reads as the epoch: not pinned.
-  if (object.pinnedAt !== null) writer.writeDateTime(offsets[3], object.pinnedAt);
-  writer.writeDateTime(offsets[4], object.syncedAt);
+  // An unwritten time slot reads as the epoch: no conflict, not pinned (as in stores from before either).
+  if (object.conflictAt !== null) writer.writeDateTime(offsets[1], object.conflictAt);
+  writer.writeDateTime(offsets[2], object.created);
+  writer.writeString(offsets[3], labelIdsText(object.labelIds));
+  if (object.pinnedAt !== null) writer.writeDateTime(offsets[4], object.pinnedAt);
+  writer.writeDateTime(offsets[5], object.syncedAt);
 }
 
+const timeOrNull = (time: DateTime) => (time.compareTo(noTime) === 0 ? null : time);
+
 export function _noteMetaDeserialize(id: bigint, reader: VeskReader, offsets: Offsets, _allOffsets: AllOffsets): NoteMeta {
-  const pinnedAt = reader.readDateTime(offsets[3]);
   return new NoteMeta(
     id,
-    reader.readDateTime(offsets[1]),
-    pinnedAt.compareTo(noTime) === 0 ? null : pinnedAt,
-    parseLabelIds(reader.readString(offsets[2])),
+    reader.readDateTime(offsets[2]),
+    timeOrNull(reader.readDateTime(offsets[4])),
+    parseLabelIds(reader.readString(offsets[3])),
     reader.readDateTime(offsets[0]),
-    reader.readDateTime(offsets[4]),
+    reader.readDateTime(offsets[5]),
+    timeOrNull(reader.readDateTime(offsets[1])),
   );
 }
 
@@ -97,10 +102,11 @@ export function _noteMetaDeserializeProp(reader: VeskReader, propertyId: number,
   switch (propertyId) {
     case 0:
     case 1:
-    case 3:
-    case 4:
-      return reader.readDateTime(offset);
     case 2:
+    case 4:
+    case 5:
+      return reader.readDateTime(offset);
+    case 3:
       return reader.readString(offset);
     default:
       throw new VeskError(`Unknown property with id ${propertyId}`);

@@ -15,14 +15,33 @@ export class NoteMeta {
   declare changedAt: DateTime;
   /** The `changedAt` the sync server has; `noTime` before the first sync of it. */
   declare syncedAt: DateTime;
+  /**
+   * When a sync found this note and another device's both changing the same text and kept the
+   * two apart; null once the user opened the note (or if it never happened).
+   */
+  declare conflictAt: DateTime | null;
 
-  constructor(id: bigint, created: DateTime, pinnedAt: DateTime | null = null, labelIds: bigint[] = [], changedAt: DateTime = DateTime.now(), syncedAt: DateTime = noTime) {
+  constructor(
+    id: bigint,
+    created: DateTime,
+    pinnedAt: DateTime | null = null,
+    labelIds: bigint[] = [],
+    changedAt: DateTime = DateTime.now(),
+    syncedAt: DateTime = noTime,
+    conflictAt: DateTime | null = null,
+  ) {
     this.id = id;
     this.created = created;
     this.pinnedAt = pinnedAt;
     this.labelIds = labelIds;
     this.changedAt = changedAt;
     this.syncedAt = syncedAt;
+    this.conflictAt = conflictAt;
+  }
+
+  /** Whether the note waits to be looked at after a conflict. */
+  get conflict(): boolean {
+    return this.conflictAt !== null;
   }
 
   /** Whether it changed here since the sync server last had it. */

@@ -39,6 +39,32 @@ export async function keepCreationTime(vesk: Vesk, id: bigint, lastEdited: DateT
   if ((await vesk.noteMetas.get(id)) === null) await vesk.noteMetas.put(new NoteMeta(id, lastEdited));
 }
 
+/** Whether the instance was opened with the note metas. */
+export function hasNoteMetas(vesk: Vesk): boolean {
+  try {
+    void vesk.noteMetas;
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Within a write transaction: marks these notes as kept apart by a conflict, until the user
+ * opens them. The mark syncs like a pin, so every device shows it and opening clears it everywhere.
+ */
+export async function markConflicts(vesk: Vesk, notes: ReadonlyArray<Pick<Note, 'id' | 'lastEdited'>>): Promise<void> {
+  const now = DateTime.now();
+  const stored = await vesk.noteMetas.getAll(notes.map((note) => note.id));
+  const marked = notes.map((note, i) => {
+    const meta = stored[i] ?? new NoteMeta(note.id, note.lastEdited);
+    meta.conflictAt = now;
+    meta.changedAt = now;
+    return meta;
+  });
+  await vesk.noteMetas.putAll(marked);
+}
+
 /**
  * Within an import's write transaction, once its notes have their ids: stores what the file
  * gave beside their texts. Labels are matched to stored ones by name (regardless of case) and
@@ -136,6 +162,27 @@ export class NoteMetaStore extends ChangeNotifier {
   /** Whether any note is pinned: without one, the list keeps the store's order. */
   get hasPins(): boolean {
     return this.pinned.size > 0;
+  }
+
+  /** Whether the note is marked as kept apart by a conflict and not opened since. */
+  hasConflict(id: bigint): boolean {
+    return this.metas.get(id)?.conflict ?? false;
+  }
+
+  /** The user opened the note: its conflict mark goes, here and, by sync, everywhere. */
+  async clearConflict(note: Pick<Note, 'id' | 'lastEdited'>): Promise<void> {
+    const vesk = this.vesk();
+    const stored = await vesk.writeTxn(async () => {
+      const meta = await vesk.noteMetas.get(note.id);
+      if (meta === null || !meta.conflict) return null;
+      meta.conflictAt = null;
+      meta.changedAt = DateTime.now();
+      await vesk.noteMetas.put(meta);
+      return meta;
+    });
+    if (stored === null) return;
+    this.remember(stored);
+    this.update();
   }
 
   labelsOf(id: bigint): Label[] {

@@ -64,7 +64,11 @@ export class _AddNotePageState extends PageState<AddNotePageProps> {
       this.stopListening.push(controller.addListener(() => this.onTextChanged()));
     }
     if (draft) this.onTextChanged();
-    if (note && this.meta) this.labelIds = this.openedWithLabels = this.meta.labelsOf(note.id).map((label) => label.id);
+    if (note && this.meta) {
+      this.labelIds = this.openedWithLabels = this.meta.labelsOf(note.id).map((label) => label.id);
+      // Seen: its conflict mark goes, here and on the other devices.
+      this.meta.clearConflict(note).catch(reportedToUser);
+    }
   }
 
   toggleLabel(id: bigint): void {

@@ -281,6 +281,7 @@ const NoteRow = memo(
           marks={marks}
           pinned={meta?.isPinned(note.id) ?? false}
           labels={meta?.labelsOf(note.id).map((label) => label.name)}
+          conflict={meta?.hasConflict(note.id) ?? false}
           onPin={meta ? () => state.togglePin(note) : undefined}
           onShare={() => state.shareNote(note)}
         />

@@ -27,6 +27,8 @@ interface NoteCardProps {
   pinned?: boolean;
   /** The names of the note's labels, shown below its texts. */
   labels?: readonly string[];
+  /** Whether a sync kept this note apart from another device's change and it was not opened since. */
+  conflict?: boolean;
   /** Pins or unpins the note, from its menu. */
   onPin?: () => void;
   /** Hands the note to another app, from its menu. */
@@ -34,7 +36,7 @@ interface NoteCardProps {
 }
 
 /** One note's row: title, first line of the body, time of the last edit, and a menu button. */
-export function NoteCard({ title, description, lastEditedText, onEdit, onDelete, onTap, marks = [], pinned = false, labels = [], onPin, onShare }: NoteCardProps) {
+export function NoteCard({ title, description, lastEditedText, onEdit, onDelete, onTap, marks = [], pinned = false, labels = [], conflict = false, onPin, onShare }: NoteCardProps) {
   const { line, cut } = firstLine(description);
   const { colorScheme } = useTheme();
   return (
@@ -60,10 +62,28 @@ export function NoteCard({ title, description, lastEditedText, onEdit, onDelete,
         </div>
         <div style={{ height: 4 }} />
         <div style={{ ...roboto({ weight: 600, size: 14, color: detailColor }) }}>{`Edited ${lastEditedText}`}</div>
+        {conflict && <ConflictMark background={colorScheme.error} color={colorScheme.onError} />}
         {labels.length > 0 && <LabelList names={labels} color={colorScheme.inversePrimary} />}
       </Texts>
       {pinned && <PinGlyph titleAccess="Pinned" data-testid="pin-mark" sx={{ fontSize: 18, color: colorScheme.inversePrimary, flex: 'none' }} />}
       <NoteMenuButton title={title} onEdit={onEdit} onDelete={onDelete} pinned={pinned} onPin={onPin} onShare={onShare} />
+    </div>
+  );
+}
+
+/** A small filled chip: this note and its copy hold two devices' versions of the same text. */
+function ConflictMark({ background, color }: { background: string; color: string }) {
+  return (
+    <div style={{ marginTop: 6 }}>
+      <span
+        role="img"
+        aria-label="Conflict"
+        title="Changed on two devices at once: both versions are kept"
+        data-testid="conflict-mark"
+        style={{ ...roboto({ weight: 700, size: 12, color }), background, borderRadius: 10, padding: '1px 8px', display: 'inline-block' }}
+      >
+        Conflict
+      </span>
     </div>
   );
 }

@@ -91,6 +91,7 @@ export class MetaSync {
           .filter((name): name is string => name !== undefined && name.length <= maxLabelNameLength)
           .slice(0, maxLabelsPerNote),
         changedAt: micros(meta.changedAt),
+        conflict: meta.conflict,
       }));
       const request: MetaPushRequest = { metas };
       await this.api().post<MetaPushResponse>('/api/sync/meta/push', request);
@@ -150,7 +151,8 @@ export class MetaSync {
         return label;
       });
       const pinnedAt = wire.pinned ? (here?.pinnedAt ?? at) : null;
-      taken.push({ meta: new NoteMeta(ids[i], DateTime.fromMicrosecondsSinceEpoch(wire.created), pinnedAt, [], at, at), labels });
+      const conflictAt = wire.conflict === true ? (here?.conflictAt ?? at) : null;
+      taken.push({ meta: new NoteMeta(ids[i], DateTime.fromMicrosecondsSinceEpoch(wire.created), pinnedAt, [], at, at, conflictAt), labels });
     });
     // New labels get their ids as they are put.
     await this.vesk.labels.putAll(made);

@@ -21,6 +21,7 @@ import { contentOf, pendingChanges, type Pending } from './outbox';
 import type { SyncApi } from './sync_api';
 import { SyncError } from './sync_api';
 import { mergeText } from './merge';
+import { hasNoteMetas, markConflicts } from '../Models/note_meta_store';
 import { SyncNote } from './sync_note';
 import { SyncState, syncStateId } from './sync_state';
 
@@ -193,7 +194,11 @@ export class SyncEngine {
         const copy = { ...change, title: result.copyTitle };
         await this.records.put(recordOf(localId, result.copyId, result.revision, copy));
         await notes.replace(localId, localContent(copy), change);
-        await this.adopt(notes, result.current);
+        const returned = await this.adopt(notes, result.current);
+        await this.markConflicts([
+          { id: localId, lastEdited: pending.kind === 'deleted' ? pending.record.lastEdited : pending.note.lastEdited },
+          ...(returned === null ? [] : [{ id: returned, lastEdited: localContent(result.current).lastEdited }]),
+        ]);
         changed = true;
       } else if (result.status === 'refused') {
         const title = pending.kind === 'deleted' ? pending.record.title : pending.note.title;
@@ -245,15 +250,28 @@ export class SyncEngine {
     }
     if (!(await notes.replace(localId, localContent(current), change))) return false;
     await atCurrent(current);
-    await notes.add(localContent({ ...change, title: conflictTitle(change.title, this.device.name) }));
+    const copy = localContent({ ...change, title: conflictTitle(change.title, this.device.name) });
+    const copyId = await notes.add(copy);
+    await this.markConflicts([
+      { id: localId, lastEdited: pending.note.lastEdited },
+      { id: copyId, lastEdited: copy.lastEdited },
+    ]);
     return true;
   }
 
-  /** Takes a server note this device has no record of as a new local note. */
-  private async adopt(notes: NoteWrites, server: ServerNote): Promise<void> {
-    if (server.deleted) return;
+  /** Within the notes' write transaction: both notes of a conflict are marked until opened. */
+  private async markConflicts(marked: ReadonlyArray<{ id: bigint; lastEdited: DateTime }>): Promise<void> {
+    // An instance opened without note metas (as some tools open it) keeps no marks.
+    if (!hasNoteMetas(this.vesk)) return;
+    await markConflicts(this.vesk, marked);
+  }
+
+  /** Takes a server note this device has no record of as a new local note; gives its local id. */
+  private async adopt(notes: NoteWrites, server: ServerNote): Promise<bigint | null> {
+    if (server.deleted) return null;
     const localId = await notes.add(localContent(server));
     await this.records.put(recordOf(localId, server.id, server.revision, server));
+    return localId;
   }
 
   /** Set for one sync the user allowed to delete many notes here. */

@@ -9,11 +9,12 @@ interface RawMeta {
   pinned: boolean;
   labels: unknown;
   changed_at: unknown;
+  conflict: boolean;
 }
 
 function toWire(raw: RawMeta): NoteMetaWire & { revision: number } {
   const labels = typeof raw.labels === 'string' ? (JSON.parse(raw.labels) as string[]) : (raw.labels as string[]);
-  return { id: raw.note_id, revision: Number(raw.revision), created: Number(raw.created), pinned: raw.pinned, labels, changedAt: Number(raw.changed_at) };
+  return { id: raw.note_id, revision: Number(raw.revision), created: Number(raw.created), pinned: raw.pinned, labels, changedAt: Number(raw.changed_at), conflict: raw.conflict };
 }
 
 /**
@@ -46,12 +47,13 @@ export async function pushMeta(db: Database, userId: UserId, metas: readonly Not
     if (written.size > 0) {
       const rows = [...written.values()];
       await tx.query(
-        `INSERT INTO sync_note_meta (user_id, note_id, revision, created, pinned, labels, changed_at)
-           SELECT $1, t.id, t.revision, t.created, t.pinned, t.labels, t.changed_at
-           FROM unnest($2::uuid[], $3::bigint[], $4::bigint[], $5::boolean[], $6::jsonb[], $7::bigint[]) AS t(id, revision, created, pinned, labels, changed_at)
+        `INSERT INTO sync_note_meta (user_id, note_id, revision, created, pinned, labels, changed_at, conflict)
+           SELECT $1, t.id, t.revision, t.created, t.pinned, t.labels, t.changed_at, t.conflict
+           FROM unnest($2::uuid[], $3::bigint[], $4::bigint[], $5::boolean[], $6::jsonb[], $7::bigint[], $8::boolean[])
+             AS t(id, revision, created, pinned, labels, changed_at, conflict)
          ON CONFLICT (user_id, note_id) DO UPDATE SET
            revision = EXCLUDED.revision, created = EXCLUDED.created, pinned = EXCLUDED.pinned,
-           labels = EXCLUDED.labels, changed_at = EXCLUDED.changed_at`,
+           labels = EXCLUDED.labels, changed_at = EXCLUDED.changed_at, conflict = EXCLUDED.conflict`,
         [
           userId,
           rows.map((row) => row.id),
@@ -60,6 +62,7 @@ export async function pushMeta(db: Database, userId: UserId, metas: readonly Not
           rows.map((row) => row.pinned),
           rows.map((row) => JSON.stringify(row.labels)),
           rows.map((row) => row.changedAt),
+          rows.map((row) => row.conflict === true),
         ],
       );
     }
@@ -71,7 +74,7 @@ export async function pushMeta(db: Database, userId: UserId, metas: readonly Not
 /** The user's note metas changed after revision `cursor`, oldest first, at most `limit`. */
 export async function pullMeta(db: Queryable, userId: UserId, cursor: number, limit: number): Promise<MetaPullResponse> {
   const { rows } = await db.query<RawMeta>(
-    'SELECT note_id, revision, created, pinned, labels, changed_at FROM sync_note_meta WHERE user_id = $1 AND revision > $2 ORDER BY revision LIMIT $3',
+    'SELECT note_id, revision, created, pinned, labels, changed_at, conflict FROM sync_note_meta WHERE user_id = $1 AND revision > $2 ORDER BY revision LIMIT $3',
     [userId, cursor, limit + 1],
   );
   const more = rows.length > limit;

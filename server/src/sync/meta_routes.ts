@@ -35,6 +35,7 @@ export const metaPushBody = {
           pinned: { type: 'boolean' },
           labels: { type: 'array', maxItems: maxLabelsPerNote, items: { type: 'string', minLength: 1, maxLength: maxLabelNameLength } },
           changedAt: micros,
+          conflict: { type: 'boolean' },
         },
       },
     },
