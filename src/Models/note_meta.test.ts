@@ -58,6 +58,78 @@ describe('a store from before notes had pins, labels and creation times', () => 
   });
 });
 
+describe('a store from before notes had conflict marks', () => {
+  it('opens with pins, labels and times unchanged and no note marked; a mark is then kept and cleared', async () => {
+    const { Vesk } = await import('../vesk/index');
+    const { CollectionSchema } = await import('../vesk/schema/collection_schema');
+    const { PropertySchema, VeskType } = await import('../vesk/schema/property_schema');
+    const { noteStoreSchemas } = await import('./note_database');
+    const { NoteMetaSchema } = await import('./note_meta.g');
+    const { NoteMeta } = await import('./note_meta');
+    const { Note } = await import('./note');
+    const { DateTime } = await import('../platform/date_time');
+    const { registerVeskCore } = await import('../libvesk/index');
+    registerVeskCore();
+    // The meta's record as it was stored before: five properties, no conflict mark.
+    const before = new CollectionSchema<InstanceType<typeof NoteMeta>>({
+      ...NoteMetaSchema,
+      properties: new Map([
+        ['changedAt', new PropertySchema(0, 'changedAt', VeskType.dateTime)],
+        ['created', new PropertySchema(1, 'created', VeskType.dateTime)],
+        ['labelIds', new PropertySchema(2, 'labelIds', VeskType.string)],
+        ['pinnedAt', new PropertySchema(3, 'pinnedAt', VeskType.dateTime)],
+        ['syncedAt', new PropertySchema(4, 'syncedAt', VeskType.dateTime)],
+      ]),
+      estimateSize: (object, offsets) => offsets[offsets.length - 1] + 3 + object.labelIds.join(',').length * 3,
+      serialize: (object, writer, offsets) => {
+        writer.writeDateTime(offsets[0], object.changedAt);
+        writer.writeDateTime(offsets[1], object.created);
+        writer.writeString(offsets[2], object.labelIds.join(','));
+        if (object.pinnedAt !== null) writer.writeDateTime(offsets[3], object.pinnedAt);
+        writer.writeDateTime(offsets[4], object.syncedAt);
+      },
+      deserialize: (id, reader, offsets) => {
+        const pinnedAt = reader.readDateTime(offsets[3]);
+        const labelIds = reader.readString(offsets[2]);
+        return new NoteMeta(
+          id,
+          reader.readDateTime(offsets[1]),
+          pinnedAt.microsecondsSinceEpoch === 0n ? null : pinnedAt,
+          labelIds === '' ? [] : labelIds.split(',').map(BigInt),
+          reader.readDateTime(offsets[0]),
+          reader.readDateTime(offsets[4]),
+        );
+      },
+    });
+    const old = await Vesk.open(noteStoreSchemas.map((schema) => (schema === NoteMetaSchema ? before : schema)), '/data/notes/cache');
+    const times = [DateTime.local(2020, 1, 1), DateTime.local(2021, 6, 1), DateTime.local(2022, 3, 1)];
+    const ids = await old.writeTxn(async () => {
+      const stored = await Promise.all(times.map((time, i) => old.notes.put(Object.assign(new Note(), { title: `old ${i}`, description: '', lastEdited: time }))));
+      await old.noteMetas.putAll([new NoteMeta(stored[0], times[0], times[1], [7n, 9n], times[2], times[2]), new NoteMeta(stored[1], times[1])]);
+      return stored;
+    });
+    const read = (metas: readonly (InstanceType<typeof NoteMeta> | null)[]) =>
+      metas.map((m) => m && [m.created.microsecondsSinceEpoch, m.pinnedAt?.microsecondsSinceEpoch ?? null, m.labelIds, m.changedAt.microsecondsSinceEpoch, m.syncedAt.microsecondsSinceEpoch]);
+    const stored = read(await old.noteMetas.getAll(ids));
+    await old.close();
+
+    vi.resetModules();
+    const app = await openApp();
+    expect(read(await app.vesk.noteMetas.getAll(ids))).toEqual(stored);
+    expect(ids.map((id) => app.meta.hasConflict(id))).toEqual([false, false, false]);
+    const { markConflicts } = await import('./note_meta_store');
+    const notes = await app.vesk.notes.getAll(ids);
+    await app.vesk.writeTxn(() => markConflicts(app.vesk, [notes[0]!, notes[2]!]));
+    await app.meta.load();
+    expect(ids.map((id) => app.meta.hasConflict(id))).toEqual([true, false, true]);
+    // Marking keeps what the meta had; a note without one keeps its edit time as its creation time.
+    expect(read(await app.vesk.noteMetas.getAll(ids)).map((m) => m && m.slice(0, 3))).toEqual([stored[0]!.slice(0, 3), stored[1]!.slice(0, 3), [times[2].microsecondsSinceEpoch, null, []]]);
+    await app.meta.clearConflict(notes[0]!);
+    await app.meta.load();
+    expect(ids.map((id) => app.meta.hasConflict(id))).toEqual([false, false, true]);
+  });
+});
+
 describe('pins and sort orders', () => {
   async function threeNotes() {
     const app = await openApp();

@@ -117,3 +117,65 @@ describe('pins, labels and creation times between two devices', () => {
     expect(await b.titles()).toEqual(['Plain']);
   });
 });
+
+type Device = Awaited<ReturnType<typeof device>>;
+
+describe('conflict marks', () => {
+  const marks = async (d: Device, titles: readonly string[]) => {
+    await d.meta.load();
+    return Promise.all(titles.map(async (title) => d.meta.hasConflict((await d.open(title)).id)));
+  };
+
+  it('mark a note and its conflict copy on both devices until opened, and opening clears it on both', async () => {
+    const a = await device('A');
+    const b = await device('B');
+    await a.add('Plan');
+    await a.meta.load();
+    await a.meta.setPinned(await a.open('Plan'), true);
+    await a.syncAll();
+    await b.syncAll();
+    await a.add('Other');
+    await a.edit('Plan', 'Plan by A');
+    await b.edit('Plan', 'Plan by B');
+    await a.syncAll();
+    await b.syncAll();
+    await a.syncAll();
+    const both = ['Plan by A', 'Plan by B (conflict from B)'];
+    for (const d of [a, b]) {
+      expect(await d.titles(), d.name).toEqual(['Other', ...both]);
+      expect(await marks(d, [...both, 'Other']), d.name).toEqual([true, true, false]);
+      // The mark rides beside the pin: the pin stays.
+      expect((await d.shown('Plan by A')).pinned, d.name).toBe(true);
+    }
+
+    // Opening the note's edit page clears its mark.
+    await a.meta.clearConflict(await a.open('Plan by A'));
+    expect(await marks(a, both)).toEqual([false, true]);
+    await a.syncAll();
+    await b.syncAll();
+    expect(await marks(b, both)).toEqual([false, true]);
+    await b.meta.clearConflict(await b.open('Plan by B (conflict from B)'));
+    await b.syncAll();
+    await a.syncAll();
+    for (const d of [a, b]) expect(await marks(d, both), d.name).toEqual([false, false]);
+  });
+
+  it('are not made by a merge that keeps both changes in one note', async () => {
+    const a = await device('A');
+    const b = await device('B');
+    await a.store.addNote('List', 'first\nsecond\n');
+    await a.syncAll();
+    await b.syncAll();
+    const onA = await a.open('List');
+    await a.store.updateNote(onA.id, 'List', 'first by A\nsecond\n', onA);
+    const onB = await b.open('List');
+    await b.store.updateNote(onB.id, 'List', 'first\nsecond by B\n', onB);
+    await a.syncAll();
+    await b.syncAll();
+    await a.syncAll();
+    for (const d of [a, b]) {
+      expect(await d.titles(), d.name).toEqual(['List']);
+      expect(await marks(d, ['List']), d.name).toEqual([false]);
+    }
+  });
+});
