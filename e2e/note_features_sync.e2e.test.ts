@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { addNote, noteRows, openActions, waitForTitles } from './app_steps';
-import { syncBoth, twoDevices, withSyncServer } from './sync_steps';
+import { addNote, noteRows, openActions, visibleHeading, waitForTitles } from './app_steps';
+import type { OpenedApp } from './harness';
+import { editNote, share, syncBoth, syncNow, twoDevices, visibleTitles, waitForTitleSet, withSyncServer } from './sync_steps';
 
 withSyncServer();
 
@@ -34,5 +35,42 @@ describe('pins and labels between two devices', () => {
     await syncBoth(b, a);
     await waitForTitles(a.page, ['Trip', 'Newest', 'Older']);
     expect(await a.page.getByRole('img', { name: 'Pinned' }).count()).toBe(0);
+  });
+});
+
+describe('conflict marks between two devices', () => {
+  /** Which of these notes the list shows marked "Conflict", once it shows them as `expected`. */
+  const waitForMarks = async ({ page }: OpenedApp, titles: readonly string[], expected: readonly boolean[]) => {
+    const marked = () => Promise.all(titles.map(async (title) => (await row(page, title).getByRole('img', { name: 'Conflict' }).count()) === 1));
+    await expect.poll(marked, { timeout: 20_000 }).toEqual(expected);
+  };
+
+  it('mark the note and its conflict copy on both devices, and opening one clears its mark on both', async () => {
+    const [a, b] = await twoDevices();
+    await share(a, b, 'Plan', 'Draft');
+    await addNote(a.page, 'Other', 'Other text');
+    await a.context.setOffline(true);
+    await b.context.setOffline(true);
+    await editNote(a, 'Plan', 'Plan by A');
+    await editNote(b, 'Plan', 'Plan by B');
+    await a.context.setOffline(false);
+    await syncNow(a);
+    await b.context.setOffline(false);
+    await syncNow(b);
+    await syncNow(a);
+    await waitForTitleSet(a, await visibleTitles(b));
+    const copy = (await visibleTitles(b)).find((title) => /^Plan by B \(conflict from .+\)$/.test(title));
+    expect(copy).toBeDefined();
+    const both = ['Plan by A', copy!];
+    for (const device of [a, b]) await waitForMarks(device, [...both, 'Other'], [true, true, false]);
+
+    // Opening the note's edit page is what clears the mark.
+    await row(a.page, 'Plan by A').getByText('Plan by A text').click();
+    await visibleHeading(a.page).filter({ hasText: 'Edit Note' }).waitFor();
+    await a.page.getByRole('button', { name: 'Back' }).click();
+    await visibleHeading(a.page).filter({ hasText: 'Notes' }).waitFor();
+    await waitForMarks(a, both, [false, true]);
+    await syncBoth(a, b);
+    await waitForMarks(b, both, [false, true]);
   });
 });
