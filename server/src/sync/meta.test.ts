@@ -59,6 +59,11 @@ for (const backend of backends) {
       const paged = await pullMeta(db, user, 2, 1);
       expect(shown(paged.metas)).toEqual([[c, false, ['Home', 'Ünï'], 3]]);
       expect(paged).toMatchObject({ cursor: '3', more: true });
+      // A conflict mark is part of the whole: set by one change, cleared by a newer one.
+      await pushMeta(db, user, [{ ...meta(b, 20), conflict: true }]);
+      expect((await pullMeta(db, user, 4, 10)).metas.map((m) => [m.id, m.conflict])).toEqual([[b, true]]);
+      await pushMeta(db, user, [{ ...meta(b, 21), conflict: false }]);
+      expect((await pullMeta(db, user, 5, 10)).metas.map((m) => [m.id, m.conflict])).toEqual([[b, false]]);
       // Another user's metas are their own.
       expect((await pullMeta(db, await addUser(db), 0, 10)).metas).toEqual([]);
     });
@@ -93,7 +98,10 @@ describe('meta routes', () => {
 
   it('push and pull for the signed-in user', async () => {
     expect((await post('/api/sync/meta/push', { metas: [meta(a, 5, true, ['Trip'])] })).json()).toEqual({ results: [{ id: a, status: 'applied' }] });
-    expect((await post('/api/sync/meta/pull', { cursor: '0' })).json()).toEqual({ metas: [{ ...meta(a, 5, true, ['Trip']), revision: 1 }], cursor: '1', more: false });
+    // A device that sends no conflict mark (an older one) pushes an unmarked note.
+    expect((await post('/api/sync/meta/pull', { cursor: '0' })).json()).toEqual({ metas: [{ ...meta(a, 5, true, ['Trip']), conflict: false, revision: 1 }], cursor: '1', more: false });
+    await post('/api/sync/meta/push', { metas: [{ ...meta(b, 6), conflict: true }] });
+    expect((await post('/api/sync/meta/pull', { cursor: '1' })).json().metas).toEqual([{ ...meta(b, 6), conflict: true, revision: 2 }]);
     expect((await post('/api/sync/meta/pull', { cursor: '0' }, null)).statusCode).toBe(401);
   });
 
@@ -104,6 +112,7 @@ describe('meta routes', () => {
     ['too many labels', { metas: [meta(a, 1, false, Array.from({ length: 51 }, (_, i) => `l${i}`))] }],
     ['a bad id', { metas: [meta('not-a-uuid', 1)] }],
     ['a time as text', { metas: [{ ...meta(a, 1), changedAt: '1' }] }],
+    ['a conflict mark as text', { metas: [{ ...meta(a, 1), conflict: 'yes' }] }],
   ])('refuse %s, storing nothing', async (_case, body) => {
     const before = (await post('/api/sync/meta/pull', { cursor: '0' })).json().cursor;
     expect((await post('/api/sync/meta/push', body)).statusCode).toBe(400);
