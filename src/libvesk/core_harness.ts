@@ -368,6 +368,13 @@ export class OpenInstance {
 }
 
 /** Raised by a test transaction's step when the core answered with an error code. */
+/** Puts a record of each mark (its text), each in a commit of its own; gives their ids. */
+export async function putEach(instance: OpenInstance, marks: number[]): Promise<bigint[]> {
+  const ids: bigint[] = [];
+  for (const mark of marks) ids.push(...(await instance.write((txn) => txn.put(instance.collection(), [{ id: AUTO_ID, bytes: [16, 0, mark] }]))));
+  return ids;
+}
+
 export class CoreFailure extends Error {}
 
 export class TestTxn {

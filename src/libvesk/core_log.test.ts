@@ -1,25 +1,12 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { AUTO_ID, CoreDriver, MemoryLogFiles, type LogCall, type OpenInstance } from './core_harness';
+import { AUTO_ID, CoreDriver, putEach, MemoryLogFiles, type LogCall } from './core_harness';
 import { faultyIndexedDB, watchingWriteTransactions } from './faulty_indexeddb';
+import { waitUntil } from '../platform/testing/wait_until';
 
 const DB_NAME = 'vesk:/cache/default';
 const record = (...text: number[]) => [16, 0, ...text];
-
-async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
-  const since = Date.now();
-  while (!condition()) {
-    if (Date.now() - since > timeoutMs) throw new Error('the condition never held');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
-async function putEach(instance: OpenInstance, marks: number[]): Promise<bigint[]> {
-  const ids: bigint[] = [];
-  for (const mark of marks) ids.push(...(await instance.write((txn) => txn.put(instance.collection(), [{ id: AUTO_ID, bytes: record(mark) }]))));
-  return ids;
-}
 
 const logOf = (log: MemoryLogFiles) => log.files.get(DB_NAME) ?? new Uint8Array(0);
 
@@ -38,7 +25,7 @@ describe('the commit log', () => {
     const { factory, control } = faultyIndexedDB(base);
     const first = await new CoreDriver(factory, { log }).openOrFail();
     await putEach(first, [1]);
-    await until(() => logOf(log).length === 0);
+    await waitUntil(() => logOf(log).length === 0, 'the log to be emptied', 5000);
     // From here the database refuses every write, as if the tab died before each landed.
     control.failingWrites = Infinity;
     const ids = await putEach(first, [2, 3, 4]);
@@ -50,7 +37,7 @@ describe('the commit log', () => {
     expect(await again.all()).toEqual(expected);
     expect(await putEach(again, [5])).toEqual([5n]);
     // Landed in the database, and the log emptied: an open without the log finds everything.
-    await until(() => logOf(log).length === 0);
+    await waitUntil(() => logOf(log).length === 0, 'the log to be emptied', 5000);
     again.close();
     const withoutLog = await new CoreDriver(base).openOrFail();
     expect(await withoutLog.all()).toEqual([...expected, { id: 5n, bytes: record(5) }]);
@@ -210,7 +197,7 @@ describe('the commit log', () => {
     const log = new MemoryLogFiles();
     const first = await new CoreDriver(base, { log }).openOrFail({ relaxed: false });
     await putEach(first, [1]);
-    await until(() => logOf(log).length === 0);
+    await waitUntil(() => logOf(log).length === 0, 'the log to be emptied', 5000);
     let failing = true;
     log.fault = (call) => (failing && call === fault.call ? ((failing = false), { error: failure(), written: fault.written }) : null);
     // Acknowledged: the database took it.
@@ -264,12 +251,12 @@ describe('the commit log', () => {
     // Large enough to land in two transactions: the first is held.
     const large = Array.from({ length: 1536 * 1024 }, (_, i) => (i === 0 ? 16 : i === 1 ? 0 : i % 251));
     await tabA.write((txn) => txn.put(tabA.collection(), [{ id: AUTO_ID, bytes: large }]));
-    await until(() => held > 0);
+    await waitUntil(() => held > 0, 'the landing to be held', 5000);
     const tabBWrites = putEach(tabB, [2]);
     await new Promise((resolve) => setTimeout(resolve, 30));
     holding = false;
     expect(await tabBWrites).toEqual([2n]);
-    await until(() => logOf(log).length === 0);
+    await waitUntil(() => logOf(log).length === 0, 'the log to be emptied', 5000);
     tabA.close();
     tabB.close();
     const withoutLog = await new CoreDriver(base).openOrFail();

@@ -1,25 +1,12 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { AUTO_ID, CoreDriver, MemoryDirectory, MemoryLogFiles, foldOnRequest, type LogCall, type OpenInstance } from './core_harness';
+import { CoreDriver, putEach, MemoryDirectory, MemoryLogFiles, foldOnRequest, type LogCall } from './core_harness';
 import { faultyIndexedDB, watchingWriteTransactions } from './faulty_indexeddb';
+import { waitUntil } from '../platform/testing/wait_until';
 
 const DB_NAME = 'vesk:/cache/default';
 const record = (...text: number[]) => [16, 0, ...text];
-
-async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const since = Date.now();
-  while (!condition()) {
-    if (Date.now() - since > timeoutMs) throw new Error('the condition never held');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
-async function putEach(instance: OpenInstance, marks: number[]): Promise<bigint[]> {
-  const ids: bigint[] = [];
-  for (const mark of marks) ids.push(...(await instance.write((txn) => txn.put(instance.collection(), [{ id: AUTO_ID, bytes: record(mark) }]))));
-  return ids;
-}
 
 const stored = (marks: number[]) => marks.map((mark, i) => ({ id: BigInt(i + 1), bytes: record(mark) }));
 
@@ -41,12 +28,12 @@ describe('three witnesses', () => {
     const copy = new MemoryDirectory();
     const first = await new CoreDriver(factory, { log, recovery: copy }).openOrFail();
     await putEach(first, [1]);
-    await until(() => copyHolds(copy, 1));
+    await waitUntil(() => copyHolds(copy, 1), 'the recovery copy to hold commit 1');
     // The browser dies before the copy's next file is written; the database got the commit.
     copy.writes = 'stall';
     const landed = landings;
     await putEach(first, [2]);
-    await until(() => landings > landed);
+    await waitUntil(() => landings > landed, 'another landing');
     first.close();
     copy.writes = 'work';
 
@@ -65,10 +52,10 @@ describe('three witnesses', () => {
     const copy = new MemoryDirectory();
     const first = await new CoreDriver(factory, { log, recovery: copy }).openOrFail();
     await putEach(first, [1]);
-    await until(() => copyHolds(copy, 1));
+    await waitUntil(() => copyHolds(copy, 1), 'the recovery copy to hold commit 1');
     if (copyFails) copy.writes = 'fail';
     await putEach(first, [2, 3]);
-    await until(() => (log.files.get(DB_NAME)?.length ?? 0) === 0);
+    await waitUntil(() => (log.files.get(DB_NAME)?.length ?? 0) === 0, 'the log to be emptied');
     control.failingWrites = Infinity;
     await putEach(first, [4, 5]);
     first.close();
@@ -169,7 +156,7 @@ describe('the recovery copy’s garbage', () => {
     await putEach(instance, [1, 2]);
     await compaction.foldNow();
     await putEach(instance, [3]);
-    await until(() => copyHolds(copy, 3) && copy.instance.files.has('m-manifest'));
+    await waitUntil(() => copyHolds(copy, 3) && copy.instance.files.has('m-manifest'), 'the recovery copy to hold commit 3 and its manifest');
     instance.close();
     const year = 365 * 24 * 3600 * 1000;
     const page = copy.instance.files.get([...copy.instance.files.keys()].find((name) => name.startsWith('p'))!)!;
@@ -183,7 +170,7 @@ describe('the recovery copy’s garbage', () => {
     for (const name of Object.values(left)) copy.instance.files.set(name, page.slice(0));
 
     const again = await new CoreDriver(factory, { compaction, recovery: copy }).openOrFail();
-    await until(() => !copy.instance.files.has(left.ahead) && !copy.instance.files.has(left.old));
+    await waitUntil(() => !copy.instance.files.has(left.ahead) && !copy.instance.files.has(left.old), 'the leftover copy pages to be collected');
     expect(copy.instance.files.has(left.underWay)).toBe(true);
     expect(await again.all()).toEqual(stored([1, 2, 3]));
     again.close();
@@ -196,7 +183,7 @@ describe('what an open has to tell', () => {
     const copy = new MemoryDirectory();
     const first = await new CoreDriver(base, { recovery: copy }).openOrFail();
     await putEach(first, [1]);
-    await until(() => copyHolds(copy, 1));
+    await waitUntil(() => copyHolds(copy, 1), 'the recovery copy to hold commit 1');
     first.close();
     const lost = new IDBFactory();
     const restored = await new CoreDriver(lost, { recovery: copy }).openOrFail();
@@ -243,11 +230,11 @@ describe('a commit log cut short or deleted', () => {
     const copy = new MemoryDirectory();
     const first = await new CoreDriver(factory, { log, recovery: copy }).openOrFail();
     await putEach(first, [1]);
-    await until(() => (log.files.get(DB_NAME)?.length ?? 0) === 0);
+    await waitUntil(() => (log.files.get(DB_NAME)?.length ?? 0) === 0, 'the log to be emptied');
     // The database takes nothing more; the log and the copy have 2 and 3.
     control.failingWrites = Infinity;
     await putEach(first, [2, 3]);
-    await until(() => copyHolds(copy, 3));
+    await waitUntil(() => copyHolds(copy, 3), 'the recovery copy to hold commit 3');
     first.close();
     const changed = change(log.files.get(DB_NAME)!);
     if (changed) log.files.set(DB_NAME, changed);
@@ -272,7 +259,7 @@ describe('a commit log deleted while the app was closed', () => {
     const log = new MemoryLogFiles();
     const first = await new CoreDriver(base, { log }).openOrFail();
     await putEach(first, [1]);
-    await until(() => (log.files.get(DB_NAME)?.length ?? 0) === 0);
+    await waitUntil(() => (log.files.get(DB_NAME)?.length ?? 0) === 0, 'the log to be emptied');
     first.close();
     log.files.delete(DB_NAME);
     const again = await new CoreDriver(base, { log }).openOrFail();
