@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { addNote, noteRows, openActions, visibleHeading, waitForTitles } from './app_steps';
 import type { OpenedApp } from './harness';
-import { editNote, share, syncBoth, syncNow, twoDevices, visibleTitles, waitForTitleSet, withSyncServer } from './sync_steps';
+import { editOfflineOnBoth, share, syncBoth, twoDevices, visibleTitles, waitForTitleSet, withSyncServer } from './sync_steps';
 
 withSyncServer();
 
@@ -49,15 +49,7 @@ describe('conflict marks between two devices', () => {
     const [a, b] = await twoDevices();
     await share(a, b, 'Plan', 'Draft');
     await addNote(a.page, 'Other', 'Other text');
-    await a.context.setOffline(true);
-    await b.context.setOffline(true);
-    await editNote(a, 'Plan', 'Plan by A');
-    await editNote(b, 'Plan', 'Plan by B');
-    await a.context.setOffline(false);
-    await syncNow(a);
-    await b.context.setOffline(false);
-    await syncNow(b);
-    await syncNow(a);
+    await editOfflineOnBoth(a, b, 'Plan', ['Plan by A', 'Plan by B']);
     await waitForTitleSet(a, await visibleTitles(b));
     const copy = (await visibleTitles(b)).find((title) => /^Plan by B \(conflict from .+\)$/.test(title));
     expect(copy).toBeDefined();

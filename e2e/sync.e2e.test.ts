@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fillNote, noteRows, openActions, visibleHeading } from './app_steps';
 import type { OpenedApp } from './harness';
-import { deleteNote, editNote, live, share, syncBoth, syncNow, twoDevices, visibleTitles, waitForError, waitForTitleSet, withSyncServer } from './sync_steps';
+import { deleteNote, editNote, editOfflineOnBoth, live, share, syncBoth, syncNow, twoDevices, visibleTitles, waitForError, waitForTitleSet, withSyncServer } from './sync_steps';
 
 withSyncServer();
 
@@ -21,15 +21,7 @@ describe('sync between two devices', () => {
   it('keeps both versions on both devices when both edited one note offline', async () => {
     const [a, b] = await twoDevices();
     await share(a, b, 'Plan', 'Draft');
-    await a.context.setOffline(true);
-    await b.context.setOffline(true);
-    await editNote(a, 'Plan', 'Plan by A');
-    await editNote(b, 'Plan', 'Plan by B');
-    await a.context.setOffline(false);
-    await syncNow(a);
-    await b.context.setOffline(false);
-    await syncNow(b);
-    await syncNow(a);
+    await editOfflineOnBoth(a, b, 'Plan', ['Plan by A', 'Plan by B']);
     const both = ['Plan by A', expect.stringMatching(/^Plan by B \(conflict from .+\)$/)];
     await waitForTitleSet(a, await visibleTitles(b));
     expect(await visibleTitles(a)).toEqual(both);

@@ -145,3 +145,19 @@ export async function visibleTitles(device: OpenedApp): Promise<string[]> {
       .sort(),
   );
 }
+
+/**
+ * Both devices rename the note `title` while offline (`a` to `titles[0]`, `b` to `titles[1]`),
+ * then come back and sync in turn, `a` first and again last, so each has the other's answer.
+ */
+export async function editOfflineOnBoth(a: OpenedApp, b: OpenedApp, title: string, titles: [string, string]) {
+  await a.context.setOffline(true);
+  await b.context.setOffline(true);
+  await editNote(a, title, titles[0]);
+  await editNote(b, title, titles[1]);
+  await a.context.setOffline(false);
+  await syncNow(a);
+  await b.context.setOffline(false);
+  await syncNow(b);
+  await syncNow(a);
+}

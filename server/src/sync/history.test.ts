@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backends } from '../../test/databases.ts';
-import type { Database, Transaction } from '../db/database.ts';
+import type { Database } from '../db/database.ts';
 import { forget, trashOf, versionsOf } from './history.ts';
 import { pull, push } from './store.ts';
-import { addUser, migratedDatabase } from './testing/sync_db.ts';
+import { addUser, failingAt, migratedDatabase } from './testing/sync_db.ts';
 import { historyMicros, type Change, type PushRequest } from '../../../protocol/sync_wire.ts';
 
 let counter = 0;
@@ -25,23 +25,6 @@ const edit = (id: string, baseRevision: number, title: string, description = `${
 const removal = (id: string, baseRevision: number): Change => ({ ...edit(id, baseRevision, ''), description: '', deleted: true });
 const request = (device: PushRequest['device'], ...changes: Change[]): PushRequest => ({ device, changes });
 const titles = (versions: { title: string; revision: number }[]) => versions.map((v) => [v.title, v.revision]);
-
-/** The database with one query of every push transaction failing: the `failAt`-th. */
-function failingAt(db: Database, failAt: number): Database {
-  return {
-    ...db,
-    query: db.query.bind(db),
-    transaction: (work) =>
-      db.transaction((tx) => {
-        let calls = 0;
-        const failing: Transaction = {
-          exec: tx.exec.bind(tx),
-          query: (sql, params) => (++calls === failAt ? Promise.reject(new Error(`query ${failAt} failed`)) : tx.query(sql, params)),
-        };
-        return work(failing);
-      }),
-  };
-}
 
 for (const backend of backends) {
   describe.skipIf(!backend.available)(`note history and trash on ${backend.name}`, () => {

@@ -1,32 +1,15 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backends } from '../../test/databases.ts';
-import type { Database, Transaction } from '../db/database.ts';
+import type { Database } from '../db/database.ts';
 import { pullMeta, pushMeta } from './meta.ts';
 import { syncRoutes } from './routes.ts';
-import { addUser, migratedDatabase } from './testing/sync_db.ts';
+import { addUser, failingAt, migratedDatabase } from './testing/sync_db.ts';
 import type { NoteMetaWire } from '../../../protocol/sync_wire.ts';
 
 const [a, b, c] = ['3f1e2d4c-5b6a-4789-8abc-def012345671', '3f1e2d4c-5b6a-4789-8abc-def012345672', '3f1e2d4c-5b6a-4789-8abc-def012345673'];
 const meta = (id: string, changedAt: number, pinned = false, labels: string[] = []): NoteMetaWire => ({ id, created: 1_000, pinned, labels, changedAt });
 const shown = (metas: (NoteMetaWire & { revision: number })[]) => metas.map((m) => [m.id, m.pinned, m.labels, m.revision]);
-
-/** The database with the `failAt`-th query of every transaction failing. */
-function failingAt(db: Database, failAt: number): Database {
-  return {
-    ...db,
-    query: db.query.bind(db),
-    transaction: (work) =>
-      db.transaction((tx) => {
-        let calls = 0;
-        const failing: Transaction = {
-          exec: tx.exec.bind(tx),
-          query: (sql, params) => (++calls === failAt ? Promise.reject(new Error(`query ${failAt} failed`)) : tx.query(sql, params)),
-        };
-        return work(failing);
-      }),
-  };
-}
 
 for (const backend of backends) {
   describe.skipIf(!backend.available)(`note metas on ${backend.name}`, () => {

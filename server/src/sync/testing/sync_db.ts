@@ -3,7 +3,7 @@ import { readdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import type { Database } from '../../db/database.ts';
+import type { Database, Transaction } from '../../db/database.ts';
 import { MIGRATIONS_DIR, migrate } from '../../db/migrate.ts';
 import { openPglite } from '../../db/pglite_database.ts';
 import type { Backend } from '../../../test/databases.ts';
@@ -52,4 +52,21 @@ export async function addUser(db: Database): Promise<string> {
     `${randomUUID()}@example.com`,
   ]);
   return rows[0].id;
+}
+
+/** `db` with the `failAt`-th query of every transaction failing, as a dropped connection would. */
+export function failingAt(db: Database, failAt: number): Database {
+  return {
+    ...db,
+    query: db.query.bind(db),
+    transaction: (work) =>
+      db.transaction((tx) => {
+        let calls = 0;
+        const failing: Transaction = {
+          exec: tx.exec.bind(tx),
+          query: (sql, params) => (++calls === failAt ? Promise.reject(new Error(`query ${failAt} failed`)) : tx.query(sql, params)),
+        };
+        return work(failing);
+      }),
+  };
 }
