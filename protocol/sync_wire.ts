@@ -21,6 +21,11 @@ export interface ServerNote extends NoteContent {
   id: string;
   revision: number;
   deleted: boolean;
+  /**
+   * An encrypted account's note: title, text and edit time sealed on the device (see
+   * account_keys.ts); `title` and `description` are then empty.
+   */
+  sealed?: string;
 }
 
 export interface Device {
@@ -34,6 +39,8 @@ export interface Change extends NoteContent {
   /** The revision the device last had of this note; 0 for a note it created. */
   baseRevision: number;
   deleted: boolean;
+  /** An encrypted account's change: sealed content, with empty `title` and `description`. */
+  sealed?: string;
 }
 
 /** The push protocol this build speaks: 2 gives a change from an old base back as 'stale' for the device to merge. */
@@ -150,6 +157,11 @@ export interface NoteMetaWire {
    * user has not opened it since; missing (from older devices) is false.
    */
   conflict?: boolean;
+  /**
+   * An encrypted account's meta: `created`, `pinned`, `labels` and `conflict` sealed on the
+   * device; the clear fields are then 0, false, [] and absent.
+   */
+  sealed?: string;
 }
 
 export const maxMetasPerPush = 500;
