@@ -77,7 +77,7 @@ export interface RefusedResult {
 export type RefusalReason = 'too-large' | 'storage-full' | 'invalid';
 
 export interface PushResponse {
-  results: ChangeResult[];
+  results: (ChangeResult | RefusedResult)[];
 }
 
 export interface PullRequest {

@@ -7,7 +7,7 @@ import { logFault, sendUnavailable } from '../http/errors.ts';
 import { historyRoutes } from './history_routes.ts';
 import { metaRoutes } from './meta_routes.ts';
 import { DEFAULT_STORAGE_BYTES, pull, push, RefusedPush, type UserId } from './store.ts';
-import { defaultPullLimit, maxPushBytes, type PullRequest, type PullResponse, type PushRequest, type PushResponse, type RefusedResult } from '../../../protocol/sync_wire.ts';
+import { defaultPullLimit, maxPushBytes, type PullRequest, type PullResponse, type PushRequest, type PushResponse } from '../../../protocol/sync_wire.ts';
 
 export interface SyncRouteOptions {
   db: Database;
@@ -73,7 +73,7 @@ export async function syncRoutes(app: FastifyInstance, options: SyncRouteOptions
     const results = await push(options.db, userOf(request), request.body, undefined, limits).catch((error: unknown) => {
       throw error instanceof RefusedPush ? new HttpError(400, error.message) : error;
     });
-    const answer: { results: (PushResponse['results'][number] | RefusedResult)[] } = { results };
+    const answer: PushResponse = { results };
     return answer;
   });
 

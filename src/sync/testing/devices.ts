@@ -3,7 +3,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { vi } from 'vitest';
 import type { Note } from '../../Models/note';
-import type { MetaPullRequest, MetaPushRequest, PullRequest, PushRequest, PushResponse } from '../../../protocol/sync_wire';
+import type { MetaPullRequest, MetaPushRequest, PullRequest, PushRequest } from '../../../protocol/sync_wire';
 import type { Database } from '../../../server/src/db/database';
 import { pullMeta, pushMeta } from '../../../server/src/sync/meta';
 import { pull, push } from '../../../server/src/sync/store';
@@ -16,7 +16,7 @@ export interface Server {
 /** The server's API for one user, as the device calls it. */
 export function serverApi({ db, user }: Server) {
   return {
-    push: async (request: PushRequest) => ({ results: (await push(db, user, structuredClone(request))) as PushResponse['results'] }),
+    push: async (request: PushRequest) => ({ results: await push(db, user, structuredClone(request)) }),
     pull: (request: PullRequest) => pull(db, user, Number(request.cursor), request.limit ?? 500),
     pushMeta: (request: MetaPushRequest) => pushMeta(db, user, structuredClone(request.metas)),
     pullMeta: (request: MetaPullRequest) => pullMeta(db, user, Number(request.cursor), request.limit ?? 500),
