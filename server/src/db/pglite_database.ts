@@ -19,6 +19,21 @@ async function run<Row>(runner: Runner, sql: string, params?: readonly unknown[]
 }
 
 /**
+ * Runs operations one at a time, each in a turn of the event loop of its own. PGlite works on
+ * the server's thread and hands its connection from one waiting operation to the next without
+ * going back to the event loop, and Node takes in one new connection per turn of it: under load,
+ * new clients waited seconds for their first answer while connected ones were served.
+ */
+function turnTaking() {
+  let last: Promise<unknown> = Promise.resolve();
+  return <T>(operation: () => Promise<T>): Promise<T> => {
+    const turn = last.then(() => new Promise((resolve) => setImmediate(resolve))).then(operation);
+    last = turn.catch(() => {});
+    return turn;
+  };
+}
+
+/**
  * The embedded PostgreSQL: data in `dataDir`, or in memory when it is absent. One connection:
  * PGlite runs one query at a time and a transaction holds it until it ends. `template`, a data
  * directory given by `dump`, is what a fresh one starts from (far quicker than an empty start).
@@ -30,12 +45,13 @@ export async function openPglite(dataDir?: string, template?: Blob): Promise<Pgl
     await unlock();
     throw error;
   });
+  const inTurn = turnTaking();
   return {
     kind: 'pglite',
-    query: (sql, params) => run(db, sql, params),
+    query: (sql, params) => inTurn(() => run(db, sql, params)),
     transaction(work) {
-      return db
-        .transaction((inner) => {
+      const inTransaction = () =>
+        db.transaction((inner) => {
           const tx: Transaction = {
             query: (sql, params) => run(inner, sql, params),
             async exec(sql) {
@@ -48,8 +64,8 @@ export async function openPglite(dataDir?: string, template?: Blob): Promise<Pgl
             },
           };
           return work(tx);
-        })
-        .catch((error: unknown) => Promise.reject(error instanceof Error && !('query' in error) ? error : new DatabaseError(error)));
+        });
+      return inTurn(inTransaction).catch((error: unknown) => Promise.reject(error instanceof Error && !('query' in error) ? error : new DatabaseError(error)));
     },
     async listen(channel, onNotice) {
       // One process owns the embedded database, so its connection is never lost.
