@@ -21,6 +21,7 @@ import type { DeletedToImport, NoteToImport } from './notes_export';
 import { sortNewestFirst } from './newest_first';
 import { isStorageFull, StoreFailures, type FailedChange } from './store_failures';
 import { asStored, noteId } from './stored_form';
+import { insertNewestFirst, removeById } from './note_list_places';
 
 /** An update found its note gone: deleted meanwhile, perhaps in another tab. Nothing was stored. */
 export class NoteMissingError extends VeskError {
@@ -244,7 +245,7 @@ export class NoteDatabase extends ChangeNotifier {
         const id = await NoteDatabase.vesk.notes.put(note);
         await NoteDatabase.vesk.noteMetas.put(new NoteMeta(id, note.lastEdited, null, [...labelIds]));
         await alongside?.();
-        shown.push(placed(note));
+        shown.push(placed(note, 'fresh'));
       },
       (error) => ({ kind: 'add', title, description, error }),
     );
@@ -266,6 +267,7 @@ export class NoteDatabase extends ChangeNotifier {
         if (note === null) throw new NoteMissingError(id);
         if (!sameTexts(note, base)) throw new NoteChangedError(id);
         const now = DateTime.now();
+        const edited = note.lastEdited;
         if (keepCopies) {
           await keepCreationTime(NoteDatabase.vesk, id, note.lastEdited);
           await keepReplaced(note, { title: asStored(title), description: asStored(description) }, now);
@@ -275,7 +277,7 @@ export class NoteDatabase extends ChangeNotifier {
         note.lastEdited = now;
         await NoteDatabase.vesk.notes.put(note);
         await alongside?.();
-        shown.push(placed(note));
+        shown.push(placed(note, edited));
       },
       (error) => ({ kind: 'update', id, title, description, base: { title: base.title, description: base.description }, error }),
     );
@@ -294,7 +296,7 @@ export class NoteDatabase extends ChangeNotifier {
         if (stored === null) return null;
         await NoteDatabase.vesk.notes.delete(id);
         if (keepCopies) await putInTrash(NoteDatabase.vesk, stored, DateTime.now());
-        shown.push((list) => removeById(list, id));
+        shown.push((list) => removeById(list, id, stored.lastEdited));
         return stored;
       },
       (error) => ({ kind: 'delete', id, error }),
@@ -311,7 +313,7 @@ export class NoteDatabase extends ChangeNotifier {
       if ((await NoteDatabase.vesk.notes.get(copy.id)) !== null) return;
       await NoteDatabase.vesk.notes.put(copy);
       await NoteDatabase.vesk.deletedNotes.delete(copy.id);
-      shown.push(placed(copy));
+      shown.push(placed(copy, undefined));
     });
   }
 
@@ -338,7 +340,7 @@ export class NoteDatabase extends ChangeNotifier {
       await NoteDatabase.vesk.notes.put(note);
       await NoteDatabase.vesk.deletedNotes.delete(id);
       await alongside?.(note.id);
-      shown.push(placed(note));
+      shown.push(placed(note, undefined));
       return true;
     });
   }
@@ -372,7 +374,7 @@ export class NoteDatabase extends ChangeNotifier {
         add: async (content) => {
           const note = noteOf(content);
           await collection.put(note);
-          shown.push(placed(note));
+          shown.push(placed(note, 'fresh'));
           return note.id;
         },
         replace: async (id, content, base) => {
@@ -382,7 +384,7 @@ export class NoteDatabase extends ChangeNotifier {
           note.id = id;
           if (keepCopies) await keepReplaced(stored, note, DateTime.now());
           await collection.put(note);
-          shown.push(placed(note));
+          shown.push(placed(note, stored.lastEdited));
           return true;
         },
         remove: async (id, base) => {
@@ -390,7 +392,7 @@ export class NoteDatabase extends ChangeNotifier {
           if (stored === null || !sameTexts(stored, base)) return false;
           await collection.delete(id);
           if (keepCopies) await putInTrash(NoteDatabase.vesk, stored, DateTime.now(), pulledDeletion);
-          shown.push((list) => removeById(list, id));
+          shown.push((list) => removeById(list, id, stored.lastEdited));
           return true;
         },
       };
@@ -456,33 +458,16 @@ function noteOf(content: NoteContent): Note {
   return note;
 }
 
-/** Shows `note` as stored now: in its place, in place of what the list held under its id. */
-function placed(note: Note): ListChange {
+/**
+ * Shows `note` as stored now: in its place, in place of what the list held under its id (edited
+ * at `replaced`, when known). A note the store has just given a fresh id replaces nothing.
+ */
+function placed(note: Note, replaced: DateTime | 'fresh' | undefined): ListChange {
   return (list) => {
-    removeById(list, note.id);
+    if (replaced !== 'fresh') removeById(list, note.id, replaced);
     insertNewestFirst(list, note);
   };
 }
 
 /** How an own committed change shows in the list. */
 type ListChange = (list: Note[]) => void;
-
-/**
- * Puts `note` where a reload would: newest edit first, and among notes edited at the same
- * instant, in id order (the order the store reads them in).
- */
-function insertNewestFirst(list: Note[], note: Note): void {
-  let index = 0;
-  while (index < list.length && comesBefore(list[index], note)) index += 1;
-  list.splice(index, 0, note);
-}
-
-function comesBefore(listed: Note, note: Note): boolean {
-  const order = listed.lastEdited.compareTo(note.lastEdited);
-  return order > 0 || (order === 0 && listed.id < note.id);
-}
-
-function removeById(list: Note[], id: bigint): void {
-  const index = list.findIndex((note) => note.id === id);
-  if (index >= 0) list.splice(index, 1);
-}
