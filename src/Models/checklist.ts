@@ -25,12 +25,31 @@ function splitLines(body: string): { lines: string[]; breaks: string[] } {
 
 const joinLines = ({ lines, breaks }: { lines: string[]; breaks: string[] }) => lines.map((line, i) => line + breaks[i]).join('');
 
+/** A line break as `splitLines` splits at: CR LF is one. */
+const lineBreaks = () => /\r\n|[\n\r\u2028\u2029]/g;
+
+/**
+ * The item lines of a body, found in it where they stand (its lines are not split apart, so a
+ * keystroke in a long note costs one search of its text): at a line's start, an indent with no
+ * line break in it, then an item as `itemLine` has it.
+ */
+const itemLines = () => /^([^\S\n\r\u2028\u2029]*[-*+] \[)([ xX])(\](?: |$))(.*)$/gm;
+
 export function checklistItems(body: string): ChecklistItem[] {
   const items: ChecklistItem[] = [];
-  splitLines(body).lines.forEach((line, index) => {
-    const match = itemLine.exec(line);
-    if (match) items.push({ line: index, checked: match[2] !== ' ', text: match[4] });
-  });
+  if (!body.includes('[')) return items;
+  const breaks = lineBreaks();
+  let line = 0;
+  let counted = 0;
+  for (const match of body.matchAll(itemLines())) {
+    // An item starts a line, never between the CR and LF of one break.
+    breaks.lastIndex = counted;
+    for (let found = breaks.exec(body); found !== null && found.index < match.index; found = breaks.exec(body)) {
+      line++;
+      counted = breaks.lastIndex;
+    }
+    items.push({ line, checked: match[2] !== ' ', text: match[4] });
+  }
   return items;
 }
 
@@ -75,7 +94,22 @@ export function moveTickedDown(body: string): string {
   return joinLines(split);
 }
 
-/** Whether some ticked item lies above an unticked one of its run: moving them would change something. */
-export function canMoveTickedDown(body: string): boolean {
-  return moveTickedDown(body) !== body;
+/**
+ * Whether some ticked item lies right above an unticked one (`items` are the body's): moving
+ * ticked items down would change something.
+ */
+export function canMoveTickedDown(body: string, items: readonly ChecklistItem[] = checklistItems(body)): boolean {
+  return items.some((item, i) => item.checked && items[i + 1]?.line === item.line + 1 && !items[i + 1].checked);
+}
+
+/** Whether `makeChecklist` would change something: some line with text is not an item. */
+export function canMakeChecklist(body: string): boolean {
+  const breaks = lineBreaks();
+  for (let start = 0; ; ) {
+    const found = breaks.exec(body);
+    const line = body.slice(start, found?.index ?? body.length);
+    if (line.trim() !== '' && !itemLine.test(line)) return true;
+    if (found === null) return false;
+    start = breaks.lastIndex;
+  }
 }

@@ -1,7 +1,7 @@
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import { useTheme } from '@mui/material/styles';
-import { canMoveTickedDown, checklistItems, makeChecklist, moveTickedDown, setItemChecked } from '../Models/checklist';
+import { canMakeChecklist, canMoveTickedDown, checklistItems, makeChecklist, moveTickedDown, setItemChecked } from '../Models/checklist';
 import { useNotifierVersion } from '../platform/state/observer';
 import { roboto } from '../platform/ui/roboto';
 import type { TextEditingController } from '../platform/ui/text_editing_controller';
@@ -36,11 +36,11 @@ export function ChecklistTools({ controller }: { controller: TextEditingControll
         </ul>
       )}
       <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap' }}>
-        <Button variant="outlined" color="inherit" sx={button} disabled={body.trim() === '' || makeChecklist(body) === body} onClick={() => (controller.text = makeChecklist(controller.text))}>
+        <Button variant="outlined" color="inherit" sx={button} disabled={body.trim() === '' || !canMakeChecklist(body)} onClick={() => (controller.text = makeChecklist(controller.text))}>
           Checklist
         </Button>
         {items.length > 0 && (
-          <Button variant="outlined" color="inherit" sx={button} disabled={!canMoveTickedDown(body)} onClick={() => (controller.text = moveTickedDown(controller.text))}>
+          <Button variant="outlined" color="inherit" sx={button} disabled={!canMoveTickedDown(body, items)} onClick={() => (controller.text = moveTickedDown(controller.text))}>
             Move ticked items down
           </Button>
         )}
