@@ -133,7 +133,14 @@ async function startAndSearch(page: Page, url: string) {
   const started = await bench(page);
   if (wanted('start')) {
     report({ title: `app start, ${NOTES.toLocaleString('en-US')} notes: first notes after the splash ends`, value: Math.max(0, started.firstNote - started.home), unit: 'ms', limit: 16 });
-    report({ title: 'app start: longest task from the page\'s start to the first notes', value: longestSince(started, 0), unit: 'ms', limit: 50 });
+    const long = started.tasks.filter(([, d]) => d > 50).map(([at, d]) => `${d.toFixed(0)} ms at ${at.toFixed(0)}`);
+    report({
+      title: 'app start: longest task from the page\'s start to the first notes',
+      value: longestSince(started, 0),
+      unit: 'ms',
+      limit: 50,
+      detail: `splash ends at ${started.home.toFixed(0)} ms; tasks over 50 ms: ${long.join(', ') || 'none'}`,
+    });
   }
   if (!wanted('search')) return;
   // Right after the list shows: into the field, and typing at once.
