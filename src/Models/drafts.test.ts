@@ -3,6 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { draftStash, type DraftStash } from './draft_stash';
 import type { Vesk } from '../vesk/vesk';
+import { VeskError } from '../vesk/vesk_error';
 
 beforeEach(() => {
   vi.resetModules();
@@ -373,7 +374,7 @@ describe('the text of a refused save', () => {
   async function fullPageLoad(indexedDB: IDBFactory, locks: PageLocks, stash: DraftStash) {
     const load = await pageLoad(indexedDB, locks, stash);
     load.drafts.keepRefusedTextsOf(load.store.failures);
-    load.vesk.writeTxn = () => Promise.reject(new Error('Database full: the storage for this app is full.'));
+    load.vesk.writeTxn = () => Promise.reject(new VeskError('Database full: the storage for this app is full.', 'full'));
     return load;
   }
 

@@ -26,7 +26,7 @@ import { insertNewestFirst, removeById } from './note_list_places';
 /** An update found its note gone: deleted meanwhile, perhaps in another tab. Nothing was stored. */
 export class NoteMissingError extends VeskError {
   constructor(readonly id: bigint) {
-    super(`Note ${id} no longer exists: it was deleted.`);
+    super(`Note ${id} no longer exists: it was deleted.`, 'conflict');
     this.name = 'NoteMissingError';
   }
 }
@@ -34,7 +34,7 @@ export class NoteMissingError extends VeskError {
 /** An update found its note changed since the edit began: elsewhere, in another tab or by a sync. Nothing was stored. */
 export class NoteChangedError extends VeskError {
   constructor(readonly id: bigint) {
-    super(`Note ${id} was changed elsewhere since it was opened.`);
+    super(`Note ${id} was changed elsewhere since it was opened.`, 'conflict');
     this.name = 'NoteChangedError';
   }
 }

@@ -1,11 +1,18 @@
 // What went wrong in the note store, kept for the screens: screens start the store's work
 // without waiting for it, so a failure must reach the user some other way than the caller.
 import { ChangeNotifier } from '../platform/state/change_notifier';
+import { VeskError, type VeskErrorKind } from '../vesk/vesk_error';
+
+export type { VeskErrorKind as StoreErrorKind };
+
+/** What kind of failure a store error is, as the database tells it; unknown for anything else. */
+export function storeErrorKind(error: unknown): VeskErrorKind {
+  return error instanceof VeskError ? error.kind : 'unknown';
+}
 
 /** Whether `error` says the device or the database has no room left. */
 export function isStorageFull(error: unknown): boolean {
-  const text = error instanceof Error ? error.message : String(error);
-  return /Database full|QuotaExceeded|storage for this app is full/i.test(text);
+  return storeErrorKind(error) === 'full';
 }
 
 /** A change the store could not make, with what the user had given it. */

@@ -9,6 +9,7 @@ import { DateTime } from '../platform/date_time';
 import { put } from '../platform/state/registry';
 import type { FakeNoteDatabase } from './testing/fake_note_database';
 import { registerControllers, renderApp } from './testing/render_app';
+import { VeskError } from '../vesk/vesk_error';
 
 let store: FakeNoteDatabase;
 beforeEach(() => {
@@ -152,7 +153,7 @@ describe('NotesPage before and without its notes', () => {
 
   it('shows why a reload failed instead of the empty state, and tries again on request', async () => {
     store.seed('Stored');
-    store.failWith = new Error('The stored object is damaged and cannot be read (bad slot).');
+    store.failWith = new VeskError('The stored object is damaged and cannot be read (bad slot).', 'damaged');
     await showList();
     expect(screen.getByRole('alert').textContent).toContain('Your notes could not be loaded');
     expect(screen.getByText('The reason: a stored note is damaged and cannot be read.')).toBeTruthy();

@@ -5,13 +5,14 @@ import { appUpdate } from '../platform/ui/service_worker';
 import { AddNotePage } from '../Screens/add_note_page';
 import type { FakeNoteDatabase } from '../Screens/testing/fake_note_database';
 import { registerControllers, renderApp } from '../Screens/testing/render_app';
+import { VeskError } from '../vesk/vesk_error';
 
 let store: FakeNoteDatabase;
 beforeEach(() => {
   ({ store } = registerControllers());
 });
 
-const full = new Error('Could not write the database (QuotaExceededError: The quota has been exceeded.).');
+const full = new VeskError('Could not write the database (QuotaExceededError: The quota has been exceeded.).', 'full');
 const alertText = () => screen.getByRole('alert').textContent;
 
 async function openList() {

@@ -58,6 +58,11 @@ export interface VeskCoreBindings {
   vesk_get_error(code: bigint): Pointer;
   vesk_free_string(text: Pointer): void;
   /**
+   * The kind of failure an error code stands for, as its place in `errorKinds`; 0 (unknown)
+   * for an unknown code. Optional: a layer takes every failure of a core without it as unknown.
+   */
+  vesk_get_error_kind?(code: bigint): number;
+  /**
    * What the open of the instance found worth telling (e.g. that it restored the data from
    * the recovery copy) as a fresh text for `vesk_free_string`; 0 when all was well.
    */
@@ -104,7 +109,7 @@ export const finishAnswersOnPort = -1n;
 export type VeskCoreSymbol = keyof VeskCoreBindings;
 
 /** Entry points a core may lack; the layer then does without them. */
-export const optionalVeskCoreSymbols: ReadonlySet<VeskCoreSymbol> = new Set(['vesk_txn_finish_now']);
+export const optionalVeskCoreSymbols: ReadonlySet<VeskCoreSymbol> = new Set(['vesk_txn_finish_now', 'vesk_get_error_kind']);
 
 /** Every entry point, for building the table over a loaded library. */
 export const veskCoreSymbols: readonly VeskCoreSymbol[] = [
@@ -126,6 +131,7 @@ export const veskCoreSymbols: readonly VeskCoreSymbol[] = [
   'vesk_q_find',
   'vesk_free_c_object_set',
   'vesk_get_error',
+  'vesk_get_error_kind',
   'vesk_free_string',
   'vesk_instance_notice',
   'vesk_instance_close',

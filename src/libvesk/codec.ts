@@ -176,7 +176,7 @@ class PartsReader {
 
 export function damaged(what: string, error: unknown): CoreError {
   const reason = error instanceof Error ? error.message : String(error);
-  return new CoreError(`The stored ${what} is damaged and cannot be read (${reason}).`);
+  return new CoreError(`The stored ${what} is damaged and cannot be read (${reason}).`, 'damaged');
 }
 
 export const entryAddress = (seq: number) => `entry:${seq}`;

@@ -261,7 +261,7 @@ export class CommitLog {
     const bytes = encodeRecord(seq, frames);
     this.version++;
     return this.serial(async () => {
-      if (this.end < 0) throw new CoreError('The commit log must be read again before a write.');
+      if (this.end < 0) throw new CoreError('The commit log must be read again before a write.', 'conflict');
       // Records must follow one another: one that would not (the database took the commits
       // between, directly) starts the log anew. The writer logs such a commit only when the
       // database holds everything the log has.

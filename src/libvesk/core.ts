@@ -4,7 +4,8 @@ import {
   free, functionAt, heapLimit, mallocCString, readCString, readPointer, writePointer, writeU32, type Pointer,
 } from '../platform/ffi';
 import { encodeWatchTally, finishAnswersOnPort, type VeskCoreBindings } from '../core_interface/bindings';
-import { CoreError, codeOf, errorCode, errorText } from './errors';
+import { errorKinds } from '../core_interface/error_kinds';
+import { CoreError, codeOf, errorCode, errorKind, errorText } from './errors';
 import { HandleTable } from './handles';
 import { Instance, type Collection, type CoreEnvironment } from './instance';
 import { fillFound, fillRecords, readIds, readRecordsToPut, writeStoredIds } from './object_sets';
@@ -42,7 +43,7 @@ export function createVeskCore(env: CoreEnvironment): VeskCoreBindings {
     }
   };
 
-  const unknownTxn = (handle: Pointer) => errorCode(`Unknown or finished transaction ${handle}.`);
+  const unknownTxn = (handle: Pointer) => errorCode(`Unknown or finished transaction ${handle}.`, 'misuse');
 
   /** A call on a transaction that is gone: answered on its port when it is still known. */
   function strayCall(handle: Pointer): bigint {
@@ -64,25 +65,25 @@ export function createVeskCore(env: CoreEnvironment): VeskCoreBindings {
   }
 
   function sameInstance(collection: Collection, txn: Txn): Collection {
-    if (collection.instance !== txn.instance) throw new CoreError('The collection belongs to another instance than the transaction.');
+    if (collection.instance !== txn.instance) throw new CoreError('The collection belongs to another instance than the transaction.', 'misuse');
     return collection;
   }
 
   function collectionOf(handle: Pointer, txn: Txn): Collection {
     const collection = collections.get(handle);
-    if (!collection) throw new CoreError(`Unknown collection ${handle}.`);
+    if (!collection) throw new CoreError(`Unknown collection ${handle}.`, 'misuse');
     return sameInstance(collection, txn);
   }
 
   function openInstance(out: Pointer, name: string, directory: string, schemaJson: string, maxSizeMib: bigint, relaxed: boolean): Promise<Pointer> {
-    if (name === '') throw new CoreError('Invalid instance name: it must not be empty.');
-    if (maxSizeMib <= 0n) throw new CoreError(`Invalid maximum size ${maxSizeMib} MiB: it must be at least 1 MiB.`);
+    if (name === '') throw new CoreError('Invalid instance name: it must not be empty.', 'misuse');
+    if (maxSizeMib <= 0n) throw new CoreError(`Invalid maximum size ${maxSizeMib} MiB: it must be at least 1 MiB.`, 'misuse');
     const layouts = parseSchemaJson(schemaJson);
     const maxBytes = Number(maxSizeMib) * MIB;
     // A find of all the data takes as much native memory again; a third of the heap stays for the rest.
     const largest = Math.floor((heapLimit() * 2) / 3 / MIB);
     if (maxSizeMib > BigInt(largest)) {
-      throw new CoreError(`Invalid maximum size ${maxSizeMib} MiB: more than the ${largest} MiB that native memory can hand out as found sets.`);
+      throw new CoreError(`Invalid maximum size ${maxSizeMib} MiB: more than the ${largest} MiB that native memory can hand out as found sets.`, 'misuse');
     }
     return Instance.open(env, { name, directory, layouts, maxBytes, relaxed }).then((instance) => {
       const handle = instances.add(instance);
@@ -132,9 +133,9 @@ export function createVeskCore(env: CoreEnvironment): VeskCoreBindings {
     vesk_instance_get_collection(instance, outCollection, id) {
       try {
         const owner = instances.get(instance);
-        if (!owner) throw new CoreError(`Unknown instance ${instance}.`);
+        if (!owner) throw new CoreError(`Unknown instance ${instance}.`, 'misuse');
         const collection = owner.collections.get(BigInt.asIntN(64, id));
-        if (!collection) throw new CoreError(`Unknown collection id ${BigInt.asIntN(64, id)}.`);
+        if (!collection) throw new CoreError(`Unknown collection id ${BigInt.asIntN(64, id)}.`, 'misuse');
         if (collection.handle === 0) collection.handle = collections.add(collection);
         writePointer(outCollection, collection.handle);
         return 0n;
@@ -160,7 +161,7 @@ export function createVeskCore(env: CoreEnvironment): VeskCoreBindings {
     vesk_txn_begin(instance, outTxn, _sync, write, _silent, port) {
       try {
         const owner = instances.get(instance);
-        if (!owner) throw new CoreError(`Unknown instance ${instance}.`);
+        if (!owner) throw new CoreError(`Unknown instance ${instance}.`, 'misuse');
         let handle = 0;
         const txn = new Txn(owner, write, (code) => send(port, code), () => {
           txns.remove(handle);
@@ -234,7 +235,7 @@ export function createVeskCore(env: CoreEnvironment): VeskCoreBindings {
         const children: Filter[] = [];
         for (let i = 0; i < count; i++) {
           const child = filters.get(readPointer(filterArray + i * 8));
-          if (!child) throw new CoreError(`Unknown filter ${readPointer(filterArray + i * 8)}.`);
+          if (!child) throw new CoreError(`Unknown filter ${readPointer(filterArray + i * 8)}.`, 'misuse');
           children.push(child);
         }
         writePointer(outFilter, filters.add({ kind: and ? 'and' : exclusive ? 'xor' : 'or', children }));
@@ -258,7 +259,7 @@ export function createVeskCore(env: CoreEnvironment): VeskCoreBindings {
     vesk_q_find(query, handle, set, limit) {
       return onTxn(handle, (txn) => {
         const owner = queries.get(query);
-        if (!owner) throw new CoreError(`Unknown query ${query}.`);
+        if (!owner) throw new CoreError(`Unknown query ${query}.`, 'misuse');
         const { id } = sameInstance(owner.collection, txn);
         const block = fillFound(set, find(owner, txn.records(id), limit >>> 0));
         if (block !== 0) foundBlocks.add(block);
@@ -284,6 +285,10 @@ export function createVeskCore(env: CoreEnvironment): VeskCoreBindings {
       const pointer = mallocCString(text);
       texts.add(pointer);
       return pointer;
+    },
+
+    vesk_get_error_kind(code) {
+      return errorKinds.indexOf(errorKind(code) ?? 'unknown');
     },
 
     vesk_free_string(text) {
@@ -317,7 +322,7 @@ export function createVeskCore(env: CoreEnvironment): VeskCoreBindings {
     vesk_watch_collection(collection, port, outWatch, tally = 0) {
       try {
         const owner = collections.get(collection);
-        if (!owner) throw new CoreError(`Unknown collection ${collection}.`);
+        if (!owner) throw new CoreError(`Unknown collection ${collection}.`, 'misuse');
         const stop = owner.instance.onCommitted((changed, own) => {
           if (!changed.has(owner.id)) return;
           send(port, tally === 1 ? encodeWatchTally({ own: own ? 1 : 0, fromElsewhere: !own }) : 0n);

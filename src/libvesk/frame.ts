@@ -32,7 +32,11 @@ function checksum(address: string, frame: Uint8Array): Uint8Array {
 }
 
 /** A stored part that fails its checks: what it is and what is wrong with it. */
-export class DamageError extends CoreError {}
+export class DamageError extends CoreError {
+  constructor(message: string) {
+    super(message, 'damaged');
+  }
+}
 
 /**
  * Fills in the header of a frame whose payload is already in place after FRAME_HEADER

@@ -88,6 +88,7 @@ export type CommitListener = (changed: ReadonlySet<bigint>, own: boolean) => voi
 function databaseLost(): CoreError {
   return new CoreError(
     'The database was deleted or closed by the browser while the app was open (as when the site\'s data is cleared), so nothing more can be stored until the app is started again.',
+    'closed',
   );
 }
 
@@ -273,7 +274,7 @@ export class Instance {
       restored = await this.storage.read(0, true);
     } catch (error) {
       const why = error instanceof Error ? error.message : String(error);
-      throw new CoreError(`${reason} It could not be restored from the recovery copy: ${why}`);
+      throw new CoreError(`${reason} It could not be restored from the recovery copy: ${why}`, 'damaged');
     }
     const at = restored.entries[restored.entries.length - 1]?.seq ?? restored.manifest?.seq ?? 0;
     this.tell(`${reason} The data was restored from the recovery copy, up to commit ${at}.`);
@@ -322,7 +323,7 @@ export class Instance {
     }
     for (const entry of stored.entries) {
       if (entry.seq <= state.seq) continue;
-      if (entry.seq !== state.seq + 1) throw new CoreError(`The database log misses the commits ${state.seq + 1} to ${entry.seq - 1}.`);
+      if (entry.seq !== state.seq + 1) throw new CoreError(`The database log misses the commits ${state.seq + 1} to ${entry.seq - 1}.`, 'damaged');
       const changes = yield* decodeEntrySteps(entry.payload);
       state = yield* applyChangesSteps(state, changes, entry.seq);
       this.unfolded.push({ seq: entry.seq, changes });
@@ -332,7 +333,7 @@ export class Instance {
     // Another version of the app changed a schema meanwhile: its records would be misread.
     const changed = this.schemasSettled ? changedElsewhere(state, this.layouts) : null;
     if (changed !== null) {
-      throw new CoreError(`The collection "${changed}" was changed by another version of the app; open the instance again to go on.`);
+      throw new CoreError(`The collection "${changed}" was changed by another version of the app; open the instance again to go on.`, 'conflict');
     }
     this.install(state, false);
   }
@@ -371,7 +372,7 @@ export class Instance {
     await this.env.locks.request(this.foldLockName, async () => {
       result = await fold(this.storage, state, EMPTY_MANIFEST, [], pauseBriefly);
     });
-    if (!result) throw new CoreError('Could not migrate the database: another tab changed it meanwhile.');
+    if (!result) throw new CoreError('Could not migrate the database: another tab changed it meanwhile.', 'conflict');
     await this.storage.writeHead(state.seq);
     await this.storage.clearLegacy();
   }
@@ -382,7 +383,7 @@ export class Instance {
    * functions: this runs for every write, and lowered awaits are dear under zone.js.)
    */
   beginWrite(): Promise<() => void> {
-    if (this.closed) return Promise.reject(new CoreError('The instance has been closed.'));
+    if (this.closed) return Promise.reject(new CoreError('The instance has been closed.', 'closed'));
     const release = () => this.writeLock.release();
     if (this.logOpening) {
       const opening = this.logOpening;
@@ -394,7 +395,7 @@ export class Instance {
     return this.writeLock.acquire().then((fresh) => {
       if (this.closed) {
         release();
-        throw new CoreError('The instance has been closed.');
+        throw new CoreError('The instance has been closed.', 'closed');
       }
       if (!fresh && !this.mayBeBehind && (this.log === null || this.log.ready)) return release;
       return this.landed()
@@ -565,8 +566,8 @@ export class Instance {
 
   /** Stores the work durably as the next log entry, then makes it the committed state. */
   commit(work: WriteWork): Promise<void> {
-    if (this.closed) return Promise.reject(new CoreError('The instance has been closed.'));
-    if (work.base !== this.committed) return Promise.reject(new CoreError('The transaction no longer matches the stored data.'));
+    if (this.closed) return Promise.reject(new CoreError('The instance has been closed.', 'closed'));
+    if (work.base !== this.committed) return Promise.reject(new CoreError('The transaction no longer matches the stored data.', 'conflict'));
     // The log would take the commit still, but it would be lost with the database (or, with
     // the site's data cleared, with the log itself).
     if (this.storage.lost) return Promise.reject(databaseLost());

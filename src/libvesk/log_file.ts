@@ -73,7 +73,7 @@ export async function openLogFile(path: string[]): Promise<LogFile | null> {
     // log holds some: they must not be missed.
     worker.terminate();
     if (!(await logFileHolds(path))) return null;
-    throw new CoreError(`Could not open the commit log (${String(error)}).`);
+    throw new CoreError(`Could not open the commit log (${String(error)}).`, 'unknown', { cause: error });
   }
   if (opened.unshared) {
     worker.terminate();

@@ -42,7 +42,7 @@ function storedLayout(name: string, record: Uint8Array): SchemaLayout {
     return { name, embedded: false, properties, staticSize };
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
-    throw new CoreError(`The stored schema of collection "${name}" is damaged (${reason}).`);
+    throw new CoreError(`The stored schema of collection "${name}" is damaged (${reason}).`, 'damaged');
   }
 }
 
@@ -59,10 +59,11 @@ function checkMigratable(from: SchemaLayout, to: SchemaLayout): void {
       throw new CoreError(
         `Cannot open collection "${to.name}": its property "${property.name}" was stored as ${old.type} and is now ${property.type}; ` +
           'a property cannot change its type.',
+        'misuse',
       );
     }
     if (SLOT_WIDTHS[old.type] === 3 && !MOVABLE.has(old.type)) {
-      throw new CoreError(`Cannot open collection "${to.name}": stored values of its property "${property.name}" (${old.type}) cannot be moved to a changed schema.`);
+      throw new CoreError(`Cannot open collection "${to.name}": stored values of its property "${property.name}" (${old.type}) cannot be moved to a changed schema.`, 'misuse');
     }
   }
 }
@@ -115,7 +116,7 @@ export function changedElsewhere(state: CommittedState, layouts: ReadonlyMap<big
 
 /** One record of `from`'s layout laid out anew in `to`'s: kept values copied, new ones missing. */
 export function relayRecord(record: Uint8Array, from: SchemaLayout, to: SchemaLayout, id: bigint): Uint8Array {
-  const damaged = (what: string) => new CoreError(`Cannot migrate object ${id} of collection "${to.name}": ${what}.`);
+  const damaged = (what: string) => new CoreError(`Cannot migrate object ${id} of collection "${to.name}": ${what}.`, 'damaged');
   if (record.length < 2) throw damaged('its record is shorter than its header');
   const storedStatic = Math.min(readU16(record, 0), record.length);
   const before = new Map(from.properties.map((p) => [p.name, p]));

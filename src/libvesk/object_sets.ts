@@ -13,7 +13,7 @@ const MIN_RECORD_LENGTH = 2;
 /** Refuses a pointer range outside the heap instead of letting a copy clamp it silently. */
 function checkRange(pointer: Pointer, length: number, what: string): void {
   if (!Number.isSafeInteger(pointer) || pointer <= 0 || pointer + length > heapU8.length) {
-    throw new CoreError(`Invalid ${what} pointer ${pointer} (${length} bytes).`);
+    throw new CoreError(`Invalid ${what} pointer ${pointer} (${length} bytes).`, 'misuse');
   }
 }
 
@@ -46,7 +46,7 @@ export function readRecordsToPut(set: Pointer): NewRecord[] {
     const pointer = view.getUint32(entry + CObject.buffer, true) + view.getUint32(entry + CObject.buffer + 4, true) * 0x1_0000_0000;
     const recordLength = view.getUint32(entry + CObject.bufferLength, true);
     if (recordLength < MIN_RECORD_LENGTH) {
-      throw new CoreError(`Invalid object record of ${recordLength} bytes: a record holds at least ${MIN_RECORD_LENGTH}.`);
+      throw new CoreError(`Invalid object record of ${recordLength} bytes: a record holds at least ${MIN_RECORD_LENGTH}.`, 'misuse');
     }
     if (pointer <= 0 || pointer + recordLength > bytes.length) checkRange(pointer, recordLength, 'record');
     pointers[i] = pointer;

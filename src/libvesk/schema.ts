@@ -25,7 +25,7 @@ export interface SchemaLayout {
   readonly staticSize: number;
 }
 
-const invalid = (text: string) => new CoreError(`Invalid schema: ${text}`);
+const invalid = (text: string) => new CoreError(`Invalid schema: ${text}`, 'misuse');
 const quoted = (text: string) => JSON.stringify(text);
 
 function isObject(value: unknown): value is Record<string, unknown> {

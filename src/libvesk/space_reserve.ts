@@ -3,7 +3,7 @@
 // included, since every commit appends to the log; giving up the reserve lets a change that
 // shrinks the data through, and the fold after it gives the deleted data's room back.
 import { markAddress } from './codec';
-import { CoreError } from './errors';
+import { CoreError, isQuotaError } from './errors';
 import { sealBytes } from './frame';
 import type { Storage } from './storage';
 
@@ -11,17 +11,10 @@ export const RESERVE_MARK = 'reserve';
 /** Enough for a small commit and the fold of a page after it. */
 export const RESERVE_BYTES = 256 * 1024;
 
-/** Whether the browser refused a write because the site's storage is full. */
-export function isQuotaError(error: unknown): boolean {
-  for (let e = error; e instanceof Error || e instanceof DOMException; e = (e as Error).cause) {
-    if (e.name === 'QuotaExceededError') return true;
-  }
-  return false;
-}
-
 function storageFull(error: unknown): CoreError {
   return new CoreError(
     "The browser's storage for this app is full, so nothing more can be stored. Delete notes or make them shorter to make room.",
+    'full',
     { cause: error },
   );
 }

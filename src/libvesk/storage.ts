@@ -74,7 +74,7 @@ export interface LegacyData {
 
 function failure(action: string, error: DOMException | Error | null | undefined): CoreError {
   const reason = error ? `${error.name}: ${error.message}` : 'the transaction was aborted';
-  return new CoreError(`Could not ${action} the database (${reason}).`, { cause: error });
+  return new CoreError(`Could not ${action} the database (${reason}).`, 'unknown', { cause: error });
 }
 
 function settle(transaction: IDBTransaction, action: string): Promise<void> {
@@ -143,7 +143,7 @@ function checkedPage({ ref, collectionId }: ListedPage, values: unknown[]): Load
   const ids: bigint[] = [];
   const records: Uint8Array[] = [];
   const { count, bytes } = decodePage(payloads, collectionId, ids, records);
-  if (count !== ref.count || bytes !== ref.bytes) throw new CoreError(`${what} is damaged: it does not hold what the manifest lists.`);
+  if (count !== ref.count || bytes !== ref.bytes) throw new CoreError(`${what} is damaged: it does not hold what the manifest lists.`, 'damaged');
   return { frames, ids, records, bytes };
 }
 
@@ -184,12 +184,12 @@ export class Storage {
       };
       request.onsuccess = () => resolve(new Storage(request.result));
       request.onerror = () => reject(failure('open', request.error));
-      request.onblocked = () => reject(new CoreError('Could not open the database: another connection blocks it.'));
+      request.onblocked = () => reject(new CoreError('Could not open the database: another connection blocks it.', 'conflict'));
     });
   }
 
   private transaction(stores: string[], mode: IDBTransactionMode, relaxed = false): IDBTransaction {
-    if (this.closed) throw new CoreError('The database connection is closed.');
+    if (this.closed) throw new CoreError('The database connection is closed.', 'closed');
     try {
       return this.db.transaction(stores, mode, { durability: relaxed ? 'relaxed' : 'default' });
     } catch (error) {

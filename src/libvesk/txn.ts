@@ -38,7 +38,7 @@ export class Txn implements InstanceUser {
     this.run(() => {
       if (this.instance.closed) {
         this.end();
-        throw new CoreError('The instance has been closed.');
+        throw new CoreError('The instance has been closed.', 'closed');
       }
       if (!this.write) {
         this.snapshot = this.instance.committed;
@@ -49,7 +49,7 @@ export class Txn implements InstanceUser {
         (release) => {
           if (this.instance.closed) {
             release();
-            throw new CoreError('The instance has been closed.');
+            throw new CoreError('The instance has been closed.', 'closed');
           }
           this.releaseLock = release;
           this.work = new WriteWork(this.instance.committed, this.instance.maxBytes);
@@ -73,14 +73,14 @@ export class Txn implements InstanceUser {
 
   writeWork(): WriteWork {
     this.requireOpen();
-    if (!this.work) throw new CoreError('Operation cannot be performed within a read transaction.');
+    if (!this.work) throw new CoreError('Operation cannot be performed within a read transaction.', 'misuse');
     return this.work;
   }
 
   requireOpen(): void {
     if (this.phase === 'open' && !this.instance.closed) return;
-    if (this.instance.closed) throw new CoreError('The instance has been closed.');
-    throw new CoreError(this.phase === 'beginning' ? 'The transaction has not begun.' : 'The transaction has already finished.');
+    if (this.instance.closed) throw new CoreError('The instance has been closed.', 'closed');
+    throw new CoreError(this.phase === 'beginning' ? 'The transaction has not begun.' : 'The transaction has already finished.', 'misuse');
   }
 
   /** Commits or aborts. An abort after a failed commit still answers, with success. */
@@ -112,12 +112,12 @@ export class Txn implements InstanceUser {
       this.end();
       return 0n;
     }
-    if (this.phase === 'finished' || this.phase === 'failed') throw new CoreError('The transaction has already finished.');
+    if (this.phase === 'finished' || this.phase === 'failed') throw new CoreError('The transaction has already finished.', 'misuse');
     const work = this.work;
     if (commit && work && work.hasChanges) return null;
     const closedCommit = commit && this.instance.closed;
     this.end();
-    if (closedCommit) throw new CoreError('The instance has been closed.');
+    if (closedCommit) throw new CoreError('The instance has been closed.', 'closed');
     return 0n;
   }
 

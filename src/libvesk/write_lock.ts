@@ -36,7 +36,7 @@ export class WriteLock {
 
   /** Resolves once this instance may write; `fresh` when others may have written since its last hold. */
   acquire(): Promise<boolean> {
-    if (this.closed) return Promise.reject(new CoreError('The instance has been closed.'));
+    if (this.closed) return Promise.reject(new CoreError('The instance has been closed.', 'closed'));
     return new Promise((granted, failed) => {
       this.waiters.push({ granted, failed });
       this.pump();
@@ -53,7 +53,7 @@ export class WriteLock {
     if (this.closed) return;
     this.closed = true;
     this.unlisten();
-    for (const waiter of this.waiters.splice(0)) waiter.failed(new CoreError('The instance has been closed.'));
+    for (const waiter of this.waiters.splice(0)) waiter.failed(new CoreError('The instance has been closed.', 'closed'));
     this.pump();
   }
 

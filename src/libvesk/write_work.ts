@@ -90,7 +90,7 @@ export class WriteWork {
     let growth = 0;
     for (const { id, record } of entries) {
       if (id === AUTO_ID) {
-        if (highWater >= MAX_ID) throw new CoreError('No new object ids are left in this collection.');
+        if (highWater >= MAX_ID) throw new CoreError('No new object ids are left in this collection.', 'misuse');
         highWater++;
         growth += record.length + FOUND_ENTRY_BYTES;
       } else {
@@ -104,6 +104,7 @@ export class WriteWork {
       throw new CoreError(
         `Database full: storing ${entries.length} object(s) would grow the data to ${this.bytes + growth} bytes, ` +
           `beyond the maximum of ${this.maxBytes} bytes.`,
+        'full',
       );
     }
     const working = this.working(collectionId);

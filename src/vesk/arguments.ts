@@ -30,7 +30,7 @@ export function describeValue(value: unknown): string {
 
 /** The VeskError for argument `name`, which `rule` says what it must be. */
 export function argumentError(name: string, rule: string, cause?: unknown): VeskError {
-  const error = new VeskError(`Argument ${name}: ${rule}`);
+  const error = new VeskError(`Argument ${name}: ${rule}`, 'misuse');
   if (cause !== undefined) (error as { cause?: unknown }).cause = cause;
   return error;
 }

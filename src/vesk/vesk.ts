@@ -46,7 +46,7 @@ export abstract class Vesk {
     Vesk._checkOpen(defaultInstanceName, schemas);
     if (typeof directory !== 'string') throw argumentError('directory', `must be a text, not ${describeValue(directory)}.`);
     if (typeof options !== 'object' || options === null) throw argumentError('options', `must be an object, not ${describeValue(options)}.`);
-    if (opener === undefined) throw new VeskError('The native layer is not loaded: import Vesk from vesk/index.');
+    if (opener === undefined) throw new VeskError('The native layer is not loaded: import Vesk from vesk/index.', 'misuse');
     // Registered as opening until it ends: a second open meanwhile is refused, never handed the same core handle.
     const name = defaultInstanceName;
     Vesk._opening.add(name);
@@ -64,24 +64,24 @@ export abstract class Vesk {
 
   static _checkOpen(name: string, schemas: readonly AnyCollectionSchema[]): void {
     if (name === '' || name.startsWith('_')) {
-      throw new VeskError('Instance names must not be empty or start with "_".');
+      throw new VeskError('Instance names must not be empty or start with "_".', 'misuse');
     }
-    if (Vesk._instances.has(name)) throw new VeskError('Instance has already been opened.');
-    if (Vesk._opening.has(name)) throw new VeskError('Instance is being opened: wait for that open to end.');
+    if (Vesk._instances.has(name)) throw new VeskError('Instance has already been opened.', 'misuse');
+    if (Vesk._opening.has(name)) throw new VeskError('Instance is being opened: wait for that open to end.', 'misuse');
     checkList(schemas, 'schemas');
     schemas.forEach((schema, i) => {
       if (!(schema instanceof CollectionSchema)) throw argumentError(`schemas[${i}]`, `must be a collection schema, not ${describeValue(schema)}.`);
     });
-    if (schemas.length === 0) throw new VeskError('At least one collection needs to be opened.');
+    if (schemas.length === 0) throw new VeskError('At least one collection needs to be opened.', 'misuse');
     const names = new Set<string>();
     for (const schema of schemas) {
-      if (names.has(schema.name)) throw new VeskError(`Duplicate collection ${schema.name}.`);
+      if (names.has(schema.name)) throw new VeskError(`Duplicate collection ${schema.name}.`, 'misuse');
       names.add(schema.name);
     }
     for (const schema of schemas) {
       for (const link of schema.links.values()) {
         if (!names.has(link.target)) {
-          throw new VeskError(`Collection ${schema.name} depends on ${link.target} but it's schema was not provided.`);
+          throw new VeskError(`Collection ${schema.name} depends on ${link.target} but it's schema was not provided.`, 'misuse');
         }
       }
     }
@@ -95,7 +95,7 @@ export abstract class Vesk {
   collection<T>(type: ObjectType<T>): VeskCollection<T> {
     if (typeof type !== 'function') throw argumentError('type', `must be an object type (a class), not ${describeValue(type)}.`);
     const collection = this._collections.get(type);
-    if (collection === undefined) throw new VeskError(`Missing ${type.name}Schema in Vesk.open`);
+    if (collection === undefined) throw new VeskError(`Missing ${type.name}Schema in Vesk.open`, 'misuse');
     return collection as VeskCollection<T>;
   }
 

@@ -46,7 +46,7 @@ export abstract class VeskCommon extends Vesk {
   getTxn<R>(write: boolean, callback: (txn: Txn) => Promise<R>): Promise<R> {
     const txn = contextValue<Txn>(zoneTxn);
     if (txn === undefined) {
-      if (write) throw new VeskError('Write operations require an explicit transaction. Wrap your code in vesk.writeTxn()');
+      if (write) throw new VeskError('Write operations require an explicit transaction. Wrap your code in vesk.writeTxn()', 'misuse');
       return this._beginTxn(false, () => callback(contextValue<Txn>(zoneTxn)!));
     }
     this._checkJoin(txn, write);
@@ -80,7 +80,7 @@ export abstract class VeskCommon extends Vesk {
         },
       );
     }
-    if (this._closed) throw new VeskError('The Vesk instance has been closed.');
+    if (this._closed) throw new VeskError('The Vesk instance has been closed.', 'closed');
     // Among the running transactions until settled, taken out by its own ends (a reaction on
     // the promise would cost every read a task of the zone).
     let settled = false;
@@ -115,13 +115,14 @@ export abstract class VeskCommon extends Vesk {
     if (!txn.active) {
       throw new VeskError(
         'Transaction is not active anymore. Make sure to await all your asynchronous code within transactions to prevent it from being closed prematurely.',
+        'misuse',
       );
     }
     if (write && !txn.write) {
-      throw new VeskError('Operation cannot be performed within a read transaction. Use vesk.writeTxn() instead.');
+      throw new VeskError('Operation cannot be performed within a read transaction. Use vesk.writeTxn() instead.', 'misuse');
     }
     if (txn.instance !== this) {
-      throw new VeskError('Transaction does not match Vesk instance. Make sure to use transactions from the same Vesk instance.');
+      throw new VeskError('Transaction does not match Vesk instance. Make sure to use transactions from the same Vesk instance.', 'misuse');
     }
   }
 
@@ -139,7 +140,7 @@ export abstract class VeskCommon extends Vesk {
 
   private async _runTxn<R>(write: boolean, callback: () => Promise<R> | R): Promise<R> {
     this._requireNotInTxn();
-    if (this._closed) throw new VeskError('The Vesk instance has been closed.');
+    if (this._closed) throw new VeskError('The Vesk instance has been closed.', 'closed');
     const txn = await this.beginTxn(write);
     let result: R;
     try {
@@ -161,7 +162,7 @@ export abstract class VeskCommon extends Vesk {
 
   _requireNotInTxn(): void {
     if (contextValue(zoneTxn) !== undefined) {
-      throw new VeskError('Cannot perform this operation from within an active transaction. Vesk does not support nesting transactions.');
+      throw new VeskError('Cannot perform this operation from within an active transaction. Vesk does not support nesting transactions.', 'misuse');
     }
   }
 }

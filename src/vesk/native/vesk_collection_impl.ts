@@ -25,7 +25,7 @@ const objectsPerSlice = 16384;
 const maxDeleteIds = 134217727;
 
 function checkLength(length: number, max: number): void {
-  if (!(length >= 0 && length <= max)) throw new VeskError(`length must be in the range [0, ${max}].`);
+  if (!(length >= 0 && length <= max)) throw new VeskError(`length must be in the range [0, ${max}].`, 'misuse');
 }
 
 export class VeskCollectionImpl<T> implements VeskCollection<T> {
@@ -161,7 +161,7 @@ export class VeskCollectionImpl<T> implements VeskCollection<T> {
         checkLength(ids.length, maxDeleteIds);
         const countCell = txn.allocator.allocate(4);
         const idCells = txn.allocator.allocate(ids.length * 8);
-        if (idCells % 8 !== 0) throw new VeskError('Pointer address must be aligned to a multiple of the element size (8).');
+        if (idCells % 8 !== 0) throw new VeskError('Pointer address must be aligned to a multiple of the element size (8).', 'misuse');
         for (let i = 0; i < ids.length; i++) writeI64(idCells + i * 8, ids[i]);
         IC.vesk_delete_all(this.handle, txn.handle, idCells, ids.length, countCell);
         await txn.wait();

@@ -2,6 +2,7 @@
 // integer answers into success or a `VeskError`.
 import { DynamicLibrary, readCString, type NativeFunction, type Pointer, type ReceivePort } from '../../platform/ffi';
 import { VeskError } from '../vesk_error';
+import { errorKindAt } from '../../core_interface/error_kinds';
 import { optionalVeskCoreSymbols, veskCoreSymbols, type VeskCoreBindings } from '../../core_interface/bindings';
 
 export const veskCoreVersion = '3.1.8';
@@ -43,6 +44,7 @@ export function _initializePath(path: string): void {
       `Incorrect Vesk Core version: Required ${veskCoreVersion} found ${version}. ` +
         'Make sure to use the latest release of the package that ships the core binaries. ' +
         'In a project without the UI toolkit, delete any old core binaries it still carries.',
+      'misuse',
     );
   }
   // Both addresses before any state is set, so a missing symbol leaves nothing half-initialised
@@ -78,7 +80,7 @@ export function veskErrorFromResult(code: bigint): VeskError | null {
   const text = IC.vesk_get_error(code);
   if (text === 0) return new VeskError('There was an error but it could not be loaded from VeskCore.');
   try {
-    return new VeskError(readCString(text));
+    return new VeskError(readCString(text), errorKindAt(IC.vesk_get_error_kind?.(code) ?? 0));
   } finally {
     IC.vesk_free_string(text);
   }

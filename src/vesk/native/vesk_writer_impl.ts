@@ -39,12 +39,12 @@ export class VeskWriterImpl implements VeskWriter {
   writeString(offset: number, value: string): void {
     const entry = this._dynamicOffset;
     if (entry > maxEntryStart) {
-      throw new VeskError(`The object is too large to store: a text would start at byte ${entry} of its record.`);
+      throw new VeskError(`The object is too large to store: a text would start at byte ${entry} of its record.`, 'tooLarge');
     }
     this._checkRange(offset, 3);
     const n = encodeString(value, this._buffer, entry + textEntryHeader);
     if (n > maxStringBytes) {
-      throw new VeskError(`The object is too large to store: a text of ${n} bytes exceeds ${maxStringBytes} bytes.`);
+      throw new VeskError(`The object is too large to store: a text of ${n} bytes exceeds ${maxStringBytes} bytes.`, 'tooLarge');
     }
     this._writeU24(offset, entry);
     this._writeU24(entry, n);
