@@ -29,6 +29,8 @@ export const secretPattern = '^[A-Za-z0-9_-]{43}$';
 export const wrappedKeyPattern = '^[A-Za-z0-9_-]{80}$';
 /** A sealed note or meta, in characters of base64url. */
 export const maxSealedLength = 1_000_000;
+/** A sealed meta, in characters of base64url: far above what 50 labels of 100 characters seal to. */
+export const maxSealedMetaLength = 65_536;
 
 /** `POST /api/account/prelogin`: what a device needs before it can sign in. */
 export interface PreloginRequest {

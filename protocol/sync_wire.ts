@@ -172,9 +172,12 @@ export interface MetaPushRequest {
   metas: NoteMetaWire[];
 }
 
-/** `applied`: stored; `older`: the server has a change at least as new, which a pull gives. */
+/**
+ * `applied`: stored; `older`: the server has a change at least as new, which a pull gives;
+ * `refused`: not storable for this account (a meta in the clear for an encrypted one), said why.
+ */
 export interface MetaPushResponse {
-  results: { id: string; status: 'applied' | 'older' }[];
+  results: ({ id: string; status: 'applied' | 'older' } | { id: string; status: 'refused'; reason: RefusalReason; message: string })[];
 }
 
 export interface MetaPullRequest {

@@ -3,6 +3,7 @@ import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyServerOptions } from 'fastify';
 import { healthRoutes } from './api/health.ts';
 import { authRoutes, type AuthLimits } from './auth/auth_routes.ts';
+import { encryptionRoutes } from './auth/encryption_routes.ts';
 import { sessionGuard } from './auth/require_user.ts';
 import { liveRoutes } from './sync/live.ts';
 import { syncRoutes } from './sync/routes.ts';
@@ -27,6 +28,8 @@ export interface AppOptions {
   trustProxy?: number | string;
   /** Bytes of note text each user may keep on the server (default 100 MB). */
   storageLimitBytes?: number;
+  /** The key of the stand-in salts for emails without keys; unset, one is made and kept in the database. */
+  preloginSecret?: string;
 }
 
 declare module 'fastify' {
@@ -36,10 +39,11 @@ declare module 'fastify' {
 }
 
 // Secrets that must never reach a log line, should anything log the request or the reply.
-const REDACTED = ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]', 'password', '*.password', '*.currentPassword', '*.newPassword'];
+const SECRET_FIELDS = ['password', 'currentPassword', 'newPassword', 'authSecret', 'currentAuthSecret', 'newAuthSecret', 'recoveryAuth', 'wrappedKey', 'recoveryWrappedKey', 'sealed'];
+const REDACTED = ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]', ...SECRET_FIELDS, ...SECRET_FIELDS.map((field) => `*.${field}`)];
 
 /** The whole server: the API and, with `staticRoot`, the app on the same origin. */
-export async function buildApp({ db, staticRoot, logger = false, bodyLimit = 1024 * 1024, authLimits, trustProxy, storageLimitBytes }: AppOptions) {
+export async function buildApp({ db, staticRoot, logger = false, bodyLimit = 1024 * 1024, authLimits, trustProxy, storageLimitBytes, preloginSecret }: AppOptions) {
   const app = Fastify({
     logger: logger && { ...(logger === true ? {} : logger), redact: REDACTED },
     bodyLimit,
@@ -59,6 +63,7 @@ export async function buildApp({ db, staticRoot, logger = false, bodyLimit = 102
   sessionGuard(app);
   await app.register(healthRoutes);
   await app.register(authRoutes, { limits: authLimits });
+  await app.register(encryptionRoutes, { limits: authLimits, preloginSecret });
   await app.register(liveRoutes);
   await app.register(syncRoutes, { db, userOf: async (request) => (await app.sessionUser(request))?.id ?? null, storageBytes: storageLimitBytes });
   if (staticRoot) await serveApp(app, { root: staticRoot });

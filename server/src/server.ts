@@ -19,6 +19,7 @@ export interface ServerOptions {
   authLimits?: AuthLimits;
   trustProxy?: number | string;
   storageLimitBytes?: number;
+  preloginSecret?: string;
 }
 
 export interface RunningServer {

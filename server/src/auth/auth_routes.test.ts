@@ -47,7 +47,7 @@ for (const backend of backends) {
       const created = await signup(email);
       expect(created.statusCode).toBe(201);
       const token = sessionOf(created);
-      expect(created.json()).toEqual({ user: { id: expect.any(String), email } });
+      expect(created.json()).toEqual({ user: { id: expect.any(String), email, encryption: 'none' } });
       const cookie = created.cookies.find((each) => each.name === SESSION_COOKIE)!;
       expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/', maxAge: 30 * 24 * 60 * 60 });
       expect((await me(token)).json()).toEqual(created.json());

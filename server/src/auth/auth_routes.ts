@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
-import { accountById, createAccount, findAccount, setPasswordHash, type Account } from './accounts.ts';
+import { accountById, createAccount, findAccount, keysOf, setPasswordHash, setPasswordKeys, type Account } from './accounts.ts';
 import { MAX_PASSWORD_LENGTH, normaliseEmail, normalisePassword, passwordProblem } from './identity.ts';
+import { accountAnswer, passwordChangeBody, signInBody, signUpBody } from './key_schemas.ts';
 import { hashPassword, verifyAgainstDecoy, verifyPassword } from './passwords.ts';
 import {
   createSession,
@@ -15,7 +16,9 @@ import {
 } from './sessions.ts';
 import { cookieOptions, setSessionCookie } from './require_user.ts';
 import { clearCount, countRequest, currentCount } from './throttle.ts';
+import type { Queryable } from '../db/database.ts';
 import { notifySessionsEnded } from '../sync/live.ts';
+import type { AccountAnswer, EncryptedPasswordChange, EncryptedSignUpRequest, WrappedKeys } from '../../../protocol/account_keys.ts';
 
 export interface RateLimit {
   max: number;
@@ -28,11 +31,15 @@ export interface AuthLimits {
   signin: RateLimit;
   /** Accounts created per client address. */
   signup: RateLimit;
+  /** Key settings asked for per client address (default DEFAULT_AUTH_LIMITS.prelogin). */
+  prelogin?: RateLimit;
 }
 
 export const DEFAULT_AUTH_LIMITS: AuthLimits = {
   signin: { max: 10, timeWindow: 60_000 },
   signup: { max: 20, timeWindow: 60 * 60_000 },
+  // A device asks once before each sign-in, and again as the user types another address.
+  prelogin: { max: 30, timeWindow: 60_000 },
 };
 
 /**
@@ -52,24 +59,6 @@ const DEVICE_LIFETIME_SECONDS = 400 * 24 * 60 * 60;
 /** Devices an account keeps as trusted, the most recent ones. */
 export const TRUSTED_DEVICES_KEPT = 20;
 
-const credentials = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['email', 'password'],
-  properties: { email: { type: 'string', minLength: 1, maxLength: 320 }, password: { type: 'string', minLength: 1, maxLength: MAX_PASSWORD_LENGTH * 4 } },
-} as const;
-const passwordChange = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['currentPassword', 'newPassword'],
-  properties: { currentPassword: { type: 'string', minLength: 1, maxLength: MAX_PASSWORD_LENGTH * 4 }, newPassword: { type: 'string', minLength: 1, maxLength: MAX_PASSWORD_LENGTH * 4 } },
-} as const;
-const userAnswer = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['user'],
-  properties: { user: { type: 'object', additionalProperties: false, required: ['id', 'email'], properties: { id: { type: 'string' }, email: { type: 'string' } } } },
-} as const;
 const empty = { type: 'object', additionalProperties: false, maxProperties: 0 } as const;
 const sessionParams = {
   type: 'object',
@@ -77,7 +66,12 @@ const sessionParams = {
   properties: { id: { type: 'string', pattern: '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' } },
 } as const;
 
-type Credentials = { Body: { email: string; password: string } };
+type SignUp = { Body: { email: string; password: string } | EncryptedSignUpRequest };
+type SignIn = { Body: { email: string; password: string } | { email: string; authSecret: string } };
+type PasswordChange = { Body: { currentPassword: string; newPassword: string } | EncryptedPasswordChange };
+
+/** The message an app that does not encrypt gets for an account whose notes are encrypted. */
+export const ENCRYPTED_ACCOUNT_MESSAGE = "This account's notes are end-to-end encrypted: update the app on that device";
 
 /** Schema failures of the account forms, in words a user can act on (the app shows them). */
 function credentialsError(errors: FastifySchemaValidationError[]): Error {
@@ -89,35 +83,53 @@ function credentialsError(errors: FastifySchemaValidationError[]): Error {
   else if (field === 'email') message = 'Enter a valid email address';
   else if (/password/i.test(field) && first.keyword === 'maxLength') message = `The password can have at most ${MAX_PASSWORD_LENGTH} characters`;
   else if (field === 'currentPassword' || field === 'newPassword') message = 'Enter the current and the new password';
+  else if (field.startsWith('kdf') && (first.keyword === 'minimum' || first.keyword === 'const')) message = 'The key settings are weaker than this server accepts';
+  else if (/^(kdf|authSecret|currentAuthSecret|newAuthSecret|wrappedKey|recoveryWrappedKey|recoveryAuth)/.test(field)) message = `The ${field.split('/')[0]} is not valid`;
   else message = 'Enter an email address and a password';
   return Object.assign(new Error(message), { statusCode: 400 });
 }
 
-const problem = (reply: FastifyReply, statusCode: number, error: string, message: string) => reply.code(statusCode).send({ statusCode, error, message });
-const tooMany = (reply: FastifyReply, retryAfter: number, message: string) =>
+export const problem = (reply: FastifyReply, statusCode: number, error: string, message: string) => reply.code(statusCode).send({ statusCode, error, message });
+export const tooMany = (reply: FastifyReply, retryAfter: number, message: string) =>
   reply.header('retry-after', String(retryAfter)).code(429).send({ statusCode: 429, error: 'Too Many Requests', message });
-const inMinutes = (seconds: number) => (seconds <= 60 ? `${seconds} seconds` : `${Math.ceil(seconds / 60)} minutes`);
+export const inMinutes = (seconds: number) => (seconds <= 60 ? `${seconds} seconds` : `${Math.ceil(seconds / 60)} minutes`);
 
 /** Whether the request carries this account's device cookie (see SIGNIN_PAUSE). */
-async function trustedDevice(app: FastifyInstance, request: FastifyRequest, account: Account | null): Promise<boolean> {
+export async function trustedDevice(db: Queryable, request: FastifyRequest, userId: string | undefined): Promise<boolean> {
   const cookie = request.cookies[DEVICE_COOKIE];
   const match = cookie ? /^([0-9a-f-]{36})\.([A-Za-z0-9_-]{43})$/.exec(cookie) : null;
-  if (!account || !match || match[1] !== account.id) return false;
-  const { rows } = await app.db.query('SELECT 1 FROM trusted_devices WHERE user_id = $1 AND token_hash = $2', [account.id, sessionTokenHash(match[2])]);
+  if (!userId || !match || match[1] !== userId) return false;
+  const { rows } = await db.query('SELECT 1 FROM trusted_devices WHERE user_id = $1 AND token_hash = $2', [userId, sessionTokenHash(match[2])]);
   return rows.length > 0;
 }
 
-async function trustDevice(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply, account: SessionUser) {
-  if (await trustedDevice(app, request, { ...account, passwordHash: '' })) return;
+/** The cookies a sign-in sets: the new session's, and the device's when it was not trusted yet. */
+export interface SignInCookies {
+  session: string;
+  device: string | null;
+}
+
+/**
+ * Starts a session of the user and trusts the device, with `tx` (the transaction that made or
+ * changed the account, so a failure leaves neither); the cookies are set once it commits.
+ */
+export async function openSession(tx: Queryable, request: FastifyRequest, userId: string): Promise<SignInCookies> {
+  const session = await createSession(tx, userId, request.headers['user-agent']);
+  if (await trustedDevice(tx, request, userId)) return { session, device: null };
   const token = randomBytes(32).toString('base64url');
-  await app.db.query('INSERT INTO trusted_devices (user_id, token_hash) VALUES ($1, $2) ON CONFLICT DO NOTHING', [account.id, sessionTokenHash(token)]);
+  await tx.query('INSERT INTO trusted_devices (user_id, token_hash) VALUES ($1, $2) ON CONFLICT DO NOTHING', [userId, sessionTokenHash(token)]);
   // The newest devices count; clients that keep no cookies would otherwise add a row per sign-in.
-  await app.db.query(
+  await tx.query(
     `DELETE FROM trusted_devices WHERE user_id = $1 AND token_hash NOT IN
        (SELECT token_hash FROM trusted_devices WHERE user_id = $1 ORDER BY created_at DESC, token_hash LIMIT $2)`,
-    [account.id, TRUSTED_DEVICES_KEPT],
+    [userId, TRUSTED_DEVICES_KEPT],
   );
-  reply.setCookie(DEVICE_COOKIE, `${account.id}.${token}`, cookieOptions(request, '/api/account', DEVICE_LIFETIME_SECONDS));
+  return { session, device: `${userId}.${token}` };
+}
+
+export function setSignInCookies(request: FastifyRequest, reply: FastifyReply, cookies: SignInCookies) {
+  setSessionCookie(request, reply, cookies.session);
+  if (cookies.device) reply.setCookie(DEVICE_COOKIE, cookies.device, cookieOptions(request, '/api/account', DEVICE_LIFETIME_SECONDS));
 }
 
 /**
@@ -125,7 +137,7 @@ async function trustDevice(app: FastifyInstance, request: FastifyRequest, reply:
  * long. Passwords are NFKC; one set before that, typed in another form, still counts (and is
  * hashed anew in NFKC).
  */
-async function passwordMatches(app: FastifyInstance, account: Account | null, typed: string): Promise<boolean> {
+export async function passwordMatches(app: FastifyInstance, account: Account | null, typed: string): Promise<boolean> {
   const password = normalisePassword(typed);
   if (!account) return verifyAgainstDecoy(password);
   if (await verifyPassword(password, account.passwordHash)) return true;
@@ -134,62 +146,97 @@ async function passwordMatches(app: FastifyInstance, account: Account | null, ty
   return true;
 }
 
+/** What sign-up, sign-in, recovery and `me` answer: the account, and its wrapped keys when it has some. */
+export function answerOf(user: SessionUser, keys?: WrappedKeys | null): AccountAnswer {
+  return { user: { id: user.id, email: user.email, encryption: user.encryption }, ...(keys && { keys }) };
+}
+
+/** A failed sign-in (or recovery) of `kind` for an email, counted from this address and from anywhere. */
+export async function countFailure(app: FastifyInstance, request: FastifyRequest, kind: string, key: string) {
+  await countRequest(app.db, SIGNIN_PAUSE.fromAddress.seconds, kind, key, request.ip);
+  await countRequest(app.db, SIGNIN_PAUSE.fromAnywhere.seconds, kind, key);
+}
+
+/** The pause of an email's failed tries of `kind` that holds for this request, or null (see SIGNIN_PAUSE). */
+export async function pauseOf(app: FastifyInstance, request: FastifyRequest, kind: string, key: string, userId: string | undefined) {
+  const { fromAddress, fromAnywhere } = SIGNIN_PAUSE;
+  const [here, everywhere] = await Promise.all([
+    currentCount(app.db, fromAddress.seconds, kind, key, request.ip),
+    currentCount(app.db, fromAnywhere.seconds, kind, key),
+  ]);
+  const paused = here.count >= fromAddress.failures ? here : everywhere.count >= fromAnywhere.failures ? everywhere : null;
+  return paused && !(await trustedDevice(app.db, request, userId)) ? paused : null;
+}
+
+/** Small JSON bodies with the account forms' own messages. */
+export const smallBody = { bodyLimit: 4096, schemaErrorFormatter: credentialsError };
+
+/** A preHandler counting requests of `name` per client address, in the database so that every server process counts the same. */
+export const limitPerAddress = (app: FastifyInstance, limits: AuthLimits, name: 'signin' | 'signup' | 'prelogin') => async (request: FastifyRequest, reply: FastifyReply) => {
+  const { max, timeWindow } = limits[name] ?? DEFAULT_AUTH_LIMITS.prelogin!;
+  const { count, retryAfter } = await countRequest(app.db, Math.ceil(timeWindow / 1000), name, request.ip);
+  if (count > max) return tooMany(reply, retryAfter, `Too many requests: try again in ${inMinutes(retryAfter)}`);
+};
+
 /** Sign-up, sign-in, sign-out, who is signed in, the sessions and the password, under /api/account. */
 export async function authRoutes(app: FastifyInstance, { limits = DEFAULT_AUTH_LIMITS }: { limits?: AuthLimits }) {
-  const answer = (user: SessionUser) => ({ user: { id: user.id, email: user.email } });
-  const small = { bodyLimit: 4096, schemaErrorFormatter: credentialsError };
-  // Per address, counted in the database so that every server process counts the same.
-  const perAddress = (name: 'signin' | 'signup') => async (request: FastifyRequest, reply: FastifyReply) => {
-    const { max, timeWindow } = limits[name];
-    const { count, retryAfter } = await countRequest(app.db, Math.ceil(timeWindow / 1000), name, request.ip);
-    if (count > max) return tooMany(reply, retryAfter, `Too many requests: try again in ${inMinutes(retryAfter)}`);
-  };
+  const small = smallBody;
+  const perAddress = (name: 'signin' | 'signup') => limitPerAddress(app, limits, name);
 
-  app.post<Credentials>(
+  app.post<SignUp>(
     '/api/account/signup',
-    { ...small, schema: { body: credentials, response: { 201: userAnswer } }, preHandler: perAddress('signup') },
+    { ...small, schema: { body: signUpBody, response: { 201: accountAnswer } }, preHandler: perAddress('signup') },
     async (request, reply) => {
-      const email = normaliseEmail(request.body.email);
+      const body = request.body;
+      const email = normaliseEmail(body.email);
       if (!email.ok) return problem(reply, 400, 'Bad Request', email.message);
-      const password = normalisePassword(request.body.password);
-      const weak = passwordProblem(password, email.email);
-      if (weak) return problem(reply, 400, 'Bad Request', weak);
-      const user = await createAccount(app.db, email.email, await hashPassword(password));
-      if (!user) return problem(reply, 409, 'Conflict', 'An account with this email already exists');
-      setSessionCookie(request, reply, await createSession(app.db, user.id, request.headers['user-agent']));
-      await trustDevice(app, request, reply, user);
-      return reply.code(201).send(answer(user));
+      let hash: string;
+      if ('authSecret' in body) hash = await hashPassword(body.authSecret);
+      else {
+        const password = normalisePassword(body.password);
+        const weak = passwordProblem(password, email.email);
+        if (weak) return problem(reply, 400, 'Bad Request', weak);
+        hash = await hashPassword(password);
+      }
+      const keys = 'authSecret' in body ? { kdf: body.kdf, wrappedKey: body.wrappedKey, recoveryWrappedKey: body.recoveryWrappedKey, recoveryAuth: body.recoveryAuth } : undefined;
+      const made = await app.db.transaction(async (tx) => {
+        const user = await createAccount(tx, email.email, hash, keys);
+        return user && { user, cookies: await openSession(tx, request, user.id) };
+      });
+      if (!made) return problem(reply, 409, 'Conflict', 'An account with this email already exists');
+      setSignInCookies(request, reply, made.cookies);
+      return reply.code(201).send(answerOf(made.user, keys && { kdf: keys.kdf, wrappedKey: keys.wrappedKey }));
     },
   );
 
-  app.post<Credentials>(
+  // With the password (a plain account) or the secret a device derived from it (an encrypted
+  // one): each is checked against the one hash, so either fails alike for the other kind.
+  app.post<SignIn>(
     '/api/account/signin',
-    { ...small, schema: { body: credentials, response: { 200: userAnswer } }, preHandler: perAddress('signin') },
+    { ...small, schema: { body: signInBody, response: { 200: accountAnswer } }, preHandler: perAddress('signin') },
     async (request, reply) => {
-      const email = normaliseEmail(request.body.email);
+      const body = request.body;
+      const email = normaliseEmail(body.email);
       if (!email.ok) return problem(reply, 400, 'Bad Request', email.message);
       const key = email.email.toLowerCase();
-      const { fromAddress, fromAnywhere } = SIGNIN_PAUSE;
       const account = await findAccount(app.db, email.email);
-      const [here, everywhere] = await Promise.all([
-        currentCount(app.db, fromAddress.seconds, 'signin-failed', key, request.ip),
-        currentCount(app.db, fromAnywhere.seconds, 'signin-failed', key),
-      ]);
-      const paused = here.count >= fromAddress.failures ? here : everywhere.count >= fromAnywhere.failures ? everywhere : null;
-      if (paused && !(await trustedDevice(app, request, account))) {
-        return tooMany(reply, paused.retryAfter, `Too many failed sign-ins with this email: try again in ${inMinutes(paused.retryAfter)}`);
-      }
-      if (!account || !(await passwordMatches(app, account, request.body.password))) {
-        if (!account) await verifyAgainstDecoy(normalisePassword(request.body.password));
-        await countRequest(app.db, fromAddress.seconds, 'signin-failed', key, request.ip);
-        await countRequest(app.db, fromAnywhere.seconds, 'signin-failed', key);
+      const paused = await pauseOf(app, request, 'signin-failed', key, account?.id);
+      if (paused) return tooMany(reply, paused.retryAfter, `Too many failed sign-ins with this email: try again in ${inMinutes(paused.retryAfter)}`);
+      // Without an account a decoy is checked, so both failures take as long.
+      const matches =
+        'authSecret' in body ? await secretMatches(account, body.authSecret) : await passwordMatches(app, account, body.password);
+      if (!account || !matches) {
+        await countFailure(app, request, 'signin-failed', key);
         return problem(reply, 401, 'Unauthorized', 'Wrong email or password');
       }
-      await clearCount(app.db, 'signin-failed', key, request.ip);
-      await dropExpiredSessions(app.db, account.id);
-      setSessionCookie(request, reply, await createSession(app.db, account.id, request.headers['user-agent']));
-      await trustDevice(app, request, reply, account);
-      return answer(account);
+      const keys = account.encryption === 'none' ? null : await keysOf(app.db, account.id);
+      const cookies = await app.db.transaction(async (tx) => {
+        await clearCount(tx, 'signin-failed', key, request.ip);
+        await dropExpiredSessions(tx, account.id);
+        return openSession(tx, request, account.id);
+      });
+      setSignInCookies(request, reply, cookies);
+      return answerOf(account, keys);
     },
   );
 
@@ -201,7 +248,7 @@ export async function authRoutes(app: FastifyInstance, { limits = DEFAULT_AUTH_L
     return { signedOut: true };
   });
 
-  app.get('/api/account/me', { preHandler: app.requireUser, schema: { response: { 200: userAnswer } } }, async (request) => answer(request.user!));
+  app.get('/api/account/me', { preHandler: app.requireUser, schema: { response: { 200: accountAnswer } } }, async (request) => answerOf(request.user!));
 
   app.get('/api/account/sessions', { preHandler: app.requireUser }, async (request) => {
     const user = request.user!;
@@ -230,28 +277,51 @@ export async function authRoutes(app: FastifyInstance, { limits = DEFAULT_AUTH_L
     return { ended: ended.length };
   });
 
-  app.post<{ Body: { currentPassword: string; newPassword: string } }>(
+  // A plain account changes its password; an encrypted one its derived secret and the data key
+  // wrapped anew (no note is sealed again). Either way the other sessions end, in the same
+  // transaction, so no old session outlives a new password.
+  app.post<PasswordChange>(
     '/api/account/password',
-    { ...small, preHandler: app.requireUser, schema: { body: passwordChange } },
+    { ...small, preHandler: app.requireUser, schema: { body: passwordChangeBody } },
     async (request, reply) => {
       const user = request.user!;
+      const body = request.body;
       const account = await accountById(app.db, user.id);
+      if (!account) return problem(reply, 401, 'Unauthorized', 'Sign in first');
+      const encrypted = 'newAuthSecret' in body;
+      if (encrypted && account.encryption === 'none') return problem(reply, 400, 'Bad Request', 'This account is not end-to-end encrypted: set up encryption first');
+      if (!encrypted && account.encryption !== 'none') return problem(reply, 400, 'Bad Request', ENCRYPTED_ACCOUNT_MESSAGE);
       const key = user.email.toLowerCase();
       const { fromAddress } = SIGNIN_PAUSE;
       // A stolen session must not guess the password faster than a sign-in could.
       const here = await currentCount(app.db, fromAddress.seconds, 'signin-failed', key, request.ip);
       if (here.count >= fromAddress.failures) return tooMany(reply, here.retryAfter, `Too many wrong passwords: try again in ${inMinutes(here.retryAfter)}`);
-      if (!(await passwordMatches(app, account, request.body.currentPassword))) {
+      const matches = encrypted ? secretMatches(account, body.currentAuthSecret) : passwordMatches(app, account, body.currentPassword);
+      if (!(await matches)) {
         await countRequest(app.db, fromAddress.seconds, 'signin-failed', key, request.ip);
         return problem(reply, 403, 'Forbidden', 'The current password is not right');
       }
-      const password = normalisePassword(request.body.newPassword);
-      const weak = passwordProblem(password, user.email);
-      if (weak) return problem(reply, 400, 'Bad Request', weak);
-      await setPasswordHash(app.db, user.id, await hashPassword(password));
-      const ended = await endSessions(app.db, user.id, { except: user.sessionId });
-      await notifySessionsEnded(app.db, user.id);
+      let hash: string;
+      if (encrypted) hash = await hashPassword(body.newAuthSecret);
+      else {
+        const password = normalisePassword(body.newPassword);
+        const weak = passwordProblem(password, user.email);
+        if (weak) return problem(reply, 400, 'Bad Request', weak);
+        hash = await hashPassword(password);
+      }
+      const ended = await app.db.transaction(async (tx) => {
+        if (encrypted) await setPasswordKeys(tx, user.id, hash, { kdf: body.kdf, wrappedKey: body.wrappedKey });
+        else await setPasswordHash(tx, user.id, hash);
+        const ended = await endSessions(tx, user.id, { except: user.sessionId });
+        await notifySessionsEnded(tx, user.id);
+        return ended;
+      });
       return { changed: true, endedSessions: ended.length };
     },
   );
+}
+
+/** Whether a secret a device derived matches the account's hash (a decoy's when there is no account, taking as long). */
+export async function secretMatches(account: Account | null, secret: string): Promise<boolean> {
+  return account ? verifyPassword(secret, account.passwordHash) : verifyAgainstDecoy(secret);
 }

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Queryable } from '../db/database.ts';
+import type { AccountEncryption } from '../../../protocol/account_keys.ts';
 
 export const SESSION_COOKIE = 'notes_session';
 /** A session lasts 30 days from sign-in, then the user signs in again. */
@@ -10,6 +11,7 @@ const LAST_SEEN_STEP_SECONDS = 5 * 60;
 export interface SessionUser {
   id: string;
   email: string;
+  encryption: AccountEncryption;
 }
 
 /** The user of a live session, with which of their sessions it is. */
@@ -68,7 +70,7 @@ export async function findSessionUser(db: Queryable, cookie: string): Promise<Se
   if (!match && !OLD_COOKIE.test(cookie)) return null;
   const hash = sessionTokenHash(cookie);
   const { rows } = await db.query<SessionUser & { sessionId: string; stale: boolean }>(
-    `SELECT users.id, users.email, sessions.id AS "sessionId",
+    `SELECT users.id, users.email, users.encryption, sessions.id AS "sessionId",
             sessions.last_seen_at < now() - make_interval(secs => $3) AS stale
      FROM sessions JOIN users ON users.id = sessions.user_id
      WHERE ${match ? 'sessions.user_id = $1 AND ' : '$1::uuid IS NULL AND '}sessions.token_hash = $2 AND sessions.expires_at > now()`,
@@ -77,7 +79,7 @@ export async function findSessionUser(db: Queryable, cookie: string): Promise<Se
   const row = rows[0];
   if (!row) return null;
   if (row.stale) await db.query('UPDATE sessions SET last_seen_at = now() WHERE user_id = $1 AND token_hash = $2', [row.id, hash]);
-  return { id: row.id, email: row.email, sessionId: row.sessionId, oldCookie: !match };
+  return { id: row.id, email: row.email, encryption: row.encryption, sessionId: row.sessionId, oldCookie: !match };
 }
 
 /** Ends the session of a cookie; gives its owner and id when there was one. */

@@ -17,13 +17,14 @@ export interface Allocator {
   newId(): string;
 }
 
-function visible(row: NoteRow): ServerNote {
-  const { id, revision, deleted, title, description, lastEdited } = row;
-  return { id, revision, deleted, title, description, lastEdited };
+/** A note as devices see it: `sealed` only when it has one. */
+export function visible(row: NoteRow): ServerNote {
+  const { id, revision, deleted, title, description, lastEdited, sealed } = row;
+  return { id, revision, deleted, title, description, lastEdited, ...(sealed !== undefined && { sealed }) };
 }
 
 function sameContent(row: NoteRow, change: Change): boolean {
-  return row.title === change.title && row.description === change.description && row.lastEdited === change.lastEdited;
+  return row.title === change.title && row.description === change.description && row.lastEdited === change.lastEdited && row.sealed === change.sealed;
 }
 
 /**
@@ -41,6 +42,7 @@ export function decide(row: NoteRow | undefined, change: Change, device: Device,
     title: change.deleted ? '' : title,
     description: change.deleted ? '' : change.description,
     lastEdited: change.lastEdited,
+    ...(!change.deleted && change.sealed !== undefined && { sealed: change.sealed }),
     deviceId: device.id,
     basedOn: change.baseRevision,
   });

@@ -19,7 +19,10 @@ interface TrashRow {
   title: string;
   description: string;
   lastEdited: number;
+  sealed?: string;
 }
+
+const sealedOf = (rows: readonly { sealed?: string }[]) => rows.map((row) => row.sealed ?? null);
 
 /**
  * Keeps what a push wrote, in its transaction: every live row as a version, every deletion of a
@@ -39,10 +42,10 @@ export async function recordHistory(tx: Queryable, userId: UserId, written: read
   if (versions.length > 0) {
     const texts = textsForStore(versions);
     await tx.query(
-      `INSERT INTO sync_note_versions (user_id, note_id, revision, title, description, last_edited, texts_escaped, saved_at)
-         SELECT $1, *, $8::bigint FROM unnest($2::uuid[], $3::bigint[], $4::text[], $5::text[], $6::bigint[], $7::boolean[])
+      `INSERT INTO sync_note_versions (user_id, note_id, revision, title, description, last_edited, texts_escaped, sealed, saved_at)
+         SELECT $1, *, $9::bigint FROM unnest($2::uuid[], $3::bigint[], $4::text[], $5::text[], $6::bigint[], $7::boolean[], $8::text[])
        ON CONFLICT DO NOTHING`,
-      [userId, column(versions, 'id'), column(versions, 'revision'), texts.titles, texts.descriptions, column(versions, 'lastEdited'), texts.escaped, now],
+      [userId, column(versions, 'id'), column(versions, 'revision'), texts.titles, texts.descriptions, column(versions, 'lastEdited'), texts.escaped, sealedOf(versions), now],
     );
   }
   const out = [...trash].filter(([, row]) => row === null).map(([id]) => id);
@@ -51,12 +54,12 @@ export async function recordHistory(tx: Queryable, userId: UserId, written: read
   if (into.length > 0) {
     const texts = textsForStore(into);
     await tx.query(
-      `INSERT INTO sync_trash (user_id, note_id, revision, title, description, last_edited, texts_escaped, deleted_at)
-         SELECT $1, *, $8::bigint FROM unnest($2::uuid[], $3::bigint[], $4::text[], $5::text[], $6::bigint[], $7::boolean[])
+      `INSERT INTO sync_trash (user_id, note_id, revision, title, description, last_edited, texts_escaped, sealed, deleted_at)
+         SELECT $1, *, $9::bigint FROM unnest($2::uuid[], $3::bigint[], $4::text[], $5::text[], $6::bigint[], $7::boolean[], $8::text[])
        ON CONFLICT (user_id, note_id) DO UPDATE SET
          revision = EXCLUDED.revision, title = EXCLUDED.title, description = EXCLUDED.description,
-         last_edited = EXCLUDED.last_edited, texts_escaped = EXCLUDED.texts_escaped, deleted_at = EXCLUDED.deleted_at`,
-      [userId, column(into, 'id'), column(into, 'revision'), texts.titles, texts.descriptions, column(into, 'lastEdited'), texts.escaped, now],
+         last_edited = EXCLUDED.last_edited, texts_escaped = EXCLUDED.texts_escaped, sealed = EXCLUDED.sealed, deleted_at = EXCLUDED.deleted_at`,
+      [userId, column(into, 'id'), column(into, 'revision'), texts.titles, texts.descriptions, column(into, 'lastEdited'), texts.escaped, sealedOf(into), now],
     );
   }
   await tx.query('DELETE FROM sync_note_versions WHERE user_id = $1 AND saved_at < $2', [userId, now - historyMicros]);
@@ -70,6 +73,7 @@ interface VersionRaw {
   last_edited: unknown;
   saved_at: unknown;
   texts_escaped: boolean;
+  sealed: string | null;
 }
 
 /**
@@ -78,13 +82,13 @@ interface VersionRaw {
  */
 export async function versionsOf(db: Queryable, userId: UserId, noteId: string, now = nowMicros()): Promise<NoteVersion[]> {
   const { rows } = await db.query<VersionRaw>(
-    `SELECT revision, title, description, last_edited, saved_at, texts_escaped FROM sync_note_versions
+    `SELECT revision, title, description, last_edited, saved_at, texts_escaped, sealed FROM sync_note_versions
       WHERE user_id = $1 AND note_id = $2 AND saved_at >= $3 ORDER BY revision DESC`,
     [userId, noteId, now - historyMicros],
   );
   const versions = rows.map((raw) => version(noteId, raw));
   const current = await db.query<VersionRaw & { deleted: boolean }>(
-    'SELECT revision, title, description, last_edited, last_edited AS saved_at, deleted, texts_escaped FROM sync_notes WHERE user_id = $1 AND id = $2',
+    'SELECT revision, title, description, last_edited, last_edited AS saved_at, deleted, texts_escaped, sealed FROM sync_notes WHERE user_id = $1 AND id = $2',
     [userId, noteId],
   );
   const row = current.rows[0];
@@ -100,14 +104,24 @@ function version(id: string, raw: VersionRaw): NoteVersion {
     title: storedText(raw.title, raw.texts_escaped),
     description: storedText(raw.description, raw.texts_escaped),
     lastEdited: Number(raw.last_edited),
+    ...(raw.sealed !== null && { sealed: raw.sealed }),
     savedAt: Number(raw.saved_at),
   };
 }
 
 /** The user's notes deleted in the last days, each with its content before deletion, newest deletion first. */
 export async function trashOf(db: Queryable, userId: UserId, now = nowMicros()): Promise<TrashedNote[]> {
-  const { rows } = await db.query<{ note_id: string; revision: unknown; title: string; description: string; last_edited: unknown; deleted_at: unknown; texts_escaped: boolean }>(
-    `SELECT note_id, revision, title, description, last_edited, deleted_at, texts_escaped FROM sync_trash
+  const { rows } = await db.query<{
+    note_id: string;
+    revision: unknown;
+    title: string;
+    description: string;
+    last_edited: unknown;
+    deleted_at: unknown;
+    texts_escaped: boolean;
+    sealed: string | null;
+  }>(
+    `SELECT note_id, revision, title, description, last_edited, deleted_at, texts_escaped, sealed FROM sync_trash
       WHERE user_id = $1 AND deleted_at >= $2 ORDER BY deleted_at DESC, revision DESC`,
     [userId, now - historyMicros],
   );
@@ -118,6 +132,7 @@ export async function trashOf(db: Queryable, userId: UserId, now = nowMicros()):
     title: storedText(raw.title, raw.texts_escaped),
     description: storedText(raw.description, raw.texts_escaped),
     lastEdited: Number(raw.last_edited),
+    ...(raw.sealed !== null && { sealed: raw.sealed }),
     deletedAt: Number(raw.deleted_at),
   }));
 }
@@ -158,7 +173,7 @@ export async function capHistory(tx: Queryable, userId: UserId, bytes: number): 
   await tx.query(
     `DELETE FROM sync_note_versions v USING (
        SELECT note_id, revision,
-              sum(octet_length(title) + octet_length(description)) OVER (ORDER BY saved_at DESC, revision DESC) AS running
+              sum(octet_length(title) + octet_length(description) + coalesce(octet_length(sealed), 0)) OVER (ORDER BY saved_at DESC, revision DESC) AS running
          FROM sync_note_versions WHERE user_id = $1) r
       WHERE v.user_id = $1 AND v.note_id = r.note_id AND v.revision = r.revision AND r.running > $2`,
     [userId, bytes],
@@ -166,7 +181,7 @@ export async function capHistory(tx: Queryable, userId: UserId, bytes: number): 
   await tx.query(
     `DELETE FROM sync_trash t USING (
        SELECT note_id,
-              sum(octet_length(title) + octet_length(description)) OVER (ORDER BY deleted_at DESC, revision DESC) AS running
+              sum(octet_length(title) + octet_length(description) + coalesce(octet_length(sealed), 0)) OVER (ORDER BY deleted_at DESC, revision DESC) AS running
          FROM sync_trash WHERE user_id = $1) r
       WHERE t.user_id = $1 AND t.note_id = r.note_id AND r.running > $2`,
     [userId, bytes],

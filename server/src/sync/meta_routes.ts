@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from '../db/database.ts';
 import { pullMeta, pushMeta } from './meta.ts';
-import { pullBody } from './schemas.ts';
+import { pullBody, sealedText } from './schemas.ts';
 import type { UserId } from './store.ts';
 import {
   defaultPullLimit,
@@ -36,6 +36,7 @@ export const metaPushBody = {
           labels: { type: 'array', maxItems: maxLabelsPerNote, items: { type: 'string', minLength: 1, maxLength: maxLabelNameLength } },
           changedAt: micros,
           conflict: { type: 'boolean' },
+          sealed: sealedText,
         },
       },
     },

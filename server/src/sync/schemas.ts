@@ -3,6 +3,8 @@ import { maxChangesPerPush, maxDeviceNameLength, maxForgetIds, maxPullLimit } fr
 const uuid = { type: 'string', pattern: '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' } as const;
 const revision = { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } as const;
 const strict = { type: 'object', additionalProperties: false } as const;
+/** Base64url without padding, as devices seal notes and metas. */
+export const sealedText = { type: 'string', minLength: 1, pattern: '^[A-Za-z0-9_-]+$' } as const;
 
 export const pushBody = {
   ...strict,
@@ -29,6 +31,8 @@ export const pushBody = {
           title: { type: 'string' },
           description: { type: 'string' },
           lastEdited: { type: 'integer', minimum: Number.MIN_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER },
+          // Its length is checked change by change, as the texts' are.
+          sealed: sealedText,
         },
       },
     },

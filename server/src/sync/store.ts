@@ -1,10 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import type { Database, Queryable } from '../db/database.ts';
-import { decide, type NoteRow } from './decide.ts';
+import { decide, visible, type NoteRow } from './decide.ts';
 import { capHistory, historyCheckEvery, historyLimitFactor, nowMicros, recordHistory, type WrittenRow } from './history.ts';
 import { notifyRevision } from './live.ts';
 import { answerForStore, answerFromStore, storedText, textsForStore } from './stored_text.ts';
-import { fitsLimits, maxDescriptionLength, maxTitleLength, type Change, type ChangeResult, type PullResponse, type PushRequest, type RefusedResult, type ServerNote } from '../../../protocol/sync_wire.ts';
+import { fitsLimits, maxDescriptionLength, maxTitleLength, type Change, type ChangeResult, type PullResponse, type PushRequest, type RefusalReason, type RefusedResult } from '../../../protocol/sync_wire.ts';
+import { maxSealedLength, type AccountEncryption } from '../../../protocol/account_keys.ts';
 
 /** A user's id (a UUID). */
 export type UserId = string;
@@ -19,9 +20,10 @@ interface RawRow {
   device_id: string;
   based_on: unknown;
   texts_escaped: boolean;
+  sealed: string | null;
 }
 
-const columns = 'id, revision, deleted, title, description, last_edited, device_id, based_on';
+const columns = 'id, revision, deleted, title, description, last_edited, device_id, based_on, sealed';
 
 // Both database kinds give int8 as a JS number; every value here is below 2^53.
 function toRow(raw: RawRow): NoteRow {
@@ -34,11 +36,8 @@ function toRow(raw: RawRow): NoteRow {
     lastEdited: Number(raw.last_edited),
     deviceId: raw.device_id,
     basedOn: Number(raw.based_on),
+    ...(raw.sealed !== null && { sealed: raw.sealed }),
   };
-}
-
-function visible({ id, revision, deleted, title, description, lastEdited }: NoteRow): ServerNote {
-  return { id, revision, deleted, title, description, lastEdited };
 }
 
 /** The user's notes changed after revision `cursor`, oldest first, at most `limit`. */
@@ -53,19 +52,43 @@ export async function pull(db: Queryable, userId: UserId, cursor: number, limit:
 }
 
 export interface PushLimits {
-  /** Bytes (UTF-8) of the titles and texts of a user's live notes. */
+  /** Bytes (UTF-8) of the titles, texts and sealed contents of a user's live notes. */
   storageBytes: number;
 }
 
 /** 100 MB of note text: tens of thousands of long notes, far beyond what one person writes. */
 export const DEFAULT_STORAGE_BYTES = 100 * 1024 * 1024;
 
-const noteBytes = (note: { deleted: boolean; title: string; description: string } | undefined) =>
-  note && !note.deleted ? Buffer.byteLength(note.title) + Buffer.byteLength(note.description) : 0;
+const noteBytes = (note: { deleted: boolean; title: string; description: string; sealed?: string } | undefined) =>
+  note && !note.deleted ? Buffer.byteLength(note.title) + Buffer.byteLength(note.description) + (note.sealed?.length ?? 0) : 0;
 
 /** A change refused for the server's limits: not applied, not stored, the rest of the push goes on. */
-function refused(change: Change, row: NoteRow | undefined, reason: 'too-large' | 'storage-full', message: string): RefusedResult {
+function refused(change: Change, row: NoteRow | undefined, reason: RefusalReason, message: string): RefusedResult {
   return { changeId: change.changeId, id: change.id, status: 'refused', reason, message, revision: row?.revision ?? 0 };
+}
+
+/** What an app that does not seal notes is told by an account whose notes are all sealed. */
+export const SEALED_ONLY_MESSAGE = "This account's notes are end-to-end encrypted: update the app on that device";
+
+/** The account's form, read once its counter is locked, so an upgrade's end cannot fall between. */
+export async function encryptionOf(tx: Queryable, userId: UserId): Promise<AccountEncryption> {
+  const { rows } = await tx.query<{ encryption: AccountEncryption }>('SELECT encryption FROM users WHERE id = $1', [userId]);
+  return rows[0]?.encryption ?? 'none';
+}
+
+/**
+ * Why a change cannot be stored for an account of this form, or null. An encrypted account
+ * takes only sealed notes (and deletions); a plain one none; an upgrading one both.
+ */
+function sealingProblem(change: Change, encryption: AccountEncryption): { reason: RefusalReason; message: string } | null {
+  if (change.sealed === undefined) return encryption === 'e2ee' && !change.deleted ? { reason: 'invalid', message: SEALED_ONLY_MESSAGE } : null;
+  if (encryption === 'none') return { reason: 'invalid', message: "This account's notes are not end-to-end encrypted: a sealed note cannot be stored." };
+  if (change.deleted) return { reason: 'invalid', message: 'A deletion carries no sealed content.' };
+  if (change.title !== '' || change.description !== '') return { reason: 'invalid', message: 'A sealed note carries an empty title and text.' };
+  if (change.sealed.length > maxSealedLength) {
+    return { reason: 'too-large', message: `The note is over the server's limit of ${maxSealedLength.toLocaleString('en')} characters sealed.` };
+  }
+  return null;
 }
 
 /** A version 1 push holding a change over the server's limits: refused whole, as version 1 always was. */
@@ -92,6 +115,11 @@ export async function push(
     const startRevision = revision;
     let storedBytes = Number(counter.rows[0].stored_bytes);
     const startBytes = storedBytes;
+    const protocol = request.protocol ?? 1;
+    const encryption = await encryptionOf(tx, userId);
+    // Protocol 1 keeps a change from an old base as a copy with a new title: no sealed note can be one.
+    if (protocol < 2 && encryption === 'e2ee') throw new RefusedPush(SEALED_ONLY_MESSAGE);
+    if (protocol < 2 && request.changes.some((change) => change.sealed !== undefined)) throw new RefusedPush('Sealed notes need protocol 2.');
 
     const changeIds = request.changes.map((change) => change.changeId);
     const seen = new Map<string, ChangeResult>();
@@ -124,8 +152,13 @@ export async function push(
         results.push(refused(change, rows.get(change.id), 'too-large', `The note is over the server's limit of ${limit}.`));
         continue;
       }
+      const unsealable = sealingProblem(change, encryption);
+      if (unsealable) {
+        results.push(refused(change, rows.get(change.id), unsealable.reason, unsealable.message));
+        continue;
+      }
       const before = revision;
-      const { result, writes } = decide(rows.get(change.id), change, request.device, allocate, request.protocol ?? 1);
+      const { result, writes } = decide(rows.get(change.id), change, request.device, allocate, protocol);
       // Only growth counts against the limit: deletions and shorter notes always go through.
       const growth = writes.reduce((sum, row) => sum + noteBytes(row) - noteBytes(rows.get(row.id)), 0);
       if (growth > 0 && storedBytes + growth > limits.storageBytes) {
@@ -145,7 +178,7 @@ export async function push(
     }
 
     const refusal = results.find((result): result is RefusedResult => result.status === 'refused');
-    if (refusal && (request.protocol ?? 1) < 2) throw new RefusedPush(refusal.message);
+    if (refusal && protocol < 2) throw new RefusedPush(refusal.message);
 
     if (written.size > 0) await writeRows(tx, userId, [...written.values()]);
     await recordHistory(tx, userId, history, now);
@@ -171,11 +204,11 @@ async function writeRows(tx: Queryable, userId: UserId, rows: NoteRow[]): Promis
   const texts = textsForStore(rows);
   await tx.query(
     `INSERT INTO sync_notes (user_id, ${columns}, texts_escaped)
-       SELECT $1, * FROM unnest($2::uuid[], $3::bigint[], $4::boolean[], $5::text[], $6::text[], $7::bigint[], $8::uuid[], $9::bigint[], $10::boolean[])
+       SELECT $1, * FROM unnest($2::uuid[], $3::bigint[], $4::boolean[], $5::text[], $6::text[], $7::bigint[], $8::uuid[], $9::bigint[], $10::text[], $11::boolean[])
      ON CONFLICT (user_id, id) DO UPDATE SET
        revision = EXCLUDED.revision, deleted = EXCLUDED.deleted, title = EXCLUDED.title,
        description = EXCLUDED.description, last_edited = EXCLUDED.last_edited,
-       device_id = EXCLUDED.device_id, based_on = EXCLUDED.based_on, texts_escaped = EXCLUDED.texts_escaped`,
+       device_id = EXCLUDED.device_id, based_on = EXCLUDED.based_on, sealed = EXCLUDED.sealed, texts_escaped = EXCLUDED.texts_escaped`,
     [
       userId,
       column('id'),
@@ -186,6 +219,7 @@ async function writeRows(tx: Queryable, userId: UserId, rows: NoteRow[]): Promis
       column('lastEdited'),
       column('deviceId'),
       column('basedOn'),
+      rows.map((row) => row.sealed ?? null),
       texts.escaped,
     ],
   );

@@ -7,6 +7,7 @@ import type { Database, Transaction } from '../../db/database.ts';
 import { MIGRATIONS_DIR, migrate } from '../../db/migrate.ts';
 import { openPglite } from '../../db/pglite_database.ts';
 import type { Backend } from '../../../test/databases.ts';
+import type { AccountEncryption } from '../../../../protocol/account_keys.ts';
 
 /** A database of its own with every migration applied: embedded unless `backend` says otherwise. */
 export async function migratedDatabase(backend?: Backend): Promise<Database> {
@@ -46,11 +47,17 @@ function migratedTemplate(): Promise<Blob> {
   return template;
 }
 
-/** A new account, straight in the table: sync tests need owners for their notes, not sign-ins. */
-export async function addUser(db: Database): Promise<string> {
-  const { rows } = await db.query<{ id: string }>("INSERT INTO users (email, password_hash) VALUES ($1, 'not a hash') RETURNING id", [
-    `${randomUUID()}@example.com`,
-  ]);
+/**
+ * A new account, straight in the table: sync tests need owners for their notes, not sign-ins.
+ * An encrypted one gets stand-in keys (the server never opens them).
+ */
+export async function addUser(db: Database, encryption: AccountEncryption = 'none'): Promise<string> {
+  const keys = encryption === 'none' ? [null, null, null, null] : ['{"algorithm":"argon2id"}', 'wrapped', 'recovery wrapped', Buffer.alloc(32)];
+  const { rows } = await db.query<{ id: string }>(
+    `INSERT INTO users (email, password_hash, encryption, kdf, wrapped_key, recovery_wrapped_key, recovery_auth_hash)
+     VALUES ($1, 'not a hash', $2, $3, $4, $5, $6) RETURNING id`,
+    [`${randomUUID()}@example.com`, encryption, ...keys],
+  );
   return rows[0].id;
 }
 
@@ -68,5 +75,32 @@ export function failingAt(db: Database, failAt: number): Database {
         };
         return work(failing);
       }),
+  };
+}
+
+/** A database whose `failAt`-th query from now on fails, counted across plain queries and transactions. */
+export interface FaultyDatabase extends Database {
+  /** Arms the fault (null: none) and starts counting again. */
+  failAt(query: number | null): void;
+  /** Queries since the last `failAt`. */
+  readonly queries: number;
+}
+
+/** `db` failing the k-th of all its queries (`failingAt` counts within each transaction), as a dropped connection would. */
+export function failingAtQuery(db: Database): FaultyDatabase {
+  let failAt: number | null = null;
+  let queries = 0;
+  const query: Database['query'] = (sql, params) => (++queries === failAt ? Promise.reject(new Error(`query ${failAt} failed`)) : db.query(sql, params));
+  return {
+    ...db,
+    query,
+    transaction: (work) => db.transaction((tx) => work({ exec: tx.exec.bind(tx), query: (sql, params) => (++queries === failAt ? Promise.reject(new Error(`query ${failAt} failed`)) : tx.query(sql, params)) })),
+    failAt(query) {
+      failAt = query;
+      queries = 0;
+    },
+    get queries() {
+      return queries;
+    },
   };
 }
