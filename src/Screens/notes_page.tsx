@@ -10,13 +10,15 @@ import type { Note } from '../Models/note';
 import type { Label } from '../Models/note_meta';
 import { NoteMetaStore } from '../Models/note_meta_store';
 import { arrangeNotes, SortChoice } from '../Models/sort_order';
-import { NoteSearchIndex, searchTerms } from '../Models/note_search';
+import { NoteSearchIndex, searchTerms, soonSliceMs } from '../Models/note_search';
 import { DeleteUndo } from '../Models/note_undo';
 import { reportedToUser } from '../Models/store_failures';
+import { ChangeNotifier } from '../platform/state/change_notifier';
 import { useNotifier, useNotifierVersion } from '../platform/state/observer';
 import { find, isRegistered } from '../platform/state/registry';
 import { PageState, usePageState } from '../platform/ui/page_state';
 import { VirtualList } from '../platform/ui/virtual_list';
+import { MarkedTerms } from '../Widgets/highlighted_text';
 import { NoteCard } from '../Widgets/note_card';
 import { ShareOutcome } from '../Widgets/share_outcome';
 import { shareNote, type ShareResult } from '../Widgets/share_note';
@@ -35,6 +37,9 @@ interface Found {
   readonly notes: readonly Note[];
 }
 
+/** From this many notes on, a search never runs in the task of the key that started it. */
+const longListLength = 2000;
+
 /** What the list was showing, kept while another tab is on screen: the search and the label filter. */
 const keptViews = new WeakMap<NoteDatabase, { query: string; labelId: bigint | null }>();
 
@@ -48,6 +53,12 @@ export class _NotesPageState extends PageState {
   query = keptViews.get(this.noteDatabase)?.query ?? '';
   private found: Found | null = null;
   private running: { version: number; query: string; cancel: () => void } | null = null;
+  /** What the list shows changed (a search ended, the query was cleared): the list alone is built again. */
+  readonly results = new ChangeNotifier();
+  /** The query changed: the search field alone is built again, so a key costs what the field does. */
+  readonly queryChanges = new ChangeNotifier();
+  /** What the list was last built with. */
+  private shown: Found | null = null;
   /** The label whose notes alone are listed; null for every note. */
   labelId: bigint | null = keptViews.get(this.noteDatabase)?.labelId ?? null;
   /** How the last share went, while it is told. */
@@ -99,10 +110,24 @@ export class _NotesPageState extends PageState {
   }
 
   onQueryChanged(query: string): void {
-    this.setState(() => {
-      this.query = query;
-    });
+    this.query = query;
     this.keepView();
+    this.queryChanges.update();
+    // A search that needs no slices (an empty query, a short list) shows with the key.
+    const shown = this.shown;
+    if (shown === null) return;
+    const found = this.searchResults(shown.version);
+    if (found.query !== shown.query || found.notes !== shown.notes) this.results.update();
+  }
+
+  /** The list is being built with `found`. */
+  showing(found: Found): void {
+    this.shown = found;
+  }
+
+  /** The version of the notes the list was last built with. */
+  get shownVersion(): number {
+    return this.shown?.version ?? -1;
   }
 
   onLabelChosen(labelId: bigint | null): void {
@@ -161,11 +186,16 @@ export class _NotesPageState extends PageState {
       this.running?.cancel();
       this.prepareSearch(version);
       let later = false;
-      const cancel = this.searchIndex.searchInSlices(query, (notes) => {
-        this.running = null;
-        this.found = { version, query, notes };
-        if (later && this.mounted) this.setState();
-      });
+      const cancel = this.searchIndex.searchInSlices(
+        query,
+        (notes) => {
+          this.running = null;
+          this.found = { version, query, notes };
+          if (later && this.mounted) this.results.update();
+        },
+        // A long list is searched after the key's frame, not in its task.
+        { firstSliceMs: this.noteDatabase.noteList.length > longListLength ? 0 : soonSliceMs },
+      );
       later = true;
       if (this.found?.version === version && this.found.query === query) return this.found;
       this.running = { version, query, cancel };
@@ -215,8 +245,10 @@ function NoteList({ state }: { state: _NotesPageState }) {
   const version = useNotifierVersion(state.noteDatabase);
   const metaVersion = useOptionalNotifierVersion(state.meta);
   const sortVersion = useOptionalNotifierVersion(state.sort);
-  const { query, labelId } = state;
+  useNotifierVersion(state.results);
+  const { labelId } = state;
   const found = state.searchResults(version);
+  state.showing(found);
   // The store refills the same list in place: its version tells a new one.
   const notes = useMemo(() => state.arranged(found.notes), [state, found.notes, version, labelId, metaVersion, sortVersion]);
   const terms = useMemo(() => searchTerms(found.query), [found.query]);
@@ -233,7 +265,7 @@ function NoteList({ state }: { state: _NotesPageState }) {
   if (state.noteDatabase.noteList.length === 0) return <EmptyState />;
   const searchField = (
     <>
-      <NoteSearchField value={query} onChange={(text) => state.onQueryChanged(text)} onFocus={() => state.prepareSearch(version)} />
+      <SearchBox state={state} />
       {state.meta && state.meta.labels.length > 0 && <LabelFilter labels={state.meta.labels} chosen={state.shownLabelId} onChoose={(id) => state.onLabelChosen(id)} />}
     </>
   );
@@ -250,16 +282,24 @@ function NoteList({ state }: { state: _NotesPageState }) {
   return (
     <>
       {searchField}
-      <VirtualList
-        aria-label="Notes"
-        itemCount={notes.length}
-        itemKey={itemKey}
-        version={`${version}:${found.query}:${labelId}:${metaVersion}:${sortVersion}`}
-        padding={8}
-        renderItem={(index) => <NoteRow note={notes[index]} state={state} marks={terms} meta={metaVersion} />}
-      />
+      <MarkedTerms.Provider value={terms}>
+        <VirtualList
+          aria-label="Notes"
+          itemCount={notes.length}
+          itemKey={itemKey}
+          version={`${version}:${found.query}:${labelId}:${metaVersion}:${sortVersion}`}
+          padding={8}
+          renderItem={(index) => <NoteRow note={notes[index]} state={state} meta={metaVersion} />}
+        />
+      </MarkedTerms.Provider>
     </>
   );
+}
+
+/** The search field, built again for each key on its own. */
+function SearchBox({ state }: { state: _NotesPageState }) {
+  useNotifierVersion(state.queryChanges);
+  return <NoteSearchField value={state.query} onChange={(text) => state.onQueryChanged(text)} onFocus={() => state.prepareSearch(state.shownVersion)} />;
 }
 
 /**
@@ -267,7 +307,7 @@ function NoteList({ state }: { state: _NotesPageState }) {
  * shows has changed, not for each new object.
  */
 const NoteRow = memo(
-  function NoteRow({ note, state, marks }: { note: Note; state: _NotesPageState; marks: readonly string[]; meta: number }) {
+  function NoteRow({ note, state }: { note: Note; state: _NotesPageState; meta: number }) {
     const { meta } = state;
     return (
       <Card elevation={0} sx={{ margin: '4px' }} data-note-id={String(note.id)}>
@@ -278,7 +318,6 @@ const NoteRow = memo(
           onEdit={() => state.editNote(note)}
           onDelete={() => state.deleteNote(note)}
           onTap={() => state.editNote(note)}
-          marks={marks}
           pinned={meta?.isPinned(note.id) ?? false}
           labels={meta?.labelsOf(note.id).map((label) => label.name)}
           conflict={meta?.hasConflict(note.id) ?? false}
@@ -290,7 +329,6 @@ const NoteRow = memo(
   },
   (before, after) =>
     before.state === after.state &&
-    before.marks === after.marks &&
     before.meta === after.meta &&
     before.note.id === after.note.id &&
     before.note.title === after.note.title &&

@@ -1,8 +1,16 @@
+import { createContext, useContext } from 'react';
 import { matchRanges } from '../Models/note_search';
 
-/** `text` with the places where the search terms occur marked. */
-export function HighlightedText({ text, terms }: { text: string; terms: readonly string[] }) {
-  const ranges = matchRanges(text, terms);
+/**
+ * The search terms marked in texts that are given none of their own. A list gives them this
+ * way, so that a new search builds again only its marked texts, not its whole cards.
+ */
+export const MarkedTerms = createContext<readonly string[]>([]);
+
+/** `text` with the places where the search terms (`terms`, else the `MarkedTerms` around it) occur marked. */
+export function HighlightedText({ text, terms }: { text: string; terms?: readonly string[] }) {
+  const marked = useContext(MarkedTerms);
+  const ranges = matchRanges(text, terms ?? marked);
   if (ranges.length === 0) return <>{text}</>;
   const parts = [];
   let at = 0;

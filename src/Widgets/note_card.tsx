@@ -21,7 +21,7 @@ interface NoteCardProps {
   onDelete: () => void;
   /** Tapping the note's texts; without it they are not a button. */
   onTap?: () => void;
-  /** Search terms whose matches are marked. */
+  /** Search terms whose matches are marked; without them, those of the `MarkedTerms` around the card. */
   marks?: readonly string[];
   /** Whether the note is pinned: the card shows a pin. */
   pinned?: boolean;
@@ -36,7 +36,7 @@ interface NoteCardProps {
 }
 
 /** One note's row: title, first line of the body, time of the last edit, and a menu button. */
-export function NoteCard({ title, description, lastEditedText, onEdit, onDelete, onTap, marks = [], pinned = false, labels = [], conflict = false, onPin, onShare }: NoteCardProps) {
+export function NoteCard({ title, description, lastEditedText, onEdit, onDelete, onTap, marks, pinned = false, labels = [], conflict = false, onPin, onShare }: NoteCardProps) {
   const { line, cut } = firstLine(description);
   const { colorScheme } = useTheme();
   return (
