@@ -1,7 +1,107 @@
 // Checked by `npm run check`: no module of ours may depend on itself through others, and the
 // server loads nothing that a production install leaves out.
+
+// The app's layers, top to bottom: each may import the layers below it, never one above.
+// The storage core sits beside them: the database layer reaches it only through the C
+// interface both import, and only the app's start registers it.
+const layers = [
+  ['the app root', '^src/[^/]+$'],
+  ['Screens', '^src/Screens/'],
+  ['Widgets', '^src/Widgets/'],
+  ['sync', '^src/sync/'],
+  ['Models', '^src/Models/'],
+  ['vesk', '^src/vesk/'],
+  ['core_interface', '^src/core_interface/'],
+];
+// Tests and their helpers stand outside the layers: they put the real parts together.
+const testCode = '(\\.test\\.tsx?$|/testing/|^src/test_setup_)';
+
+const layerRules = layers.slice(1).map(([name, path], i) => ({
+  name: `layers-${name.replace(/ /g, '-')}`,
+  comment: `${name} may import the layers below it, not ${layers.slice(0, i + 1).map(([above]) => above).join(', ')}.`,
+  severity: 'error',
+  from: { path, pathNot: testCode },
+  to: { path: layers.slice(0, i + 1).map(([, above]) => `(${above})`).join('|') },
+}));
+
 module.exports = {
   forbidden: [
+    ...layerRules,
+    {
+      name: 'layers-core-behind-its-interface',
+      comment: 'The storage core is reached through src/core_interface; only the app root registers it.',
+      severity: 'error',
+      from: { path: '^src/', pathNot: `^src/libvesk/|^src/[^/]+$|${testCode}` },
+      to: { path: '^src/libvesk/' },
+    },
+    {
+      name: 'layers-vesk-through-its-public-face',
+      comment: "Above the database layer only its public modules are used: its implementation (native/, common/) may change behind them. vesk/index loads it.",
+      severity: 'error',
+      from: { path: '^src/', pathNot: `^src/vesk/|${testCode}` },
+      to: { path: '^src/vesk/(native|common)/' },
+    },
+    {
+      name: 'layers-core-below-the-app',
+      comment: 'The storage core knows only its interface and the platform.',
+      severity: 'error',
+      from: { path: '^src/libvesk/', pathNot: testCode },
+      to: { path: '^src/', pathNot: '^src/(libvesk|core_interface|platform)/' },
+    },
+    {
+      name: 'layers-platform-at-the-bottom',
+      comment: 'The platform layers stand for the platform: they know nothing of the app.',
+      severity: 'error',
+      from: { path: '^src/platform/', pathNot: testCode },
+      to: { path: '^src/', pathNot: '^src/platform/' },
+    },
+    {
+      name: 'layers-interface-knows-the-platform-only',
+      severity: 'error',
+      from: { path: '^src/core_interface/' },
+      to: { path: '^src/', pathNot: '^src/(core_interface|platform)/' },
+    },
+    {
+      name: 'layers-theme-below-the-app',
+      comment: 'Themes are for the screens; the database and its layers know none.',
+      severity: 'error',
+      from: { path: '^src/(sync|Models|vesk|core_interface|libvesk|platform)/', pathNot: testCode },
+      to: { path: '^src/theme/' },
+    },
+    {
+      name: 'client-shares-only-protocol-with-server',
+      comment: 'What the client and the server both need lives in protocol/ (tests may run the real other side).',
+      severity: 'error',
+      from: { path: '^src/', pathNot: testCode },
+      to: { path: '^server/' },
+    },
+    {
+      name: 'protocol-stands-alone',
+      comment: 'protocol/ is imported by the client and the server, so it imports neither.',
+      severity: 'error',
+      from: { path: '^protocol/' },
+      to: { path: '^(src|server)/' },
+    },
+    {
+      name: 'server-runs-without-client-code',
+      severity: 'error',
+      from: { path: '^server/', pathNot: testCode },
+      to: { path: '^src/' },
+    },
+    {
+      name: 'load-scripts-without-test-code',
+      comment: 'The load scripts run against a deployed server; what they share with the tests lives in server/src or server/load.',
+      severity: 'error',
+      from: { path: '^server/load/' },
+      to: { path: '^server/test/' },
+    },
+    {
+      name: 'no-test-code-in-production',
+      comment: 'Test scaffolding and hooks stay out of what the app and the server run.',
+      severity: 'error',
+      from: { path: '^(src|server/src|protocol)/', pathNot: testCode },
+      to: { path: testCode },
+    },
     {
       name: 'no-circular',
       comment: 'A cycle makes the load order decide what a module sees; break it with a module both sides import.',

@@ -10,7 +10,7 @@ import { AppRoot } from './platform/ui/app_root';
 import type { NavigatorOptions, RouteTable } from './platform/ui/navigator';
 import { ThemeController } from './theme/theme_controller';
 import { RecoveryNotice } from './Widgets/recovery_notice';
-import { StoreFailureSnackbar } from './Widgets/store_failure_snackbar';
+import { StoreFailureSnackbar, type ReopenPage } from './Widgets/store_failure_snackbar';
 import { SyncDeletionsDialog } from './Widgets/sync_deletions_dialog';
 import { VersionUndoSnackbar } from './Widgets/version_undo_snackbar';
 
@@ -22,6 +22,9 @@ export const routes: RouteTable = {
   '/add-note-page': () => <AddNotePage />,
   [recentlyDeletedRoute]: () => <RecentlyDeletedPage />,
 };
+
+/** A refused save's text, back on the add/edit page. */
+export const reopenRefusedSave: ReopenPage = (draft, note) => <AddNotePage note={note} draft={draft} />;
 
 /** The app root, rebuilt in the controller's theme after each of its notifications. */
 export function MyApp({ navigatorOptions }: { navigatorOptions?: NavigatorOptions } = {}) {
@@ -37,7 +40,7 @@ export function MyApp({ navigatorOptions }: { navigatorOptions?: NavigatorOption
           initialBinding={new ControllerBinders()}
           navigatorOptions={navigatorOptions}
         >
-          <StoreFailureSnackbar />
+          <StoreFailureSnackbar reopenPage={reopenRefusedSave} />
           <VersionUndoSnackbar />
           <RecoveryNotice />
           <SyncDeletionsDialog />

@@ -8,7 +8,7 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import type { Change, PullResponse, PushResponse } from '../../protocol/sync_wire.ts';
-import { createScratchDatabase } from '../test/scratch_database.ts';
+import { createScratchDatabase } from './scratch_database.ts';
 
 const processes = Number(process.env.LOAD_PROCESSES ?? 3);
 const userCount = Number(process.env.LOAD_USERS ?? 100);

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { openDatabase } from '../src/db/open_database.ts';
-import { createScratchDatabase } from '../test/scratch_database.ts';
+import { createScratchDatabase } from './scratch_database.ts';
 import { syncScenario } from './sync_scenario.ts';
 
 const seconds = Number(process.env.LOAD_SECONDS ?? 10);

@@ -1,7 +1,7 @@
 import type { Database } from '../src/db/database.ts';
 import { openPglite } from '../src/db/pglite_database.ts';
 import { openPostgres } from '../src/db/postgres_database.ts';
-import { createScratchDatabase } from './scratch_database.ts';
+import { createScratchDatabase } from '../load/scratch_database.ts';
 
 /**
  * The databases every server test runs on: the embedded default always, and a real PostgreSQL

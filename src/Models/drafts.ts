@@ -13,8 +13,8 @@ import { pageLocks, type PageLocks } from './page_locks';
 import './draft.g';
 import './note.g';
 import { asStored } from './stored_form';
-import { trimWhiteSpace } from '../Screens/white_space';
-import { deferErrors } from '../vesk/common/vesk_common';
+import { trimWhiteSpace } from './white_space';
+import { deferErrors } from '../platform/defer_errors';
 import type { RefusedSave, StoreFailures } from './store_failures';
 
 /**

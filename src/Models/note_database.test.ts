@@ -15,7 +15,7 @@ beforeEach(() => {
  * A fresh store over the real core on an empty in-memory IndexedDB; or, given a lock service,
  * another tab's store over the same IndexedDB (a fresh copy of every module).
  */
-async function openStore(locks?: import('../libvesk/locks').LockService, beforeWatching?: (vesk: Vesk) => void) {
+async function openStore(locks?: import('../platform/locks').LockService, beforeWatching?: (vesk: Vesk) => void) {
   if (locks) vi.resetModules();
   const { NoteDatabase } = await import('./note_database');
   const { DateTime } = await import('../platform/date_time');

@@ -1,7 +1,7 @@
 // Export of every note: one JSON file in the versioned format below, or Markdown files (one
 // per note) in a zip. The JSON format is what import reads back exactly.
 import { strToU8, zipSync } from 'fflate';
-import { maxStringBytes } from '../vesk/native/vesk_writer_impl';
+import { maxStringBytes } from '../vesk/vesk_writer';
 import type { Note } from './note';
 import { parseTimeText, toTimeText } from './time_text';
 

@@ -4,7 +4,7 @@
 import { DateTime } from '../platform/date_time';
 import { Note, autoIncrementId } from './note';
 import { fitsInStore, ImportRefused, parseExport, type DeletedToImport, type NoteExtras, type NoteToImport } from './notes_export';
-import { trimWhiteSpace } from '../Screens/white_space';
+import { trimWhiteSpace } from './white_space';
 
 export interface ImportFile {
   readonly name: string;

@@ -23,7 +23,7 @@ import { ChecklistTools } from '../Widgets/checklist_tools';
 import { LabelPicker } from '../Widgets/label_picker';
 import { NotesAppBar } from '../Widgets/notes_app_bar';
 import { VersionsDialog } from '../Widgets/versions_dialog';
-import { trimWhiteSpace } from './white_space';
+import { trimWhiteSpace } from '../Models/white_space';
 
 interface AddNotePageProps {
   /** The note to edit; without one the page adds a new note. */

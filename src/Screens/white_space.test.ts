@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { trimWhiteSpace } from './white_space';
+import { trimWhiteSpace } from '../Models/white_space';
 import { titleValidator } from './add_note_page';
 
 const whiteSpace = [

@@ -6,7 +6,7 @@ import { AUTO_ID, CoreDriver, NOTE_ID, foldOnRequest } from './core_harness';
 import { watchingTransactions, watchingWriteTransactions } from './faulty_indexeddb';
 import { PAGE_BYTES } from './fold';
 import { loadChecksums, openParts } from './frame';
-import { inProcessLocks } from './locks';
+import { inProcessLocks } from '../platform/locks';
 import { MAX_TXN_BYTES } from './storage';
 
 const DB_NAME = 'vesk:/cache/default';

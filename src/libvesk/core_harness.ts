@@ -8,7 +8,7 @@ import { CObject, CObjectSet, type VeskCoreBindings } from '../core_interface/bi
 import { createVeskCore } from './core';
 import type { LogFile } from './commit_log';
 import type { CompactionPolicy } from './instance';
-import { inProcessLocks, type LockService } from './locks';
+import { inProcessLocks, type LockService } from '../platform/locks';
 import type { CopyDirectory, CopyFile } from './recovery';
 
 export const AUTO_ID = -(2n ** 63n);

@@ -3,13 +3,13 @@ import { registerNativeLibrary } from '../platform/ffi';
 import type { VeskCoreBindings } from '../core_interface/bindings';
 import { createVeskCore } from './core';
 import type { CompactionPolicy, CoreEnvironment } from './instance';
-import { defaultLocks } from './locks';
+import { defaultLocks } from '../platform/locks';
 import { logFileExists, logFileHolds, openLogFile } from './log_file';
 import { originPrivateDirectory } from './recovery';
 
 export { createVeskCore, CORE_VERSION } from './core';
 export type { CompactionPolicy, CoreEnvironment } from './instance';
-export { inProcessLocks, type LockService } from './locks';
+export { inProcessLocks, type LockService } from '../platform/locks';
 
 export const LIBRARY_NAME = 'libvesk.so';
 

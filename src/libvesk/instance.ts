@@ -9,7 +9,7 @@ import { CoreError } from './errors';
 import { fold, isYoung, type FoldResult } from './fold';
 import { DamageError, loadChecksums, sealBytes } from './frame';
 import { legacyState } from './legacy';
-import type { LockService } from './locks';
+import type { LockService } from '../platform/locks';
 import { addCatalog, changedElsewhere, settleSchemas } from './migrate';
 import { SpaceReserve } from './space_reserve';
 import { RecoveryCopy, type CopyDirectory } from './recovery';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LockService } from './locks';
+import type { LockService } from '../platform/locks';
 import { WriteLock } from './write_lock';
 
 /** An in-process lock service that counts grants, with its own listeners for isolation. */

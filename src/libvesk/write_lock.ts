@@ -3,7 +3,7 @@
 // for other tabs' commits: nobody else can have written meanwhile. A tab that waits says so
 // (again and again, in case the holder was not listening yet), and the holder lets go.
 import { CoreError } from './errors';
-import type { LockService } from './locks';
+import type { LockService } from '../platform/locks';
 
 const REPEAT_ANNOUNCE_MS = 25;
 

@@ -1,4 +1,4 @@
-import { defaultLocks, type LockService } from '../libvesk/locks';
+import { defaultLocks, type LockService } from '../platform/locks';
 import type { NoteDatabase } from '../Models/note_database';
 import { DateTime } from '../platform/date_time';
 import { ChangeNotifier } from '../platform/state/change_notifier';

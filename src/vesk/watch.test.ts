@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LockService } from '../libvesk/locks';
+import type { LockService } from '../platform/locks';
 import type { WatchedChange } from './vesk_collection';
 import { makeNote, openOnRealCore, type Layer } from './testing/load_layer';
 

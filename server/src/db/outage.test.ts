@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postgresBackend } from '../../test/databases.ts';
-import { createScratchDatabase } from '../../test/scratch_database.ts';
+import { createScratchDatabase } from '../../load/scratch_database.ts';
 import { startProxy } from '../../test/tcp_proxy.ts';
 import { buildApp } from '../app.ts';
 import { SESSION_COOKIE } from '../auth/sessions.ts';

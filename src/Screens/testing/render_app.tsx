@@ -4,7 +4,7 @@ import { put, resetRegistry } from '../../platform/state/registry';
 import { Observer } from '../../platform/state/observer';
 import { AppRoot } from '../../platform/ui/app_root';
 import { NavigatorController, type RouteTable } from '../../platform/ui/navigator';
-import { routes } from '../../my_app';
+import { reopenRefusedSave, routes } from '../../my_app';
 import { ThemeController } from '../../theme/theme_controller';
 import { StoreFailureSnackbar } from '../../Widgets/store_failure_snackbar';
 import { FakeNoteDatabase } from './fake_note_database';
@@ -38,7 +38,7 @@ export function renderApp(initialRoute: string, extraRoutes: RouteTable = {}) {
           navigatorOptions={{ syncBrowserHistory: false }}
           onNavigator={(created) => (navigator = created)}
         >
-          <StoreFailureSnackbar />
+          <StoreFailureSnackbar reopenPage={reopenRefusedSave} />
         </AppRoot>
       )}
     </Observer>,

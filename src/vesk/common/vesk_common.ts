@@ -166,12 +166,3 @@ export abstract class VeskCommon extends Vesk {
     }
   }
 }
-
-/** Runs `body`, turning an error it throws at once into a rejected result. */
-export function deferErrors<R>(body: () => Promise<R>): Promise<R> {
-  try {
-    return body();
-  } catch (error) {
-    return Promise.reject(error);
-  }
-}

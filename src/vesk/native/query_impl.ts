@@ -1,5 +1,5 @@
 import { NativeFinalizer, writePointer, writeU32, type Pointer } from '../../platform/ffi';
-import { deferErrors } from '../common/vesk_common';
+import { deferErrors } from '../../platform/defer_errors';
 import type { Query } from '../query_builder';
 import { CObjectSet, type CQuery } from '../../core_interface/bindings';
 import type { VeskCollectionImpl } from './vesk_collection_impl';

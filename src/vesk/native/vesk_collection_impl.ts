@@ -2,7 +2,7 @@ import { bindToContext } from '../../platform/context';
 import {
   ReceivePort, bytesAt, free, heapU8, heapView, malloc, readI64, readPointer, readU32, writeI64, writePointer, writeU32, type Pointer,
 } from '../../platform/ffi';
-import { deferErrors } from '../common/vesk_common';
+import { deferErrors } from '../../platform/defer_errors';
 import { QueryBuilder, QueryBuilderInternal, type QWhere } from '../query_builder';
 import type { CollectionSchema } from '../schema/collection_schema';
 import type { Offsets } from '../schema/schema';

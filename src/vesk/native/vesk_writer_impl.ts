@@ -1,11 +1,10 @@
 import { textEntryHeader, writeU24 } from '../../core_interface/record_format';
 import type { DateTime } from '../../platform/date_time';
 import { VeskError } from '../vesk_error';
-import type { VeskWriter } from '../vesk_writer';
+import { maxStringBytes, type VeskWriter } from '../vesk_writer';
 import { encodeString } from './encode_string';
 
-/** Entry offsets and string lengths are 24-bit fields. */
-export const maxStringBytes = 0xffffff;
+/** Entry offsets are 24-bit fields. */
 const maxEntryStart = 0xffffff;
 const twoTo32 = 0x1_0000_0000;
 // Below this many milliseconds the microseconds are exact as a number and skip the bigint path.

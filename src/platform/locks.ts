@@ -2,7 +2,7 @@
 // BroadcastChannel to tell the holder that another tab waits; elsewhere (Node) one
 // in-process queue per name, shared by every instance of the process as tabs would share
 // the browser's.
-import { bindToContext } from '../platform/context';
+import { bindToContext } from './context';
 
 export interface LockService {
   /** Runs `body` while holding the exclusive lock `name`; the lock goes when its promise settles. */
