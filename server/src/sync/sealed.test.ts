@@ -112,6 +112,24 @@ for (const backend of backends) {
       expect(await push(db, upgrading, request(phone, [plainChange(randomUUID(), 0, 'From an old app')], null))).toMatchObject([{ status: 'applied' }]);
     });
 
+    it('stores nothing of a sealed push when any of its queries fails, and the error reaches the caller', async () => {
+      const user = await addUser(db, 'e2ee');
+      const id = randomUUID();
+      await push(db, user, request(phone, [sealedChange(id, 0)]));
+      const before = await tables(db, user);
+      const changes = [sealedChange(id, 1), sealedChange(randomUUID(), 0), removal(randomUUID(), 0)];
+      for (let failAt = 1; ; failAt++) {
+        const outcome = await push(failingAt(db, failAt), user, request(phone, changes)).catch((error: Error) => error);
+        if (!(outcome instanceof Error)) {
+          expect(outcome.map((result) => result.status)).toEqual(['applied', 'applied', 'applied']);
+          break;
+        }
+        expect(outcome.message).toBe(`query ${failAt} failed`);
+        expect(await tables(db, user)).toEqual(before);
+      }
+      expect((await tables(db, user)).sync_note_versions.map((row) => row.sealed)).toEqual(expect.arrayContaining([changes[0].sealed, changes[1].sealed]));
+    });
+
     it('refuses a protocol 1 push whole from an encrypted account, and sealed changes in protocol 1 from any', async () => {
       const user = await addUser(db, 'e2ee');
       await expect(push(db, user, request(phone, [removal(randomUUID(), 0)], null))).rejects.toMatchObject({ statusCode: 400, message: SEALED_ONLY_MESSAGE });
