@@ -111,6 +111,13 @@ module.exports = {
       to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
     },
     {
+      name: 'no-circular-types',
+      comment: 'Types too import one way, so a module can be read (and moved) before those that use it. The database layer and its implementation still meet both ways.',
+      severity: 'error',
+      from: { path: '^src/', pathNot: '^src/vesk/' },
+      to: { circular: true },
+    },
+    {
       name: 'server-runs-on-dependencies',
       comment: 'The server runs from a production install (npm ci --omit=dev): what it loads at run time must be a dependency, not a devDependency.',
       severity: 'error',

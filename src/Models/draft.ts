@@ -1,5 +1,5 @@
 import type { DateTime } from '../platform/date_time';
-import type { NoteTexts } from './note_database';
+import type { NoteTexts } from './note_texts';
 
 /**
  * Text typed on the add or edit page and not saved yet, kept so that a reload, a closed tab

@@ -22,6 +22,7 @@ import { sortNewestFirst } from './newest_first';
 import { isStorageFull, StoreFailures, type FailedChange } from './store_failures';
 import { asStored, noteId } from './stored_form';
 import { insertNewestFirst, removeById } from './note_list_places';
+import type { NoteTexts } from './note_texts';
 
 /** An update found its note gone: deleted meanwhile, perhaps in another tab. Nothing was stored. */
 export class NoteMissingError extends VeskError {
@@ -39,11 +40,7 @@ export class NoteChangedError extends VeskError {
   }
 }
 
-/** The texts of a note as an edit found them: the version an update means to replace. */
-export interface NoteTexts {
-  readonly title: string;
-  readonly description: string;
-}
+export type { NoteTexts };
 
 function placeholderNote(): Note {
   const note = new Note();
