@@ -7,14 +7,18 @@ import type { AccountBin, BinEntry } from '../Models/recently_deleted';
 import type { AccountVersions, VersionEntry } from '../Models/version_list';
 import { DateTime } from '../platform/date_time';
 import type { Vesk } from '../vesk/vesk';
-import type { ForgetRequest, ForgetResponse, TrashedNote, TrashResponse, VersionsResponse } from '../../protocol/sync_wire';
+import type { ForgetRequest, ForgetResponse, NoteContent, ServerNote, TrashedNote, TrashResponse, VersionsResponse } from '../../protocol/sync_wire';
+import { SealBroken } from './crypto/envelope';
 import { SyncApi } from './sync_api';
+import { plainSealing, type Sealing } from './sync_engine';
 import { SyncNote } from './sync_note';
 
 /** What the history needs of sync: whether and where the device is signed in, and a way to sync soon. */
 export interface SyncAccount {
   readonly signedIn: boolean;
   readonly server: string;
+  /** How the account's notes are sealed; plain when missing. */
+  readonly sealing?: Sealing;
   syncNow(): Promise<void>;
 }
 
@@ -35,9 +39,34 @@ export class SyncedHistory implements AccountBin, AccountVersions {
     return this.vesk.collection(SyncNote);
   }
 
+  /**
+   * The texts of a version or trashed note as the account's form asks; null for one that does
+   * not open, or that an encrypted account's server gives unsealed: such entries are not shown.
+   */
+  private async opened<T extends ServerNote>(note: T): Promise<T | null> {
+    const { sealer, encryption } = this.account.sealing ?? plainSealing;
+    if (typeof note.sealed !== 'string') return sealer !== null && encryption === 'e2ee' ? null : note;
+    if (sealer === null) return null;
+    let content: NoteContent;
+    try {
+      const { content: inside, baseRevision } = await sealer.openNote(note.id, note.sealed);
+      // A version is always made on top of an earlier revision.
+      if (baseRevision >= note.revision) return null;
+      content = inside;
+    } catch (error) {
+      if (error instanceof SealBroken) return null;
+      throw error;
+    }
+    return { ...note, ...content };
+  }
+
+  private async openAll<T extends ServerNote>(notes: readonly T[]): Promise<T[]> {
+    return (await Promise.all(notes.map((note) => this.opened(note)))).filter((note): note is Awaited<T> => note !== null);
+  }
+
   async list(): Promise<BinEntry[]> {
     if (!this.account.signedIn) return [];
-    const { notes } = await this.api(this.account.server).get<TrashResponse>('/api/sync/trash');
+    const notes = await this.openAll((await this.api(this.account.server).get<TrashResponse>('/api/sync/trash')).notes);
     // A note this device holds again (restored and not pushed yet) is not in the bin.
     const held = new Set((await this.records.where().findAll()).map((record) => record.globalId));
     this.trashed = new Map(notes.filter((note) => !held.has(note.id)).map((note) => [`account:${note.id}`, note]));
@@ -99,7 +128,9 @@ export class SyncedHistory implements AccountBin, AccountVersions {
     if (!this.account.signedIn) return [];
     const record = await this.records.get(noteId);
     if (record === null) return [];
-    const { versions } = await this.api(this.account.server).get<VersionsResponse>(`/api/sync/notes/${record.globalId}/versions`);
+    const { versions: all } = await this.api(this.account.server).get<VersionsResponse>(`/api/sync/notes/${record.globalId}/versions`);
+    // Each version is opened as this note's: one sealed for another note does not open here.
+    const versions = await this.openAll(all.filter((version) => version.id === record.globalId));
     // When a version was saved is when its device saved it, as the device's own versions say.
     return versions.map((version) => ({
       key: `account:${version.revision}`,

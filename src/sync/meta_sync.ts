@@ -17,7 +17,9 @@ import {
   type MetaPushResponse,
   type NoteMetaWire,
 } from '../../protocol/sync_wire';
+import { SealBroken } from './crypto/envelope';
 import { SyncError } from './sync_api';
+import { plainSealing, type BrokenNote, type Sealing } from './sync_engine';
 import { SyncNote } from './sync_note';
 
 export interface MetaApi {
@@ -50,6 +52,9 @@ export class MetaSync {
   private readonly cursors = new Map<string, string>();
   /** Pulled metas of notes this device has not pulled yet, by account, then by note: taken once the note is here. */
   private readonly waiting = new Map<string, Map<string, NoteMetaWire>>();
+  /** Notes whose meta on the server was not taken, by global id; what the last sync left. */
+  readonly broken = new Map<string, BrokenNote>();
+  private sealing: Sealing = plainSealing;
 
   constructor(
     private readonly vesk: Vesk,
@@ -60,10 +65,13 @@ export class MetaSync {
    * Pushes, then pulls. A server without these routes (an older one) is left alone; a failure
    * that may pass goes to the caller, who tries again.
    */
-  async sync(account: string): Promise<void> {
+  async sync(account: string, sealing: Sealing = plainSealing): Promise<void> {
+    this.sealing = sealing;
     try {
       await this.push();
-      await this.pull(account);
+      // Becoming encrypted, the server is read from the start, and what it has unsealed is sealed again.
+      if (sealing.sealer !== null && sealing.encryption === 'upgrading') this.cursors.delete(account);
+      if (await this.pull(account)) await this.push();
     } catch (error) {
       if (error instanceof SyncError && !error.signedOut && !error.passing) return;
       throw error;
@@ -82,17 +90,21 @@ export class MetaSync {
     const pending = (await this.vesk.noteMetas.where().findAll()).filter((meta) => meta.unsynced && globalOf.has(meta.id));
     for (let start = 0; start < pending.length; start += maxMetasPerPush) {
       const batch = pending.slice(start, start + maxMetasPerPush);
-      const metas: NoteMetaWire[] = batch.map((meta) => ({
-        id: globalOf.get(meta.id)!,
-        created: micros(meta.created),
-        pinned: meta.pinnedAt !== null,
-        labels: meta.labelIds
-          .map((id) => nameOf.get(id))
-          .filter((name): name is string => name !== undefined && name.length <= maxLabelNameLength)
-          .slice(0, maxLabelsPerNote),
-        changedAt: micros(meta.changedAt),
-        conflict: meta.conflict,
-      }));
+      const metas: NoteMetaWire[] = await Promise.all(
+        batch.map((meta) =>
+          this.sealed({
+            id: globalOf.get(meta.id)!,
+            created: micros(meta.created),
+            pinned: meta.pinnedAt !== null,
+            labels: meta.labelIds
+              .map((id) => nameOf.get(id))
+              .filter((name): name is string => name !== undefined && name.length <= maxLabelNameLength)
+              .slice(0, maxLabelsPerNote),
+            changedAt: micros(meta.changedAt),
+            conflict: meta.conflict,
+          }),
+        ),
+      );
       const request: MetaPushRequest = { metas };
       await this.api().post<MetaPushResponse>('/api/sync/meta/push', request);
       // Applied, or older than the server's, which the pull brings: either way the server has seen it.
@@ -105,8 +117,42 @@ export class MetaSync {
     }
   }
 
-  private async pull(account: string): Promise<void> {
+  private async sealed(meta: NoteMetaWire): Promise<NoteMetaWire> {
+    const { sealer } = this.sealing;
+    if (sealer === null) return meta;
+    const sealed = await sealer.sealMeta(meta.id, meta.changedAt, meta);
+    return { id: meta.id, created: 0, pinned: false, labels: [], changedAt: meta.changedAt, sealed };
+  }
+
+  /** A pulled meta as this account's form asks, or null (and the note named) when it is not to be taken. */
+  private async open(meta: NoteMetaWire, titleOf: ReadonlyMap<string, string>): Promise<NoteMetaWire | null> {
+    const { sealer, encryption } = this.sealing;
+    const refuse = (reason: BrokenNote['reason'], detail: string) => {
+      this.broken.set(meta.id, { title: titleOf.get(meta.id) ?? `a note new to this device (${meta.id.slice(0, 8)})`, reason, detail });
+      return null;
+    };
+    if (typeof meta.sealed !== 'string') {
+      if (sealer !== null && encryption === 'e2ee') return refuse('tampered', `The server sent the meta of note ${meta.id} unencrypted`);
+      this.broken.delete(meta.id);
+      return meta;
+    }
+    if (sealer === null) return refuse('locked', `The meta of note ${meta.id} is encrypted and this device holds no key for it`);
+    try {
+      const opened = await sealer.openMeta(meta.id, meta.changedAt, meta.sealed);
+      this.broken.delete(meta.id);
+      return { id: meta.id, changedAt: meta.changedAt, ...opened };
+    } catch (error) {
+      if (error instanceof SealBroken) return refuse('tampered', error.message);
+      throw error;
+    }
+  }
+
+  /** Gives whether metas the server had unsealed were marked to be pushed again, sealed. */
+  private async pull(account: string): Promise<boolean> {
     const { localOf } = await this.records();
+    const titleOf = new Map((await this.vesk.collection(SyncNote).where().findAll()).map((record) => [record.globalId, record.title]));
+    const reseal = this.sealing.sealer !== null && this.sealing.encryption === 'upgrading';
+    const unsealed: NoteMetaWire[] = [];
     const waiting = this.waiting.get(account) ?? new Map<string, NoteMetaWire>();
     this.waiting.set(account, waiting);
     let metas = [...waiting.values()];
@@ -114,7 +160,9 @@ export class MetaSync {
     while (more) {
       const request: MetaPullRequest = { cursor: this.cursors.get(account) ?? '0' };
       const answer = await this.api().post<MetaPullResponse>('/api/sync/meta/pull', request);
-      metas = [...metas, ...answer.metas];
+      const opened = await Promise.all(answer.metas.map((meta) => this.open(meta, titleOf)));
+      if (reseal) unsealed.push(...answer.metas.filter((meta) => typeof meta.sealed !== 'string' && localOf.has(meta.id)));
+      metas = [...metas, ...opened.filter((meta) => meta !== null)];
       await this.vesk.writeTxn(() => this.take(metas, localOf));
       for (const meta of metas) {
         if (localOf.has(meta.id)) waiting.delete(meta.id);
@@ -124,6 +172,16 @@ export class MetaSync {
       this.cursors.set(account, answer.cursor);
       more = answer.more && answer.metas.length > 0;
     }
+    if (unsealed.length === 0) return false;
+    await this.vesk.writeTxn(async () => {
+      const stored = await this.vesk.noteMetas.getAll(unsealed.map((meta) => localOf.get(meta.id)!));
+      const now = Number(DateTime.now().microsecondsSinceEpoch);
+      const marked = stored.filter((meta) => meta !== null);
+      // A change newer than the server's wins there, so the sealed copy replaces the clear one.
+      for (const meta of marked) meta.changedAt = DateTime.fromMicrosecondsSinceEpoch(Math.max(now, micros(meta.changedAt) + 1));
+      await this.vesk.noteMetas.putAll(marked);
+    });
+    return true;
   }
 
   /** Within a write transaction: stores what is newer than what this device has. */

@@ -6,10 +6,12 @@ import type { Vesk } from '../vesk/vesk';
 import { signIn, signOut, signUp } from './account_api';
 import { deviceName } from './device';
 import { randomId } from './ids';
+import type { AccountAnswer, AccountEncryption } from '../../protocol/account_keys';
 import type { RefusalReason } from '../../protocol/sync_wire';
+import type { NoteSealer } from './crypto/envelope';
 import { SyncApi, SyncError } from './sync_api';
 import { keptHere, keptHereRecord } from './outbox';
-import { DeletionsHeld, SyncEngine, type Refusal } from './sync_engine';
+import { DeletionsHeld, SyncEngine, type BrokenNote, type Refusal, type Sealing } from './sync_engine';
 import { SyncNote } from './sync_note';
 import { hasMetaChanges, metaSyncFor, type MetaSync } from './meta_sync';
 import { SyncState, syncStateId } from './sync_state';
@@ -51,6 +53,20 @@ function refusedMessage(refusals: readonly Refusal[]): string | null {
     .join(', ');
   const more = refusals.length > 3 ? ` and ${refusals.length - 3} more` : '';
   return `Not synced, kept on this device: ${named}${more}. ${refusals[0].message}`.trim();
+}
+
+const shortTitle = (title: string) => [...(title === '' ? 'Untitled' : title)].slice(0, 40).join('');
+
+/** Names the notes whose server copy was not taken; this device keeps its own. */
+export function brokenMessage(broken: readonly BrokenNote[]): string | null {
+  if (broken.length === 0) return null;
+  const said = broken.slice(0, 3).map(({ title, reason }) =>
+    reason === 'locked'
+      ? `“${shortTitle(title)}” is encrypted on the server and this device holds no key for it: sign in again to sync it.`
+      : `The server's copy of “${shortTitle(title)}” failed its integrity check and was not applied.`,
+  );
+  if (broken.length > 3) said.push(`So did ${broken.length - 3} more.`);
+  return said.join(' ');
 }
 
 function tooLongMessage(titles: string[]): string | null {
@@ -120,6 +136,11 @@ export class SyncController extends ChangeNotifier {
 
   // The server's refusals, by change id: such a change waits for its note to change.
   private readonly refused = new Map<string, Refusal>();
+  // Notes whose server copy was not taken, by global id: named until a good copy comes.
+  private readonly broken = new Map<string, BrokenNote>();
+  /** The signed-in account's sealer (null for a plain account) and form; set by the account methods. */
+  sealer: NoteSealer | null = null;
+  encryption: AccountEncryption = 'none';
   private heldDeletions: bigint[] | null = null;
   private deletionsAllowed = false;
   private pendingAccount: { account: string; owner: string; same: boolean } | null = null;
@@ -150,6 +171,10 @@ export class SyncController extends ChangeNotifier {
   private get metas(): MetaSync | null {
     if (this.metaSync === undefined) this.metaSync = metaSyncFor(this.vesk, () => this.api());
     return this.metaSync;
+  }
+
+  get sealing(): Sealing {
+    return { sealer: this.sealer, encryption: this.encryption };
   }
 
   get signedIn(): boolean {
@@ -306,16 +331,20 @@ export class SyncController extends ChangeNotifier {
     try {
       await this.locks.request(lockName, async () => {
         const state = await this.latestState();
-        const engine = new SyncEngine(this.notes, this.vesk, this.api(), { id: state.deviceId, name: deviceName() }, this.refused);
+        const sealing = this.sealing;
+        const engine = new SyncEngine(this.notes, this.vesk, this.api(), { id: state.deviceId, name: deviceName() }, this.refused, sealing, this.broken);
         if (onlyWithChanges && !(await engine.hasChanges()) && !(this.metas && (await hasMetaChanges(this.vesk)))) return;
         engine.deletionsAllowed = this.deletionsAllowed;
         this.deletionsAllowed = false;
         await engine.sync();
-        await this.metas?.sync(`${state.owner} ${this.server}`);
+        await this.metas?.sync(`${state.owner} ${this.server}`, sealing);
+        if (sealing.sealer !== null && sealing.encryption === 'upgrading' && engine.clearOnServer === 0) await this.finishUpgrade();
         const done = await this.latestState();
         done.lastSynced = DateTime.now();
         await this.saveState(done);
-        this.error = [tooLongMessage(engine.tooLong), refusedMessage(engine.refusedNow)].filter((text) => text !== null).join(' ') || null;
+        // A note and its meta both refused are named once.
+        const broken = [...new Map([...(this.metas?.broken ?? []), ...this.broken]).values()];
+        this.error = [tooLongMessage(engine.tooLong), refusedMessage(engine.refusedNow), brokenMessage(broken)].filter((text) => text !== null).join(' ') || null;
         this.keptHere = await this.notesKeptHere();
         this.showState(done);
       });
@@ -334,6 +363,17 @@ export class SyncController extends ChangeNotifier {
     } finally {
       this.syncing = false;
       this.update();
+    }
+  }
+
+  /** Every note is sealed on the server now: it drops what it kept in the clear, and the account is encrypted. */
+  private async finishUpgrade(): Promise<void> {
+    try {
+      const answer = await this.api().post<AccountAnswer>('/api/account/upgrade/finish', {});
+      this.encryption = answer.user.encryption;
+    } catch (error) {
+      // A note came in the clear meanwhile (from an older app): the next sync seals it and asks again.
+      if (!(error instanceof SyncError && !error.passing && !error.signedOut)) throw error;
     }
   }
 

@@ -16,8 +16,10 @@ import {
   type RefusalReason,
   type RefusedResult,
 } from '../../protocol/sync_wire';
-import { changeIdOf, globalIdOf } from './ids';
-import { contentOf, pendingChanges, type Pending } from './outbox';
+import type { AccountEncryption } from '../../protocol/account_keys';
+import { SealBroken, type NoteSealer } from './crypto/envelope';
+import { changeIdOf, globalIdOf, randomId } from './ids';
+import { contentOf, keptHere, pendingChanges, sameContent, type Pending } from './outbox';
 import type { SyncApi } from './sync_api';
 import { SyncError } from './sync_api';
 import { mergeText } from './merge';
@@ -45,13 +47,47 @@ export interface Refusal {
   message: string;
 }
 
+/**
+ * A note whose copy on the server this device would not take: its seal did not open, it was
+ * older than what the device has, or it came unsealed from an encrypted account (`tampered`);
+ * or it is sealed and this device holds no key for the account (`locked`).
+ */
+export interface BrokenNote {
+  title: string;
+  reason: 'tampered' | 'locked';
+  detail: string;
+}
+
+/** How an account's notes travel: `sealer` null for a plain account. */
+export interface Sealing {
+  sealer: NoteSealer | null;
+  encryption: AccountEncryption;
+}
+
+export const plainSealing: Sealing = { sealer: null, encryption: 'none' };
+
 /** What the server answers for one change: refusals come from servers that have limits of their own. */
 type PushResult = ChangeResult | RefusedResult;
 
 interface Outgoing {
   pending: Pending;
+  /** As sent: sealed for an encrypted account, with empty texts. */
   change: Change;
+  /** What the change says, as this device has it. */
+  content: NoteContent;
+  /** This device's own id of the change; for a sealed change the server sees another. */
+  key: string;
 }
+
+/** A server note as this device reads it: texts opened, and the base its seal names. */
+type Opened = { ok: true; note: ServerNote; base: number | null } | { ok: false; note: ServerNote; broken: Omit<BrokenNote, 'title'> };
+
+/**
+ * Seals sent and not yet answered, by sealer, then by change: a change sent again after a lost
+ * answer goes as it went, so the server knows it for the same. A sealed change's id is drawn,
+ * since one derived from its texts would let the server test guesses of them.
+ */
+const sentSeals = new WeakMap<NoteSealer, Map<string, { changeId: string; sealed: string }>>();
 
 /** Rounds of one push: a note merged after a stale answer is pushed again, and may meet another change. */
 const mostPushRounds = 5;
@@ -89,7 +125,18 @@ export class SyncEngine {
     private readonly device: Device,
     /** Changes the server refused, by change id: kept here and not sent again (kept across syncs by the caller). */
     readonly refused = new Map<string, Refusal>(),
+    private readonly sealing: Sealing = plainSealing,
+    /** Notes whose server copy this device would not take, by global id (kept across syncs by the caller). */
+    readonly broken = new Map<string, BrokenNote>(),
   ) {}
+
+  /** The notes whose server copy was not taken, as the last sync left them. */
+  get brokenNow(): BrokenNote[] {
+    return [...this.broken.values()];
+  }
+
+  /** Notes the server still holds unsealed, as the last re-upload of an upgrading account found; null before one. */
+  clearOnServer: number | null = null;
 
   private get records() {
     return this.vesk.collection(SyncNote);
@@ -106,7 +153,8 @@ export class SyncEngine {
   async sync(): Promise<boolean> {
     const pushed = await this.push();
     const pulled = await this.pull();
-    return pushed || pulled;
+    const resealed = this.sealing.sealer !== null && this.sealing.encryption === 'upgrading' ? await this.reupload() : false;
+    return pushed || pulled || resealed;
   }
 
   /** Titles of notes too long to sync, left on this device; set by the last push. */
@@ -138,17 +186,75 @@ export class SyncEngine {
         base = Number(pending.record.revision);
         content = pending.kind === 'edited' ? contentOf(pending.note) : { ...contentOf(pending.record), title: '', description: '' };
       }
-      const deleted = pending.kind === 'deleted';
-      const changeId = await changeIdOf(this.device.id, id, base, deleted, content);
+      const entry = await this.outgoingOf(pending, id, base, content);
       // Refused once, the same change would be refused again: it waits for the note to change.
-      const refusal = this.refused.get(changeId);
+      const refusal = this.refused.get(entry.key);
       if (refusal !== undefined) {
         this.refusedNow.push(refusal);
         continue;
       }
-      out.push({ pending, change: { changeId, id, baseRevision: base, deleted, ...content } });
+      out.push(entry);
     }
     return out;
+  }
+
+  private async outgoingOf(pending: Pending, id: string, base: number, content: NoteContent): Promise<Outgoing> {
+    const deleted = pending.kind === 'deleted';
+    const key = await changeIdOf(this.device.id, id, base, deleted, content);
+    const { sealer } = this.sealing;
+    // A deletion says nothing the server does not know: it goes as it always did.
+    if (sealer === null || deleted) return { pending, change: { changeId: key, id, baseRevision: base, deleted, ...content }, content, key };
+    const seals = sentSeals.get(sealer) ?? new Map<string, { changeId: string; sealed: string }>();
+    sentSeals.set(sealer, seals);
+    let sent = seals.get(key);
+    if (sent === undefined) {
+      sent = { changeId: randomId(), sealed: await sealer.sealNote(id, base, content) };
+      seals.set(key, sent);
+    }
+    const change = { changeId: sent.changeId, id, baseRevision: base, deleted, title: '', description: '', lastEdited: content.lastEdited, sealed: sent.sealed };
+    return { pending, change, content, key };
+  }
+
+  private answered(entry: Outgoing): void {
+    if (this.sealing.sealer !== null) sentSeals.get(this.sealing.sealer)?.delete(entry.key);
+  }
+
+  /** Opens a server note as this account's form asks; a note that does not open is not taken. */
+  private async open(note: ServerNote): Promise<Opened> {
+    const { sealer, encryption } = this.sealing;
+    const broken = (reason: BrokenNote['reason'], detail: string): Opened => ({ ok: false, note, broken: { reason, detail } });
+    if (note.deleted) return { ok: true, note, base: null };
+    if (typeof note.sealed !== 'string') {
+      if (sealer !== null && encryption === 'e2ee') return broken('tampered', `The server sent note ${note.id} unencrypted`);
+      return { ok: true, note, base: null };
+    }
+    if (sealer === null) return broken('locked', `Note ${note.id} is encrypted and this device holds no key for it`);
+    try {
+      const { content, baseRevision } = await sealer.openNote(note.id, note.sealed);
+      // The server applies a change only on top of its base, so the revision is always later.
+      if (baseRevision >= note.revision) return broken('tampered', `Note ${note.id} at revision ${note.revision} claims base ${baseRevision}`);
+      return { ok: true, note: { ...note, ...content }, base: baseRevision };
+    } catch (error) {
+      if (error instanceof SealBroken) return broken('tampered', error.message);
+      throw error;
+    }
+  }
+
+  /** Whether a note opened well is also no older than what this device already knew of it. */
+  private taken(opened: Opened, known: SyncNote | undefined, title: string): opened is Opened & { ok: true } {
+    let broken = opened.ok ? null : opened.broken;
+    if (opened.ok && opened.base !== null && known !== undefined && !keptHere(known) && opened.base < Number(known.revision)) {
+      broken = {
+        reason: 'tampered',
+        detail: `Note ${opened.note.id} at revision ${opened.note.revision} was made from revision ${opened.base}, older than revision ${known.revision} this device has`,
+      };
+    }
+    if (broken === null) {
+      this.broken.delete(opened.note.id);
+      return true;
+    }
+    this.broken.set(opened.note.id, { title: title === '' && known === undefined ? `a note new to this device (${opened.note.id.slice(0, 8)})` : title, ...broken });
+    return false;
   }
 
   /**
@@ -170,34 +276,47 @@ export class SyncEngine {
     let changed = false;
     let stale = false;
     for (const batch of batches(out)) {
-      const { results }: { results: readonly PushResult[] } = await this.api.push({ device: this.device, changes: batch.map((entry) => entry.change), protocol: pushProtocol });
-      if (results.length !== batch.length || results.some((result, i) => result.changeId !== batch[i].change.changeId)) {
-        throw new SyncError('The sync server gave an answer that does not match what was sent.');
-      }
-      if (results.some((result) => result.status === 'stale')) stale = true;
-      if (await this.store.writeNotes((notes) => this.takeResults(notes, batch, results))) changed = true;
+      const { results, opened } = await this.send(batch);
+      // A note whose copy there did not open keeps its change here: another round would meet it again.
+      if (results.some((result, i) => result.status === 'stale' && opened[i]?.ok)) stale = true;
+      if (await this.store.writeNotes((notes) => this.takeResults(notes, batch, results, opened))) changed = true;
     }
     return { changed, stale };
   }
 
-  private async takeResults(notes: NoteWrites, batch: Outgoing[], results: readonly PushResult[]): Promise<boolean> {
+  /** Pushes one batch; gives the answers, with the server notes they carry opened. */
+  private async send(batch: Outgoing[]): Promise<{ results: readonly PushResult[]; opened: (Opened | null)[] }> {
+    const { results }: { results: readonly PushResult[] } = await this.api.push({ device: this.device, changes: batch.map((entry) => entry.change), protocol: pushProtocol });
+    if (results.length !== batch.length || results.some((result, i) => result.changeId !== batch[i].change.changeId)) {
+      throw new SyncError('The sync server gave an answer that does not match what was sent.');
+    }
+    return { results, opened: await Promise.all(results.map((result) => ('current' in result ? this.open(result.current) : null))) };
+  }
+
+  private async takeResults(notes: NoteWrites, batch: Outgoing[], results: readonly PushResult[], opened: readonly (Opened | null)[]): Promise<boolean> {
     let changed = false;
     for (let i = 0; i < batch.length; i++) {
-      const { pending, change } = batch[i];
+      const entry = batch[i];
+      const { pending, change, content } = entry;
       const result = results[i];
       const localId = pending.kind === 'deleted' ? pending.record.id : pending.note.id;
+      const record = pending.kind === 'created' ? undefined : pending.record;
+      const current = opened[i];
+      if (current !== null && !this.taken(current, record, pending.kind === 'deleted' ? pending.record.title : pending.note.title)) continue;
+      this.answered(entry);
+      const server = current?.note;
       if (result.status === 'applied') {
         if (change.deleted) await this.records.delete(localId);
-        else await this.records.put(recordOf(localId, change.id, result.revision, change));
+        else await this.records.put(recordOf(localId, change.id, result.revision, content));
       } else if (result.status === 'conflict') {
         // This device's text becomes the copy; the version it missed comes back under the note's id.
-        const copy = { ...change, title: result.copyTitle };
+        const copy = { ...content, title: result.copyTitle };
         await this.records.put(recordOf(localId, result.copyId, result.revision, copy));
-        await notes.replace(localId, localContent(copy), change);
-        const returned = await this.adopt(notes, result.current);
+        await notes.replace(localId, localContent(copy), content);
+        const returned = await this.adopt(notes, server!);
         await this.markConflicts([
           { id: localId, lastEdited: pending.kind === 'deleted' ? pending.record.lastEdited : pending.note.lastEdited },
-          ...(returned === null ? [] : [{ id: returned, lastEdited: localContent(result.current).lastEdited }]),
+          ...(returned === null ? [] : [{ id: returned, lastEdited: localContent(server!).lastEdited }]),
         ]);
         changed = true;
       } else if (result.status === 'refused') {
@@ -206,11 +325,11 @@ export class SyncEngine {
         this.refused.set(change.changeId, refusal);
         this.refusedNow.push(refusal);
       } else if (result.status === 'stale') {
-        if (await this.takeStale(notes, pending, change, result.current)) changed = true;
+        if (await this.takeStale(notes, pending, change.id, content, server!)) changed = true;
       } else {
         // The deletion met an edit from elsewhere: the note comes back with that edit.
         await this.records.delete(localId);
-        await this.adopt(notes, result.current);
+        await this.adopt(notes, server!);
         changed = true;
       }
     }
@@ -223,9 +342,9 @@ export class SyncEngine {
    * of the server's version; where both changed the same text, the server's version stays
    * under the note's id and this device's becomes a copy beside it, so neither is lost.
    */
-  private async takeStale(notes: NoteWrites, pending: Pending, change: Change, current: ServerNote): Promise<boolean> {
+  private async takeStale(notes: NoteWrites, pending: Pending, id: string, change: NoteContent, current: ServerNote): Promise<boolean> {
     const localId = pending.kind === 'deleted' ? pending.record.id : pending.note.id;
-    const atCurrent = (content: NoteContent) => this.records.put(recordOf(localId, change.id, current.revision, content));
+    const atCurrent = (content: NoteContent) => this.records.put(recordOf(localId, id, current.revision, content));
     if (pending.kind === 'deleted') {
       // Deleted here, changed there: the change from elsewhere comes back.
       await this.records.delete(localId);
@@ -291,7 +410,7 @@ export class SyncEngine {
       const page = await this.api.pull({ cursor });
       cursor = page.cursor;
       if (waiting.length === 0 && (await this.deletedHere(page.changes)).length === 0) {
-        if (await this.store.writeNotes((notes) => this.takePage(notes, page.changes, page.cursor))) changed = true;
+        if (await this.takePage(page)) changed = true;
       } else waiting.push(page);
       if (!page.more) break;
     }
@@ -303,8 +422,44 @@ export class SyncEngine {
       if (gone.length > 100 || (gone.length > 1 && gone.length * 2 > here)) throw new DeletionsHeld(gone, here);
     }
     for (const page of waiting) {
-      if (await this.store.writeNotes((notes) => this.takePage(notes, page.changes, page.cursor))) changed = true;
+      if (await this.takePage(page)) changed = true;
     }
+    return changed;
+  }
+
+  /**
+   * An account becoming encrypted: every note the server still holds unsealed, and this device
+   * holds as synced, is pushed again sealed on top of that revision. The server is asked which
+   * from the start each time, so a re-upload stopped anywhere goes on at the next sync.
+   */
+  private async reupload(): Promise<boolean> {
+    const clear = new Map<string, number>();
+    let cursor = '0';
+    for (;;) {
+      const page = await this.api.pull({ cursor });
+      for (const note of page.changes) {
+        if (!note.deleted && typeof note.sealed !== 'string') clear.set(note.id, note.revision);
+        else clear.delete(note.id);
+      }
+      cursor = page.cursor;
+      if (!page.more || page.changes.length === 0) break;
+    }
+    const notes = new Map((await this.store.storedNotes()).map((note) => [note.id, note]));
+    const out: Outgoing[] = [];
+    for (const record of await this.records.where().findAll()) {
+      const note = notes.get(record.id);
+      // A note changed here goes sealed with its own push; one behind the server, after its pull.
+      if (note === undefined || keptHere(record) || clear.get(record.globalId) !== Number(record.revision) || !sameContent(note, record)) continue;
+      out.push(await this.outgoingOf({ kind: 'edited', note, record }, record.globalId, Number(record.revision), contentOf(record)));
+    }
+    let changed = false;
+    let left = clear.size;
+    for (const batch of batches(out)) {
+      const { results, opened } = await this.send(batch);
+      left -= results.filter((result) => result.status === 'applied').length;
+      if (await this.store.writeNotes((notes) => this.takeResults(notes, batch, results, opened))) changed = true;
+    }
+    this.clearOnServer = left;
     return changed;
   }
 
@@ -321,12 +476,23 @@ export class SyncEngine {
     return records.filter((record) => deleted.has(record.globalId) && here.has(record.id)).map((record) => record.id);
   }
 
-  private async takePage(notes: NoteWrites, changes: ServerNote[], cursor: string): Promise<boolean> {
+  /** Opens a page, then applies it with the cursor after it in one write. */
+  private async takePage(page: PullResponse): Promise<boolean> {
+    const opened = await Promise.all(page.changes.map((note) => this.open(note)));
+    const titles = new Map((await this.store.storedNotes()).map((note) => [note.id, note.title]));
+    return this.store.writeNotes((notes) => this.takeOpened(notes, opened, titles, page.cursor));
+  }
+
+  private async takeOpened(notes: NoteWrites, opened: readonly Opened[], titles: ReadonlyMap<bigint, string>, cursor: string): Promise<boolean> {
     const records = await this.records.where().findAll();
     const byGlobalId = new Map(records.map((record) => [record.globalId, record]));
     let changed = false;
-    for (const server of changes) {
-      const record = byGlobalId.get(server.id);
+    for (const one of opened) {
+      const record = byGlobalId.get(one.note.id);
+      // What this device has already is not news, whatever its seal says.
+      if (record !== undefined && one.note.revision <= Number(record.revision)) continue;
+      if (!this.taken(one, record, record === undefined ? '' : (titles.get(record.id) ?? record.title))) continue;
+      const server = one.note;
       if (record === undefined) {
         if (!server.deleted) {
           await this.adopt(notes, server);
@@ -334,7 +500,6 @@ export class SyncEngine {
         }
         continue;
       }
-      if (server.revision <= Number(record.revision)) continue;
       // A note with a change of its own (or deleted here) waits for its push: the server decides, keeping both.
       if (server.deleted) {
         if (!(await notes.remove(record.id, record))) continue;

@@ -3,7 +3,9 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { vi } from 'vitest';
 import type { Note } from '../../Models/note';
+import type { AccountEncryption } from '../../../protocol/account_keys';
 import type { MetaPullRequest, MetaPushRequest, PullRequest, PushRequest } from '../../../protocol/sync_wire';
+import type { BrokenNote, Sealing } from '../sync_engine';
 import type { Database } from '../../../server/src/db/database';
 import { pullMeta, pushMeta } from '../../../server/src/sync/meta';
 import { pull, push } from '../../../server/src/sync/store';
@@ -31,11 +33,17 @@ export async function openDevice(name: string) {
   const { NoteDatabase } = await import('../../Models/note_database');
   const { syncSchemas } = await import('../schemas');
   const { SyncEngine } = await import('../sync_engine');
+  // The device's own copy, so that what it throws is what its engine knows.
+  const { noteSealer } = await import('../crypto/envelope');
   const { openSyncState } = await import('../sync_controller');
   registerVeskCore({ indexedDB: new IDBFactory(), locks: inProcessLocks });
   const vesk = await NoteDatabase.initialize(syncSchemas);
   const store = new NoteDatabase();
   const state = await openSyncState(vesk);
+
+  let sealing: Sealing = { sealer: null, encryption: 'none' };
+  const broken = new Map<string, BrokenNote>();
+  const engine = (api: Api) => new SyncEngine(store, vesk, api, { id: state.deviceId, name }, undefined, sealing, broken);
 
   const byTitle = async (title: string) => {
     await store.fetchNotes();
@@ -47,11 +55,21 @@ export async function openDevice(name: string) {
     name,
     vesk,
     store,
-    sync: (api: Api) => new SyncEngine(store, vesk, api, { id: state.deviceId, name }).sync(),
+    /** From now on seals and opens the notes of `userId`'s account with `dataKey`. */
+    encrypt(dataKey: CryptoKey, userId: string, encryption: AccountEncryption = 'e2ee') {
+      sealing = { sealer: noteSealer(dataKey, userId), encryption };
+    },
+    get sealing() {
+      return sealing;
+    },
+    /** Notes whose server copy this device did not take, as its syncs left them. */
+    broken,
+    engine,
+    sync: (api: Api) => engine(api).sync(),
     syncAllowingDeletions: (api: Api) => {
-      const engine = new SyncEngine(store, vesk, api, { id: state.deviceId, name });
-      engine.deletionsAllowed = true;
-      return engine.sync();
+      const allowing = engine(api);
+      allowing.deletionsAllowed = true;
+      return allowing.sync();
     },
     add: (title: string) => store.addNote(title, `${title} text`),
     /** The note as an edit page opens it, for `save` later. */

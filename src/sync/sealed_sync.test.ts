@@ -1,0 +1,320 @@
+import 'fake-indexeddb/auto';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { addUser, migratedDatabase } from '../../server/src/sync/testing/sync_db';
+import { finishUpgrade } from '../../server/src/sync/upgrade';
+import { newDataKey } from './crypto/data_key';
+import { brokenMessage } from './sync_controller';
+import { openDevice, serverApi, type Api, type Device, type Server } from './testing/devices';
+
+let server: Server;
+let api: Api;
+let key: CryptoKey;
+let a: Device;
+let b: Device;
+beforeAll(async () => {
+  server = { db: await migratedDatabase(), user: '' };
+});
+afterAll(() => server.db.close());
+beforeEach(async () => {
+  server.user = await addUser(server.db, 'e2ee');
+  api = serverApi(server);
+  key = await newDataKey();
+  a = await openDevice('A');
+  b = await openDevice('B');
+  a.encrypt(key, server.user);
+  b.encrypt(key, server.user);
+});
+
+interface Row {
+  id: string;
+  revision: number;
+  sealed: string | null;
+  title: string;
+  description: string;
+}
+
+async function rows(): Promise<Row[]> {
+  const { rows } = await server.db.query<Row>(
+    'SELECT id, revision::int AS revision, sealed, title, description FROM sync_notes WHERE user_id = $1 ORDER BY revision',
+    [server.user],
+  );
+  return rows;
+}
+
+/** The server's row of the note a device holds under `title`. */
+async function rowOf(device: Device, title: string): Promise<Row> {
+  const note = await device.open(title);
+  const { SyncNote } = await import('./sync_note');
+  const record = await device.vesk.collection(SyncNote).get(note.id);
+  const row = (await rows()).find((r) => r.id === record?.globalId);
+  if (!row) throw new Error(`no server row for "${title}"`);
+  return row;
+}
+
+/** Writes the server's table as a server that tampers would. */
+async function tamper(id: string, sealed: string | null, texts = { title: '', description: '' }): Promise<void> {
+  await server.db.query('UPDATE sync_notes SET sealed = $3, title = $4, description = $5 WHERE user_id = $1 AND id = $2', [
+    server.user,
+    id,
+    sealed,
+    texts.title,
+    texts.description,
+  ]);
+}
+
+function flipByte(sealed: string, at: number): string {
+  const bytes = Buffer.from(sealed, 'base64url');
+  bytes[at % bytes.length] ^= 0x20;
+  return bytes.toString('base64url');
+}
+
+const words = ['Zebrafish 🦓 quinoa', 'שלום ירושלים', 'nul\u0000byte', 'lone \ud800 surrogate', 'مرحبا بالعالم'];
+
+describe('sealed sync between two devices of an encrypted account', () => {
+  it('brings every kind of text across exactly while the server holds none of it', async () => {
+    for (const word of words) await a.store.addNote(word, `${word}\n${word}`);
+    await a.sync(api);
+    await b.sync(api);
+    expect(await b.texts()).toEqual(await a.texts());
+    expect((await b.storedNotes()).map((note) => note.description).sort()).toEqual(words.map((w) => `${w}\n${w}`).sort());
+    await b.edit(words[0], `${words[0]} edited`);
+    await b.sync(api);
+    await a.sync(api);
+    expect(await a.titles()).toContain(`${words[0]} edited`);
+    const stored = await rows();
+    expect(stored).toHaveLength(words.length);
+    for (const row of stored) {
+      expect(row).toMatchObject({ title: '', description: '' });
+      expect(row.sealed).toMatch(/^[A-Za-z0-9_-]+$/);
+    }
+    const everything = JSON.stringify(
+      (await server.db.query('SELECT n.*, (SELECT json_agg(v) FROM sync_note_versions v WHERE v.user_id = n.user_id) AS versions FROM sync_notes n WHERE n.user_id = $1', [server.user])).rows,
+    );
+    for (const word of ['Zebrafish', 'quinoa', 'שלום', 'مرحبا', 'surrogate', 'byte']) expect(everything).not.toContain(word);
+    expect(a.broken.size + b.broken.size).toBe(0);
+  });
+
+  it('seals a change on the base it was made from, so a pulled version names the revision before it', async () => {
+    await a.add('Base');
+    await a.sync(api);
+    await a.edit('Base', 'Base 2');
+    await a.sync(api);
+    const { noteSealer } = await import('./crypto/envelope');
+    const row = await rowOf(a, 'Base 2');
+    const opened = await noteSealer(key, server.user).openNote(row.id, row.sealed!);
+    expect(opened).toMatchObject({ baseRevision: row.revision - 1, content: { title: 'Base 2', description: 'Base 2 text' } });
+  });
+
+  it('merges edits of different lines made on both devices, and keeps both where they touch the same text', async () => {
+    await a.store.addNote('Plan', 'first\nsecond\n');
+    await a.sync(api);
+    await b.sync(api);
+    const onA = await a.open('Plan');
+    await a.store.updateNote(onA.id, 'Plan', 'first by A\nsecond\n', onA);
+    const onB = await b.open('Plan');
+    await b.store.updateNote(onB.id, 'Plan', 'first\nsecond by B\n', onB);
+    await a.sync(api);
+    await b.sync(api);
+    await a.sync(api);
+    for (const device of [a, b]) expect(await device.texts()).toEqual(['Plan: first by A\nsecond by B\n']);
+
+    await a.edit('Plan', 'Plan by A');
+    await b.edit('Plan', 'Plan by B');
+    await a.sync(api);
+    await b.sync(api);
+    await a.sync(api);
+    expect(await a.titles()).toEqual(['Plan by A', 'Plan by B (conflict from B)']);
+    expect(await b.titles()).toEqual(await a.titles());
+  });
+});
+
+describe('a server copy that was tampered with', () => {
+  /** Two notes on both devices; A then edits both, and the server's copy of `Target` is replaced by what `how` makes. */
+  async function tamperedPull(how: (target: Row, other: Row, before: Row) => Promise<string | null>) {
+    await a.add('Target');
+    await a.add('Other');
+    await a.sync(api);
+    await b.sync(api);
+    const before = await rowOf(a, 'Target');
+    await a.edit('Target', 'Target v2');
+    await a.edit('Other', 'Other v2');
+    await a.sync(api);
+    const target = await rowOf(a, 'Target v2');
+    const other = await rowOf(a, 'Other v2');
+    await tamper(target.id, await how(target, other, before));
+    await b.sync(api);
+  }
+
+  const cases: [string, (target: Row, other: Row, before: Row) => Promise<string | null>][] = [
+    ['one flipped byte of its ciphertext', async (target) => flipByte(target.sealed!, 40)],
+    ['one flipped byte of its header', async (target) => flipByte(target.sealed!, 3)],
+    ["another note's ciphertext under its id", async (_, other) => other.sealed],
+    ['its older revision replayed', async (_, __, before) => before.sealed],
+    ['its texts in the clear', async () => null],
+  ];
+
+  it.each(cases)('is refused on the device when it holds %s, and nothing good is overwritten', async (_, how) => {
+    await tamperedPull(how);
+    expect(await b.texts()).toEqual(['Other v2: Other v2 text', 'Target: Target text']);
+    expect([...b.broken.values()]).toEqual([expect.objectContaining({ title: 'Target', reason: 'tampered' })]);
+    expect(brokenMessage([...b.broken.values()])).toBe("The server's copy of “Target” failed its integrity check and was not applied.");
+    // A good copy later is taken, and the note is no longer named.
+    await a.edit('Target v2', 'Target v3');
+    await a.sync(api);
+    await b.sync(api);
+    expect(await b.texts()).toEqual(['Other v2: Other v2 text', 'Target v3: Target v3 text']);
+    expect(b.broken.size).toBe(0);
+  });
+
+  it('is refused when an older revision comes back under a newer number, after the device had the newer one', async () => {
+    await a.add('Diary');
+    await a.sync(api);
+    await a.edit('Diary', 'Diary v2');
+    await a.sync(api);
+    await b.sync(api);
+    const v2 = await rowOf(a, 'Diary v2');
+    await a.edit('Diary v2', 'Diary v3');
+    await a.sync(api);
+    // Revision 3 now says what revision 2 said (sealed on base 1).
+    await tamper(v2.id, v2.sealed);
+    await b.sync(api);
+    expect(await b.texts()).toEqual(['Diary v2: Diary v2 text']);
+    expect(b.broken.get(v2.id)?.detail).toMatch(/made from revision 1, older than revision 2/);
+  });
+
+  it('is refused as the current version of a stale push: the edit here stays, still to be pushed', async () => {
+    await a.add('Shared');
+    await a.sync(api);
+    await b.sync(api);
+    await a.edit('Shared', 'Shared by A');
+    await a.sync(api);
+    const row = await rowOf(a, 'Shared by A');
+    await tamper(row.id, flipByte(row.sealed!, 30));
+    await b.edit('Shared', 'Shared by B');
+    // B pushes from revision 1; the server answers stale with its (tampered) copy.
+    await b.sync(api);
+    expect(await b.texts()).toEqual(['Shared by B: Shared by B text']);
+    expect(b.broken.get(row.id)).toMatchObject({ title: 'Shared by B', reason: 'tampered' });
+    expect(await b.engine(api).hasChanges()).toBe(true);
+    // Once the server holds a good copy again, the two edits meet as any others do.
+    await a.edit('Shared by A', 'Shared by A again');
+    await a.sync(api);
+    await b.sync(api);
+    await a.sync(api);
+    expect(await b.titles()).toEqual(['Shared by A again', 'Shared by B (conflict from B)']);
+    expect(await a.titles()).toEqual(await b.titles());
+  });
+});
+
+describe('a device that holds no key', () => {
+  it("takes nothing of an encrypted account's notes and says so", async () => {
+    await a.add('Sealed away');
+    await a.sync(api);
+    const plain = await openDevice('Plain');
+    await plain.sync(api);
+    expect(await plain.titles()).toEqual([]);
+    expect([...plain.broken.values()]).toEqual([expect.objectContaining({ reason: 'locked' })]);
+    expect(brokenMessage([...plain.broken.values()])).toMatch(/is encrypted on the server and this device holds no key for it/);
+  });
+});
+
+describe('a sealed sync that fails part-way', () => {
+  it('loses nothing acknowledged when any one request fails, and is whole after the next sync', async () => {
+    for (let failAt = 1; ; failAt++) {
+      server.user = await addUser(server.db, 'e2ee');
+      api = serverApi(server);
+      const x = await openDevice('X');
+      const y = await openDevice('Y');
+      x.encrypt(key, server.user);
+      y.encrypt(key, server.user);
+      await x.store.addNote('Kept', 'one\ntwo\n');
+      await x.add('Deleted');
+      await x.sync(api);
+      await y.sync(api);
+      const onX = await x.open('Kept');
+      await x.store.updateNote(onX.id, 'Kept', 'one by X\ntwo\n', onX);
+      await x.remove('Deleted');
+      await x.add('New on X');
+      const onY = await y.open('Kept');
+      await y.store.updateNote(onY.id, 'Kept', 'one\ntwo by Y\n', onY);
+      await y.add('New on Y');
+      await x.sync(api);
+
+      let calls = 0;
+      const fail = <T,>(call: () => Promise<T>) => (++calls === failAt ? Promise.reject(new Error(`request ${failAt} failed`)) : call());
+      const failing: Api = { ...api, push: (request) => fail(() => api.push(request)), pull: (request) => fail(() => api.pull(request)) };
+      const failed = await y.sync(failing).then(
+        () => false,
+        (error: Error) => {
+          expect(error.message).toBe(`request ${failAt} failed`);
+          return true;
+        },
+      );
+      await y.sync(api);
+      await x.sync(api);
+      const want = ['Kept: one by X\ntwo by Y\n', 'New on X: New on X text', 'New on Y: New on Y text'];
+      expect(await y.texts(), `request ${failAt}`).toEqual(want);
+      expect(await x.texts(), `request ${failAt}`).toEqual(want);
+      expect((await rows()).every((row) => row.sealed !== null || row.title === ''), `request ${failAt}`).toBe(true);
+      if (!failed) break;
+    }
+  });
+});
+
+describe('an account becoming encrypted', () => {
+  async function upgrading(): Promise<void> {
+    await server.db.query(
+      `UPDATE users SET encryption = 'upgrading', kdf = '{}', wrapped_key = 'w', recovery_wrapped_key = 'r', recovery_auth_hash = '\\x00'::bytea WHERE id = $1`,
+      [server.user],
+    );
+  }
+
+  beforeEach(async () => {
+    server.user = await addUser(server.db);
+    api = serverApi(server);
+    a = await openDevice('A');
+    b = await openDevice('B');
+    for (const word of words) await a.add(word);
+    await a.sync(api);
+    await b.sync(api);
+  });
+
+  it('seals again every note the server holds in the clear, taking what the other device still sends in the clear', async () => {
+    await upgrading();
+    a.encrypt(key, server.user, 'upgrading');
+    // B has not upgraded yet: its change arrives in the clear meanwhile.
+    await b.add('From the older app');
+    await b.sync(api);
+    const engine = a.engine(api);
+    await engine.sync();
+    expect(engine.clearOnServer).toBe(0);
+    expect(await a.titles()).toEqual([...words, 'From the older app'].sort());
+    expect((await rows()).filter((row) => row.sealed === null)).toEqual([]);
+    expect(await finishUpgrade(server.db, server.user)).toEqual({ status: 'done' });
+    // B, given the key, reads them all.
+    b.encrypt(key, server.user);
+    await b.sync(api);
+    expect(await b.texts()).toEqual(await a.texts());
+    expect(b.broken.size).toBe(0);
+  });
+
+  it('goes on where a killed re-upload stopped', async () => {
+    await upgrading();
+    a.encrypt(key, server.user, 'upgrading');
+    // The tab dies while its first re-upload is on the way: the server took two of the notes.
+    const dies: Api = {
+      ...api,
+      push: async (request) => {
+        await api.push({ ...request, changes: request.changes.slice(0, 2) });
+        throw new Error('tab killed');
+      },
+    };
+    await expect(a.sync(dies)).rejects.toThrow('tab killed');
+    expect((await rows()).filter((row) => row.sealed === null)).toHaveLength(words.length - 2);
+    const engine = a.engine(api);
+    await engine.sync();
+    expect(engine.clearOnServer).toBe(0);
+    expect((await rows()).filter((row) => row.sealed === null)).toEqual([]);
+    expect(await a.titles()).toEqual([...words].sort());
+  });
+});
