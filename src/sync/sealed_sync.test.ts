@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addUser, migratedDatabase } from '../../server/src/sync/testing/sync_db';
+import { trashOf, versionsOf } from '../../server/src/sync/history';
 import { finishUpgrade } from '../../server/src/sync/upgrade';
 import { newDataKey } from './crypto/data_key';
 import { brokenMessage } from './sync_controller';
@@ -44,8 +45,7 @@ async function rows(): Promise<Row[]> {
 /** The server's row of the note a device holds under `title`. */
 async function rowOf(device: Device, title: string): Promise<Row> {
   const note = await device.open(title);
-  const { SyncNote } = await import('./sync_note');
-  const record = await device.vesk.collection(SyncNote).get(note.id);
+  const record = (await device.records()).find((r) => r.id === note.id);
   const row = (await rows()).find((r) => r.id === record?.globalId);
   if (!row) throw new Error(`no server row for "${title}"`);
   return row;
@@ -69,6 +69,8 @@ function flipByte(sealed: string, at: number): string {
 }
 
 const words = ['Zebrafish 🦓 quinoa', 'שלום ירושלים', 'nul\u0000byte', 'lone \ud800 surrogate', 'مرحبا بالعالم'];
+/** As the note store keeps them: a lone surrogate becomes U+FFFD before any sync sees it. */
+const kept = (text: string) => text.replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, '\ufffd');
 
 describe('sealed sync between two devices of an encrypted account', () => {
   it('brings every kind of text across exactly while the server holds none of it', async () => {
@@ -76,7 +78,7 @@ describe('sealed sync between two devices of an encrypted account', () => {
     await a.sync(api);
     await b.sync(api);
     expect(await b.texts()).toEqual(await a.texts());
-    expect((await b.storedNotes()).map((note) => note.description).sort()).toEqual(words.map((w) => `${w}\n${w}`).sort());
+    expect((await b.storedNotes()).map((note) => note.description).sort()).toEqual(words.map((w) => kept(`${w}\n${w}`)).sort());
     await b.edit(words[0], `${words[0]} edited`);
     await b.sync(api);
     await a.sync(api);
@@ -191,8 +193,10 @@ describe('a server copy that was tampered with', () => {
     const row = await rowOf(a, 'Shared by A');
     await tamper(row.id, flipByte(row.sealed!, 30));
     await b.edit('Shared', 'Shared by B');
-    // B pushes from revision 1; the server answers stale with its (tampered) copy.
-    await b.sync(api);
+    // B pushes from revision 1; the server answers stale with its (tampered) copy, and another round would meet it again.
+    let pushes = 0;
+    await b.sync({ ...api, push: (request) => (pushes++, api.push(request)) });
+    expect(pushes).toBe(1);
     expect(await b.texts()).toEqual(['Shared by B: Shared by B text']);
     expect(b.broken.get(row.id)).toMatchObject({ title: 'Shared by B', reason: 'tampered' });
     expect(await b.engine(api).hasChanges()).toBe(true);
@@ -203,6 +207,19 @@ describe('a server copy that was tampered with', () => {
     await a.sync(api);
     expect(await b.titles()).toEqual(['Shared by A again', 'Shared by B (conflict from B)']);
     expect(await a.titles()).toEqual(await b.titles());
+  });
+
+  it('is refused when its seal names a base at or after its own revision', async () => {
+    await a.add('Early');
+    await a.sync(api);
+    await a.edit('Early', 'Late');
+    await a.sync(api);
+    const late = await rowOf(a, 'Late');
+    // Revision 2, sealed on base 1, served as revision 1 to a device that never had the note.
+    await server.db.query('UPDATE sync_notes SET revision = 1 WHERE user_id = $1 AND id = $2', [server.user, late.id]);
+    await b.sync(api);
+    expect(await b.titles()).toEqual([]);
+    expect(b.broken.get(late.id)).toMatchObject({ reason: 'tampered', title: expect.stringMatching(/^a note new to this device/) });
   });
 });
 
@@ -288,7 +305,7 @@ describe('an account becoming encrypted', () => {
     const engine = a.engine(api);
     await engine.sync();
     expect(engine.clearOnServer).toBe(0);
-    expect(await a.titles()).toEqual([...words, 'From the older app'].sort());
+    expect(await a.titles()).toEqual([...words.map(kept), 'From the older app'].sort());
     expect((await rows()).filter((row) => row.sealed === null)).toEqual([]);
     expect(await finishUpgrade(server.db, server.user)).toEqual({ status: 'done' });
     // B, given the key, reads them all.
@@ -315,6 +332,166 @@ describe('an account becoming encrypted', () => {
     await engine.sync();
     expect(engine.clearOnServer).toBe(0);
     expect((await rows()).filter((row) => row.sealed === null)).toEqual([]);
-    expect(await a.titles()).toEqual([...words].sort());
+    expect(await a.titles()).toEqual(words.map(kept).sort());
+  });
+});
+
+/** A sealing device with its pins and labels, syncing notes and then their metas. */
+async function metaDevice(name: string, sealed = true) {
+  const opened = await openDevice(name);
+  const { MetaSync } = await import('./meta_sync');
+  const { NoteMetaStore } = await import('../Models/note_meta_store');
+  if (sealed) opened.encrypt(key, server.user);
+  const post = async <T,>(path: string, body: unknown): Promise<T> =>
+    (path === '/api/sync/meta/push' ? await api.pushMeta(body as never) : await api.pullMeta(body as never)) as T;
+  const meta = new NoteMetaStore(() => opened.vesk);
+  const metas = new MetaSync(opened.vesk, () => ({ post }));
+  return {
+    ...opened,
+    meta,
+    metas,
+    async syncAll() {
+      await opened.sync(api);
+      await metas.sync('account', opened.sealing);
+      await meta.load();
+    },
+    async shown(title: string) {
+      const note = await opened.open(title);
+      return { pinned: meta.isPinned(note.id), labels: meta.labelsOf(note.id).map((label) => label.name) };
+    },
+  };
+}
+
+interface MetaRow {
+  note_id: string;
+  sealed: string | null;
+  pinned: boolean;
+  labels: unknown;
+}
+const metaRows = async () =>
+  (await server.db.query<MetaRow>('SELECT note_id, sealed, pinned, labels FROM sync_note_meta WHERE user_id = $1', [server.user])).rows;
+
+describe('sealed pins and labels', () => {
+  it('reach the other device while the server holds none of them, and a tampered one is refused', async () => {
+    const c = await metaDevice('C');
+    await c.add('Trip');
+    await c.add('Work');
+    await c.meta.load();
+    for (const title of ['Trip', 'Work']) {
+      const note = await c.open(title);
+      await c.meta.setPinned(note, true);
+      await c.meta.setLabels(note, [(await c.meta.labelNamed(`Secret ${title} 🏷️`)).id]);
+    }
+    await c.syncAll();
+    const d = await metaDevice('D');
+    await d.syncAll();
+    expect(await d.shown('Trip')).toEqual({ pinned: true, labels: ['Secret Trip 🏷️'] });
+    const stored = await metaRows();
+    expect(stored).toHaveLength(2);
+    for (const row of stored) expect(row).toMatchObject({ sealed: expect.any(String), pinned: false, labels: [] });
+    expect(JSON.stringify(stored)).not.toContain('Secret');
+
+    // C unpins both; the server swaps Trip's new meta for Work's.
+    for (const title of ['Trip', 'Work']) await c.meta.setPinned(await c.open(title), false);
+    await c.syncAll();
+    const [trip, work] = [await rowOf(c, 'Trip'), await rowOf(c, 'Work')];
+    const workMeta = (await metaRows()).find((row) => row.note_id === work.id)!;
+    await server.db.query('UPDATE sync_note_meta SET sealed = $3 WHERE user_id = $1 AND note_id = $2', [server.user, trip.id, workMeta.sealed]);
+    await d.syncAll();
+    expect(await d.shown('Work')).toEqual({ pinned: false, labels: ['Secret Work 🏷️'] });
+    expect(await d.shown('Trip')).toEqual({ pinned: true, labels: ['Secret Trip 🏷️'] });
+    expect([...d.metas.broken.values()]).toEqual([expect.objectContaining({ title: 'Trip', reason: 'tampered' })]);
+
+    // A meta in the clear, newer than any, is not taken from an encrypted account either.
+    await server.db.query(
+      `UPDATE sync_note_meta SET sealed = NULL, pinned = true, labels = '["Forged"]', changed_at = changed_at + 1,
+         revision = (SELECT max(revision) + 1 FROM sync_note_meta WHERE user_id = $1) WHERE user_id = $1 AND note_id = $2`,
+      [server.user, work.id],
+    );
+    await d.syncAll();
+    expect(await d.shown('Work')).toEqual({ pinned: false, labels: ['Secret Work 🏷️'] });
+    expect(d.metas.broken.get(work.id)).toMatchObject({ title: 'Work', detail: expect.stringMatching(/unencrypted/) });
+  });
+
+  it('are sealed again when an account becomes encrypted', async () => {
+    server.user = await addUser(server.db);
+    api = serverApi(server);
+    const c = await metaDevice('C', false);
+    await c.add('Pinned');
+    await c.meta.load();
+    await c.meta.setPinned(await c.open('Pinned'), true);
+    await c.syncAll();
+    expect((await metaRows())[0]).toMatchObject({ sealed: null, pinned: true });
+    await server.db.query(
+      `UPDATE users SET encryption = 'upgrading', kdf = '{}', wrapped_key = 'w', recovery_wrapped_key = 'r', recovery_auth_hash = '\\x00'::bytea WHERE id = $1`,
+      [server.user],
+    );
+    c.encrypt(key, server.user, 'upgrading');
+    await c.syncAll();
+    expect((await metaRows())[0]).toMatchObject({ sealed: expect.any(String), pinned: false });
+    expect(await finishUpgrade(server.db, server.user)).toEqual({ status: 'done' });
+    const d = await metaDevice('D');
+    await d.syncAll();
+    expect(await d.shown('Pinned')).toEqual({ pinned: true, labels: [] });
+  });
+});
+
+describe("an encrypted account's history and trash", () => {
+  /** The history screens of the device opened last, opening what the server keeps with its sealer. */
+  async function historyOf(device: Device) {
+    const { SyncedHistory } = await import('./account_history');
+    const { RecentlyDeleted } = await import('../Models/recently_deleted');
+    const { listVersions } = await import('../Models/version_list');
+    const historyApi = {
+      get: async <T,>(path: string): Promise<T> => {
+        if (path === '/api/sync/trash') return { notes: await trashOf(server.db, server.user) } as T;
+        const versions = /^\/api\/sync\/notes\/([0-9a-f-]{36})\/versions$/.exec(path);
+        if (versions) return { versions: await versionsOf(server.db, server.user, versions[1]) } as T;
+        throw new Error(`no route ${path}`);
+      },
+      post: () => Promise.reject(new Error('no route')),
+    };
+    const account = { signedIn: true, server: '', sealing: device.sealing, syncNow: async () => undefined };
+    const history = new SyncedHistory(device.store, device.vesk, account, () => historyApi);
+    return {
+      bin: new RecentlyDeleted(device.store, history),
+      versions: async (title: string) => {
+        const note = await device.open(title);
+        return (await listVersions(device.store, note.id, note, history)).versions.map((v) => `${v.title}: ${v.description}`);
+      },
+    };
+  }
+
+  it('shows versions and deleted notes opened, leaves out what does not open, and restores sealed', async () => {
+    await a.add('v1 🗝️');
+    await a.sync(api);
+    await a.edit('v1 🗝️', 'v2 שלום');
+    await a.sync(api);
+    await a.edit('v2 שלום', 'v3');
+    await a.sync(api);
+    const c = await openDevice('C');
+    c.encrypt(key, server.user);
+    await c.sync(api);
+    const history = await historyOf(c);
+    expect(await history.versions('v3')).toEqual(['v2 שלום: v2 שלום text', 'v1 🗝️: v1 🗝️ text']);
+    // A version altered on the server is not shown.
+    const first = (await server.db.query<{ sealed: string }>('SELECT sealed FROM sync_note_versions WHERE user_id = $1 AND revision = 1', [server.user])).rows[0];
+    await server.db.query('UPDATE sync_note_versions SET sealed = $2 WHERE user_id = $1 AND revision = 1', [server.user, flipByte(first.sealed, 20)]);
+    expect(await history.versions('v3')).toEqual(['v2 שלום: v2 שלום text']);
+
+    await a.remove('v3');
+    await a.sync(api);
+    await c.sync(api);
+    const listed = await history.bin.list();
+    expect(listed.map((entry) => `${entry.title}: ${entry.description}`)).toEqual(['v3: v3 text']);
+    await history.bin.restore(listed[0]);
+    await c.sync(api);
+    await a.sync(api);
+    expect(await a.texts()).toEqual(['v3: v3 text']);
+    const restored = await rowOf(a, 'v3');
+    expect(restored).toMatchObject({ title: '', description: '', sealed: expect.any(String) });
+    const { noteSealer } = await import('./crypto/envelope');
+    // Sealed on the revision of the deletion it went on top of.
+    expect((await noteSealer(key, server.user).openNote(restored.id, restored.sealed!)).baseRevision).toBe(restored.revision - 1);
   });
 });

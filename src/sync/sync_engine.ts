@@ -302,8 +302,9 @@ export class SyncEngine {
       const localId = pending.kind === 'deleted' ? pending.record.id : pending.note.id;
       const record = pending.kind === 'created' ? undefined : pending.record;
       const current = opened[i];
-      if (current !== null && !this.taken(current, record, pending.kind === 'deleted' ? pending.record.title : pending.note.title)) continue;
+      // Answered: sent again, it goes as a new change, which the server decides anew.
       this.answered(entry);
+      if (current !== null && !this.taken(current, record, pending.kind === 'deleted' ? pending.record.title : pending.note.title)) continue;
       const server = current?.note;
       if (result.status === 'applied') {
         if (change.deleted) await this.records.delete(localId);

@@ -35,6 +35,7 @@ export async function openDevice(name: string) {
   const { SyncEngine } = await import('../sync_engine');
   // The device's own copy, so that what it throws is what its engine knows.
   const { noteSealer } = await import('../crypto/envelope');
+  const { SyncNote } = await import('../sync_note');
   const { openSyncState } = await import('../sync_controller');
   registerVeskCore({ indexedDB: new IDBFactory(), locks: inProcessLocks });
   const vesk = await NoteDatabase.initialize(syncSchemas);
@@ -65,6 +66,8 @@ export async function openDevice(name: string) {
     /** Notes whose server copy this device did not take, as its syncs left them. */
     broken,
     engine,
+    /** What sync knows of each note here (global id, revision, texts last synced). */
+    records: () => vesk.collection(SyncNote).where().findAll(),
     sync: (api: Api) => engine(api).sync(),
     syncAllowingDeletions: (api: Api) => {
       const allowing = engine(api);
