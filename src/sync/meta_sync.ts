@@ -106,11 +106,15 @@ export class MetaSync {
         ),
       );
       const request: MetaPushRequest = { metas };
-      await this.api().post<MetaPushResponse>('/api/sync/meta/push', request);
+      const answer = await this.api().post<MetaPushResponse>('/api/sync/meta/push', request);
+      // A meta the server would not store (in the clear for an encrypted account) stays to be pushed.
+      const refused = new Set((answer?.results ?? []).filter((result) => result.status === 'refused').map((result) => result.id));
       // Applied, or older than the server's, which the pull brings: either way the server has seen it.
       await this.vesk.writeTxn(async () => {
         const stored = await this.vesk.noteMetas.getAll(batch.map((meta) => meta.id));
-        const done = stored.filter((meta, i): meta is NoteMeta => meta !== null && meta.changedAt.compareTo(batch[i].changedAt) === 0);
+        const done = stored.filter(
+          (meta, i): meta is NoteMeta => meta !== null && meta.changedAt.compareTo(batch[i].changedAt) === 0 && !refused.has(metas[i].id),
+        );
         for (const meta of done) meta.syncedAt = meta.changedAt;
         await this.vesk.noteMetas.putAll(done);
       });

@@ -436,6 +436,25 @@ describe('sealed pins and labels', () => {
   });
 });
 
+describe('a meta the server refuses', () => {
+  it('stays to be pushed on a device that does not know its account became encrypted', async () => {
+    server.user = await addUser(server.db);
+    api = serverApi(server);
+    const c = await metaDevice('C', false);
+    const { hasMetaChanges } = await import('./meta_sync');
+    await c.add('Pinned later');
+    await c.syncAll();
+    await server.db.query(
+      `UPDATE users SET encryption = 'e2ee', kdf = '{}', wrapped_key = 'w', recovery_wrapped_key = 'r', recovery_auth_hash = '\\x00'::bytea WHERE id = $1`,
+      [server.user],
+    );
+    await c.meta.setPinned(await c.open('Pinned later'), true);
+    await c.syncAll();
+    expect((await metaRows()).map((row) => row.pinned)).toEqual([false]);
+    expect(await hasMetaChanges(c.vesk)).toBe(true);
+  });
+});
+
 describe("an encrypted account's history and trash", () => {
   /** The history screens of the device opened last, opening what the server keeps with its sealer. */
   async function historyOf(device: Device) {
