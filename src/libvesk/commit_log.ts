@@ -172,23 +172,27 @@ export class CommitLog {
   gone = false;
   private readonly file: LogFile;
 
+  /** The call on the file now under way (its calls run one after the other), and when it is overdue. */
+  private current: { readonly deadline: number; readonly reject: (error: Error) => void } | null = null;
+  /** One timer watches every call, so that a call costs no timer of its own. */
+  private watchdog: ReturnType<typeof setTimeout> | null = null;
+  private watchdogAt = 0;
+
   constructor(file: LogFile, answerMs = LOG_ANSWER_MS) {
     // Every call on the file is bounded: a worker that hangs must not hold the write lock, and so every tab, forever.
     const bounded = <T>(call: () => Promise<T>, bytes = 0): Promise<T> => {
       if (this.gone) return Promise.reject(new LogGoneError('The commit log does not answer.'));
       return new Promise<T>((resolve, reject) => {
-        const timer = setTimeout(() => {
-          this.gone = true;
-          file.close();
-          reject(new LogGoneError('The commit log does not answer.'));
-        }, answerMs + (bytes / (1024 * 1024)) * LOG_ANSWER_MS_PER_MIB);
+        const current = { deadline: performance.now() + answerMs + (bytes / (1024 * 1024)) * LOG_ANSWER_MS_PER_MIB, reject };
+        this.current = current;
+        this.watch(file);
         call().then(
           (value) => {
-            clearTimeout(timer);
+            if (this.current === current) this.current = null;
             resolve(value);
           },
           (error: unknown) => {
-            clearTimeout(timer);
+            if (this.current === current) this.current = null;
             reject(error as Error);
           },
         );
@@ -205,6 +209,35 @@ export class CommitLog {
       setAside: () => bounded(() => file.setAside()),
       close: () => file.close(),
     };
+  }
+
+  /**
+   * Arms the watchdog for the call under way, unless it is armed already for no later; it
+   * re-arms itself while calls go on.
+   */
+  private watch(file: LogFile): void {
+    const current = this.current;
+    if (current === null) return;
+    if (this.watchdog !== null) {
+      if (this.watchdogAt <= current.deadline) return;
+      clearTimeout(this.watchdog);
+    }
+    this.watchdogAt = current.deadline;
+    this.watchdog = setTimeout(() => {
+      this.watchdog = null;
+      const late = this.current;
+      if (late === null || this.gone) return;
+      if (performance.now() < late.deadline) {
+        this.watch(file);
+        return;
+      }
+      this.gone = true;
+      this.current = null;
+      file.close();
+      late.reject(new LogGoneError('The commit log does not answer.'));
+    }, Math.max(0, current.deadline - performance.now()));
+    // Under Node a pending timer would keep the process alive.
+    (this.watchdog as unknown as { unref?: () => void }).unref?.();
   }
 
   private serial<T>(step: () => Promise<T>): Promise<T> {
@@ -316,6 +349,8 @@ export class CommitLog {
   }
 
   close(): void {
+    if (this.watchdog !== null) clearTimeout(this.watchdog);
+    this.watchdog = null;
     this.file.close();
   }
 }

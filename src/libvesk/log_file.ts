@@ -59,7 +59,9 @@ export async function openLogFile(path: string[]): Promise<LogFile | null> {
       }
       const id = next++;
       pending.set(id, { resolve, reject });
-      worker.postMessage({ ...request, id }, transfer);
+      // Numbered in place: a spread is lowered to a helper that copies the request, on every commit.
+      (request as { id?: number }).id = id;
+      worker.postMessage(request, transfer);
     });
   let opened: LogAnswer;
   try {

@@ -16,8 +16,12 @@ channel.port1.onmessage = deliverQueued;
 // Under Node an open port would keep the process alive.
 (channel.port1 as unknown as { unref?: () => void }).unref?.();
 
+/** Deliveries so far, for tests that count trips through the event loop. */
+let deliveries = 0;
+
 function deliverQueued(): void {
   wakeScheduled = false;
+  deliveries++;
   // Taken off the queue before any listener runs: a listener that throws must not leave
   // delivered messages behind to be delivered again.
   const batch = queue.splice(0);
@@ -90,6 +94,11 @@ export function postCObject(port: bigint, value: bigint | number): boolean {
     channel.port2.postMessage(null);
   }
   return true;
+}
+
+/** How many deliveries there have been: each hands over every message posted before it. */
+export function deliveryCount(): number {
+  return deliveries;
 }
 
 /** The address of `postCObject`, as native libraries receive it. */

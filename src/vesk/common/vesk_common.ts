@@ -138,23 +138,40 @@ export abstract class VeskCommon extends Vesk {
     return run;
   }
 
+  /**
+   * Runs `callback` in a transaction begun without waiting for the begin's answer: its calls
+   * queue behind the begin in the core, so the begin's answer and the first call's come
+   * together. After a failed begin, nothing more is asked of the core for the transaction
+   * (the calls made meanwhile are answered with failures) and the begin's error is the result.
+   */
   private async _runTxn<R>(write: boolean, callback: () => Promise<R> | R): Promise<R> {
     this._requireNotInTxn();
     if (this._closed) throw new VeskError('The Vesk instance has been closed.', 'closed');
-    const txn = await this.beginTxn(write);
+    const txn = this.startTxn(write);
+    let beginFailure: Error | null = null;
+    txn.waitThen((outcome) => {
+      if (outcome === null) return;
+      beginFailure = outcome;
+      txn.abandon(outcome);
+    });
     let result: R;
     try {
       result = await runWithContextValue(zoneTxn, txn, callback);
+      if (beginFailure !== null) throw beginFailure;
       // A caller may have caught the failed write; what it left in the transaction is not kept.
       if (txn.commitRefusal !== null) throw txn.commitRefusal;
       await txn.commit();
     } catch (error) {
-      try {
-        await txn.abort();
-      } finally {
-        txn.free();
+      let failure = error;
+      if (beginFailure === null) {
+        try {
+          await txn.abort();
+        } catch (abortFailure) {
+          failure = abortFailure;
+        }
       }
-      throw error;
+      txn.free();
+      throw beginFailure ?? failure;
     }
     txn.free();
     return result;

@@ -13,8 +13,8 @@ async function setUp() {
   const layer = await openOnRealCore();
   const { vesk, hooks, ffi } = layer;
   const [id] = await vesk.writeTxn(() => vesk.notes.putAll([makeNote(layer, 'stored', 'body')]));
-  // Each round trip through the event loop is one message-channel wake of the ports.
-  const wakes = vi.spyOn(MessagePort.prototype, 'postMessage');
+  // Each round trip through the event loop is one delivery of the ports' messages.
+  const deliveries = ffi.deliveryCount();
   const heap = ffi.heapUsage();
   const ports = ffi.openPortCount();
   const posted = hooks.posted.length;
@@ -22,7 +22,7 @@ async function setUp() {
   return {
     ...layer,
     id,
-    wakes,
+    trips: () => ffi.deliveryCount() - deliveries,
     posted: () => hooks.posted.slice(posted),
     finishes: () => hooks.finishes.slice(finished),
     expectReleased: () => {
@@ -43,7 +43,7 @@ describe('a read outside any transaction', () => {
   it.each(reads)('runs %s in one round trip: begin and call answered together, the commit by its result', async (_read, _symbol, run, expected) => {
     const context = await setUp();
     expect(await run(context)).toMatchObject(expected);
-    expect(context.wakes).toHaveBeenCalledTimes(1);
+    expect(context.trips()).toBe(1);
     expect(context.posted()).toEqual([0n, 0n]);
     expect(context.finishes()).toEqual([true]);
     context.expectReleased();

@@ -54,6 +54,41 @@ describe('writeTxn', () => {
     expectReleased();
   });
 
+  it('does not wait for its begin alone: the begin and the first call are answered in one trip', async () => {
+    const { vesk, ffi, note, stored, expectReleased } = await setUp();
+    await vesk.writeTxn(() => vesk.notes.put(note('warm')));
+    const before = ffi.deliveryCount();
+    let trips = -1;
+    await vesk.writeTxn(async () => {
+      await vesk.notes.put(note('a'));
+      trips = ffi.deliveryCount() - before;
+    });
+    expect(trips).toBe(1);
+    expect(await stored()).toEqual([[1n, 'warm'], [2n, 'a']]);
+    expectReleased();
+  });
+
+  it.each([
+    ['with a call under way', true],
+    ['before the callback calls the core', false],
+  ])('fails with the begin\'s error, %s, and asks nothing more of the core after it', async (_case, callAtOnce) => {
+    const { vesk, VeskError, hooks, note, stored, expectReleased } = await setUp();
+    const { nextTask } = await import('../../platform/next_task');
+    const { contextValue } = await import('../../platform/context');
+    hooks.failNext('vesk_txn_begin', 'The begin went wrong');
+    const calls = hooks.calls.length;
+    const attempt = vesk.writeTxn(async () => {
+      // Until the layer has heard of the failed begin.
+      if (!callAtOnce) while (contextValue<{ active: boolean }>('zoneTxn')!.active) await nextTask();
+      await vesk.notes.put(note('never'));
+    });
+    await expect(attempt).rejects.toThrow(new VeskError('The begin went wrong'));
+    const txnCalls = hooks.calls.slice(calls).filter((call) => call.startsWith('vesk_txn') || call === 'vesk_put_all');
+    expect(txnCalls).toEqual(callAtOnce ? ['vesk_txn_begin', 'vesk_put_all'] : ['vesk_txn_begin']);
+    expect(await stored()).toEqual([]);
+    expectReleased();
+  });
+
   it('matches answers to operations in call order when they are not awaited one by one', async () => {
     const { vesk, note, stored, expectReleased } = await setUp();
     const ids = await vesk.writeTxn(() =>

@@ -31,6 +31,8 @@ export class Txn extends Transaction {
   private declare readonly _portSubscription: CompletionSubscription;
   /** Why the transaction must not commit: a write of it failed after the core had taken it. */
   declare commitRefusal: Error | null;
+  /** Set once the begin failed: every step still waiting, and every later one, fails with it. */
+  private declare _abandoned: Error | null;
 
   private constructor(
     instance: TxnOwner,
@@ -43,6 +45,7 @@ export class Txn extends Transaction {
     this._completers = [];
     this._head = 0;
     this.commitRefusal = null;
+    this._abandoned = null;
     this._portSubscription = stream.listen((outcome) => this._takeOldest()?.(outcome));
   }
 
@@ -53,13 +56,29 @@ export class Txn extends Transaction {
   /** Call right after each asynchronous core call on `handle`: its outcome arrives here. */
   wait(): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      this._completers.push((outcome) => (outcome === null ? resolve() : reject(outcome)));
+      this.waitThen((outcome) => (outcome === null ? resolve() : reject(outcome)));
     });
   }
 
   /** `wait` for a caller that takes the outcome itself: `completer` hears it. */
   waitThen(completer: Completer): void {
-    this._completers.push(completer);
+    if (this._abandoned !== null) completer(this._abandoned);
+    else this._completers.push(completer);
+  }
+
+  /**
+   * After a failed begin: nothing more is asked of the core for this transaction, which may
+   * not know where to answer the calls made on it meanwhile; they, and any later wait, fail
+   * with `error`.
+   */
+  abandon(error: Error): void {
+    this.active = false;
+    this._abandoned = error;
+    this._close();
+    const waiting = this._completers.slice(this._head);
+    this._completers.length = 0;
+    this._head = 0;
+    for (const completer of waiting) completer(error);
   }
 
   commit(): Promise<void> {
