@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backends } from '../../test/databases.ts';
+import { waitUntil } from '../../../src/platform/testing/wait_until.ts';
+import { backends, postgresBackend } from '../../test/databases.ts';
 import type { Database } from '../db/database.ts';
 import { random64 } from '../auth/testing/device_keys.ts';
 import { trashOf, versionsOf } from './history.ts';
@@ -224,6 +225,51 @@ for (const backend of backends) {
     });
   });
 }
+
+// Two connections are needed to hold a push open while the upgrade's end starts: PostgreSQL only.
+describe.skipIf(!postgresBackend.available)('the end of an upgrade beside a push in flight', () => {
+  let db: Database;
+  beforeAll(async () => {
+    db = await migratedDatabase(postgresBackend);
+  });
+  afterAll(() => db.close());
+
+  it('waits for a push that holds the counter, and then counts the note it stored in the clear', async () => {
+    const user = await addUser(db, 'upgrading');
+    const waiting = async () =>
+      (await db.query("SELECT 1 FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock' AND query LIKE '%sync_counters%'")).rows.length > 0;
+    let finishing: Promise<unknown> | undefined;
+    await db.query('INSERT INTO sync_counters (user_id) VALUES ($1)', [user]);
+    await db.transaction(async (tx) => {
+      // As a push does: the counter locked, the account read as upgrading, a plain note written.
+      await tx.query('SELECT revision FROM sync_counters WHERE user_id = $1 FOR UPDATE', [user]);
+      finishing = finishUpgrade(db, user);
+      await waitUntil(waiting, 'the end of the upgrade to wait for the counter');
+      await tx.query(
+        `INSERT INTO sync_notes (user_id, id, revision, deleted, title, description, last_edited, device_id, based_on) VALUES ($1, $2, 1, false, 'Late', 'in the clear', 1, $2, 0)`,
+        [user, randomUUID()],
+      );
+    });
+    expect(await finishing).toEqual({ status: 'unfinished', plaintextNotes: 1 });
+    expect((await db.query<{ encryption: string }>('SELECT encryption FROM users WHERE id = $1', [user])).rows[0].encryption).toBe('upgrading');
+  });
+
+  it('holds a push back while an upgrade ends, and then refuses its note in the clear', async () => {
+    const user = await addUser(db, 'upgrading');
+    await db.query('INSERT INTO sync_counters (user_id) VALUES ($1)', [user]);
+    const waiting = async () =>
+      (await db.query("SELECT 1 FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock' AND query LIKE '%sync_counters%'")).rows.length > 0;
+    let pushing: Promise<unknown> | undefined;
+    await db.transaction(async (tx) => {
+      // As the end of an upgrade does: the counter locked, then the account switched.
+      await tx.query('SELECT revision FROM sync_counters WHERE user_id = $1 FOR UPDATE', [user]);
+      pushing = push(db, user, request(phone, [plainChange(randomUUID(), 0, 'Late')]));
+      await waitUntil(waiting, 'the push to wait for the counter');
+      await tx.query("UPDATE users SET encryption = 'e2ee' WHERE id = $1", [user]);
+    });
+    expect(await pushing).toMatchObject([{ status: 'refused', reason: 'invalid', message: SEALED_ONLY_MESSAGE }]);
+  });
+});
 
 /** Every row the account has in the tables an upgrade's end touches, in a stable order. */
 async function tables(db: Database, user: string) {
