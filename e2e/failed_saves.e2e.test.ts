@@ -60,23 +60,17 @@ describe('a save the device cannot store', () => {
     await page.getByRole('button', { name: 'Update' }).click();
     await (await snackbar(page, 'Your changes could not be saved')).getByRole('button', { name: 'Close' }).click();
 
-    // A full device may let one delete through (the store keeps room for it); then one fails.
-    const deleteFailed = 'The note could not be deleted: there is no room left for notes on this device.';
-    let kept: string | null = null;
-    for (let attempt = 0; attempt < 2 && kept === null; attempt += 1) {
-      const before = await listedTitles(page);
+    // Deletes go through on a full device (the store's commit log keeps room for them), again
+    // and again, and stay done after a restart: it is how the user makes room.
+    for (const left of [['Older note'], []]) {
       await openActions(page, noteRows(page).first());
       await page.getByRole('menuitem', { name: 'Delete' }).click();
-      await page.waitForFunction(
-        ({ text, rows }) => document.body.textContent!.includes(text) || document.querySelectorAll('[role="listitem"]').length < rows,
-        { text: deleteFailed, rows: before.length },
-      );
-      if (await page.getByRole('alert').filter({ hasText: deleteFailed }).isVisible()) kept = before[0];
+      await waitForTitles(page, left);
     }
-    expect(kept).not.toBeNull();
     await page.reload();
     await skipSplash(page);
-    await page.getByText(kept!, { exact: true }).waitFor();
+    await page.getByText("It's Quiet Here 😴").waitFor();
+    expect(await listedTitles(page)).toEqual([]);
   });
 
   // The note is open for editing in one tab while another tab changes it; the edit's text is kept.

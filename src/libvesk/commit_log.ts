@@ -17,9 +17,11 @@ export interface LogFile {
   read(): Promise<Uint8Array>;
   /**
    * Writes `data` at byte `at` (handing it over); the file is then at least `at + data.length`
-   * long. With `flush`, settles once the disk has it.
+   * long. With `flush`, settles once the disk has it. First the file grows, if it must, to keep
+   * `keep` bytes after the data; when it cannot (a full storage), nothing is written and the
+   * write fails, unless `intoRoom` and the data fits in the file as it is.
    */
-  write(at: number, data: Uint8Array, flush: boolean): Promise<void>;
+  write(at: number, data: Uint8Array, flush: boolean, keep?: number, intoRoom?: boolean): Promise<void>;
   truncate(size: number): Promise<void>;
   /** Copies the file as it is now into a new file beside it, and settles with that file's name. */
   setAside(): Promise<string>;
@@ -71,6 +73,8 @@ export interface ScannedLog {
   /** Where the whole records end; anything after it is a write cut short (or under way), or damaged. */
   readonly end: number;
   readonly size: number;
+  /** Where the file's last byte that is not zero ends: the zeros after it are room kept for records. */
+  readonly written: number;
   /** Damage with whole records after it; damage at the tail, with nothing whole after it, is not. */
   readonly damage: LogDamage | null;
 }
@@ -88,11 +92,26 @@ function recordAt(bytes: Uint8Array, at: number): { record: LogRecord; end: numb
   return { record: { seq, payload: openParts(entryAddress(seq), frames, `Commit ${seq} of the commit log`)!, frames }, end };
 }
 
-/** The numbers of the whole records that start after byte `from`, found by their headers. */
-function wholeRecordsAfter(bytes: Uint8Array, from: number): number[] {
+/** Where the bytes that are not zero end. */
+function writtenEnd(bytes: Uint8Array): number {
+  let end = bytes.length;
+  while (end > 0 && bytes[end - 1] === 0) end--;
+  return end;
+}
+
+/** Whether a log file whose first bytes are `head` holds records: a log without any is all zeros. */
+export function holdsRecords(head: Uint8Array): boolean {
+  return head.some((byte) => byte !== 0);
+}
+
+/** How much of a file's beginning `holdsRecords` needs. */
+export const LOG_HEAD_BYTES = RECORD_HEADER;
+
+/** The numbers of the whole records that start after byte `from` and before `written`, found by their headers. */
+function wholeRecordsAfter(bytes: Uint8Array, from: number, written: number): number[] {
   const found: number[] = [];
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  for (let at = from; at + RECORD_HEADER <= bytes.length; ) {
+  for (let at = from; at < written && at + RECORD_HEADER <= bytes.length; ) {
     // Only where a record's header could start: the magic, and its payload's length.
     if (view.getUint32(at, true) !== MAGIC || view.getUint32(at + 12, true) !== 12) {
       at++;
@@ -115,15 +134,17 @@ function wholeRecordsAfter(bytes: Uint8Array, from: number): number[] {
 }
 
 /**
- * The whole records of a log, in order, each frame checked. A last record that the file ends
- * inside of was cut short (or is being written) and does not count; so does damage with
- * nothing whole after it (a write the machine's death tore). Damage that whole records follow
- * is given back as such.
+ * The whole records of a log, in order, each frame checked. The records end where only zeros
+ * follow (room kept for later records). A last record that the file ends inside of was cut
+ * short (or is being written) and does not count; so does damage with nothing whole after it
+ * (a write the machine's death tore). Damage that whole records follow is given back as such.
  */
 export function scanLog(bytes: Uint8Array): ScannedLog {
   const records: LogRecord[] = [];
+  const written = writtenEnd(bytes);
   let at = 0;
-  while (at < bytes.length) {
+  // A record begins with its header's magic, never with a zero: where only zeros follow, the records end.
+  while (at < written) {
     let next: { record: LogRecord; end: number } | null;
     let what: string | null = null;
     try {
@@ -139,19 +160,35 @@ export function scanLog(bytes: Uint8Array): ScannedLog {
     }
     if (what !== null) {
       // A record out of order is whole itself.
-      const after = next ? [next.record.seq, ...wholeRecordsAfter(bytes, next.end)] : wholeRecordsAfter(bytes, at + 1);
-      return { records, end: at, size: bytes.length, damage: after.length > 0 ? { at, what, after } : null };
+      const after = next ? [next.record.seq, ...wholeRecordsAfter(bytes, next.end, written)] : wholeRecordsAfter(bytes, at + 1, written);
+      return { records, end: at, size: bytes.length, written, damage: after.length > 0 ? { at, what, after } : null };
     }
     if (!next) break;
     records.push(next.record);
     at = next.end;
   }
-  return { records, end: at, size: bytes.length, damage: null };
+  return { records, end: at, size: bytes.length, written: Math.max(written, at), damage: null };
 }
+
+/**
+ * Room the log's file keeps beyond its last record, as zeros: a browser whose storage for the
+ * site is full refuses every write that grows a file, but not one inside a file, so a change
+ * that shrinks the data still commits there, and the user can make room.
+ */
+export const LOG_ROOM = 256 * 1024;
+/** Zeros are written in steps of this size, the last first (see `zero`). */
+const ZERO_STEP = 1024 * 1024;
 
 /** How long the log's file may take to answer a call, at least; a write gets more for each MiB it carries. */
 export const LOG_ANSWER_MS = 10_000;
 const LOG_ANSWER_MS_PER_MIB = 2_000;
+
+/** Set on the error of a write that wrote nothing: the file could not grow (a full storage). */
+export const UNWRITTEN = 'unwritten';
+
+function isUnwritten(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as Record<string, unknown>)[UNWRITTEN] === true;
+}
 
 /** The log's file did not answer in time: its worker is stopped, and the log is not used again. */
 export class LogGoneError extends CoreError {}
@@ -163,8 +200,10 @@ export class CommitLog {
   private queue: Promise<unknown> = Promise.resolve();
   /** Counts the log's appends and reads: unchanged, nothing was added to it since. */
   version = 0;
-  /** Where a failed append began that could not be cut back: what lies after it never counted. */
-  private cutAt: number | null = null;
+  /** Where a failed append lies that could not be cut back: it never counted. */
+  private cut: { from: number; to: number } | null = null;
+  /** The file's size, as far as the writer knows it (at least `end`). */
+  private size = 0;
   /** The number of the log's last record, 0 when it has none (known when `end` is). */
   private lastSeq = 0;
 
@@ -178,7 +217,11 @@ export class CommitLog {
   private watchdog: ReturnType<typeof setTimeout> | null = null;
   private watchdogAt = 0;
 
-  constructor(file: LogFile, answerMs = LOG_ANSWER_MS) {
+  constructor(
+    file: LogFile,
+    answerMs = LOG_ANSWER_MS,
+    private readonly room = LOG_ROOM,
+  ) {
     // Every call on the file is bounded: a worker that hangs must not hold the write lock, and so every tab, forever.
     const bounded = <T>(call: () => Promise<T>, bytes = 0): Promise<T> => {
       if (this.gone) return Promise.reject(new LogGoneError('The commit log does not answer.'));
@@ -201,9 +244,9 @@ export class CommitLog {
     this.file = {
       // A read's size is not known before it: it gets the time of a write of 16 MiB.
       read: () => bounded(() => file.read(), 16 * 1024 * 1024),
-      write: (at, data, flush) => {
+      write: (at, data, flush, keep, intoRoom) => {
         const bytes = data.length;
-        return bounded(() => file.write(at, data, flush), bytes);
+        return bounded(() => file.write(at, data, flush, keep, intoRoom), bytes);
       },
       truncate: (size) => bounded(() => file.truncate(size)),
       setAside: () => bounded(() => file.setAside()),
@@ -247,6 +290,51 @@ export class CommitLog {
   }
 
   /**
+   * Writes zeros over the bytes from `from` to `to`, the last first: cut short anywhere, what
+   * is left before the zeros still reads as whole records (or a tail that is cut off), never
+   * as damage with records after it. The file keeps its size, and so its room.
+   */
+  private async zero(from: number, to: number): Promise<void> {
+    for (let stop = to; stop > from; ) {
+      const start = Math.max(from, stop - ZERO_STEP);
+      await this.file.write(start, new Uint8Array(stop - start), false);
+      stop = start;
+    }
+  }
+
+  /** Keeps the room after the records; a full storage refuses, and the room is what is left. */
+  private async keepRoom(): Promise<void> {
+    if (this.size >= this.end + this.room) return;
+    try {
+      await this.file.truncate(this.end + this.room);
+      this.size = this.end + this.room;
+    } catch (error) {
+      if (error instanceof LogGoneError) throw error;
+    }
+  }
+
+  /**
+   * Takes a failed append's bytes away: zeros over them, or, when even that fails, the file
+   * cut at their start (its room goes with them until it grows again).
+   */
+  private async erase(from: number, to: number): Promise<void> {
+    try {
+      await this.zero(from, to);
+    } catch (error) {
+      if (error instanceof LogGoneError) throw error;
+      await this.file.truncate(from);
+      this.size = from;
+    }
+  }
+
+  /** Erases the failed append that could not be cut back, before anyone reads the log. */
+  private async cutBack(): Promise<void> {
+    if (this.cut === null) return;
+    await this.erase(this.cut.from, this.cut.to);
+    this.cut = null;
+  }
+
+  /**
    * Reads the log holding the write lock, and cuts off a record cut short. A log with damage
    * that whole records follow is left as it is, to be set aside.
    */
@@ -254,15 +342,14 @@ export class CommitLog {
     this.version++;
     return this.serial(async () => {
       this.end = -1;
-      if (this.cutAt !== null) {
-        await this.file.truncate(this.cutAt);
-        this.cutAt = null;
-      }
+      await this.cutBack();
       const scanned = scanLog(await this.file.read());
+      this.size = scanned.size;
       if (scanned.damage) return scanned;
-      if (scanned.size > scanned.end) await this.file.truncate(scanned.end);
+      if (scanned.written > scanned.end) await this.zero(scanned.end, scanned.written);
       this.end = scanned.end;
       this.lastSeq = scanned.records[scanned.records.length - 1]?.seq ?? 0;
+      await this.keepRoom();
       return scanned;
     });
   }
@@ -273,9 +360,10 @@ export class CommitLog {
     return this.serial(async () => {
       this.end = -1;
       const name = await this.file.setAside();
-      await this.file.truncate(keep);
+      await this.zero(keep, this.size);
       this.end = keep;
       this.lastSeq = keep === 0 ? 0 : lastKept;
+      await this.keepRoom();
       return name;
     });
   }
@@ -287,10 +375,13 @@ export class CommitLog {
 
   /**
    * Appends one commit; `flush` when it must reach the disk before it counts (otherwise it
-   * survives the browser's death, as relaxed IndexedDB writes do, but not the machine's). On failure the log is cut back to where it was; if even that fails,
-   * the writer no longer knows the log and reads it again before its next write.
+   * survives the browser's death, as relaxed IndexedDB writes do, but not the machine's).
+   * Only a commit that `shrinks` the data may use the log's room when the file cannot grow
+   * (a full storage); any other fails then, as the storage being full. On failure the log is
+   * cut back to where it was; if even that fails, the writer no longer knows the log and reads
+   * it again before its next write.
    */
-  append(seq: number, frames: readonly ArrayBuffer[], flush: boolean): Promise<void> {
+  append(seq: number, frames: readonly ArrayBuffer[], flush: boolean, shrinks = false): Promise<void> {
     const bytes = encodeRecord(seq, frames);
     this.version++;
     return this.serial(async () => {
@@ -299,29 +390,38 @@ export class CommitLog {
       // between, directly) starts the log anew. The writer logs such a commit only when the
       // database holds everything the log has.
       if (this.end > 0 && this.lastSeq !== seq - 1) {
+        const was = this.end;
         this.end = -1;
-        await this.file.truncate(0);
+        await this.zero(0, was);
         this.end = 0;
+        this.lastSeq = 0;
       }
       const at = this.end;
-      // Taken first: the write hands the bytes over to the worker.
       const end = at + bytes.length;
       this.end = -1;
       try {
-        await this.file.write(at, bytes, flush);
+        // The file grows first, keeping its room after the record; a full storage refuses that
+        // before anything is written. The write hands the bytes over to the worker.
+        await this.file.write(at, bytes, flush, this.room, shrinks);
       } catch (error) {
+        if (isUnwritten(error)) {
+          this.end = at;
+          throw error;
+        }
         // The record may be there whole (a failed flush), or in part: it must never count.
-        await this.file.truncate(at).then(
+        await this.erase(at, end).then(
           () => {
             this.end = at;
           },
           () => {
-            this.cutAt = at;
+            this.cut = { from: at, to: end };
           },
         );
         throw error;
       }
       this.end = end;
+      // Grown to keep its room, or (a change into the room) as it was.
+      this.size = Math.max(this.size, end + this.room);
       this.lastSeq = seq;
     });
   }
@@ -330,10 +430,17 @@ export class CommitLog {
   clear(allLanded: () => boolean = () => true): Promise<void> {
     return this.serial(async () => {
       if (this.end <= 0 || !allLanded()) return;
+      const was = this.end;
       this.end = -1;
-      await this.file.truncate(0);
+      await this.zero(0, was);
       this.end = 0;
       this.lastSeq = 0;
+      // Back to its room alone: what the records took is given back (a full storage would
+      // otherwise let changes that grow the data into it).
+      if (this.size > this.room) {
+        await this.file.truncate(this.room);
+        this.size = this.room;
+      }
     });
   }
 
@@ -342,9 +449,7 @@ export class CommitLog {
     this.end = -1;
     return this.serial(async () => {
       this.end = -1;
-      if (this.cutAt === null) return;
-      await this.file.truncate(this.cutAt);
-      this.cutAt = null;
+      await this.cutBack();
     }).catch(() => undefined);
   }
 

@@ -137,7 +137,7 @@ async function run(primitive: Primitive, phase: Phase, at: number): Promise<RunR
   const model: Model = new Map();
   const driver = () => new CoreDriver(injecting.factory, { log: phase === 'database commits' ? undefined : stores.log, recovery: stores.copy, compaction });
   // Bounded: a fault may leave commits in the log until a later open lands them.
-  const landed = () => until(() => (stores.log.files.get(DB_NAME)?.length ?? 0) === 0, 1500);
+  const landed = () => until(() => stores.log.held(DB_NAME).length === 0, 1500);
   let work = CHANGES;
 
   if (phase === 'restores' || phase === 'folds') {

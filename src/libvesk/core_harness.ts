@@ -6,7 +6,7 @@ import {
 } from '../platform/ffi';
 import { CObject, CObjectSet, type VeskCoreBindings } from '../core_interface/bindings';
 import { createVeskCore } from './core';
-import type { LogFile } from './commit_log';
+import { holdsRecords, LOG_HEAD_BYTES, scanLog, UNWRITTEN, type LogFile } from './commit_log';
 import type { CompactionPolicy } from './instance';
 import { inProcessLocks, type LockService } from '../platform/locks';
 import type { CopyDirectory, CopyFile } from './recovery';
@@ -177,6 +177,14 @@ export class MemoryLogFiles {
   readonly files = new Map<string, Uint8Array>();
   /** Asked before every call: a fault makes it fail. */
   fault: ((call: LogCall, name: string) => LogFault | null) | null = null;
+  /** As a browser whose storage for the site is full: a write or truncate that grows a file fails, one inside it does not. */
+  full = false;
+
+  /** What the log file holds, without the zeros kept after its records as room for more: empty once the log was emptied. */
+  held(name: string): Uint8Array {
+    const bytes = this.files.get(name) ?? new Uint8Array(0);
+    return bytes.subarray(0, scanLog(bytes).written);
+  }
 
   open(name: string): LogFile {
     // As the worker does, the file is made when it is missing.
@@ -190,13 +198,21 @@ export class MemoryLogFiles {
       this.files.set(name, grown);
     };
     const faultOf = (call: LogCall) => this.fault?.(call, name) ?? null;
+    const refusesGrowth = (size: number) =>
+      this.full && size > bytes().length ? Promise.reject(Object.assign(new DOMException('No space available for this operation', 'QuotaExceededError'), { [UNWRITTEN]: true })) : null;
     return {
       read: () => {
         const fault = faultOf('read');
         if (fault) return fault.hang ? never : Promise.reject(fault.error);
         return Promise.resolve(bytes().slice());
       },
-      write: (at, data, flush) => {
+      write: (at, data, flush, keep = 0, intoRoom = false) => {
+        // As the worker does: the file grows first, and only a write into the room goes on when it cannot.
+        if (at + data.length + keep > bytes().length) {
+          const refused = refusesGrowth(at + data.length + keep);
+          if (refused && (!intoRoom || at + data.length > bytes().length)) return refused;
+          if (!refused) put(at + data.length + keep, new Uint8Array(0));
+        }
         const fault = faultOf('write');
         put(at, fault ? data.slice(0, fault.written ?? 0) : data);
         // Handed over, as the worker's file takes it.
@@ -209,7 +225,12 @@ export class MemoryLogFiles {
       truncate: (size) => {
         const fault = faultOf('truncate');
         if (fault) return fault.hang ? never : Promise.reject(fault.error);
-        this.files.set(name, bytes().slice(0, size));
+        const refused = refusesGrowth(size);
+        if (refused) return refused;
+        // A longer size pads the file with zeros, as the browser's files do.
+        const sized = new Uint8Array(size);
+        sized.set(bytes().subarray(0, size));
+        this.files.set(name, sized);
         return Promise.resolve();
       },
       setAside: () => {
@@ -243,7 +264,7 @@ export class CoreDriver {
       compaction: options.compaction ?? manualCompaction,
       recoveryRoot: recovery ? () => Promise.resolve(recovery) : undefined,
       commitLog: log ? (database) => Promise.resolve(log.open(database)) : undefined,
-      commitLogHolds: log ? (database) => Promise.resolve((log.files.get(database)?.length ?? 0) > 0) : undefined,
+      commitLogHolds: log ? (database) => Promise.resolve(holdsRecords((log.files.get(database) ?? new Uint8Array(0)).subarray(0, LOG_HEAD_BYTES))) : undefined,
       commitLogExists: log ? (database) => Promise.resolve(log.files.has(database)) : undefined,
       logAnswerMs,
     });

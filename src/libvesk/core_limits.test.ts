@@ -109,11 +109,11 @@ describe('limits', () => {
     const first = await new CoreDriver(factory, { log }).openOrFail({ maxSizeMib: MAX_SIZE_MIB });
     const col = first.collection();
     const ids = await first.write((txn) => txn.put(col, [0, 1, 2].map((i) => ({ id: AUTO_ID, bytes: record(20 * 1024, i) }))));
-    await until(() => control.keys('marks').some((key) => (key as [string, number])[0] === 'reserve') && log.files.get(database)!.length === 0);
+    await until(() => control.keys('marks').some((key) => (key as [string, number])[0] === 'reserve') && log.held(database).length === 0);
     // Closed right after a commit: the log has it, the database not yet.
     ids.push(...(await first.write((txn) => txn.put(col, [{ id: AUTO_ID, bytes: record(20 * 1024, 3) }]))));
     first.close();
-    expect(log.files.get(database)!.length).toBeGreaterThan(0);
+    expect(log.held(database).length).toBeGreaterThan(0);
 
     // The device filled up meanwhile: neither the database nor the log takes more.
     control.quota = control.usage;
@@ -130,6 +130,42 @@ describe('limits', () => {
     const again = await new CoreDriver(factory).openOrFail({ maxSizeMib: MAX_SIZE_MIB });
     expect(await again.all()).toEqual(stored.slice(1));
     again.close();
+  });
+
+  it('deletes and shortens through the log, and refuses what grows the data, when from the open on no file may grow at all', async () => {
+    const { factory, control } = quotaIndexedDB(new IDBFactory());
+    const log = new MemoryLogFiles();
+    const database = 'vesk:/cache/default';
+    const first = await new CoreDriver(factory, { log }).openOrFail({ maxSizeMib: MAX_SIZE_MIB });
+    const ids = await first.write((txn) => txn.put(first.collection(), [0, 1, 2, 3].map((i) => ({ id: AUTO_ID, bytes: record(20 * 1024, i) }))));
+    await until(() => log.held(database).length === 0);
+    first.close();
+
+    // The device filled up while the app was closed: the browser refuses every write that
+    // stores more, in the database and in files alike (deletes in the database go through).
+    control.quota = 0;
+    log.full = true;
+    const over = await new CoreDriver(factory, { log }).openOrFail({ maxSizeMib: MAX_SIZE_MIB });
+    await expect(over.write((txn) => txn.put(over.collection(), [{ id: AUTO_ID, bytes: record(100, 7) }]))).rejects.toThrow(full);
+    expect(await over.write((txn) => txn.delete(over.collection(), [ids[0]]))).toBe(1);
+    await over.write((txn) => txn.put(over.collection(), [{ id: ids[1], bytes: record(100, 8) }]));
+    expect(await over.write((txn) => txn.delete(over.collection(), [ids[2]]))).toBe(1);
+    await expect(over.write((txn) => txn.put(over.collection(), [{ id: ids[3], bytes: record(30 * 1024, 9) }]))).rejects.toThrow(full);
+    const kept = [{ id: ids[1], bytes: record(100, 8) }, { id: ids[3], bytes: record(20 * 1024, 3) }];
+    expect(await over.all()).toEqual(kept);
+    over.close();
+
+    // Still full: what was stored is there.
+    const later = await new CoreDriver(factory, { log }).openOrFail({ maxSizeMib: MAX_SIZE_MIB });
+    expect(await later.all()).toEqual(kept);
+    later.close();
+    // Room again: it lands, and an open without the log has it too.
+    control.quota = Infinity;
+    log.full = false;
+    const roomy = await new CoreDriver(factory, { log }).openOrFail({ maxSizeMib: MAX_SIZE_MIB });
+    await until(() => log.held(database).length === 0);
+    roomy.close();
+    expect(await (await new CoreDriver(factory).openOrFail({ maxSizeMib: MAX_SIZE_MIB })).all()).toEqual(kept);
   });
 
   it('keeps its reserve when a change that shrinks the data was refused even with it, for a smaller one after', async () => {

@@ -8,7 +8,25 @@ import { waitUntil } from '../platform/testing/wait_until';
 const DB_NAME = 'vesk:/cache/default';
 const record = (...text: number[]) => [16, 0, ...text];
 
-const logOf = (log: MemoryLogFiles) => log.files.get(DB_NAME) ?? new Uint8Array(0);
+/** The log's records, without the zeros kept after them as room. */
+const logOf = (log: MemoryLogFiles) => log.held(DB_NAME);
+
+/**
+ * How a changed log is put back: as its records alone (as an earlier version of the app left
+ * its file), or inside the file as it was, zeros after it (a write cut short in the room).
+ */
+const layouts = [
+  { layout: 'records alone', place: (changed: Uint8Array) => changed },
+  {
+    layout: 'in a file with room after the records',
+    place: (changed: Uint8Array, file: Uint8Array) => {
+      const placed = new Uint8Array(Math.max(file.length, changed.length));
+      placed.set(changed);
+      return placed;
+    },
+  },
+];
+const inEachLayout = <T extends object>(cases: T[]) => cases.flatMap((c) => layouts.map((l) => ({ ...c, ...l })));
 
 /** The byte offsets where the log's records start, from their headers (24-byte frame, seq, length). */
 function recordStarts(bytes: Uint8Array): number[] {
@@ -56,7 +74,7 @@ describe('the commit log', () => {
     return { base, log };
   }
 
-  it.each([
+  it.each(inEachLayout([
     {
       kind: 'a last record cut short is not a commit, and the next commit takes its place',
       change: (bytes: Uint8Array) => bytes.slice(0, bytes.length - 3),
@@ -67,9 +85,9 @@ describe('the commit log', () => {
       change: (bytes: Uint8Array) => bytes.slice(0, recordStarts(bytes)[2] + 20),
       kept: [1, 2],
     },
-  ])('$kind', async ({ change, kept }) => {
+  ]))('$kind ($layout)', async ({ change, kept, place }) => {
     const { base, log } = await leftInLog();
-    log.files.set(DB_NAME, change(logOf(log)));
+    log.files.set(DB_NAME, place(change(logOf(log)), log.files.get(DB_NAME)!));
     const again = await new CoreDriver(base, { log }).openOrFail();
     expect((await again.all()).map((o) => o.bytes)).toEqual(kept.map((mark) => record(mark)));
     expect(await putEach(again, [9])).toEqual([BigInt(kept.length + 1)]);
@@ -85,7 +103,7 @@ describe('the commit log', () => {
     return damaged;
   };
 
-  it.each([
+  it.each(inEachLayout([
     {
       kind: 'a flipped byte in the last record',
       change: (bytes: Uint8Array) => flipped(bytes, recordStarts(bytes)[2] + 70),
@@ -106,9 +124,9 @@ describe('the commit log', () => {
       change: (bytes: Uint8Array) => new Uint8Array([...bytes, ...bytes.subarray(0, 40)]),
       kept: [1, 2, 3],
     },
-  ])('cuts off damage at the tail that nothing whole follows: $kind', async ({ change, kept }) => {
+  ]))('cuts off damage at the tail that nothing whole follows: $kind ($layout)', async ({ change, kept, place }) => {
     const { base, log } = await leftInLog();
-    log.files.set(DB_NAME, change(logOf(log)));
+    log.files.set(DB_NAME, place(change(logOf(log)), log.files.get(DB_NAME)!));
     const again = await new CoreDriver(base, { log }).openOrFail();
     expect((await again.all()).map((o) => o.bytes)).toEqual(kept.map((mark) => record(mark)));
     expect(again.notice()).toBeNull();
@@ -119,7 +137,7 @@ describe('the commit log', () => {
     reopened.close();
   });
 
-  it.each([
+  it.each(inEachLayout([
     {
       kind: 'a flipped byte in a record before the last',
       change: (bytes: Uint8Array) => flipped(bytes, recordStarts(bytes)[1] + 70),
@@ -138,9 +156,9 @@ describe('the commit log', () => {
       change: (bytes: Uint8Array) => flipped(bytes, recordStarts(bytes)[1] + 30),
       why: "The commit log's record at byte \\d+ is damaged: its checksum does not match\\.",
     },
-  ])('opens over $kind with what is whole before it, keeps the log aside and says what could not be kept', async ({ change, why }) => {
+  ]))('opens over $kind with what is whole before it, keeps the log aside and says what could not be kept ($layout)', async ({ change, why, place }) => {
     const { base, log } = await leftInLog();
-    const damaged = change(logOf(log));
+    const damaged = place(change(logOf(log)), log.files.get(DB_NAME)!);
     log.files.set(DB_NAME, damaged);
     const again = await new CoreDriver(base, { log }).openOrFail();
     expect((await again.all()).map((o) => o.bytes)).toEqual([record(1)]);
@@ -175,7 +193,7 @@ describe('the commit log', () => {
     await first.write((txn) => txn.put(first.collection(), [{ id: AUTO_ID, bytes: big(2) }]));
     first.close();
     // The large record was cut short by the browser's death.
-    log.files.set(DB_NAME, logOf(log).slice(0, logOf(log).length - 100));
+    log.files.set(DB_NAME, layouts[1].place(logOf(log).slice(0, logOf(log).length - 100), log.files.get(DB_NAME)!));
 
     const again = await new CoreDriver(factory, { log }).openOrFail();
     await putEach(again, [3]);
@@ -217,8 +235,8 @@ describe('the commit log', () => {
     const first = await new CoreDriver(factory, { log }).openOrFail({ relaxed: false });
     control.failingWrites = Infinity;
     await putEach(first, [1]);
-    // The record is written whole, its flush fails, and so does the cut back.
-    const faults: Array<LogCall> = ['flush', 'truncate'];
+    // The record is written whole, its flush fails, and so does the cut back (zeros over it, then the file cut at it).
+    const faults: Array<LogCall> = ['flush', 'write', 'truncate'];
     log.fault = (call) => (faults[0] === call ? (faults.shift(), { error: failure() }) : null);
     await expect(first.write((txn) => txn.put(first.collection(), [{ id: AUTO_ID, bytes: big(2) }]))).rejects.toThrow(/could not be written/);
     expect(await putEach(first, [3])).toEqual([2n]);

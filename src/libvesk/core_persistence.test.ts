@@ -140,7 +140,7 @@ describe('persistence', () => {
       await tabB.write((txn) => txn.put(tabB.collection(), [{ id: 2n, bytes: record(0xbb) }]));
       // Landed in the database by the tab that logged it, each before the other wrote: an
       // open without the log finds everything.
-      await waitUntil(() => (log?.files.get(DB_NAME)?.length ?? 0) === 0, 'the log to be emptied into the database');
+      await waitUntil(() => (log?.held(DB_NAME).length ?? 0) === 0, 'the log to be emptied into the database');
       tabA.close();
       tabB.close();
       const reopened = await new CoreDriver(factory).openOrFail();

@@ -55,7 +55,7 @@ describe('three witnesses', () => {
     await waitUntil(() => copyHolds(copy, 1), 'the recovery copy to hold commit 1');
     if (copyFails) copy.writes = 'fail';
     await putEach(first, [2, 3]);
-    await waitUntil(() => (log.files.get(DB_NAME)?.length ?? 0) === 0, 'the log to be emptied');
+    await waitUntil(() => log.held(DB_NAME).length === 0, 'the log to be emptied');
     control.failingWrites = Infinity;
     await putEach(first, [4, 5]);
     first.close();
@@ -230,13 +230,13 @@ describe('a commit log cut short or deleted', () => {
     const copy = new MemoryDirectory();
     const first = await new CoreDriver(factory, { log, recovery: copy }).openOrFail();
     await putEach(first, [1]);
-    await waitUntil(() => (log.files.get(DB_NAME)?.length ?? 0) === 0, 'the log to be emptied');
+    await waitUntil(() => log.held(DB_NAME).length === 0, 'the log to be emptied');
     // The database takes nothing more; the log and the copy have 2 and 3.
     control.failingWrites = Infinity;
     await putEach(first, [2, 3]);
     await waitUntil(() => copyHolds(copy, 3), 'the recovery copy to hold commit 3');
     first.close();
-    const changed = change(log.files.get(DB_NAME)!);
+    const changed = change(log.held(DB_NAME));
     if (changed) log.files.set(DB_NAME, changed);
     else log.files.delete(DB_NAME);
 
@@ -259,7 +259,7 @@ describe('a commit log deleted while the app was closed', () => {
     const log = new MemoryLogFiles();
     const first = await new CoreDriver(base, { log }).openOrFail();
     await putEach(first, [1]);
-    await waitUntil(() => (log.files.get(DB_NAME)?.length ?? 0) === 0, 'the log to be emptied');
+    await waitUntil(() => log.held(DB_NAME).length === 0, 'the log to be emptied');
     first.close();
     log.files.delete(DB_NAME);
     const again = await new CoreDriver(base, { log }).openOrFail();

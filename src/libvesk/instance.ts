@@ -590,7 +590,7 @@ export class Instance {
     if (log?.ready && this.notInDatabase.every((entry) => entry.logged)) {
       const entry = { seq, frames, shrinks: work.shrinks, logged: false };
       this.notInDatabase.push(entry);
-      store = log.append(seq, frames, !this.options.relaxed).then(
+      store = log.append(seq, frames, !this.options.relaxed, work.shrinks).then(
         () => {
           entry.logged = true;
           return true;

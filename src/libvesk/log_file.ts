@@ -1,11 +1,11 @@
 // The commit log's file as the page sees it: each call a message to the worker that holds it.
-import { LOG_ANSWER_MS, type LogFile } from './commit_log';
+import { holdsRecords, LOG_ANSWER_MS, LOG_HEAD_BYTES, UNWRITTEN, type LogFile } from './commit_log';
 import { CoreError } from './errors';
 
 export type LogRequest =
   | { id: number; op: 'open'; path: string[] }
   | { id: number; op: 'read' }
-  | { id: number; op: 'write'; at: number; bytes: Uint8Array; flush: boolean }
+  | { id: number; op: 'write'; at: number; bytes: Uint8Array; flush: boolean; keep: number; intoRoom: boolean }
   | { id: number; op: 'truncate'; size: number }
   | { id: number; op: 'setAside' };
 
@@ -18,6 +18,8 @@ export interface LogAnswer {
   readonly aside?: string;
   /** The browser cannot share the file between tabs. */
   readonly unshared?: boolean;
+  /** The write failed before writing anything: the file could not grow. */
+  readonly unwritten?: boolean;
 }
 
 /** A request before it is numbered. */
@@ -48,7 +50,7 @@ export async function openLogFile(path: string[]): Promise<LogFile | null> {
     pending.delete(answer.id);
     if (!waiting) return;
     if (answer.error === undefined) waiting.resolve(answer);
-    else waiting.reject(Object.assign(new Error(answer.error), { name: answer.name ?? 'Error' }));
+    else waiting.reject(Object.assign(new Error(answer.error), { name: answer.name ?? 'Error', [UNWRITTEN]: answer.unwritten === true }));
   };
   worker.onerror = () => failAll(new Error('the commit log worker failed'));
   const call = (request: Unnumbered<LogRequest>, transfer: Transferable[] = []): Promise<LogAnswer> =>
@@ -83,7 +85,7 @@ export async function openLogFile(path: string[]): Promise<LogFile | null> {
   }
   return {
     read: () => call({ op: 'read' }).then((answer) => answer.bytes ?? new Uint8Array(0)),
-    write: (at, bytes, flush) => call({ op: 'write', at, bytes, flush }, [bytes.buffer]).then(() => undefined),
+    write: (at, bytes, flush, keep = 0, intoRoom = false) => call({ op: 'write', at, bytes, flush, keep, intoRoom }, [bytes.buffer]).then(() => undefined),
     truncate: (size) => call({ op: 'truncate', size }).then(() => undefined),
     setAside: () => call({ op: 'setAside' }).then((answer) => answer.aside ?? ''),
     close: () => {
@@ -93,13 +95,15 @@ export async function openLogFile(path: string[]): Promise<LogFile | null> {
   };
 }
 
-/** Whether the log file `path` holds anything, read without its worker (and without waiting for one to start). */
+/** Whether the log file `path` holds records, read without its worker (and without waiting for one to start). */
 export async function logFileHolds(path: string[]): Promise<boolean> {
   if (typeof navigator === 'undefined' || typeof navigator.storage?.getDirectory !== 'function') return false;
   try {
     let dir = await navigator.storage.getDirectory();
     for (const name of path.slice(0, -1)) dir = await dir.getDirectoryHandle(name);
-    return (await (await dir.getFileHandle(path[path.length - 1])).getFile()).size > 0;
+    const file = await (await dir.getFileHandle(path[path.length - 1])).getFile();
+    // The file keeps room for records as zeros after them: an empty log is all zeros.
+    return file.size > 0 && holdsRecords(new Uint8Array(await file.slice(0, LOG_HEAD_BYTES).arrayBuffer()));
   } catch (error) {
     return !(error instanceof DOMException && error.name === 'NotFoundError');
   }

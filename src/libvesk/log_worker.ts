@@ -73,6 +73,17 @@ function serve(request: LogRequest): LogAnswer {
   if (!handle) throw new Error('the commit log is not open');
   if (request.op === 'read') return { id: request.id, bytes: readAll(handle) };
   if (request.op === 'write') {
+    const needed = request.at + request.bytes.length;
+    if (handle.getSize() < needed + request.keep) {
+      try {
+        handle.truncate(needed + request.keep);
+      } catch (error) {
+        // A full storage refuses growth, not writes inside the file: only a write into the room may go on.
+        if (!request.intoRoom || handle.getSize() < needed) {
+          return { id: request.id, error: String(error), name: error instanceof Error ? error.name : 'Error', unwritten: true };
+        }
+      }
+    }
     let at = 0;
     while (at < request.bytes.length) at += handle.write(request.bytes.subarray(at), { at: request.at + at });
     if (request.flush) handle.flush();
