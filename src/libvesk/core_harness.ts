@@ -177,7 +177,11 @@ export class MemoryLogFiles {
   readonly files = new Map<string, Uint8Array>();
   /** Asked before every call: a fault makes it fail. */
   fault: ((call: LogCall, name: string) => LogFault | null) | null = null;
-  /** As a browser whose storage for the site is full: a write or truncate that grows a file fails, one inside it does not. */
+  /**
+   * As a browser whose storage for the site is full: a write or truncate that grows a file
+   * fails, one inside it does not. As in Chromium, what a file was grown to, or was at its
+   * open, stays its own until it is opened again: it may grow back to that.
+   */
   full = false;
 
   /** What the log file holds, without the zeros kept after its records as room for more: empty once the log was emptied. */
@@ -198,8 +202,9 @@ export class MemoryLogFiles {
       this.files.set(name, grown);
     };
     const faultOf = (call: LogCall) => this.fault?.(call, name) ?? null;
-    const refusesGrowth = (size: number) =>
-      this.full && size > bytes().length ? Promise.reject(Object.assign(new DOMException('No space available for this operation', 'QuotaExceededError'), { [UNWRITTEN]: true })) : null;
+    let capacity = bytes().length;
+    const refusesGrowth = (size: number) => this.full && size > Math.max(capacity, bytes().length);
+    const refusal = () => Promise.reject(Object.assign(new DOMException('No space available for this operation', 'QuotaExceededError'), { [UNWRITTEN]: true }));
     return {
       read: () => {
         const fault = faultOf('read');
@@ -210,8 +215,11 @@ export class MemoryLogFiles {
         // As the worker does: the file grows first, and only a write into the room goes on when it cannot.
         if (at + data.length + keep > bytes().length) {
           const refused = refusesGrowth(at + data.length + keep);
-          if (refused && (!intoRoom || at + data.length > bytes().length)) return refused;
-          if (!refused) put(at + data.length + keep, new Uint8Array(0));
+          if (refused && (!intoRoom || at + data.length > bytes().length)) return refusal();
+          if (!refused) {
+            put(at + data.length + keep, new Uint8Array(0));
+            capacity = Math.max(capacity, bytes().length);
+          }
         }
         const fault = faultOf('write');
         put(at, fault ? data.slice(0, fault.written ?? 0) : data);
@@ -225,12 +233,12 @@ export class MemoryLogFiles {
       truncate: (size) => {
         const fault = faultOf('truncate');
         if (fault) return fault.hang ? never : Promise.reject(fault.error);
-        const refused = refusesGrowth(size);
-        if (refused) return refused;
+        if (refusesGrowth(size)) return refusal();
         // A longer size pads the file with zeros, as the browser's files do.
         const sized = new Uint8Array(size);
         sized.set(bytes().subarray(0, size));
         this.files.set(name, sized);
+        capacity = Math.max(capacity, size);
         return Promise.resolve();
       },
       setAside: () => {
@@ -255,9 +263,17 @@ export class CoreDriver {
 
   constructor(
     indexedDB: IDBFactory,
-    options: { locks?: LockService; compaction?: CompactionPolicy; recovery?: MemoryDirectory; log?: MemoryLogFiles; logAnswerMs?: number } = {},
+    options: {
+      locks?: LockService;
+      compaction?: CompactionPolicy;
+      recovery?: MemoryDirectory;
+      log?: MemoryLogFiles;
+      logAnswerMs?: number;
+      /** What the browser says at the open when asked whether its storage is full. */
+      storageFull?: () => boolean;
+    } = {},
   ) {
-    const { recovery, log, logAnswerMs } = options;
+    const { recovery, log, logAnswerMs, storageFull } = options;
     this.core = createVeskCore({
       indexedDB,
       locks: options.locks ?? inProcessLocks,
@@ -267,6 +283,7 @@ export class CoreDriver {
       commitLogHolds: log ? (database) => Promise.resolve(holdsRecords((log.files.get(database) ?? new Uint8Array(0)).subarray(0, LOG_HEAD_BYTES))) : undefined,
       commitLogExists: log ? (database) => Promise.resolve(log.files.has(database)) : undefined,
       logAnswerMs,
+      storageFull: storageFull ? () => Promise.resolve(storageFull()) : undefined,
     });
     this.core.vesk_connect_plim_api(postCObjectAddress);
   }

@@ -132,37 +132,48 @@ describe('limits', () => {
     again.close();
   });
 
-  it('deletes and shortens through the log, and refuses what grows the data, when from the open on no file may grow at all', async () => {
+  it.each([
+    { kind: 'the log emptied before the close', emptied: true },
+    // Its file is then larger than its room at the open, and, emptied, may grow back to that while it is open.
+    { kind: 'the log not yet emptied at the close of what the database had', emptied: false },
+  ])('deletes and shortens through the log, and refuses what grows the data, when from the open on no file may grow at all: $kind', async ({ emptied }) => {
     const { factory, control } = quotaIndexedDB(new IDBFactory());
     const log = new MemoryLogFiles();
     const database = 'vesk:/cache/default';
+    const noRoom = () => control.quota <= control.usage;
     const first = await new CoreDriver(factory, { log }).openOrFail({ maxSizeMib: MAX_SIZE_MIB });
-    const ids = await first.write((txn) => txn.put(first.collection(), [0, 1, 2, 3].map((i) => ({ id: AUTO_ID, bytes: record(20 * 1024, i) }))));
+    const ids = await first.write((txn) => txn.put(first.collection(), [0, 1, 2].map((i) => ({ id: AUTO_ID, bytes: record(20 * 1024, i) }))));
+    await until(() => log.held(database).length === 0);
+    ids.push(...(await first.write((txn) => txn.put(first.collection(), [{ id: AUTO_ID, bytes: record(20 * 1024, 3) }]))));
+    const notEmptied = log.files.get(database)!.slice();
     await until(() => log.held(database).length === 0);
     first.close();
+    if (!emptied) log.files.set(database, notEmptied);
 
     // The device filled up while the app was closed: the browser refuses every write that
     // stores more, in the database and in files alike (deletes in the database go through).
     control.quota = 0;
     log.full = true;
-    const over = await new CoreDriver(factory, { log }).openOrFail({ maxSizeMib: MAX_SIZE_MIB });
+    const over = await new CoreDriver(factory, { log, storageFull: noRoom }).openOrFail({ maxSizeMib: MAX_SIZE_MIB });
+    await until(() => log.held(database).length === 0);
     await expect(over.write((txn) => txn.put(over.collection(), [{ id: AUTO_ID, bytes: record(100, 7) }]))).rejects.toThrow(full);
     expect(await over.write((txn) => txn.delete(over.collection(), [ids[0]]))).toBe(1);
     await over.write((txn) => txn.put(over.collection(), [{ id: ids[1], bytes: record(100, 8) }]));
     expect(await over.write((txn) => txn.delete(over.collection(), [ids[2]]))).toBe(1);
     await expect(over.write((txn) => txn.put(over.collection(), [{ id: ids[3], bytes: record(30 * 1024, 9) }]))).rejects.toThrow(full);
+    await expect(over.write((txn) => txn.put(over.collection(), [{ id: AUTO_ID, bytes: record(100, 10) }]))).rejects.toThrow(full);
     const kept = [{ id: ids[1], bytes: record(100, 8) }, { id: ids[3], bytes: record(20 * 1024, 3) }];
     expect(await over.all()).toEqual(kept);
     over.close();
 
     // Still full: what was stored is there.
-    const later = await new CoreDriver(factory, { log }).openOrFail({ maxSizeMib: MAX_SIZE_MIB });
+    const later = await new CoreDriver(factory, { log, storageFull: noRoom }).openOrFail({ maxSizeMib: MAX_SIZE_MIB });
     expect(await later.all()).toEqual(kept);
     later.close();
     // Room again: it lands, and an open without the log has it too.
     control.quota = Infinity;
     log.full = false;
-    const roomy = await new CoreDriver(factory, { log }).openOrFail({ maxSizeMib: MAX_SIZE_MIB });
+    const roomy = await new CoreDriver(factory, { log, storageFull: noRoom }).openOrFail({ maxSizeMib: MAX_SIZE_MIB });
     await until(() => log.held(database).length === 0);
     roomy.close();
     expect(await (await new CoreDriver(factory).openOrFail({ maxSizeMib: MAX_SIZE_MIB })).all()).toEqual(kept);

@@ -6,6 +6,7 @@ import type { CompactionPolicy, CoreEnvironment } from './instance';
 import { defaultLocks } from '../platform/locks';
 import { logFileExists, logFileHolds, openLogFile } from './log_file';
 import { originPrivateDirectory } from './recovery';
+import { RESERVE_BYTES } from './space_reserve';
 
 export { createVeskCore, CORE_VERSION } from './core';
 export type { CompactionPolicy, CoreEnvironment } from './instance';
@@ -30,6 +31,13 @@ export const defaultCompaction: CompactionPolicy = {
 
 const logPath = (database: string) => ['vesk-log', encodeURIComponent(database)];
 
+/** Whether the browser gives the site less room than the space reserve's, or none at all. */
+async function storageNearlyFull(): Promise<boolean> {
+  if (typeof navigator === 'undefined' || typeof navigator.storage?.estimate !== 'function') return false;
+  const { usage, quota } = await navigator.storage.estimate();
+  return usage !== undefined && quota !== undefined && quota - usage < RESERVE_BYTES;
+}
+
 export function registerVeskCore(env: Partial<CoreEnvironment> = {}): void {
   const symbols: VeskCoreBindings = createVeskCore({
     indexedDB: env.indexedDB ?? globalThis.indexedDB,
@@ -39,6 +47,7 @@ export function registerVeskCore(env: Partial<CoreEnvironment> = {}): void {
     commitLog: env.commitLog ?? ((database) => openLogFile(logPath(database))),
     commitLogHolds: env.commitLogHolds ?? ((database) => logFileHolds(logPath(database))),
     commitLogExists: env.commitLogExists ?? ((database) => logFileExists(logPath(database))),
+    storageFull: env.storageFull ?? storageNearlyFull,
   });
   registerNativeLibrary(LIBRARY_NAME, Object.fromEntries(Object.entries(symbols)));
 }

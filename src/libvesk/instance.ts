@@ -5,7 +5,7 @@ import type { Pointer } from '../platform/ffi';
 import { EMPTY_MANIFEST, decodeEntrySteps, encodeEntry, markAddress, type Manifest } from './codec';
 import { collectionId } from './collection_id';
 import { CommitLog, type LogFile, type LogRecord } from './commit_log';
-import { CoreError } from './errors';
+import { CoreError, isQuotaError } from './errors';
 import { fold, isYoung, type FoldResult } from './fold';
 import { DamageError, loadChecksums, sealBytes } from './frame';
 import { legacyState } from './legacy';
@@ -44,6 +44,8 @@ export interface CoreEnvironment {
   readonly commitLogHolds?: (database: string) => Promise<boolean>;
   /** Whether the commit log's file of a database is there at all (empty or not). */
   readonly commitLogExists?: (database: string) => Promise<boolean>;
+  /** Whether the browser's storage for the site is (nearly) full, as it says when asked at the open. */
+  readonly storageFull?: () => Promise<boolean>;
   /** How long the commit log's file may take to answer a call (LOG_ANSWER_MS if not given). */
   readonly logAnswerMs?: number;
 }
@@ -135,6 +137,12 @@ export class Instance {
   private mayBeBehind = false;
   private readonly writeLock: WriteLock;
   private readonly reserve: SpaceReserve;
+  /**
+   * Set while the storage is full (said at the open, or the database refused a write for it):
+   * a change that grows the data then goes to the database, which refuses it, and not into
+   * room the log's file happens to have; one that shrinks it goes into the log's room.
+   */
+  private storageFull = false;
   private readonly newsName: string;
   /** Held across tabs by whoever writes pages: a fold, or an open dropping pages a fold left. */
   private readonly foldLockName: string;
@@ -187,6 +195,7 @@ export class Instance {
     try {
       const logHolds = env.commitLogHolds?.(name).catch(() => true) ?? Promise.resolve(false);
       const logExists = env.commitLogExists?.(name).catch(() => true) ?? Promise.resolve(true);
+      const full = env.storageFull?.().catch(() => false) ?? Promise.resolve(false);
       instance.copy = await RecoveryCopy.open((await env.recoveryRoot?.()) ?? null, name);
       await instance.load();
       if (instance.logUsed && !(await logExists)) {
@@ -198,6 +207,7 @@ export class Instance {
         else if (file) instance.log = new CommitLog(file, env.logAnswerMs);
       });
       instance.logOpening.catch(() => undefined);
+      if (await full) instance.storageFull = true;
       // Commits the database lacks (the last session was cut short) are read now. A log that
       // is empty now holds nothing this open missed: the database has what was emptied out of it.
       if (await logHolds) (await instance.beginWrite())();
@@ -516,6 +526,7 @@ export class Instance {
       }
       const write = () => this.storage.appendEntries(ready, this.options.relaxed, (seq) => this.landedUpTo(seq));
       return this.reserve.write(write, ready.some((entry) => entry.shrinks)).then(() => {
+        this.storageFull = false;
         if (!this.logUsed) {
           this.logUsed = true;
           void this.storage.writeMarks(new Map([[LOG_USED_MARK, [sealBytes(markAddress(LOG_USED_MARK), new Uint8Array(0))]]])).catch(() => {
@@ -527,8 +538,9 @@ export class Instance {
       });
     };
     this.landing = step()
-      .catch(() => {
+      .catch((error: unknown) => {
         // Left in the log: the next commit or the next holder of the write lock tries again.
+        if (isQuotaError(error)) this.storageFull = true;
       })
       .finally(() => {
         this.landing = null;
@@ -577,17 +589,27 @@ export class Instance {
     const frames = encodeEntry(changes, seq);
     const append = () => this.storage.append(seq, frames, this.options.relaxed);
     const toDatabase = () =>
-      this.landed().then(() => {
-        const earlier = this.notInDatabase.slice();
-        if (earlier.length === 0) return this.reserve.write(append, work.shrinks);
-        // The log holds commits the database could not take (a full disk): this one goes in
-        // after them, with them, so that a change that shrinks the data still gets through.
-        const write = () => this.storage.appendEntries([...earlier, { seq, frames }], this.options.relaxed, (landedSeq) => this.landedUpTo(landedSeq));
-        return this.reserve.write(write, work.shrinks || earlier.some((entry) => entry.shrinks)).then(() => this.land());
-      });
+      this.landed()
+        .then(() => {
+          const earlier = this.notInDatabase.slice();
+          if (earlier.length === 0) return this.reserve.write(append, work.shrinks);
+          // The log holds commits the database could not take (a full disk): this one goes in
+          // after them, with them, so that a change that shrinks the data still gets through.
+          const write = () => this.storage.appendEntries([...earlier, { seq, frames }], this.options.relaxed, (landedSeq) => this.landedUpTo(landedSeq));
+          return this.reserve.write(write, work.shrinks || earlier.some((entry) => entry.shrinks)).then(() => this.land());
+        })
+        .then(
+          () => {
+            this.storageFull = false;
+          },
+          (error: unknown) => {
+            if (isQuotaError(error)) this.storageFull = true;
+            throw error;
+          },
+        );
     const log = this.log;
     let store: Promise<boolean>;
-    if (log?.ready && this.notInDatabase.every((entry) => entry.logged)) {
+    if (log?.ready && this.notInDatabase.every((entry) => entry.logged) && (work.shrinks || !this.storageFull)) {
       const entry = { seq, frames, shrinks: work.shrinks, logged: false };
       this.notInDatabase.push(entry);
       store = log.append(seq, frames, !this.options.relaxed, work.shrinks).then(
