@@ -118,18 +118,29 @@ describe('stored schemas', () => {
     restored.close();
   });
 
-  it.each<[string, Property[], string]>([
-    ['a text retyped as a date-time', [['description', 'String'], ['lastEdited', 'DateTime'], ['title', 'DateTime']], 'title'],
-    ['a date-time retyped as a number', [['description', 'String'], ['lastEdited', 'Long'], ['title', 'String']], 'lastEdited'],
-  ])('refuses %s, naming the collection and the property, and changes nothing', async (_case, properties, property) => {
-    const factory = new IDBFactory();
-    await storedNotes(factory);
-    const refused = await new CoreDriver(factory).open({ schema: schemaJson(properties) });
-    expect(refused).toEqual({ error: expect.stringContaining(`collection "Note": its property "${property}"`) });
-    const original = await new CoreDriver(factory).openOrFail();
-    expect(await readAll(original, NOTE)).toEqual(notes);
-    original.close();
-  });
+  const retypes: Array<{ retyped: string; properties: Property[]; property: string }> = [
+    { retyped: 'a text retyped as a date-time', properties: [['description', 'String'], ['lastEdited', 'DateTime'], ['title', 'DateTime']], property: 'title' },
+    { retyped: 'a date-time retyped as a number', properties: [['description', 'String'], ['lastEdited', 'Long'], ['title', 'String']], property: 'lastEdited' },
+  ];
+  const instances = [
+    { instance: 'one that holds notes', stored: notes, fill: (factory: IDBFactory) => storedNotes(factory) },
+    { instance: 'one that never committed anything', stored: [], fill: (factory: IDBFactory) => new CoreDriver(factory).openOrFail().then((opened) => opened.close()) },
+  ];
+  it.each(retypes.flatMap((r) => instances.map((i) => ({ ...r, ...i }))))(
+    'refuses $retyped in $instance, naming the collection and the property, and changes nothing',
+    async ({ properties, property, stored, fill }) => {
+      const factory = new IDBFactory();
+      await fill(factory);
+      const refused = await new CoreDriver(factory).open({ schema: schemaJson(properties) });
+      expect(refused).toEqual({ error: expect.stringContaining(`collection "Note": its property "${property}" was stored as`) });
+      const original = await new CoreDriver(factory).openOrFail();
+      expect(await readAll(original, NOTE)).toEqual(stored);
+      await original.write((txn) => txn.put(original.collection(), [{ id: AUTO_ID, bytes: encode(NOTE, notes[0]) }]));
+      original.close();
+      // Refused still once something was committed.
+      expect(await new CoreDriver(factory).open({ schema: schemaJson(properties) })).toEqual(refused);
+    },
+  );
 
   it('stops a tab whose schema another version of the app has changed from writing or catching up', async () => {
     const factory = new IDBFactory();

@@ -10,7 +10,7 @@ import { fold, isYoung, type FoldResult } from './fold';
 import { DamageError, loadChecksums, sealBytes } from './frame';
 import { legacyState } from './legacy';
 import type { LockService } from '../platform/locks';
-import { addCatalog, changedElsewhere, settleSchemas } from './migrate';
+import { addCatalog, changedElsewhere, decodeSchemaMark, encodeSchemaMark, settleSchemas } from './migrate';
 import { SpaceReserve } from './space_reserve';
 import { RecoveryCopy, type CopyDirectory } from './recovery';
 import type { SchemaLayout } from './schema';
@@ -77,6 +77,8 @@ const LOG_USED_MARK = 'log-used';
 
 /** The mark that keeps what an open had to tell until it was read. */
 const NOTICE_MARK = 'notice';
+/** The schemas opens kept while the instance had no commit yet (see `settleSchemas`). */
+const SCHEMAS_MARK = 'schemas';
 
 /** How long logged commits wait for more before they land in the database together. */
 const LAND_GATHER_MS = 50;
@@ -110,6 +112,7 @@ export class Instance {
   private unfolded: Array<{ seq: number; changes: ChangeSet }> = [];
   private folding = false;
   pendingCatalog: ReadonlyMap<bigint, Uint8Array> = new Map();
+  uncommittedSchemas: ReadonlyMap<bigint, Uint8Array> = new Map();
   /** Set once the open has matched the stored schemas with its own. */
   private schemasSettled = false;
   /** What the open found worth telling, e.g. that it restored the data from the recovery copy. */
@@ -257,6 +260,8 @@ export class Instance {
     await this.applyInSlices(stored);
     this.reserve.found(stored.marks);
     this.logUsed = stored.marks.has(LOG_USED_MARK);
+    const schemas = stored.marks.get(SCHEMAS_MARK);
+    if (schemas && this.committed.seq === 0) this.uncommittedSchemas = decodeSchemaMark(schemas);
     // An earlier open's notice that was never read (a restore wipes the database, so it is this one's own).
     const kept = stored.marks.get(NOTICE_MARK);
     if (kept && kept.length > 0 && this.notice === null) this.notice = new TextDecoder().decode(kept);
@@ -481,6 +486,10 @@ export class Instance {
       .filter((record) => record.seq > databaseHead)
       .map((record) => ({ seq: record.seq, frames: record.frames, shrinks: false, logged: true }));
     this.land();
+  }
+
+  keepUncommittedSchemas(catalog: ReadonlyMap<bigint, Uint8Array>): Promise<void> {
+    return this.storage.writeMarks(new Map([[SCHEMAS_MARK, [sealBytes(markAddress(SCHEMAS_MARK), encodeSchemaMark(catalog))]]]));
   }
 
   /** Adds to what the open tells; it is stored until it has been read, in case the browser dies first. */

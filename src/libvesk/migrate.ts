@@ -155,10 +155,34 @@ export function relayRecord(record: Uint8Array, from: SchemaLayout, to: SchemaLa
   return laid;
 }
 
+/** The schemas of an instance that never committed anything, as they are kept beside it. */
+export function encodeSchemaMark(catalog: ReadonlyMap<bigint, Uint8Array>): Uint8Array {
+  return utf8.encode(JSON.stringify([...catalog].map(([id, record]) => [id.toString(), fromUtf8.decode(record)])));
+}
+
+export function decodeSchemaMark(bytes: Uint8Array): Map<bigint, Uint8Array> {
+  try {
+    const raw: unknown = JSON.parse(fromUtf8.decode(bytes));
+    if (!Array.isArray(raw)) throw new Error('not a list');
+    return new Map(
+      raw.map((pair: unknown) => {
+        if (!Array.isArray(pair) || typeof pair[0] !== 'string' || typeof pair[1] !== 'string') throw new Error('not a list of schemas');
+        return [BigInt(pair[0]), utf8.encode(pair[1])];
+      }),
+    );
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new CoreError(`The stored schemas of the instance are damaged (${reason}).`, 'damaged');
+  }
+}
+
 /** What schema settling needs of an instance. */
 export interface SchemaHolder {
   readonly committed: CommittedState;
   readonly layouts: ReadonlyMap<bigint, SchemaLayout>;
+  /** The schemas earlier opens kept while the instance had no commit (and so no catalog). */
+  readonly uncommittedSchemas: ReadonlyMap<bigint, Uint8Array>;
+  keepUncommittedSchemas(catalog: ReadonlyMap<bigint, Uint8Array>): Promise<void>;
   /** Catalog records for the next commit to carry. */
   pendingCatalog: ReadonlyMap<bigint, Uint8Array>;
   beginWrite(): Promise<() => void>;
@@ -170,14 +194,19 @@ export interface SchemaHolder {
  * collections and stores new schemas in one commit under the write lock. In an instance that
  * holds commits, a new schema is stored even while no record uses it, so that a later open with
  * a retyped property is refused as it is once records exist (if that commit fails and nothing
- * needs migrating, the open goes on). An instance that never committed anything holds nothing
- * a schema could misread: its schemas go with its first commit.
+ * needs migrating, the open goes on). An instance that never committed anything has no catalog
+ * yet: its schemas go with its first commit, and are kept beside it until then (see
+ * `settleUncommitted`).
  */
 export async function settleSchemas(instance: SchemaHolder): Promise<void> {
   const plan = planSchemas(instance.committed, instance.layouts);
   const unrecorded = [...plan.catalog.keys()].some((id) => (instance.committed.collections.get(id)?.records.size ?? 0) > 0);
   const required = plan.migrations.length > 0 || unrecorded;
-  if (!required && (plan.catalog.size === 0 || instance.committed.seq === 0)) {
+  if (!required && instance.committed.seq === 0) {
+    instance.pendingCatalog = await settleUncommitted(instance, plan.catalog);
+    return;
+  }
+  if (!required && plan.catalog.size === 0) {
     instance.pendingCatalog = plan.catalog;
     return;
   }
@@ -187,6 +216,24 @@ export async function settleSchemas(instance: SchemaHolder): Promise<void> {
     if (required) throw error;
     instance.pendingCatalog = plan.catalog;
   }
+}
+
+/**
+ * Refuses, for an instance that never committed anything, a property retyped since an earlier
+ * open, as it is refused once commits exist; keeps the schemas of this open with those of the
+ * earlier ones (not stored: the next open of this version tries again). Gives the catalog for
+ * the first commit.
+ */
+async function settleUncommitted(instance: SchemaHolder, catalog: ReadonlyMap<bigint, Uint8Array>): Promise<Map<bigint, Uint8Array>> {
+  const kept = new Map(instance.uncommittedSchemas);
+  for (const [id, to] of instance.layouts) {
+    const record = kept.get(id);
+    if (!to.embedded && record !== undefined && !sameProperties(storedLayout(to.name, record), to)) checkMigratable(storedLayout(to.name, record), to);
+  }
+  const changed = [...catalog].some(([id, record]) => !sameBytes(kept.get(id), record));
+  for (const [id, record] of catalog) kept.set(id, record);
+  if (changed) await instance.keepUncommittedSchemas(kept).catch(() => undefined);
+  return kept;
 }
 
 async function storeSchemas(instance: SchemaHolder): Promise<void> {
