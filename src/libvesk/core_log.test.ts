@@ -3,6 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { AUTO_ID, CoreDriver, putEach, MemoryLogFiles, type LogCall } from './core_harness';
 import { faultyIndexedDB, watchingWriteTransactions } from './faulty_indexeddb';
+import { inProcessLocks, type LockService } from '../platform/locks';
 import { waitUntil } from '../platform/testing/wait_until';
 
 const DB_NAME = 'vesk:/cache/default';
@@ -263,15 +264,22 @@ describe('the commit log', () => {
       };
       keepOpen();
     });
-    const tabA = await new CoreDriver(slow, { log }).openOrFail();
+    // What tab A hears of other tabs' wish to write, counted.
+    let aHeard = 0;
+    const aLocks: LockService = Object.create(inProcessLocks, {
+      listen: { value: (name: string, listener: object, heard: () => void) => inProcessLocks.listen(name, listener, () => (heard(), aHeard++)) },
+    }) as LockService;
+    const tabA = await new CoreDriver(slow, { log, locks: aLocks }).openOrFail();
     const tabB = await new CoreDriver(base, { log }).openOrFail();
     holding = true;
     // Large enough to land in two transactions: the first is held.
     const large = Array.from({ length: 1536 * 1024 }, (_, i) => (i === 0 ? 16 : i === 1 ? 0 : i % 251));
     await tabA.write((txn) => txn.put(tabA.collection(), [{ id: AUTO_ID, bytes: large }]));
     await waitUntil(() => held > 0, 'the landing to be held', 5000);
+    const heard = aHeard;
     const tabBWrites = putEach(tabB, [2]);
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    // Tab A, its landing held, has heard that B wants to write.
+    await waitUntil(() => aHeard > heard, "tab A to hear tab B's wish to write", 5000);
     holding = false;
     expect(await tabBWrites).toEqual([2n]);
     await waitUntil(() => logOf(log).length === 0, 'the log to be emptied', 5000);

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { LockService } from '../platform/locks';
+import { waitUntil } from '../platform/testing/wait_until';
 import { WriteLock } from './write_lock';
 
-/** An in-process lock service that counts grants, with its own listeners for isolation. */
+/** An in-process lock service that counts grants and heard announcements, with its own listeners for isolation. */
 function countingService() {
   const tails = new Map<string, Promise<void>>();
   const listeners = new Map<object, () => void>();
-  const counts = { requests: 0 };
+  const counts = { requests: 0, heard: 0 };
   const service: LockService = {
     request(name, body) {
       counts.requests++;
@@ -16,7 +17,14 @@ function countingService() {
     },
     requestIfAvailable: () => Promise.resolve(false),
     announce(_name, from) {
-      for (const [listener, heard] of listeners) if (listener !== from) queueMicrotask(heard);
+      for (const [listener, heard] of listeners) {
+        if (listener !== from) {
+          queueMicrotask(() => {
+            heard();
+            counts.heard++;
+          });
+        }
+      }
     },
     listen(_name, listener, heard) {
       listeners.set(listener, heard);
@@ -25,8 +33,6 @@ function countingService() {
   };
   return { service, counts };
 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
 
 describe('write lock', () => {
   it('keeps the lock between writes of one instance while nobody else wants it', async () => {
@@ -47,7 +53,8 @@ describe('write lock', () => {
     const first = lock.acquire().then(() => order.push(1));
     const second = lock.acquire().then(() => order.push(2));
     await first;
-    await settle();
+    // Anything the second acquire set going has had its turn once the service answers a later request.
+    await service.request('another lock', () => Promise.resolve());
     expect(order).toEqual([1]);
     lock.release();
     await second;
@@ -57,15 +64,15 @@ describe('write lock', () => {
   });
 
   it('lets go for another tab that asks, which then begins fresh, and so does the first one after it', async () => {
-    const { service } = countingService();
+    const { service, counts } = countingService();
     const tabA = new WriteLock(service, 'db');
     const tabB = new WriteLock(service, 'db');
     await tabA.acquire();
     const b = tabB.acquire();
-    await settle();
     let bHasIt = false;
     void b.then(() => (bHasIt = true));
-    await settle();
+    // Heard once when B asked and again when B repeated it: the holder, busy, keeps the lock.
+    await waitUntil(() => counts.heard >= 2, "the holder to hear the other tab's wish twice");
     expect(bHasIt).toBe(false);
     tabA.release();
     expect(await b).toBe(true);

@@ -1,15 +1,27 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { waitUntil } from '../testing/wait_until';
 import { NavigatorController } from './navigator';
 
 const table = { '/': () => 'root', '/a': () => 'a', '/b': () => 'b' };
 const names = (navigator: NavigatorController) => navigator.stack.map((route) => (route.modal ? 'modal' : route.name));
 
-/** Lets the browser finish its queued moves through the history, each answered by a popstate. */
+// Every move through the history (the navigator's go, the user's back) is answered by one popstate.
+let moves = 0;
+let answered = 0;
+const go = history.go.bind(history);
+vi.spyOn(history, 'go').mockImplementation((delta?: number) => {
+  moves += 1;
+  go(delta);
+});
+window.addEventListener('popstate', () => (answered += 1));
+
+/** Waits until the browser has answered every move through the history asked of it so far. */
 async function settle() {
-  for (let round = 0; round < 10; round += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+  await waitUntil(() => answered === moves, 'the browser to answer every move through the history');
 }
 
 async function browserBack() {
+  moves += 1;
   history.back();
   await settle();
 }
