@@ -113,3 +113,25 @@ export function canMakeChecklist(body: string): boolean {
     start = breaks.lastIndex;
   }
 }
+
+/** What the edit page shows of a body's checklist: its items, and which actions would change it. */
+export interface ChecklistView {
+  readonly items: readonly ChecklistItem[];
+  readonly canMakeChecklist: boolean;
+  readonly canMoveTickedDown: boolean;
+}
+
+export function checklistView(body: string): ChecklistView {
+  const items = checklistItems(body);
+  return { items, canMakeChecklist: body.trim() !== '' && canMakeChecklist(body), canMoveTickedDown: canMoveTickedDown(body, items) };
+}
+
+/** Whether two views show the same. */
+export function sameChecklistView(a: ChecklistView, b: ChecklistView): boolean {
+  return (
+    a.canMakeChecklist === b.canMakeChecklist &&
+    a.canMoveTickedDown === b.canMoveTickedDown &&
+    a.items.length === b.items.length &&
+    a.items.every((item, i) => item.line === b.items[i].line && item.checked === b.items[i].checked && item.text === b.items[i].text)
+  );
+}

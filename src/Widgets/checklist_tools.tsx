@@ -1,8 +1,8 @@
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import { useTheme } from '@mui/material/styles';
-import { canMakeChecklist, canMoveTickedDown, checklistItems, makeChecklist, moveTickedDown, setItemChecked } from '../Models/checklist';
-import { useNotifierVersion } from '../platform/state/observer';
+import { useCallback, useRef, useSyncExternalStore } from 'react';
+import { checklistView, makeChecklist, moveTickedDown, sameChecklistView, setItemChecked, type ChecklistView } from '../Models/checklist';
 import { roboto } from '../platform/ui/roboto';
 import type { TextEditingController } from '../platform/ui/text_editing_controller';
 
@@ -11,10 +11,8 @@ import type { TextEditingController } from '../platform/ui/text_editing_controll
  * move ticked items down. Every change is a change of the body's text, saved with it.
  */
 export function ChecklistTools({ controller }: { controller: TextEditingController }) {
-  useNotifierVersion(controller);
+  const { items, canMakeChecklist, canMoveTickedDown } = useChecklistView(controller);
   const { colorScheme } = useTheme();
-  const body = controller.text;
-  const items = checklistItems(body);
   const button = { color: colorScheme.inversePrimary, textTransform: 'none', fontSize: 14 } as const;
   return (
     <section aria-label="Checklist" style={{ marginTop: 20 }}>
@@ -36,15 +34,34 @@ export function ChecklistTools({ controller }: { controller: TextEditingControll
         </ul>
       )}
       <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap' }}>
-        <Button variant="outlined" color="inherit" sx={button} disabled={body.trim() === '' || !canMakeChecklist(body)} onClick={() => (controller.text = makeChecklist(controller.text))}>
+        <Button variant="outlined" color="inherit" sx={button} disabled={!canMakeChecklist} onClick={() => (controller.text = makeChecklist(controller.text))}>
           Checklist
         </Button>
         {items.length > 0 && (
-          <Button variant="outlined" color="inherit" sx={button} disabled={!canMoveTickedDown(body, items)} onClick={() => (controller.text = moveTickedDown(controller.text))}>
+          <Button variant="outlined" color="inherit" sx={button} disabled={!canMoveTickedDown} onClick={() => (controller.text = moveTickedDown(controller.text))}>
             Move ticked items down
           </Button>
         )}
       </div>
     </section>
   );
+}
+
+/**
+ * The checklist of the controller's text, built again only when what it shows changes: most
+ * keys typed in the body change nothing of it, and a rebuild would cost each of them.
+ */
+function useChecklistView(controller: TextEditingController): ChecklistView {
+  const last = useRef<{ text: string; view: ChecklistView } | null>(null);
+  const subscribe = useCallback((onChange: () => void) => controller.addListener(onChange), [controller]);
+  const read = () => {
+    const text = controller.text;
+    const before = last.current;
+    if (before !== null && before.text === text) return before.view;
+    const view = checklistView(text);
+    const shown = before !== null && sameChecklistView(before.view, view) ? before.view : view;
+    last.current = { text, view: shown };
+    return shown;
+  };
+  return useSyncExternalStore(subscribe, read);
 }
