@@ -9,7 +9,7 @@
 // (LOAD_LIVE_SAMPLES, default 30; 0 leaves it out).
 // Needs Debian's PostgreSQL server binaries (server/test/postgres_cluster.sh).
 import { createScratchDatabase } from './scratch_database.ts';
-import { pushingUsers, signUpUsers, startCluster, startServerProcess, stopServerProcesses, type ServerProcess } from '../test/cluster.ts';
+import { pushingUsers, signUpUsers, startCluster, startServerProcess, stopServerProcesses, type ServerProcess } from './cluster.ts';
 import { chromiumFound, deviceToDevice } from './live_devices.ts';
 
 const processes = Number(process.env.LOAD_PROCESSES ?? 3);

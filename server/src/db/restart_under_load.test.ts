@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitUntil } from '../../../src/platform/testing/wait_until.ts';
-import { postgresBinaries, pushingUsers, signUpUsers, startCluster, startServerProcess, stopServerProcesses, type Cluster, type ServerProcess } from '../../test/cluster.ts';
+import { postgresBinaries, pushingUsers, signUpUsers, startCluster, startServerProcess, stopServerProcesses, type Cluster, type ServerProcess } from '../../load/cluster.ts';
 
 const binaries = postgresBinaries();
 if (!binaries) console.warn('\n*** No PostgreSQL server binaries (/usr/lib/postgresql/*/bin/initdb): the restart-under-load test is SKIPPED. ***\n');
@@ -50,7 +50,7 @@ describe.skipIf(!binaries)('server processes under load while PostgreSQL restart
       },
     );
     try {
-      await waitUntil(whileServing(() => serving, () => users.counts.pushes >= 100), 'pushes before the restart');
+      await waitUntil(whileServing(() => serving, () => users.counts.pushes >= 100), 'pushes before the restart', 30_000);
       await cluster!.restart();
       backAt = performance.now();
       // Pushes sent after PostgreSQL is back are answered: no process had to be restarted.

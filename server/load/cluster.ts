@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
 import type { Change, PullResponse, PushResponse } from '../../protocol/sync_wire.ts';
 
-const script = new URL('./postgres_cluster.sh', import.meta.url).pathname;
+const script = new URL('../test/postgres_cluster.sh', import.meta.url).pathname;
 
 /** The newest Debian PostgreSQL server binaries' folder, or undefined when there are none. */
 export function postgresBinaries(): string | undefined {
