@@ -20,6 +20,8 @@ export interface KdfParams {
 
 /** The least a device accepts from a server, so that no server can make the password cheap to guess. */
 export const minKdf = { memoryKiB: 65_536, iterations: 3, parallelism: 1 } as const;
+/** The most the server stores and a device computes: beyond it a phone could not sign in at all. */
+export const maxKdf = { memoryKiB: 1_048_576, iterations: 64, parallelism: 16 } as const;
 /** What a device uses for a new account or a new password. */
 export const defaultKdf = { algorithm: 'argon2id', memoryKiB: 65_536, iterations: 3, parallelism: 4 } as const;
 

@@ -84,6 +84,7 @@ function credentialsError(errors: FastifySchemaValidationError[]): Error {
   else if (/password/i.test(field) && first.keyword === 'maxLength') message = `The password can have at most ${MAX_PASSWORD_LENGTH} characters`;
   else if (field === 'currentPassword' || field === 'newPassword') message = 'Enter the current and the new password';
   else if (field.startsWith('kdf') && (first.keyword === 'minimum' || first.keyword === 'const')) message = 'The key settings are weaker than this server accepts';
+  else if (field.startsWith('kdf') && first.keyword === 'maximum') message = 'The key settings are beyond what devices can compute';
   else if (/^(kdf|authSecret|currentAuthSecret|newAuthSecret|wrappedKey|recoveryWrappedKey|recoveryAuth)/.test(field)) message = `The ${field.split('/')[0]} is not valid`;
   else message = 'Enter an email address and a password';
   return Object.assign(new Error(message), { statusCode: 400 });

@@ -75,6 +75,8 @@ for (const backend of backends) {
       ['weak key settings', { kdf: { ...newKdf(), memoryKiB: 1024 } }, 'The key settings are weaker than this server accepts'],
       ['too few passes', { kdf: { ...newKdf(), iterations: 1 } }, 'The key settings are weaker than this server accepts'],
       ['another algorithm', { kdf: { ...newKdf(), algorithm: 'pbkdf2' } }, 'The key settings are weaker than this server accepts'],
+      ['more memory than a phone has', { kdf: { ...newKdf(), memoryKiB: 2 * 1_048_576 } }, 'The key settings are beyond what devices can compute'],
+      ['more lanes than devices compute', { kdf: { ...newKdf(), parallelism: 17 } }, 'The key settings are beyond what devices can compute'],
       ['a short salt', { kdf: { ...newKdf(), salt: random64(8) } }, 'The kdf is not valid'],
       ['a wrapped key of the wrong size', { wrappedKey: random64(48) }, 'The wrappedKey is not valid'],
       ['a secret that is not base64url', { authSecret: `${random64(31)}+/=` }, 'The authSecret is not valid'],

@@ -1,5 +1,5 @@
 import { MAX_PASSWORD_LENGTH } from './identity.ts';
-import { minKdf, secretPattern, wrappedKeyPattern } from '../../../protocol/account_keys.ts';
+import { maxKdf, minKdf, secretPattern, wrappedKeyPattern } from '../../../protocol/account_keys.ts';
 
 // Request and answer shapes of the accounts routes, the encrypted forms beside the plain ones.
 
@@ -9,16 +9,16 @@ const secret = { type: 'string', pattern: secretPattern } as const;
 const wrapped = { type: 'string', pattern: wrappedKeyPattern } as const;
 const strict = { type: 'object', additionalProperties: false } as const;
 
-/** Argon2id settings no weaker than devices accept, and not absurdly strong either. */
+/** Argon2id settings within what devices accept: no weaker, and not beyond what a phone computes. */
 export const kdfSchema = {
   ...strict,
   required: ['algorithm', 'salt', 'memoryKiB', 'iterations', 'parallelism'],
   properties: {
     algorithm: { type: 'string', const: 'argon2id' },
     salt: { type: 'string', pattern: '^[A-Za-z0-9_-]{22}$' },
-    memoryKiB: { type: 'integer', minimum: minKdf.memoryKiB, maximum: 4 * 1024 * 1024 },
-    iterations: { type: 'integer', minimum: minKdf.iterations, maximum: 64 },
-    parallelism: { type: 'integer', minimum: minKdf.parallelism, maximum: 64 },
+    memoryKiB: { type: 'integer', minimum: minKdf.memoryKiB, maximum: maxKdf.memoryKiB },
+    iterations: { type: 'integer', minimum: minKdf.iterations, maximum: maxKdf.iterations },
+    parallelism: { type: 'integer', minimum: minKdf.parallelism, maximum: maxKdf.parallelism },
   },
 } as const;
 
