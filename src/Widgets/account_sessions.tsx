@@ -1,7 +1,7 @@
 import { Button, TextField } from '@mui/material';
 import { useCallback, useEffect, useState } from 'react';
 import { roboto } from '../platform/ui/roboto';
-import { changePassword, endSession, listSessions, signOutEverywhere, type AccountSession } from '../sync/account_api';
+import { changePassword, endSession, listSessions, signOutEverywhere, type AccountSession, type PasswordChanged } from '../sync/account_api';
 import { SyncApi } from '../sync/sync_api';
 
 const text = { ...roboto({ size: 16 }), overflowWrap: 'anywhere' } as const;
@@ -13,7 +13,16 @@ const failure = (error: unknown) => (error instanceof Error ? error.message : St
  * password change, which ends every other session ("End all sessions" signs out everywhere). `onSignedOut` runs when this device's own
  * session ended.
  */
-export function AccountSessions({ server, onSignedOut }: { server: string; onSignedOut: () => void }) {
+export function AccountSessions({
+  server,
+  onSignedOut,
+  changePassword: change = (current, next) => changePassword(new SyncApi(server), current, next),
+}: {
+  server: string;
+  onSignedOut: () => void;
+  /** Changes the password (an encrypted account's through its keys); the server ends the other sessions. */
+  changePassword?: (currentPassword: string, newPassword: string) => Promise<PasswordChanged>;
+}) {
   const [sessions, setSessions] = useState<AccountSession[] | null>(null);
   const [message, setMessage] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
@@ -52,9 +61,9 @@ export function AccountSessions({ server, onSignedOut }: { server: string; onSig
       onSignedOut();
       return null;
     });
-  const change = () =>
+  const submitChange = () =>
     act(async () => {
-      const { endedSessions } = await changePassword(api, currentPassword, newPassword);
+      const { endedSessions } = await change(currentPassword, newPassword);
       setCurrentPassword('');
       setNewPassword('');
       reload();
@@ -101,7 +110,7 @@ export function AccountSessions({ server, onSignedOut }: { server: string; onSig
         style={{ display: 'flex', flexDirection: 'column', gap: 12 }}
         onSubmit={(event) => {
           event.preventDefault();
-          void change();
+          void submitChange();
         }}
       >
         <TextField label="Current password" type="password" autoComplete="current-password" value={currentPassword} onChange={(event) => setCurrentPassword(event.target.value)} size="small" />

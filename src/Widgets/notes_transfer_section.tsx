@@ -10,7 +10,7 @@ import type { ExportedFile, ImportOffer } from '../Models/notes_transfer';
 import { find } from '../platform/state/registry';
 import { roboto } from '../platform/ui/roboto';
 
-function download({ name, type, bytes }: ExportedFile): void {
+export function download({ name, type, bytes }: ExportedFile): void {
   const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
   const link = document.createElement('a');
   link.href = url;

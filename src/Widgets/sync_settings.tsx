@@ -5,6 +5,7 @@ import { useNotifier } from '../platform/state/observer';
 import { find, isRegistered } from '../platform/state/registry';
 import { roboto } from '../platform/ui/roboto';
 import { SyncController, type SyncQuestion } from '../sync/sync_controller';
+import { RecoveryKeyDialog } from './account_dialogs';
 import { AccountSessions } from './account_sessions';
 import { ChoiceDialog } from './choice_dialog';
 import { PlainHttpNotice } from './plain_http_notice';
@@ -23,6 +24,14 @@ function SyncSection({ controller }: { controller: SyncController }) {
   const [password, setPassword] = useState('');
   const [serverError, setServerError] = useState<string | null>(null);
   const [askingSignOut, setAskingSignOut] = useState(false);
+  // Deriving keys takes a moment: the buttons wait and the section says what it does.
+  const [busy, setBusy] = useState<string | null>(null);
+  const [problem, setProblem] = useState<string | null>(null);
+  // A recovery key, kept until the account or upgrade that uses it is made, so that a retry after a failure keeps the key the user saved.
+  const [recoveryKey, setRecoveryKey] = useState<string | null>(null);
+  const [showingKey, setShowingKey] = useState<'sign-up' | 'upgrade' | null>(null);
+  const [recovering, setRecovering] = useState(false);
+  const [typedRecoveryKey, setTypedRecoveryKey] = useState('');
   const section = useRef<HTMLElement>(null);
   useFocusKeptAcrossSignIn(section, sync.signedIn);
   const { colorScheme } = useTheme();
@@ -36,9 +45,63 @@ function SyncSection({ controller }: { controller: SyncController }) {
       (error: Error) => setServerError(error.message),
     );
   };
-  const enter = (how: 'signIn' | 'signUp') => {
-    void sync[how](email, password).then(() => setPassword(''));
+  const run = (doing: string, work: () => Promise<void>) => {
+    setProblem(null);
+    setBusy(doing);
+    work()
+      .catch((error: unknown) => setProblem(error instanceof Error ? error.message : String(error)))
+      .finally(() => setBusy(null));
   };
+  const keyFor = () => {
+    const key = recoveryKey ?? sync.newRecoveryKey();
+    setRecoveryKey(key);
+    return key;
+  };
+  const signIn = () =>
+    run('Signing in…', async () => {
+      await sync.signIn(email, password);
+      if (sync.signedIn || sync.question !== null) setPassword('');
+    });
+  // The password is checked before the recovery key is shown, so the key shown is the one that is used.
+  const startSignUp = () =>
+    run('Checking the password…', async () => {
+      const why = await sync.signUpProblem(email, password);
+      if (why !== null) return setProblem(why);
+      keyFor();
+      setShowingKey('sign-up');
+    });
+  const signUp = () => {
+    const key = keyFor();
+    setShowingKey(null);
+    run('Making the account…', async () => {
+      await sync.signUp(email, password, key);
+      if (sync.signedIn || sync.question !== null) {
+        setPassword('');
+        setRecoveryKey(null);
+      }
+    });
+  };
+  const recover = () =>
+    run('Checking the recovery key…', async () => {
+      await sync.recover(email, typedRecoveryKey, password);
+      if (sync.signedIn || sync.question !== null) {
+        setPassword('');
+        setTypedRecoveryKey('');
+        setRecovering(false);
+      }
+    });
+  const upgrade = (typedPassword: string) => {
+    const key = keyFor();
+    setShowingKey(null);
+    run('Encrypting the notes…', async () => {
+      await sync.upgrade(key, typedPassword === '' ? undefined : typedPassword);
+      if (sync.encrypted) setRecoveryKey(null);
+    });
+  };
+  const offeringUpgrade = sync.signedIn && sync.upgradeOffered && sync.question === null && showingKey === null && busy === null;
+  useEffect(() => {
+    if (offeringUpgrade) setRecoveryKey((key) => key ?? controller.newRecoveryKey());
+  }, [offeringUpgrade, controller]);
 
   return (
     <section ref={section} aria-labelledby="sync-heading" style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
@@ -59,6 +122,18 @@ function SyncSection({ controller }: { controller: SyncController }) {
       {sync.signedIn ? (
         <>
           <span style={text}>Signed in as {sync.account}</span>
+          {sync.encrypted ? (
+            <span style={text}>Notes are end-to-end encrypted: the server cannot read them.</span>
+          ) : (
+            sync.encryption === 'none' && (
+              <div style={{ display: 'flex', gap: 12, alignItems: 'center', flexWrap: 'wrap' }}>
+                <span style={text}>This account&apos;s notes are stored on the server unencrypted.</span>
+                <Button variant="outlined" color="inherit" disabled={busy !== null} onClick={() => (keyFor(), setShowingKey('upgrade'))}>
+                  Encrypt notes
+                </Button>
+              </div>
+            )
+          )}
           <span style={text} data-testid="last-synced">
             {sync.syncing ? 'Syncing…' : sync.lastSynced === null ? 'Not synced yet' : `Last synced ${sync.lastSynced.toString()}`}
           </span>
@@ -78,35 +153,93 @@ function SyncSection({ controller }: { controller: SyncController }) {
               Sign out
             </Button>
           </div>
-          <AccountSessions server={sync.server} onSignedOut={() => void sync.syncNow()} />
+          <AccountSessions server={sync.server} onSignedOut={() => void sync.syncNow()} changePassword={(current, next) => sync.changePassword(current, next)} />
         </>
       ) : (
         <form
           style={{ display: 'flex', flexDirection: 'column', gap: 12 }}
+          aria-label={recovering ? 'Set a new password with the recovery key' : undefined}
           onSubmit={(event) => {
             event.preventDefault();
-            enter('signIn');
+            if (recovering) recover();
+            else signIn();
           }}
         >
           <TextField label="Email" type="email" autoComplete="username" value={email} onChange={(event) => setEmail(event.target.value)} size="small" />
+          {recovering && (
+            <TextField
+              label="Recovery key"
+              autoComplete="off"
+              spellCheck={false}
+              value={typedRecoveryKey}
+              onChange={(event) => setTypedRecoveryKey(event.target.value)}
+              helperText="The key you kept when the account was made."
+              size="small"
+              autoFocus
+            />
+          )}
           <TextField
-            label="Password"
+            label={recovering ? 'New password' : 'Password'}
             type="password"
-            autoComplete="current-password"
+            autoComplete={recovering ? 'new-password' : 'current-password'}
             value={password}
             onChange={(event) => setPassword(event.target.value)}
             size="small"
           />
-          <div style={{ display: 'flex', gap: 12 }}>
-            <Button variant="outlined" color="inherit" type="submit">
-              Sign in
-            </Button>
-            <Button variant="outlined" color="inherit" onClick={() => enter('signUp')}>
-              Sign up
-            </Button>
-          </div>
+          {recovering ? (
+            <div style={{ display: 'flex', gap: 12, flexWrap: 'wrap' }}>
+              <Button variant="outlined" color="inherit" type="submit" disabled={busy !== null}>
+                Set new password
+              </Button>
+              <Button color="inherit" onClick={() => (setRecovering(false), setProblem(null))} disabled={busy !== null}>
+                Back to sign in
+              </Button>
+            </div>
+          ) : (
+            <div style={{ display: 'flex', gap: 12, flexWrap: 'wrap' }}>
+              <Button variant="outlined" color="inherit" type="submit" disabled={busy !== null}>
+                Sign in
+              </Button>
+              <Button variant="outlined" color="inherit" onClick={startSignUp} disabled={busy !== null}>
+                Sign up
+              </Button>
+              <Button color="inherit" onClick={() => (setRecovering(true), setProblem(null))} disabled={busy !== null}>
+                Forgot password?
+              </Button>
+            </div>
+          )}
         </form>
       )}
+      {busy !== null && (
+        <span role="status" style={text}>
+          {busy}
+        </span>
+      )}
+      <RecoveryKeyDialog
+        recoveryKey={showingKey === 'sign-up' ? recoveryKey : null}
+        email={email}
+        title="Keep your recovery key"
+        cancelLabel="Cancel"
+        confirmLabel="Make the account"
+        busy={busy !== null}
+        onConfirm={signUp}
+        onCancel={() => setShowingKey(null)}
+      />
+      <RecoveryKeyDialog
+        recoveryKey={showingKey === 'upgrade' || offeringUpgrade ? recoveryKey : null}
+        error={sync.error}
+        email={sync.account}
+        title="Encrypt this account's notes"
+        cancelLabel="Not now"
+        confirmLabel="Encrypt my notes"
+        askPassword={showingKey === 'upgrade' && !sync.upgradeOffered}
+        busy={busy !== null}
+        onConfirm={upgrade}
+        onCancel={() => {
+          setShowingKey(null);
+          sync.declineUpgrade();
+        }}
+      />
       <SignInQuestion question={sync.question?.kind === 'sign-in' ? sync.question : null} onAnswer={(addThem) => void sync.answerSignIn(addThem)} />
       <Dialog open={askingSignOut} onClose={() => setAskingSignOut(false)} aria-labelledby="sign-out-title" aria-describedby="sign-out-text">
         <DialogTitle id="sign-out-title">Keep this account&apos;s notes on this device?</DialogTitle>
@@ -139,9 +272,9 @@ function SyncSection({ controller }: { controller: SyncController }) {
           ))}
         </DialogActions>
       </Dialog>
-      {sync.error !== null && (
+      {(problem ?? sync.error) !== null && (
         <span role="alert" style={{ ...text, color: colorScheme.error }}>
-          {sync.error}
+          {problem ?? sync.error}
         </span>
       )}
     </section>

@@ -22,6 +22,8 @@ function stubServer() {
     if (session.syncAway && url.startsWith('/api/sync/')) return new Response('{}', { status: 503 });
     const body = JSON.parse(String(init.body));
     const json = (status: number, value: unknown) => new Response(JSON.stringify(value), { status, headers: { 'content-type': 'application/json' } });
+    // Accounts made before encryption: plain, signing in with their password.
+    if (url === '/api/account/prelogin') return json(200, { encryption: 'none', kdf: { algorithm: 'argon2id', salt: 'AAAAAAAAAAAAAAAAAAAAAA', memoryKiB: 65_536, iterations: 3, parallelism: 4 } });
     if (url.startsWith('/api/account/sign')) {
       if (url.endsWith('signout')) {
         session.user = null;

@@ -3,12 +3,31 @@ import type { NoteDatabase } from '../Models/note_database';
 import { DateTime } from '../platform/date_time';
 import { ChangeNotifier } from '../platform/state/change_notifier';
 import type { Vesk } from '../vesk/vesk';
-import { signIn, signOut, signUp } from './account_api';
+import type { AccountAnswer, AccountEncryption } from '../../protocol/account_keys';
+import { normalisePassword } from '../../protocol/account_rules';
+import {
+  accountKeys,
+  accountMe,
+  changeEncryptedPassword,
+  changePassword,
+  prelogin,
+  recoveryWrappedKey,
+  resetWithRecoveryKey,
+  signInWithPassword,
+  signInWithSecret,
+  signOut,
+  signUp,
+  upgradeAccount,
+  type PasswordChanged,
+} from './account_api';
+import { keysForPassword, newAccountKeys, passwordSecrets, recoveryKeySecrets, unlock } from './account_secrets';
+import { noteSealer, type NoteSealer } from './crypto/envelope';
+import { forgetDataKey, loadDataKey, saveDataKey } from './crypto/key_store';
+import { newRecoveryKey } from './crypto/recovery_key';
+import { newPasswordProblem } from './password_rules';
 import { deviceName } from './device';
 import { randomId } from './ids';
-import type { AccountAnswer, AccountEncryption } from '../../protocol/account_keys';
 import type { RefusalReason } from '../../protocol/sync_wire';
-import type { NoteSealer } from './crypto/envelope';
 import { SyncApi, SyncError } from './sync_api';
 import { keptHere, keptHereRecord } from './outbox';
 import { DeletionsHeld, SyncEngine, type BrokenNote, type Refusal, type Sealing } from './sync_engine';
@@ -80,6 +99,9 @@ function describeFailure(error: unknown): string {
   return `Sync failed: ${error instanceof Error ? error.message : String(error)}`;
 }
 
+/** The user id in a sync state's owner (`server|user`). */
+const userIdOf = (owner: string) => owner.slice(owner.indexOf('|') + 1);
+
 /** This device's sync state, made on first use with a fresh device id. */
 export async function openSyncState(vesk: Vesk): Promise<SyncState> {
   const existing = await vesk.collection(SyncState).get(syncStateId);
@@ -95,6 +117,43 @@ export async function openSyncState(vesk: Vesk): Promise<SyncState> {
   await vesk.writeTxn(() => vesk.collection(SyncState).put(state));
   return state;
 }
+
+/** What a sign-in, sign-up or recovery brought: the server's answer and, for an encrypted account, its data key. */
+interface Entered {
+  answer: AccountAnswer;
+  dataKey?: CryptoKey;
+  /** A plain account's password, kept in memory only to offer its upgrade right after signing in. */
+  plainPassword?: string;
+}
+
+// Accounts this device has known as encrypted, by server and email, so that no server can later
+// have the password sent to it in the clear by calling such an account plain.
+const encryptedAccountsKey = 'notes-encrypted-accounts';
+const encryptedAccountOf = (server: string, email: string) => `${server} ${email.normalize('NFC').trim().toLowerCase()}`;
+
+function knownEncrypted(server: string, email: string): boolean {
+  try {
+    const known: unknown = JSON.parse(localStorage.getItem(encryptedAccountsKey) ?? '[]');
+    return Array.isArray(known) && known.includes(encryptedAccountOf(server, email));
+  } catch {
+    return false;
+  }
+}
+
+function rememberEncrypted(server: string, email: string): void {
+  try {
+    const known: unknown = JSON.parse(localStorage.getItem(encryptedAccountsKey) ?? '[]');
+    const list = Array.isArray(known) ? known.filter((each): each is string => typeof each === 'string') : [];
+    const entry = encryptedAccountOf(server, email);
+    if (!list.includes(entry)) localStorage.setItem(encryptedAccountsKey, JSON.stringify([...list, entry]));
+  } catch {
+    // Without local storage the device still holds the key itself, which the sync checks.
+  }
+}
+
+export const calledPlainMessage =
+  "This server now calls the account plain (not encrypted), but this device knew it as end-to-end encrypted: nothing was sent. The server may have been changed or replaced; ask whoever runs it.";
+const signInAgainMessage = "Sign in again to open this account's encrypted notes on this device.";
 
 /** A question sync asks before it goes on. */
 export type SyncQuestion =
@@ -134,13 +193,18 @@ export class SyncController extends ChangeNotifier {
   /** A question the user must answer before sync goes on; null when there is none. */
   question: SyncQuestion | null = null;
 
+  /** The signed-in account's form on the server; null until the server has said (after a reload). */
+  encryption: AccountEncryption | null = null;
+  /** A plain account just signed in: its notes can be encrypted now, with the password just typed. */
+  upgradeOffered = false;
+  private upgradePassword: string | null = null;
+
   // The server's refusals, by change id: such a change waits for its note to change.
   private readonly refused = new Map<string, Refusal>();
   // Notes whose server copy was not taken, by global id: named until a good copy comes.
   private readonly broken = new Map<string, BrokenNote>();
-  /** The signed-in account's sealer (null for a plain account) and form; set by the account methods. */
+  /** Seals and opens the notes of the signed-in encrypted account; null for a plain one. */
   sealer: NoteSealer | null = null;
-  encryption: AccountEncryption = 'none';
   private heldDeletions: bigint[] | null = null;
   private deletionsAllowed = false;
   private pendingAccount: { account: string; owner: string; same: boolean } | null = null;
@@ -174,7 +238,8 @@ export class SyncController extends ChangeNotifier {
   }
 
   get sealing(): Sealing {
-    return { sealer: this.sealer, encryption: this.encryption };
+    // Known before each sync with a key (learnEncryption).
+    return { sealer: this.sealer, encryption: this.encryption ?? 'none' };
   }
 
   get signedIn(): boolean {
@@ -191,9 +256,36 @@ export class SyncController extends ChangeNotifier {
     }
   }
 
-  /** Loads this device's sync state, making it on first use. */
+  /** Loads this device's sync state, making it on first use, and the signed-in account's data key. */
   async load(): Promise<void> {
-    this.showState(await openSyncState(this.vesk));
+    const state = await openSyncState(this.vesk);
+    if (state.account !== '') {
+      const key = await loadDataKey(this.keyAccount(state));
+      if (key !== null) this.sealer = noteSealer(key, userIdOf(state.owner));
+      else if (knownEncrypted(this.origin(state.server), state.account)) {
+        // Its key is gone from this device (storage cleared): only its password brings it back.
+        state.account = '';
+        await this.saveState(state);
+        this.error = signInAgainMessage;
+      }
+      this.encryption = this.sealer === null && state.account !== '' ? 'none' : null;
+    }
+    this.showState(state);
+  }
+
+  /** Whether the signed-in account's notes are end-to-end encrypted. */
+  get encrypted(): boolean {
+    return this.sealer !== null;
+  }
+
+  /** The sync server's origin, also when it is the site the app came from. */
+  private origin(server = this.server): string {
+    return server === '' ? (globalThis.location?.origin ?? '') : server;
+  }
+
+  /** Whose data key this is, in the key store: the server and the user. */
+  private keyAccount(state: { server: string; owner: string }): string {
+    return `${this.origin(state.server)} ${userIdOf(state.owner)}`;
   }
 
   private async setUp(): Promise<void> {
@@ -331,6 +423,7 @@ export class SyncController extends ChangeNotifier {
     try {
       await this.locks.request(lockName, async () => {
         const state = await this.latestState();
+        await this.learnEncryption();
         const sealing = this.sealing;
         const engine = new SyncEngine(this.notes, this.vesk, this.api(), { id: state.deviceId, name: deviceName() }, this.refused, sealing, this.broken);
         if (onlyWithChanges && !(await engine.hasChanges()) && !(this.metas && (await hasMetaChanges(this.vesk)))) return;
@@ -377,6 +470,17 @@ export class SyncController extends ChangeNotifier {
     }
   }
 
+  /**
+   * With a key, the account's form is asked of the server once (after a reload, or while it is
+   * being upgraded); a server that calls it plain gets nothing from this device.
+   */
+  private async learnEncryption(): Promise<void> {
+    if (this.sealer === null || this.encryption === 'e2ee') return;
+    const { user } = await accountMe(this.api());
+    if (user.encryption === 'none') throw new SyncError(calledPlainMessage);
+    this.encryption = user.encryption;
+  }
+
   /** After a failure that may pass (the server away, busy or failing), tries again by itself. */
   private retryLater(error: unknown): void {
     // A fault of this device (its storage) or an answer that cannot change waits for the next trigger.
@@ -386,13 +490,20 @@ export class SyncController extends ChangeNotifier {
     this.retryTimer = setTimeout(() => void this.syncNow(), delay);
   }
 
+  /** Signed out, here or by the server: the data key leaves the device with the session. */
   private async forgetSession(): Promise<void> {
     clearTimeout(this.retryTimer);
     this.failedInARow = 0;
     const state = await this.latestState();
+    const hadAccount = state.account !== '';
     state.account = '';
     await this.saveState(state);
+    this.sealer = null;
+    this.encryption = null;
+    this.upgradeOffered = false;
+    this.upgradePassword = null;
     this.showState(state);
+    if (hadAccount) await forgetDataKey(this.keyAccount(state));
   }
 
   /** The sync server's address; empty for the origin that served the app. */
@@ -413,29 +524,174 @@ export class SyncController extends ChangeNotifier {
     this.showState(state);
   }
 
-  signUp(email: string, password: string): Promise<void> {
-    return this.enter(email, () => signUp(this.api(), email, password));
+  /** Why `password` cannot be the password of a new account `email`, or null when it can. */
+  signUpProblem(email: string, password: string): Promise<string | null> {
+    return newPasswordProblem(email, password);
   }
 
+  /** A new recovery key, for the user to keep before the account or upgrade that uses it is made. */
+  newRecoveryKey(): string {
+    return newRecoveryKey();
+  }
+
+  /**
+   * Makes an encrypted account: the device checks the password, makes the data key and wraps it
+   * for the password and for `recoveryKey` (which the user has kept); the server gets neither.
+   */
+  signUp(email: string, password: string, recoveryKey: string): Promise<void> {
+    return this.enter(email, async () => {
+      const problem = await newPasswordProblem(email, password);
+      if (problem !== null) throw new SyncError(problem);
+      const { kek, ...keys } = await newAccountKeys(normalisePassword(password), recoveryKey);
+      const answer = await signUp(this.api(), { email, ...keys });
+      return { answer, dataKey: await this.unlockOrLeave(keys.wrappedKey, kek, 'password') };
+    });
+  }
+
+  /** Signs in: an encrypted account with what the password derives, a plain one with the password (and is then offered its upgrade). */
   signIn(email: string, password: string): Promise<void> {
-    return this.enter(email, () => signIn(this.api(), email, password));
+    return this.enter(email, async () => {
+      const api = this.api();
+      const how = await prelogin(api, email);
+      if (how.encryption === 'none') {
+        if (knownEncrypted(this.origin(), email)) throw new SyncError(calledPlainMessage);
+        const answer = await signInWithPassword(api, email, password);
+        if (answer.user.encryption !== undefined && answer.user.encryption !== 'none') {
+          await signOut(api).catch(() => undefined);
+          throw new SyncError('The server answered this sign-in inconsistently. Try again.');
+        }
+        return { answer, plainPassword: password };
+      }
+      const secrets = await passwordSecrets(normalisePassword(password), how.kdf);
+      const answer = await signInWithSecret(api, email, secrets.authSecret);
+      if (answer.keys === undefined) {
+        await signOut(api).catch(() => undefined);
+        throw new SyncError(answer.user.encryption === 'none' ? calledPlainMessage : "The server sent no key for this encrypted account, so its notes cannot be opened.");
+      }
+      return { answer, dataKey: await this.unlockOrLeave(answer.keys.wrappedKey, secrets.kek, 'password') };
+    });
   }
 
-  private async enter(email: string, request: () => Promise<unknown>): Promise<void> {
+  /**
+   * A forgotten password: the recovery key opens the data key, which is wrapped for
+   * `newPassword`; every session of the account ends and this device's starts.
+   */
+  recover(email: string, recoveryKey: string, newPassword: string): Promise<void> {
+    return this.enter(email, async () => {
+      const problem = await newPasswordProblem(email, newPassword);
+      if (problem !== null) throw new SyncError(problem);
+      const api = this.api();
+      const recovery = await recoveryKeySecrets(recoveryKey);
+      const { recoveryWrappedKey: wrapped } = await recoveryWrappedKey(api, email, recovery.recoveryAuth);
+      const dataKey = await unlock(wrapped, recovery.kek, 'recovery key', true);
+      const { kek, ...next } = await keysForPassword(normalisePassword(newPassword), dataKey);
+      const answer = await resetWithRecoveryKey(api, { email, recoveryAuth: recovery.recoveryAuth, newAuthSecret: next.authSecret, kdf: next.kdf, wrappedKey: next.wrappedKey });
+      return { answer, dataKey: await this.unlockOrLeave(next.wrappedKey, kek, 'password') };
+    });
+  }
+
+  /** Opens the data key of a session just started; one that does not open ends that session. */
+  private async unlockOrLeave(wrapped: string, kek: CryptoKey, what: string): Promise<CryptoKey> {
+    try {
+      return await unlock(wrapped, kek, what);
+    } catch (error) {
+      await signOut(this.api()).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /**
+   * Changes the password. For an encrypted account the device checks the new one and re-wraps
+   * the data key for it (no note is sealed again); either way the other sessions end.
+   */
+  async changePassword(currentPassword: string, newPassword: string): Promise<PasswordChanged> {
+    const api = this.api();
+    if (!this.encrypted) return changePassword(api, currentPassword, newPassword);
+    const problem = await newPasswordProblem(this.account, newPassword);
+    if (problem !== null) throw new SyncError(problem);
+    const keys = await accountKeys(api);
+    const current = await passwordSecrets(normalisePassword(currentPassword), keys.kdf);
+    const dataKey = await unlock(keys.wrappedKey, current.kek, 'current password', true).catch(() => {
+      throw new SyncError('The current password is wrong.');
+    });
+    const next = await keysForPassword(normalisePassword(newPassword), dataKey);
+    return changeEncryptedPassword(api, { kdf: next.kdf, wrappedKey: next.wrappedKey, currentAuthSecret: current.authSecret, newAuthSecret: next.authSecret });
+  }
+
+  /**
+   * Encrypts the signed-in plain account: a new data key, wrapped for its password and for
+   * `recoveryKey` (which the user has kept); then the sync seals every note again and the server
+   * drops what it held in the clear. `password` is asked again when the sign-in's is not kept.
+   */
+  async upgrade(recoveryKey: string, password?: string): Promise<void> {
+    this.error = null;
+    const typed = normalisePassword(password ?? this.upgradePassword ?? '');
+    try {
+      const state = await this.latestState();
+      if (state.account === '' || this.encrypted) return;
+      const { kek, ...keys } = await newAccountKeys(typed, recoveryKey);
+      const answer = await upgradeAccount(this.api(), { currentPassword: typed, ...keys });
+      const dataKey = await unlock(keys.wrappedKey, kek, 'password');
+      await saveDataKey(this.keyAccount(state), dataKey);
+      rememberEncrypted(this.origin(), state.account);
+      this.sealer = noteSealer(dataKey, answer.user.id);
+      this.encryption = answer.user.encryption;
+      this.upgradeOffered = false;
+      this.upgradePassword = null;
+    } catch (error) {
+      const message = describeFailure(error);
+      // Done on the server with its answer lost: the keys are there, and a sign-in fetches them.
+      if ((error instanceof SyncError && error.signedOut) || (await this.upgradedMeanwhile())) await this.forgetSession();
+      this.error = this.signedIn ? message : `${message} ${signInAgainMessage}`;
+      this.update();
+      return;
+    }
+    this.update();
+    await this.syncNow();
+  }
+
+  private async upgradedMeanwhile(): Promise<boolean> {
+    try {
+      return (await accountMe(this.api())).user.encryption !== 'none';
+    } catch {
+      return false;
+    }
+  }
+
+  /** Keeps the plain account plain for now; the upgrade is offered again at the next sign-in. */
+  declineUpgrade(): void {
+    this.upgradeOffered = false;
+    this.upgradePassword = null;
+    this.update();
+  }
+
+  private async enter(email: string, request: () => Promise<Entered>): Promise<void> {
     this.error = null;
     this.question = null;
-    let answer: unknown;
+    let entered: Entered;
     try {
-      answer = await request();
+      entered = await request();
     } catch (error) {
       this.error = describeFailure(error);
       this.update();
       return;
     }
-    const user = (answer as { user?: { id?: unknown; email?: unknown } } | undefined)?.user;
+    const { user } = entered.answer;
     const account = typeof user?.email === 'string' ? user.email : email.trim();
+    const userId = typeof user?.id === 'string' ? user.id : account;
     // The same user on another server is another account.
-    const owner = `${this.server}|${typeof user?.id === 'string' ? user.id : account}`;
+    const owner = `${this.server}|${userId}`;
+    if (entered.dataKey !== undefined) {
+      await saveDataKey(this.keyAccount({ server: this.server, owner }), entered.dataKey);
+      rememberEncrypted(this.origin(), account);
+      this.sealer = noteSealer(entered.dataKey, userId);
+      this.encryption = user.encryption;
+    } else {
+      this.sealer = null;
+      this.encryption = 'none';
+    }
+    this.upgradePassword = entered.plainPassword ?? null;
+    this.upgradeOffered = entered.plainPassword !== undefined;
     const state = await this.latestState();
     const same = state.owner === owner || state.owner.toLowerCase() === account.toLowerCase();
     const others = await this.notesNotOf(same);
