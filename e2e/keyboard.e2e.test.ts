@@ -183,7 +183,18 @@ describe('the app with a keyboard and a screen reader', () => {
     await page.getByLabel('Password').fill('correct horse battery staple 42');
     await page.getByRole('button', { name: 'Sign up' }).focus();
     await keyboard.press('Enter');
-    await page.getByText(/^Signed in as /).waitFor();
+    // The recovery key first, by keyboard alone: the focus starts on Copy, inside the dialog.
+    await page.getByRole('dialog', { name: 'Keep your recovery key' }).waitFor({ timeout: 20_000 });
+    expect(await focused(page)).toBe('Copy');
+    await keyboard.press('Tab');
+    expect(await focused(page)).toBe('Download');
+    await keyboard.press('Tab');
+    await keyboard.press('Space');
+    await keyboard.press('Tab');
+    await keyboard.press('Tab');
+    expect(await focused(page)).toBe('Make the account');
+    await keyboard.press('Enter');
+    await page.getByText(/^Signed in as /).waitFor({ timeout: 20_000 });
     await page.waitForFunction(() => document.activeElement?.textContent === 'Sync now', null, { timeout: 10_000 });
     await keyboard.press('Tab');
     expect(await focused(page)).toBe('Sign out');

@@ -2,6 +2,7 @@ import type { Locator } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type OpenedApp } from './harness';
 import { openHome, reloadHome } from './app_steps';
+import { keepRecoveryKey } from './sync_steps';
 
 let app: OpenedApp | null = null;
 afterEach(async () => {
@@ -45,6 +46,12 @@ describe('long unbroken texts on a 320 px screen', () => {
     await page.getByLabel('Email').fill(email);
     await page.getByLabel('Password').fill('correct horse battery staple 42');
     await page.getByRole('button', { name: 'Sign up' }).click();
+    // The recovery key and its warning fit too.
+    const keep = page.getByRole('dialog', { name: 'Keep your recovery key' });
+    await keep.waitFor({ timeout: 20_000 });
+    expect(await overflow(keep.locator('.MuiDialogContent-root'))).toBe(0);
+    expect(await overflow(page.locator('.MuiDialog-paper'))).toBe(0);
+    await keepRecoveryKey(app, 'Keep your recovery key', 'Make the account');
     const account = page.getByText(`Signed in as ${email}`);
     await account.waitFor();
     expect(await overflow(page.getByRole('region', { name: 'Sync' }))).toBe(0);

@@ -5,7 +5,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, request as forward, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { KdfParams } from '../protocol/account_keys.ts';
 import { startServer, type RunningServer } from '../server/src/server.ts';
+import { unwrapDataKey } from '../src/sync/crypto/data_key.ts';
+import { noteSealer } from '../src/sync/crypto/envelope.ts';
+import { derivePasswordSecrets } from '../src/sync/crypto/kdf.ts';
+
+/** The password of every account the browser tests make. */
+export const e2ePassword = 'correct horse battery staple 42';
 
 /** What the proxy does with one request to the sync API. */
 export type Steer = (request: { path: string; count: number }) => 'pass' | 'drop-answer' | 'hold';
@@ -22,17 +29,30 @@ export interface SyncServer {
   steer(rule: Steer): void;
   /** Resolves once the rule has held a request to `path`, or its answer has been dropped. */
   steered(path: string): Promise<void>;
-  /** Rows of the server's notes of every user, for checking that nothing is lost or doubled. */
-  notes(): Promise<{ title: string; deleted: boolean }[]>;
+  /**
+   * Rows of the server's notes of every user, for checking that nothing is lost or doubled; a
+   * sealed note is opened with the key its account's password (by default the tests' one) unwraps.
+   */
+  notes(password?: string): Promise<{ title: string; deleted: boolean; sealed: boolean }[]>;
+  /** A query on the server's database. */
+  query<T>(sql: string, values?: unknown[]): Promise<T[]>;
   close(): Promise<void>;
 }
 
 // Each test signs up and in a few times from one address.
-const authLimits = { signin: { max: 1_000, timeWindow: 60_000 }, signup: { max: 1_000, timeWindow: 60_000 } };
+const authLimits = { signin: { max: 1_000, timeWindow: 60_000 }, signup: { max: 1_000, timeWindow: 60_000 }, prelogin: { max: 1_000, timeWindow: 60_000 } };
 
-export async function startSyncServer(): Promise<SyncServer> {
+export interface SyncServerOptions {
+  /** A PostgreSQL database to serve from, instead of an embedded one. */
+  databaseUrl?: string;
+  /** Collects every line the server logs, at its most detailed level. */
+  logs?: string[];
+}
+
+export async function startSyncServer({ databaseUrl, logs }: SyncServerOptions = {}): Promise<SyncServer> {
   const folder = await mkdtemp(join(tmpdir(), 'notes-sync-e2e-'));
-  const start = () => startServer({ dataDir: join(folder, 'data'), staticRoot: 'dist', authLimits });
+  const logger = logs && { level: 'trace', stream: { write: (line: string) => void logs.push(line) } };
+  const start = () => startServer({ ...(databaseUrl ? { databaseUrl } : { dataDir: join(folder, 'data') }), staticRoot: 'dist', authLimits, logger });
   let server: RunningServer = await start();
   let rule: Steer = () => 'pass';
   const counts = new Map<string, number>();
@@ -95,9 +115,34 @@ export async function startSyncServer(): Promise<SyncServer> {
     steered(path) {
       return new Promise((resolve) => holders.set(path, resolve));
     },
-    async notes() {
-      const { rows } = await server.db.query<{ title: string; deleted: boolean }>('SELECT title, deleted FROM sync_notes ORDER BY title');
-      return rows;
+    async notes(password = e2ePassword) {
+      const { rows } = await server.db.query<{ user_id: string; id: string; title: string; deleted: boolean; sealed: string | null }>(
+        'SELECT user_id, id, title, deleted, sealed FROM sync_notes',
+      );
+      const keys = new Map<string, Promise<CryptoKey>>();
+      const keyOf = (user: string) => {
+        if (!keys.has(user)) {
+          keys.set(
+            user,
+            (async () => {
+              const [{ kdf, wrapped_key }] = (await server.db.query<{ kdf: KdfParams; wrapped_key: string }>('SELECT kdf, wrapped_key FROM users WHERE id = $1', [user])).rows;
+              return unwrapDataKey(wrapped_key, (await derivePasswordSecrets(password, kdf)).kek);
+            })(),
+          );
+        }
+        return keys.get(user)!;
+      };
+      const opened = await Promise.all(
+        rows.map(async (row) => {
+          if (row.sealed === null) return { title: row.title, deleted: row.deleted, sealed: false };
+          const { content } = await noteSealer(await keyOf(row.user_id), row.user_id).openNote(row.id, row.sealed);
+          return { title: content.title, deleted: row.deleted, sealed: true };
+        }),
+      );
+      return opened.sort((a, b) => (a.title < b.title ? -1 : a.title > b.title ? 1 : 0));
+    },
+    async query<T>(sql: string, values: unknown[] = []) {
+      return (await server.db.query<T & object>(sql, values)).rows;
     },
     async close() {
       for (const held of heldRequests) held.socket.destroy();

@@ -2,15 +2,15 @@
 import { afterEach, beforeEach, expect } from 'vitest';
 import { addNote, fillNote, noteRows, openActions, reachHome, visibleHeading } from './app_steps';
 import { openApp, type OpenedApp } from './harness';
-import { startSyncServer, type SyncServer } from './sync_server';
+import { e2ePassword, startSyncServer, type SyncServer, type SyncServerOptions } from './sync_server';
 
 export let server: SyncServer;
 let devices: OpenedApp[] = [];
 
-/** A fresh server for each test of the calling file, and the devices it opened closed after it. */
-export function withSyncServer() {
+/** A fresh server for each test of the calling file (`options` read as each starts), and the devices it opened closed after it. */
+export function withSyncServer(options: () => SyncServerOptions = () => ({})) {
   beforeEach(async () => {
-    server = await startSyncServer();
+    server = await startSyncServer(options());
   });
   afterEach(async () => {
     for (const device of devices) await device.close();
@@ -19,7 +19,7 @@ export function withSyncServer() {
   });
 }
 
-const password = 'correct horse battery staple 42';
+const password = e2ePassword;
 let accounts = 0;
 
 export async function openDevice(): Promise<OpenedApp> {
@@ -39,12 +39,27 @@ export async function toList({ page }: OpenedApp) {
   await visibleHeading(page).filter({ hasText: 'Notes' }).waitFor();
 }
 
-/** Signs the device in (or up) as `email` from the Sync section, leaving it there. */
-export async function enterAccount(device: OpenedApp, email: string, button: 'Sign up' | 'Sign in') {
+/**
+ * Signs the device in (or up) as `email` from the Sync section, leaving it there. Signing up
+ * keeps the recovery key shown, which is returned.
+ */
+export async function enterAccount(device: OpenedApp, email: string, button: 'Sign up' | 'Sign in', withPassword = password): Promise<string | null> {
   await toSettings(device);
   await device.page.getByLabel('Email').fill(email);
-  await device.page.getByLabel('Password').fill(password);
+  await device.page.getByLabel('Password', { exact: true }).fill(withPassword);
   await device.page.getByRole('button', { name: button }).click();
+  return button === 'Sign up' ? keepRecoveryKey(device, 'Keep your recovery key', 'Make the account') : null;
+}
+
+/** Confirms the dialog that shows a new recovery key once, returning the key. */
+export async function keepRecoveryKey({ page }: OpenedApp, title: string, confirm: string): Promise<string> {
+  const dialog = page.getByRole('dialog', { name: title });
+  await dialog.waitFor({ timeout: 20_000 });
+  const key = (await dialog.getByTestId('recovery-key').textContent()) ?? '';
+  await dialog.getByRole('checkbox', { name: 'I have kept my recovery key' }).check();
+  await dialog.getByRole('button', { name: confirm }).click();
+  await dialog.waitFor({ state: 'detached' });
+  return key;
 }
 
 /** Signs both devices in to one new account: the first signs up, the second signs in. */
@@ -53,15 +68,28 @@ export async function twoDevices(): Promise<[OpenedApp, OpenedApp]> {
   const a = await openDevice();
   const b = await openDevice();
   for (const [device, button] of [[a, 'Sign up'], [b, 'Sign in']] as const) {
-    await toSettings(device);
-    await device.page.getByLabel('Email').fill(email);
-    await device.page.getByLabel('Password').fill(password);
-    await device.page.getByRole('button', { name: button }).click();
+    await enterAccount(device, email, button);
     await device.page.getByText(`Signed in as ${email}`).waitFor();
     await lastSynced(device);
     await toList(device);
   }
   return [a, b];
+}
+
+/** Opens the note's edit page and reads back its content, as the device has it. */
+export async function contentOf({ page }: OpenedApp, title: string): Promise<string> {
+  await openActions(page, noteRows(page).filter({ hasText: title }).first());
+  await page.getByRole('menuitem', { name: 'Edit' }).click();
+  const content = await page.getByLabel('Content').inputValue();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await visibleHeading(page).filter({ hasText: 'Notes' }).waitFor();
+  return content;
+}
+
+/** The email the device is signed in as, from its Sync section. */
+export async function accountOf(device: OpenedApp): Promise<string> {
+  await toSettings(device);
+  return ((await device.page.getByText(/^Signed in as /).textContent()) ?? '').replace('Signed in as ', '');
 }
 
 export async function lastSynced({ page }: OpenedApp, after?: string): Promise<string> {

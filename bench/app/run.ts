@@ -1,7 +1,7 @@
 // The app-level rows of `npm run bench`, measured on the app as `npm start` serves it, in a
 // phone-sized headless Chromium: first paint on a throttled phone, the start, search, Save and
 // typing among 100,000 stored notes, and scrolling them. Each row is printed with its target.
-//   node --import tsx bench/app/run.ts [--rows=start,search,save,typing,scroll,paint] [--notes=100000]
+//   node --import tsx bench/app/run.ts [--rows=start,search,save,typing,scroll,paint,signin] [--notes=100000]
 import { execFileSync, execSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -301,12 +301,21 @@ function firstPaint() {
   report({ title: 'first paint, throttled phone (median of 5 fresh profiles)', value: Number(paint), unit: 'ms', limit: 1500, detail: `${kib} KiB transferred` });
 }
 
+// Argon2id at 64 MiB and 3 passes is most of it, on purpose: what makes each guess of a stolen
+// database's password as slow.
+function signInTime() {
+  const out = execFileSync(process.execPath, ['--import', 'tsx', 'server/load/sign_in_time.ts'], { encoding: 'utf8' });
+  const [, throttled, unthrottled] = /(\d+) ms on the throttled phone profile, (\d+) ms unthrottled/.exec(out) ?? [];
+  report({ title: 'encrypted sign-in, throttled phone (median of 5 fresh profiles)', value: Number(throttled), unit: 'ms', limit: 5000, detail: `${unthrottled} ms unthrottled` });
+}
+
 const executablePath = findChromium();
 if (!executablePath) throw new Error('No Chromium found: set CHROME_PATH or put chromium on PATH.');
 // Readable names in profiles.
 execSync(`npx vite build --logLevel warn${profiling ? ' --minify false' : ''} && npx vite build --config bench/app/vite.config.ts --logLevel warn`, { stdio: 'inherit' });
 const started = Date.now();
 if (wanted('paint')) firstPaint();
+if (wanted('signin')) signInTime();
 const server = await startServer({ staticRoot: 'dist' });
 const profile = await mkdtemp(join(tmpdir(), 'notes-app-bench-'));
 // Without the service worker, so that the seeding page's requests can be answered by the bench.
