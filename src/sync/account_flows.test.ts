@@ -202,6 +202,18 @@ describe('encrypted accounts on the device', () => {
     expect(requests).toEqual(['/api/account/prelogin']);
   });
 
+  it('after a reload, syncs nothing to a server that now calls the account plain', async () => {
+    const phone = await signedUp();
+    await phone.device.add('Secret plans');
+    await db.query("UPDATE users SET encryption = 'none', kdf = NULL, wrapped_key = NULL, recovery_wrapped_key = NULL, recovery_auth_hash = NULL WHERE lower(email) = lower($1)", [phone.email]);
+    const again = new phone.SyncController(phone.device.vesk, phone.device.store, phone.inProcessLocks);
+    await again.load();
+    requests.length = 0;
+    await again.syncNow();
+    expect(again.error).toContain('this device knew it as end-to-end encrypted');
+    expect(requests).toEqual(['/api/account/me']);
+  });
+
   it('says that an encrypted account needs https where the page has no Web Crypto', async () => {
     const { email, controller } = await signedUp();
     await controller.signOut();

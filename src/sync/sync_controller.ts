@@ -471,11 +471,11 @@ export class SyncController extends ChangeNotifier {
   }
 
   /**
-   * With a key, the account's form is asked of the server once (after a reload, or while it is
-   * being upgraded); a server that calls it plain gets nothing from this device.
+   * With a key, the account's form is asked of the server once after a reload (the sign-in's
+   * answer says it otherwise); a server that calls it plain gets nothing from this device.
    */
   private async learnEncryption(): Promise<void> {
-    if (this.sealer === null || this.encryption === 'e2ee') return;
+    if (this.sealer === null || this.encryption !== null) return;
     const { user } = await accountMe(this.api());
     if (user.encryption === 'none') throw new SyncError(calledPlainMessage);
     this.encryption = user.encryption;
