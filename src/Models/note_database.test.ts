@@ -409,6 +409,32 @@ describe('NoteDatabase', () => {
     expect(store.failures.loadFailure).toBeNull();
   });
 
+  it('counts as up to date only while it hears changes from elsewhere since the read its list holds', async () => {
+    const { store, vesk, NoteDatabase } = await openStore();
+    // Heard from the start: up to date once read, and after its own changes.
+    expect(store.upToDate).toBe(false);
+    await store.fetchNotes();
+    expect(store.upToDate).toBe(true);
+    await store.addNote('a', 'A');
+    expect(store.upToDate).toBe(true);
+    // A failed reload may leave the list behind what is stored.
+    vi.spyOn(vesk.notes, 'where').mockImplementationOnce(() => ({ findAll: () => Promise.reject(new Error('gone')) }) as never);
+    await expect(store.fetchNotes()).rejects.toThrow('gone');
+    expect(store.upToDate).toBe(false);
+    await store.fetchNotes();
+    expect(store.upToDate).toBe(true);
+
+    // Read before anything was heard: a change from elsewhere may have come between.
+    const late = new NoteDatabase();
+    await late.fetchNotes();
+    const stop = late.addListener(() => {});
+    expect(late.upToDate).toBe(false);
+    await late.fetchNotes();
+    expect(late.upToDate).toBe(true);
+    stop();
+    expect(late.upToDate).toBe(false);
+  });
+
   it('counts as loaded only once a reload has landed', async () => {
     const { store, vesk } = await openStore();
     expect(store.loaded).toBe(false);

@@ -99,6 +99,19 @@ export class NoteDatabase extends ChangeNotifier {
   private _stopWatching: (() => void) | null = null;
   private _watchReload: Promise<void> | null = null;
   private _heardDuringReload = false;
+  /** How many reloads had started when changes from elsewhere began to be heard; null while they are not. */
+  private _heardFrom: number | null = null;
+  /** The reload whose read the list holds (own changes applied on top); 0 when it may be behind. */
+  private _readBy = 0;
+
+  /**
+   * Whether the list is known to hold what is stored: read by a reload that began while changes
+   * from elsewhere were heard (each of which reads it again), and kept since by own changes. A
+   * page coming on screen then need not read every note again.
+   */
+  get upToDate(): boolean {
+    return this.loaded && this._heardFrom !== null && this._readBy > this._heardFrom;
+  }
 
   /**
    * Opens the notes, drafts, bin and versions, and beside them the collections of `others` (what sync keeps);
@@ -117,12 +130,14 @@ export class NoteDatabase extends ChangeNotifier {
       this._stopWatching = NoteDatabase.vesk.notes.watch((change) => {
         if (change.fromElsewhere) this._reloadSoon();
       });
+      this._heardFrom = this._reloadsStarted;
     }
     return () => {
       remove();
       if (!this.hasListeners && this._stopWatching !== null) {
         this._stopWatching();
         this._stopWatching = null;
+        this._heardFrom = null;
       }
     };
   }
@@ -205,7 +220,8 @@ export class NoteDatabase extends ChangeNotifier {
     try {
       notes = await NoteDatabase.vesk.notes.where().findAll();
     } catch (error) {
-      // The list stays as it was; the failure is kept unless a newer reload has landed.
+      // The list stays as it was, perhaps behind what is stored; the failure is kept unless a newer reload has landed.
+      this._readBy = 0;
       if (generation >= this._newestApplied) {
         this._newestApplied = generation;
         this.failures.setLoadFailure(error);
@@ -219,7 +235,7 @@ export class NoteDatabase extends ChangeNotifier {
       if (this._reloadsStarted === this._ownShown) void afterNextPaint().then(() => this._reloadSoon());
       return;
     }
-    this._newestApplied = generation;
+    this._newestApplied = this._readBy = generation;
     sortNewestFirst(notes);
     this.noteList.length = 0;
     for (const note of notes) this.noteList.push(note);

@@ -43,6 +43,16 @@ describe('NotesPage', () => {
     expect(shownTitles()).toEqual(['Newest', 'Middle', 'Oldest']);
   });
 
+  it('does not read the notes again when the store kept its list up to date since it read it', async () => {
+    store.seed('Oldest', 'Newest');
+    await store.fetchNotes();
+    store.calls.length = 0;
+    Object.defineProperty(store, 'upToDate', { get: () => true });
+    await showList();
+    expect(store.calls).toEqual([]);
+    expect(shownTitles()).toEqual(['Newest', 'Oldest']);
+  });
+
   it('moves a note to the top once it has been edited', async () => {
     store.seed('Oldest', 'Middle', 'Newest');
     await showList();

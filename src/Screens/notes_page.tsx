@@ -68,7 +68,8 @@ export class _NotesPageState extends PageState {
   restorable: Draft | null = null;
 
   override initState(): void {
-    this.readNotes();
+    // A list kept up to date since it was read (at the start, while the splash showed) is not read again.
+    if (!this.noteDatabase.upToDate) this.readNotes();
     this.meta?.ensureLoaded().catch(reportedToUser);
     const shared = typeof window === 'undefined' ? null : takeSharedText();
     // Text shared from another app: the add page opens with it, to be saved or discarded.

@@ -1,4 +1,4 @@
-import { render } from '@testing-library/react';
+import { render, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VirtualList } from './virtual_list';
 
@@ -53,5 +53,14 @@ describe('VirtualList', () => {
     expect(asked.size).toBeGreaterThan(0);
     expect(asked.size).toBeLessThan(1000);
     expect(getByRole('list').style.height).toBe(`${100_000 * 50}px`);
+  });
+
+  it('builds the rows in view first, and those beyond the view once the page is drawn', async () => {
+    // Without layout the view counts as 1,000 pixels high: 10 rows of 100, then 600 pixels beyond.
+    const { getAllByRole } = render(
+      <VirtualList itemCount={100} itemKey={(index) => `k${index}`} version={1} estimatedItemHeight={100} renderItem={(index) => `row ${index}`} />,
+    );
+    expect(getAllByRole('listitem')).toHaveLength(11);
+    await waitFor(() => expect(getAllByRole('listitem')).toHaveLength(17));
   });
 });

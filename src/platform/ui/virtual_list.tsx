@@ -1,4 +1,5 @@
-import { useCallback, useLayoutEffect, useMemo, useRef, useState, type Key, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type Key, type ReactNode } from 'react';
+import { afterNextPaint } from '../next_paint';
 
 interface VirtualListProps {
   itemCount: number;
@@ -86,6 +87,15 @@ export function VirtualList({
   const heights = useRef(new Map<Key, number>());
   const [measured, setMeasured] = useState(0);
   const [viewport, setViewport] = useState({ top: 0, height: 0 });
+  // The first build has the rows in view alone, so that the page shows sooner; the rows beyond
+  // come once it is drawn.
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    let mounted = true;
+    void afterNextPaint().then(() => mounted && setDrawn(true));
+    return () => void (mounted = false);
+  }, []);
+  const reach = drawn ? overscan : 0;
 
   const offsets = useMemo(
     () => new RowOffsets(itemCount, (index) => heights.current.get(itemKey(index)) ?? estimatedItemHeight, estimatedItemHeight),
@@ -110,10 +120,10 @@ export function VirtualList({
   // Without a measured viewport (before layout, or where there is no layout) a screenful is assumed.
   const viewHeight = viewport.height || 1000;
   // After the list shrank, the last known position may lie beyond its new end.
-  offsets.firstEndingAfter(viewport.top + viewHeight + overscan);
+  offsets.firstEndingAfter(viewport.top + viewHeight + reach);
   const top = Math.min(viewport.top, Math.max(offsets.total - viewHeight, 0));
-  const first = offsets.firstEndingAfter(top - overscan);
-  const last = Math.min(offsets.firstEndingAfter(top + viewHeight + overscan) + 1, itemCount);
+  const first = offsets.firstEndingAfter(top - reach);
+  const last = Math.min(offsets.firstEndingAfter(top + viewHeight + reach) + 1, itemCount);
 
   // Each built row's key by its element, and each built row's index in the current items: only
   // built rows are measured, and a map of every key would cost each change of a long list dearly.
