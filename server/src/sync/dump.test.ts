@@ -1,5 +1,7 @@
 import { execFile } from 'node:child_process';
 import { createCipheriv, randomBytes, randomUUID } from 'node:crypto';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -57,8 +59,16 @@ async function pgDump(db: Database): Promise<string> {
   const { rows } = await db.query<{ name: string }>('SELECT current_database() AS name');
   const url = new URL(process.env.TEST_DATABASE_URL!);
   url.pathname = `/${rows[0].name}`;
-  const { stdout } = await promisify(execFile)('pg_dump', ['--no-owner', '--data-only', url.href], { maxBuffer: 64 * 1024 * 1024 });
+  const { stdout } = await promisify(execFile)(pgDumpBinary(), ['--no-owner', '--data-only', url.href], { maxBuffer: 64 * 1024 * 1024 });
   return stdout;
+}
+
+/** Debian's newest server binaries' pg_dump (as the test cluster uses), else the one on the PATH. */
+function pgDumpBinary(): string {
+  const root = '/usr/lib/postgresql';
+  const versions = existsSync(root) ? readdirSync(root).filter((name) => existsSync(join(root, name, 'bin', 'pg_dump'))) : [];
+  versions.sort((a, b) => Number(b) - Number(a));
+  return versions[0] ? join(root, versions[0], 'bin', 'pg_dump') : 'pg_dump';
 }
 
 for (const backend of backends) {
