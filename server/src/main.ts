@@ -10,10 +10,6 @@ async function main(settings: Settings) {
   await assertPortFree(settings.port, settings.host);
   const server = await startServer({ ...settings, logger: { level: process.env.LOG_LEVEL ?? 'warn' } });
   markServing(settings.staticRoot);
-  const store = settings.databaseUrl ? 'PostgreSQL from DATABASE_URL' : `embedded PostgreSQL in ${settings.dataDir}`;
-  console.log(`Notes is running at ${server.url}  (data: ${store}; Ctrl+C to stop)`);
-  const warning = plainHttpWarning(settings, Number(new URL(server.url).port));
-  if (warning) console.warn(warning);
   let stopping = false;
   const stop = async () => {
     if (stopping) return;
@@ -21,8 +17,13 @@ async function main(settings: Settings) {
     await server.close();
     process.exit(0);
   };
+  // Before the line saying it runs: whoever reads it may stop it at once.
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  const store = settings.databaseUrl ? 'PostgreSQL from DATABASE_URL' : `embedded PostgreSQL in ${settings.dataDir}`;
+  console.log(`Notes is running at ${server.url}  (data: ${store}; Ctrl+C to stop)`);
+  const warning = plainHttpWarning(settings, Number(new URL(server.url).port));
+  if (warning) console.warn(warning);
 }
 
 let settings: Settings | undefined;
