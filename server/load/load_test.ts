@@ -5,6 +5,7 @@
 // It prints requests per second, p99 latency, the server's CPU use, and the database's rows
 // and bytes per user.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { request } from 'node:http';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +17,7 @@ import { syncScenario } from './sync_scenario.ts';
 const seconds = Number(process.env.LOAD_SECONDS ?? 10);
 const users = Number(process.env.LOAD_USERS ?? 200);
 const connections = Number(process.env.LOAD_CONNECTIONS ?? 20);
+const newcomers = Number(process.env.LOAD_NEW_CLIENTS ?? 50);
 const serverUrl = process.env.LOAD_DATABASE_URL || process.env.TEST_DATABASE_URL || undefined;
 const scratch = serverUrl ? await createScratchDatabase(serverUrl, 'notes_load') : undefined;
 const databaseUrl = scratch?.url;
@@ -68,6 +70,28 @@ async function run(server: Awaited<ReturnType<typeof startServerProcess>>, { nam
     'req/s per core': Math.round(result.requests.average / Math.max(cores, 0.01)),
     failures,
   };
+}
+
+/**
+ * Milliseconds to the first answer of each of `count` new clients, each on a connection of its
+ * own, all opened at once: what users who open the app meet while others are syncing.
+ */
+function newClients(url: string, cookies: string[], count: number): Promise<number[]> {
+  return Promise.all(
+    Array.from(
+      { length: count },
+      (_, i) =>
+        new Promise<number>((resolve, reject) => {
+          const started = performance.now();
+          const sent = request(new URL('/api/account/me', url), { agent: false, headers: { cookie: cookies[i % cookies.length] } }, (answer) => {
+            answer.resume();
+            answer.on('end', () => (answer.statusCode === 200 ? resolve(performance.now() - started) : reject(new Error(`a new client was answered ${answer.statusCode}`))));
+          });
+          sent.on('error', reject);
+          sent.end();
+        }),
+    ),
+  );
 }
 
 async function signUpUsers(url: string, count: number): Promise<string[]> {
@@ -128,10 +152,19 @@ try {
         requests: [{ method: 'POST', path: '/api/account/signin', headers: json, setupRequest: (request) => ({ ...request, body: JSON.stringify({ email: `load${turn++ % users}@example.org`, password: 'load test passphrase' }) }) }],
       },
     },
-    sync,
   ];
-  const results = [];
+  const results: Record<string, unknown>[] = [];
   for (const scenario of scenarios) results.push(await run(server, scenario));
+  // Halfway through the sync load, new clients arrive.
+  const syncing = run(server, sync);
+  await new Promise((resolve) => setTimeout(resolve, (seconds * 1000) / 2));
+  const firstAnswers = (await newClients(server.url, cookies, newcomers)).sort((a, b) => a - b);
+  results.push(await syncing, {
+    scenario: `first answer to ${newcomers} new clients at once during the sync load (target: all within 1 s)`,
+    'p50 ms': Math.round(firstAnswers[Math.floor(firstAnswers.length / 2)]),
+    'p99 ms': Math.round(firstAnswers[Math.min(firstAnswers.length - 1, Math.floor(firstAnswers.length * 0.99))]),
+    'max ms': Math.round(firstAnswers[firstAnswers.length - 1]),
+  });
   console.table(results);
   const checked = await sync.verify();
   console.log(
