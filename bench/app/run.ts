@@ -1,7 +1,8 @@
 // The app-level rows of `npm run bench`, measured on the app as `npm start` serves it, in a
 // phone-sized headless Chromium: first paint on a throttled phone, the start, search, Save and
-// typing among 100,000 stored notes, and scrolling them. Each row is printed with its target.
-//   node --import tsx bench/app/run.ts [--rows=start,search,save,typing,scroll,paint,signin] [--notes=100000]
+// typing among 100,000 stored notes, scrolling them, an encrypted sign-in and what encrypted
+// sync costs. Each row is printed with its target.
+//   node --import tsx bench/app/run.ts [--rows=start,search,save,typing,scroll,paint,signin,sync] [--notes=100000] [--sync-notes=10000]
 import { execFileSync, execSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -295,6 +296,47 @@ async function scrolling(page: Page) {
   await page.evaluate(() => (document.querySelector('[role="list"][aria-label="Notes"]')!.parentElement!.scrollTop = 0));
 }
 
+/**
+ * What end-to-end encryption costs: a sync that pushes `count` notes, and one that pulls them
+ * all into an empty store, sealed against plain (the app's engine and server, in this page);
+ * and the device's work of an encrypted sign-in with the CPU throttled as on the phone profile.
+ */
+async function syncCosts(context: BrowserContext, url: string, count: number) {
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
+  // The bench's page at the app's address; the app's server answers its requests.
+  await page.route('**/*', (route) => {
+    const path = new URL(route.request().url()).pathname;
+    if (path.startsWith('/api/')) return route.continue();
+    return route.fulfill({ path: resolve('bench/app/dist', path.slice(1)) });
+  });
+  await page.goto(`${url}sync.html?count=${count}`);
+  await page.waitForFunction(() => (window as unknown as { syncCosts?: unknown }).syncCosts, null, { timeout: 30 * 60_000, polling: 250 });
+  const result = await page.evaluate(() => (window as unknown as { syncCosts: { value?: Record<'plain' | 'sealed', { pushMs: number; pullMs: number }>; error?: string } }).syncCosts);
+  if (result.error || !result.value) throw new Error(`sync costs: ${result.error}`);
+  const { plain, sealed } = result.value;
+  const n = count.toLocaleString('en-US');
+  report({ title: `sync pushing ${n} notes, encrypted ÷ plain`, value: sealed.pushMs / plain.pushMs, unit: '×', limit: 1.5, detail: `${sealed.pushMs.toFixed(0)} ms against ${plain.pushMs.toFixed(0)} ms` });
+  report({ title: `sync pulling ${n} notes into an empty store, encrypted ÷ plain`, value: sealed.pullMs / plain.pullMs, unit: '×', limit: 1.5, detail: `${sealed.pullMs.toFixed(0)} ms against ${plain.pullMs.toFixed(0)} ms` });
+  const times: number[] = [];
+  for (const rate of [1, 4]) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    const runs: number[] = [];
+    for (let run = 0; run < 3; run++) runs.push(await page.evaluate(() => (window as unknown as { deriveOnce: () => Promise<number> }).deriveOnce()));
+    times.push(median(runs));
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  }
+  report({
+    title: 'encrypted sign-in on the device, throttled phone (CPU 4×): Argon2id 64 MiB × 3 passes, then the data key unwrapped (median of 3)',
+    value: times[1],
+    unit: 'ms',
+    limit: 3000,
+    detail: `unthrottled ${times[0].toFixed(0)} ms`,
+  });
+  await page.close();
+}
+
 function firstPaint() {
   const out = execFileSync(process.execPath, ['--import', 'tsx', 'server/load/first_paint.ts'], { encoding: 'utf8' });
   const [, paint, kib] = /first paint (\d+) ms.*?(\d+) KiB/.exec(out) ?? [];
@@ -340,6 +382,7 @@ try {
     if (wanted('save')) await saves(page);
     if (wanted('typing')) await typing(context, page);
   }
+  if (wanted('sync')) await syncCosts(context, server.url, Number(options['sync-notes']?.[0] ?? 10_000));
   const lines = rows.map((r) => `- ${r.title}: ${r.value.toFixed(r.unit === '×' ? 2 : 1)} ${r.unit}, target ≤ ${r.limit} ${r.unit} → ${r.value <= r.limit ? 'met' : 'NOT met'}${r.detail ? ` (${r.detail})` : ''}`);
   console.log(`\nThe app as served (Chromium, 412 px wide page, ${((Date.now() - started) / 1000).toFixed(0)} s):\n${lines.join('\n')}`);
   await writeFile('bench/app-results.json', JSON.stringify(rows, null, 1));

@@ -6,6 +6,6 @@ export default mergeConfig(
   base,
   defineConfig({
     root: 'bench/app',
-    build: { outDir: 'dist', emptyOutDir: true },
+    build: { outDir: 'dist', emptyOutDir: true, rollupOptions: { input: ['bench/app/index.html', 'bench/app/sync.html'] } },
   }),
 );

@@ -198,7 +198,7 @@ describe('a server copy that was tampered with', () => {
     await b.sync({ ...api, push: (request) => (pushes++, api.push(request)) });
     expect(pushes).toBe(1);
     expect(await b.texts()).toEqual(['Shared by B: Shared by B text']);
-    expect(b.broken.get(row.id)).toMatchObject({ title: 'Shared by B', reason: 'tampered' });
+    expect(b.broken.get(row.id)).toMatchObject({ title: 'Shared', reason: 'tampered' });
     expect(await b.engine(api).hasChanges()).toBe(true);
     // Once the server holds a good copy again, the two edits meet as any others do.
     await a.edit('Shared by A', 'Shared by A again');

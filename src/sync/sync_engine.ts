@@ -304,7 +304,7 @@ export class SyncEngine {
       const current = opened[i];
       // Answered: sent again, it goes as a new change, which the server decides anew.
       this.answered(entry);
-      if (current !== null && !this.taken(current, record, pending.kind === 'deleted' ? pending.record.title : pending.note.title)) continue;
+      if (current !== null && !this.taken(current, record, record?.title ?? (pending.kind === 'created' ? pending.note.title : ''))) continue;
       const server = current?.note;
       if (result.status === 'applied') {
         if (change.deleted) await this.records.delete(localId);
@@ -480,11 +480,10 @@ export class SyncEngine {
   /** Opens a page, then applies it with the cursor after it in one write. */
   private async takePage(page: PullResponse): Promise<boolean> {
     const opened = await Promise.all(page.changes.map((note) => this.open(note)));
-    const titles = new Map((await this.store.storedNotes()).map((note) => [note.id, note.title]));
-    return this.store.writeNotes((notes) => this.takeOpened(notes, opened, titles, page.cursor));
+    return this.store.writeNotes((notes) => this.takeOpened(notes, opened, page.cursor));
   }
 
-  private async takeOpened(notes: NoteWrites, opened: readonly Opened[], titles: ReadonlyMap<bigint, string>, cursor: string): Promise<boolean> {
+  private async takeOpened(notes: NoteWrites, opened: readonly Opened[], cursor: string): Promise<boolean> {
     const records = await this.records.where().findAll();
     const byGlobalId = new Map(records.map((record) => [record.globalId, record]));
     let changed = false;
@@ -492,7 +491,8 @@ export class SyncEngine {
       const record = byGlobalId.get(one.note.id);
       // What this device has already is not news, whatever its seal says.
       if (record !== undefined && one.note.revision <= Number(record.revision)) continue;
-      if (!this.taken(one, record, record === undefined ? '' : (titles.get(record.id) ?? record.title))) continue;
+      // Named as it was last synced: its title here may hold an edit not pushed yet.
+      if (!this.taken(one, record, record?.title ?? '')) continue;
       const server = one.note;
       if (record === undefined) {
         if (!server.deleted) {

@@ -1,0 +1,114 @@
+// Served at the app's own address by the bench runner, against the app's real server: what end-to-
+// end encryption costs. Signs up plain and encrypted accounts, pushes `?count=` notes from
+// this page's store with the app's sync engine, then pulls them all into the emptied store as a
+// new device would; and times the key derivation of a sign-in (the runner throttles the CPU).
+import 'zone.js';
+import type { AccountAnswer } from '../../protocol/account_keys';
+import { registerVeskCore } from '../../src/libvesk';
+import { Note } from '../../src/Models/note';
+import { NoteDatabase } from '../../src/Models/note_database';
+import { DateTime } from '../../src/platform/date_time';
+import { newDataKey, unwrapDataKey, wrapDataKey } from '../../src/sync/crypto/data_key';
+import { noteSealer } from '../../src/sync/crypto/envelope';
+import { derivePasswordSecrets, newKdfParams } from '../../src/sync/crypto/kdf';
+import { newRecoveryKey, recoverySecrets } from '../../src/sync/crypto/recovery_key';
+import { syncSchemas } from '../../src/sync/schemas';
+import { SyncApi } from '../../src/sync/sync_api';
+import { openSyncState } from '../../src/sync/sync_controller';
+import { plainSealing, SyncEngine, type Sealing } from '../../src/sync/sync_engine';
+import { SyncNote } from '../../src/sync/sync_note';
+import { SyncState, syncStateId } from '../../src/sync/sync_state';
+import { makeNotes } from '../data';
+
+declare global {
+  interface Window {
+    syncCosts?: { value?: unknown; error?: string };
+    /** Milliseconds of one sign-in's work on this device: derivation, then unwrapping the data key. */
+    deriveOnce?: () => Promise<number>;
+  }
+}
+
+const api = new SyncApi('');
+const password = 'a bench password that is long enough';
+
+async function signUp(sealed: boolean): Promise<Sealing> {
+  const email = `bench-${crypto.randomUUID()}@example.com`;
+  if (!sealed) {
+    await api.post<AccountAnswer>('/api/account/signup', { email, password });
+    return plainSealing;
+  }
+  const kdf = newKdfParams();
+  const { authSecret, kek } = await derivePasswordSecrets(password, kdf);
+  const dataKey = await newDataKey();
+  const recovery = await recoverySecrets(newRecoveryKey());
+  const answer = await api.post<AccountAnswer>('/api/account/signup', {
+    email,
+    authSecret,
+    kdf,
+    wrappedKey: await wrapDataKey(dataKey, kek),
+    recoveryWrappedKey: await wrapDataKey(dataKey, recovery.kek),
+    recoveryAuth: recovery.recoveryAuth,
+  });
+  return { sealer: noteSealer(dataKey, answer.user.id), encryption: answer.user.encryption };
+}
+
+/** This page as a new device: no notes, no sync records, a fresh device id, the cursor at the start. */
+async function emptied(vesk: Awaited<ReturnType<typeof NoteDatabase.initialize>>) {
+  await vesk.writeTxn(async () => {
+    await vesk.notes.deleteAll((await vesk.notes.where().findAll()).map((note) => note.id));
+    await vesk.collection(SyncNote).deleteAll((await vesk.collection(SyncNote).where().findAll()).map((record) => record.id));
+    await vesk.collection(SyncState).delete(syncStateId);
+  });
+  const state = await openSyncState(vesk);
+  state.account = 'bench';
+  await vesk.writeTxn(() => vesk.collection(SyncState).put(state));
+  return state;
+}
+
+async function costs(count: number) {
+  registerVeskCore();
+  const vesk = await NoteDatabase.initialize(syncSchemas);
+  const store = new NoteDatabase();
+  const out: Record<string, { pushMs: number; pullMs: number }> = {};
+  // Twice each, alternating, the better of each kept: the first round also warms the page and the server.
+  for (const sealed of [false, true, false, true]) {
+    const sealing = await signUp(sealed);
+    let state = await emptied(vesk);
+    const notes = makeNotes(count).map((data) => {
+      const note = new Note();
+      note.title = data.title;
+      note.description = data.description;
+      note.lastEdited = DateTime.fromMicrosecondsSinceEpoch(BigInt(data.lastEdited));
+      return note;
+    });
+    await vesk.writeTxn(() => vesk.notes.putAll(notes));
+    let started = performance.now();
+    await new SyncEngine(store, vesk, api, { id: state.deviceId, name: 'Bench' }, undefined, sealing).sync();
+    const pushMs = performance.now() - started;
+    state = await emptied(vesk);
+    started = performance.now();
+    await new SyncEngine(store, vesk, api, { id: state.deviceId, name: 'Bench' }, undefined, sealing).sync();
+    const pullMs = performance.now() - started;
+    const pulled = await vesk.notes.where().findAll();
+    if (pulled.length !== count || pulled.some((note) => note.title === '')) throw new Error(`pulled ${pulled.length} of ${count} notes`);
+    const kind = sealed ? 'sealed' : 'plain';
+    out[kind] = { pushMs: Math.min(pushMs, out[kind]?.pushMs ?? Infinity), pullMs: Math.min(pullMs, out[kind]?.pullMs ?? Infinity) };
+  }
+  await emptied(vesk);
+  return out;
+}
+
+window.deriveOnce = async () => {
+  const kdf = newKdfParams();
+  const { kek } = await derivePasswordSecrets(password, kdf);
+  const wrapped = await wrapDataKey(await newDataKey(), kek);
+  const started = performance.now();
+  const again = await derivePasswordSecrets(password, kdf);
+  await unwrapDataKey(wrapped, again.kek);
+  return performance.now() - started;
+};
+
+costs(Number(new URLSearchParams(location.search).get('count'))).then(
+  (value) => (window.syncCosts = { value }),
+  (error: unknown) => (window.syncCosts = { error: error instanceof Error ? `${error.message}\n${error.stack}` : String(error) }),
+);
