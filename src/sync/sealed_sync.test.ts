@@ -223,6 +223,25 @@ describe('a server copy that was tampered with', () => {
   });
 });
 
+describe('a sealed change the server refuses', () => {
+  it('stays on the device, named, and is not sent again until the note changes', async () => {
+    // The server holds the account as plain: it stores no sealed note.
+    server.user = await addUser(server.db);
+    api = serverApi(server);
+    a.encrypt(key, server.user);
+    await a.add('Refused');
+    const engine = a.engine(api);
+    await engine.sync();
+    expect(engine.refusedNow).toEqual([expect.objectContaining({ title: 'Refused', reason: 'invalid' })]);
+    let pushes = 0;
+    const counting: Api = { ...api, push: (request) => (pushes++, api.push(request)) };
+    await a.sync(counting);
+    expect(pushes).toBe(0);
+    expect(await rows()).toEqual([]);
+    expect(await a.titles()).toEqual(['Refused']);
+  });
+});
+
 describe('a device that holds no key', () => {
   it("takes nothing of an encrypted account's notes and says so", async () => {
     await a.add('Sealed away');

@@ -323,7 +323,7 @@ export class SyncEngine {
       } else if (result.status === 'refused') {
         const title = pending.kind === 'deleted' ? pending.record.title : pending.note.title;
         const refusal = { title, reason: result.reason, message: result.message };
-        this.refused.set(change.changeId, refusal);
+        this.refused.set(entry.key, refusal);
         this.refusedNow.push(refusal);
       } else if (result.status === 'stale') {
         if (await this.takeStale(notes, pending, change.id, content, server!)) changed = true;

@@ -5,7 +5,7 @@ import { vi } from 'vitest';
 import type { Note } from '../../Models/note';
 import type { AccountEncryption } from '../../../protocol/account_keys';
 import type { MetaPullRequest, MetaPushRequest, PullRequest, PushRequest } from '../../../protocol/sync_wire';
-import type { BrokenNote, Sealing } from '../sync_engine';
+import type { BrokenNote, Refusal, Sealing } from '../sync_engine';
 import type { Database } from '../../../server/src/db/database';
 import { pullMeta, pushMeta } from '../../../server/src/sync/meta';
 import { pull, push } from '../../../server/src/sync/store';
@@ -43,8 +43,10 @@ export async function openDevice(name: string) {
   const state = await openSyncState(vesk);
 
   let sealing: Sealing = { sealer: null, encryption: 'none' };
+  // Kept across syncs, as the app keeps them.
+  const refused = new Map<string, Refusal>();
   const broken = new Map<string, BrokenNote>();
-  const engine = (api: Api) => new SyncEngine(store, vesk, api, { id: state.deviceId, name }, undefined, sealing, broken);
+  const engine = (api: Api) => new SyncEngine(store, vesk, api, { id: state.deviceId, name }, refused, sealing, broken);
 
   const byTitle = async (title: string) => {
     await store.fetchNotes();
