@@ -2,11 +2,8 @@
 // independent secrets, one that signs in (the server hashes it again) and one that unwraps the
 // data key (it never leaves the device).
 import { argon2id } from 'hash-wasm';
-import { defaultKdf, minKdf, type KdfParams } from '../../../protocol/account_keys';
+import { defaultKdf, maxKdf, minKdf, type KdfParams } from '../../../protocol/account_keys';
 import { fromBase64url, randomBytes, toBase64url, utf8 } from './bytes';
-
-/** Above these a server could make a device run out of memory or hang. */
-export const maxKdf = { memoryKiB: 1_048_576, iterations: 64, parallelism: 16 } as const;
 
 export const saltBytes = 16;
 
@@ -34,6 +31,7 @@ export function checkKdfParams(kdf: KdfParams): void {
   ) {
     throw new WeakKdf('The server asked for weaker key settings than this app accepts');
   }
+  // Above these a server could make a device run out of memory or hang.
   if (kdf.memoryKiB > maxKdf.memoryKiB || kdf.iterations > maxKdf.iterations || kdf.parallelism > maxKdf.parallelism) {
     throw new WeakKdf('The server asked for key settings beyond what this device can compute');
   }
