@@ -25,6 +25,8 @@ async function withPage<T>(url: string, throttled: boolean, work: (page: Page) =
     hasTouch: true,
   });
   try {
+    // What tsx leaves in functions handed to the page (it names them through a helper).
+    await context.addInitScript('window.__name = (f) => f;');
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(url);
     await page.locator('nav[aria-label="Tabs"]').waitFor({ timeout: 60_000 });
