@@ -237,6 +237,20 @@ describe('the app for keyboards and screen readers', () => {
       await page.getByLabel('Email').focus();
       await settle(page);
       problems.push(...(await unexpectedFindings(page, `${theme} sync form with its message and a focused field`)));
+      // The recovery key shown before an account is made; cancelled, no account is made.
+      await page.getByLabel('Password').fill('correct horse battery staple 42');
+      await page.getByRole('button', { name: 'Sign up' }).click();
+      const keep = page.getByRole('dialog', { name: 'Keep your recovery key' });
+      await keep.getByRole('checkbox', { name: 'I have kept my recovery key' }).check();
+      await settle(page);
+      problems.push(...(await unexpectedFindings(page, `${theme} recovery key dialog`)));
+      await keep.getByRole('button', { name: 'Cancel' }).click();
+      await keep.waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'Forgot password?' }).click();
+      await page.getByLabel('Recovery key', { exact: true }).waitFor();
+      await settle(page);
+      problems.push(...(await unexpectedFindings(page, `${theme} recovery form`)));
+      await page.getByRole('button', { name: 'Back to sign in' }).click();
       await page.getByLabel('Password').fill('');
       const note = { id: '1', title: 'Imported', body: '', lastEdited: '2024-03-05T09:07:03.042117Z' };
       const file = JSON.stringify({ format: 'notes-export', version: 1, exportedAt: note.lastEdited, notes: [note] });

@@ -123,7 +123,11 @@ function SyncSection({ controller }: { controller: SyncController }) {
         <>
           <span style={text}>Signed in as {sync.account}</span>
           {sync.encrypted ? (
-            <span style={text}>Notes are end-to-end encrypted: the server cannot read them.</span>
+            <span style={text}>
+              {sync.encryption === 'upgrading'
+                ? "Encrypting this account's notes: each is sealed on this device and sent again, then the server drops what it kept in the clear."
+                : 'Notes are end-to-end encrypted: the server cannot read them.'}
+            </span>
           ) : (
             sync.encryption === 'none' && (
               <div style={{ display: 'flex', gap: 12, alignItems: 'center', flexWrap: 'wrap' }}>
