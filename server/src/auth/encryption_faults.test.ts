@@ -6,7 +6,7 @@ import { buildApp } from '../app.ts';
 import type { Database } from '../db/database.ts';
 import { failingAtQuery, migratedDatabase, type FaultyDatabase } from '../sync/testing/sync_db.ts';
 import { SESSION_COOKIE } from './sessions.ts';
-import { deviceKeys, encryptedSignUp, newKdf, random64, sessionOf } from './testing/device_keys.ts';
+import { deviceKeys, encryptedSignUp, newKdf, random64, sessionOf, standInSeal } from './testing/device_keys.ts';
 
 const password = 'a long secret passphrase';
 const open = { signin: { max: 10_000, timeWindow: 60_000 }, signup: { max: 10_000, timeWindow: 60_000 }, prelogin: { max: 10_000, timeWindow: 60_000 } };
@@ -132,7 +132,7 @@ for (const backend of backends) {
       expect(upgraded.json().user.encryption).toBe('upgrading');
       expect((await stateOf(email)).sessions).toHaveLength(1);
 
-      expect((await push({ ...change, changeId: randomUUID(), baseRevision: 1, title: '', description: '', sealed: random64(90) })).json().results[0].status).toBe('applied');
+      expect((await push({ ...change, changeId: randomUUID(), baseRevision: 1, title: '', description: '', sealed: standInSeal(1, 90) })).json().results[0].status).toBe('applied');
       const finished = await failEachQuery(email, () => post('/api/account/upgrade/finish', {}, session));
       expect(finished.json().user.encryption).toBe('e2ee');
       const after = await stateOf(email);

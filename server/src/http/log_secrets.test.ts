@@ -6,7 +6,7 @@ import { backends } from '../../test/databases.ts';
 import { buildApp } from '../app.ts';
 import { SESSION_COOKIE } from '../auth/sessions.ts';
 import type { Database } from '../db/database.ts';
-import { deviceKeys, encryptedSignUp, newKdf, random64 } from '../auth/testing/device_keys.ts';
+import { deviceKeys, encryptedSignUp, newKdf, random64, standInSeal } from '../auth/testing/device_keys.ts';
 import { migratedDatabase } from '../sync/testing/sync_db.ts';
 
 // Whatever fails, the log names the failure and never a value of the request.
@@ -55,11 +55,16 @@ for (const backend of backends) {
       const email = `sealed.private.${randomUUID()}@example.org`;
       const { keys, session } = await encryptedSignUp(app, email);
       const as = { [SESSION_COOKIE]: session };
-      const sealed = random64(300);
-      const sealedMeta = random64(90);
+      const sealed = standInSeal(0, 300);
+      const sealedMetas: string[] = [];
+      let metaAt = Date.now() * 1000;
       const change = { changeId: randomUUID(), id: randomUUID(), baseRevision: 0, deleted: false, title: '', description: '', lastEdited: 1, sealed };
       const push = () => app.inject({ method: 'POST', url: '/api/sync/push', cookies: as, payload: { device: { id: randomUUID(), name: 'Phone' }, protocol: 2, changes: [{ ...change, changeId: randomUUID() }] } });
-      const meta = () => app.inject({ method: 'POST', url: '/api/sync/meta/push', cookies: as, payload: { metas: [{ id: change.id, created: 0, pinned: false, labels: [], changedAt: Date.now(), sealed: sealedMeta }] } });
+      const meta = () => {
+        const sealedMeta = standInSeal(++metaAt, 90);
+        sealedMetas.push(sealedMeta);
+        return app.inject({ method: 'POST', url: '/api/sync/meta/push', cookies: as, payload: { metas: [{ id: change.id, created: 0, pinned: false, labels: [], changedAt: metaAt, sealed: sealedMeta }] } });
+      };
       const change2 = { currentAuthSecret: keys.authSecret, newAuthSecret: random64(32), kdf: newKdf(), wrappedKey: random64(60) };
       const reset = { email, recoveryAuth: keys.recoveryAuth, newAuthSecret: random64(32), kdf: newKdf(), wrappedKey: random64(60) };
       const all = async () => [
@@ -90,7 +95,7 @@ for (const backend of backends) {
 
       expect(log).toContain('23514');
       const secrets = [...Object.values(keys), ...Object.values(fresh.keys), ...Object.values(upgrade)].filter((value) => typeof value === 'string');
-      for (const secret of [...secrets, change2.newAuthSecret, change2.wrappedKey, reset.newAuthSecret, reset.wrappedKey, again.newAuthSecret, again.wrappedKey, sealed, sealedMeta]) {
+      for (const secret of [...secrets, change2.newAuthSecret, change2.wrappedKey, reset.newAuthSecret, reset.wrappedKey, again.newAuthSecret, again.wrappedKey, sealed, ...sealedMetas]) {
         expect(log).not.toContain(secret);
       }
     });

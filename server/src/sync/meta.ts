@@ -1,4 +1,5 @@
 import type { Database, Queryable } from '../db/database.ts';
+import { headerProblem } from './sealed_header.ts';
 import { encryptionOf, SEALED_ONLY_MESSAGE, type UserId } from './store.ts';
 import { maxSealedMetaLength, type AccountEncryption } from '../../../protocol/account_keys.ts';
 import type { MetaPullResponse, MetaPushResponse, NoteMetaWire, RefusalReason } from '../../../protocol/sync_wire.ts';
@@ -29,7 +30,8 @@ function sealingProblem(meta: NoteMetaWire, encryption: AccountEncryption): { re
     return { reason: 'invalid', message: 'A sealed meta carries no creation time, pin, label or conflict mark in the clear.' };
   }
   if (meta.sealed.length > maxSealedMetaLength) return { reason: 'too-large', message: `The meta is over the server's limit of ${maxSealedMetaLength.toLocaleString('en')} characters sealed.` };
-  return null;
+  const header = headerProblem(meta.sealed, meta.changedAt, 'meta');
+  return header === null ? null : { reason: 'invalid', message: header };
 }
 
 /**

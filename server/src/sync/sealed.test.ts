@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitUntil } from '../../../src/platform/testing/wait_until.ts';
 import { backends, postgresBackend } from '../../test/databases.ts';
 import type { Database } from '../db/database.ts';
-import { random64 } from '../auth/testing/device_keys.ts';
+import { standInSeal } from '../auth/testing/device_keys.ts';
 import { trashOf, versionsOf } from './history.ts';
 import { pullMeta, pushMeta } from './meta.ts';
 import { pull, push, SEALED_ONLY_MESSAGE } from './store.ts';
@@ -15,7 +15,7 @@ import type { Change, NoteMetaWire, PushRequest } from '../../../protocol/sync_w
 const phone = { id: randomUUID(), name: 'Phone' };
 const laptop = { id: randomUUID(), name: 'Laptop' };
 const at = 1_767_000_000_000_000;
-const sealedChange = (id: string, baseRevision: number, sealed = random64(120), over: Partial<Change> = {}): Change => ({
+const sealedChange = (id: string, baseRevision: number, sealed = standInSeal(baseRevision), over: Partial<Change> = {}): Change => ({
   changeId: randomUUID(),
   id,
   baseRevision,
@@ -39,7 +39,7 @@ const plainChange = (id: string, baseRevision: number, title: string, over: Part
 const removal = (id: string, baseRevision: number): Change => ({ changeId: randomUUID(), id, baseRevision, deleted: true, title: '', description: '', lastEdited: at + 99 });
 /** Protocol 2 unless told; null: none given (version 1, as older apps send). */
 const request = (device: PushRequest['device'], changes: Change[], protocol: number | null = 2): PushRequest => ({ device, changes, ...(protocol !== null && { protocol }) });
-const sealedMeta = (id: string, changedAt: number, sealed = random64(60)): NoteMetaWire => ({ id, created: 0, pinned: false, labels: [], changedAt, sealed });
+const sealedMeta = (id: string, changedAt: number, sealed = standInSeal(changedAt, 60)): NoteMetaWire => ({ id, created: 0, pinned: false, labels: [], changedAt, sealed });
 
 for (const backend of backends) {
   describe.skipIf(!backend.available)(`sealed notes on ${backend.name}`, () => {
@@ -52,7 +52,7 @@ for (const backend of backends) {
     it('stores and gives back a sealed note through push, pull, a stale answer, its versions and the trash', async () => {
       const user = await addUser(db, 'e2ee');
       const id = randomUUID();
-      const [first, second] = [random64(200), random64(210)];
+      const [first, second] = [standInSeal(0, 200), standInSeal(1, 210)];
       expect(await push(db, user, request(phone, [sealedChange(id, 0, first)]))).toMatchObject([{ status: 'applied', revision: 1 }]);
       expect(await push(db, user, request(phone, [sealedChange(id, 1, second)]))).toMatchObject([{ status: 'applied', revision: 2 }]);
       const pulled = await pull(db, user, 0, 10);
@@ -69,7 +69,7 @@ for (const backend of backends) {
       expect((await pull(db, user, 2, 10)).changes).toEqual([{ id, revision: 3, deleted: true, title: '', description: '', lastEdited: at + 99 }]);
       expect(await trashOf(db, user)).toEqual([{ id, revision: 3, deleted: true, title: '', description: '', lastEdited: at + 1, sealed: second, deletedAt: expect.any(Number) }]);
       // A restore is a sealed change on top of the deletion.
-      expect(await push(db, user, request(phone, [sealedChange(id, 3, first)]))).toMatchObject([{ status: 'applied', revision: 4 }]);
+      expect(await push(db, user, request(phone, [sealedChange(id, 3)]))).toMatchObject([{ status: 'applied', revision: 4 }]);
       expect(await trashOf(db, user)).toEqual([]);
     });
 
@@ -84,12 +84,15 @@ for (const backend of backends) {
     const id = randomUUID();
     it.each([
       ['e2ee', 'a change in the clear', plainChange(id, 0, 'Clear words'), 'invalid', SEALED_ONLY_MESSAGE],
-      ['e2ee', 'a sealed change with a title', sealedChange(id, 0, random64(90), { title: 'Leaked' }), 'invalid', 'A sealed note carries an empty title and text.'],
-      ['e2ee', 'a sealed change with a text', sealedChange(id, 0, random64(90), { description: 'Leaked' }), 'invalid', 'A sealed note carries an empty title and text.'],
-      ['e2ee', 'a sealed deletion', sealedChange(id, 0, random64(90), { deleted: true }), 'invalid', 'A deletion carries no sealed content.'],
-      ['e2ee', 'a sealed change over the limit', sealedChange(id, 0, 'A'.repeat(maxSealedLength + 1)), 'too-large', "The note is over the server's limit of 1,000,000 characters sealed."],
-      ['upgrading', 'a sealed change over the limit', sealedChange(id, 0, 'A'.repeat(maxSealedLength + 1)), 'too-large', "The note is over the server's limit of 1,000,000 characters sealed."],
+      ['e2ee', 'a sealed change with a title', sealedChange(id, 0, standInSeal(0, 90), { title: 'Leaked' }), 'invalid', 'A sealed note carries an empty title and text.'],
+      ['e2ee', 'a sealed change with a text', sealedChange(id, 0, standInSeal(0, 90), { description: 'Leaked' }), 'invalid', 'A sealed note carries an empty title and text.'],
+      ['e2ee', 'a sealed deletion', sealedChange(id, 0, standInSeal(0, 90), { deleted: true }), 'invalid', 'A deletion carries no sealed content.'],
+      ['e2ee', 'a sealed change over the limit', sealedChange(id, 0, standInSeal(0, maxSealedLength + 1)), 'too-large', "The note is over the server's limit of 1,000,000 characters sealed."],
+      ['upgrading', 'a sealed change over the limit', sealedChange(id, 0, standInSeal(0, maxSealedLength + 1)), 'too-large', "The note is over the server's limit of 1,000,000 characters sealed."],
       ['none', 'a sealed change', sealedChange(id, 0), 'invalid', "This account's notes are not end-to-end encrypted: a sealed note cannot be stored."],
+      ['e2ee', 'a seal of another base', sealedChange(id, 0, standInSeal(7)), 'invalid', 'The sealed note does not carry the base revision of its change.'],
+      ['e2ee', 'a seal of another format', sealedChange(id, 0, `C${standInSeal(0).slice(1)}`), 'invalid', 'The sealed note is not in a form this server knows.'],
+      ['e2ee', 'a seal too short to hold a tag', sealedChange(id, 0, standInSeal(0, 49)), 'invalid', 'The sealed note is not in a form this server knows.'],
     ] as const)('refuses for a %s account %s, and goes on with the rest of the push', async (encryption, _case, change, reason, message) => {
       const user = await addUser(db, encryption);
       const other = encryption === 'none' ? plainChange(randomUUID(), 0, 'Fine') : sealedChange(randomUUID(), 0);
@@ -143,11 +146,11 @@ for (const backend of backends) {
       const user = await addUser(db, 'e2ee');
       const limits = { storageBytes: 1_000 };
       const [a, b] = [randomUUID(), randomUUID()];
-      expect(await push(db, user, request(phone, [sealedChange(a, 0, 'A'.repeat(600))]), undefined, limits)).toMatchObject([{ status: 'applied' }]);
-      expect(await push(db, user, request(phone, [sealedChange(b, 0, 'B'.repeat(600))]), undefined, limits)).toMatchObject([{ status: 'refused', reason: 'storage-full' }]);
+      expect(await push(db, user, request(phone, [sealedChange(a, 0, standInSeal(0, 600))]), undefined, limits)).toMatchObject([{ status: 'applied' }]);
+      expect(await push(db, user, request(phone, [sealedChange(b, 0, standInSeal(0, 600))]), undefined, limits)).toMatchObject([{ status: 'refused', reason: 'storage-full' }]);
       // Shorter, and then deleted: each frees its room.
-      expect(await push(db, user, request(phone, [sealedChange(a, 1, 'A'.repeat(300))]), undefined, limits)).toMatchObject([{ status: 'applied' }]);
-      expect(await push(db, user, request(phone, [sealedChange(b, 0, 'B'.repeat(600))]), undefined, limits)).toMatchObject([{ status: 'applied' }]);
+      expect(await push(db, user, request(phone, [sealedChange(a, 1, standInSeal(1, 300))]), undefined, limits)).toMatchObject([{ status: 'applied' }]);
+      expect(await push(db, user, request(phone, [sealedChange(b, 0, standInSeal(0, 600))]), undefined, limits)).toMatchObject([{ status: 'applied' }]);
       const stored = async () => Number((await db.query<{ stored_bytes: number }>('SELECT stored_bytes FROM sync_counters WHERE user_id = $1', [user])).rows[0].stored_bytes);
       expect(await stored()).toBe(900);
       await push(db, user, request(phone, [removal(a, 2)]), undefined, limits);
@@ -156,19 +159,21 @@ for (const backend of backends) {
 
     it('stores sealed metas for encrypted accounts and refuses metas in the clear', async () => {
       const user = await addUser(db, 'e2ee');
-      const [a, b, c, d] = [randomUUID(), randomUUID(), randomUUID(), randomUUID()];
+      const [a, b, c, d, e] = [randomUUID(), randomUUID(), randomUUID(), randomUUID(), randomUUID()];
       const sealed = sealedMeta(a, 10);
       const answer = await pushMeta(db, user, [
         sealed,
         { id: b, created: at, pinned: true, labels: ['Private'], changedAt: 10 },
         { ...sealedMeta(c, 10), labels: ['Leaked'] },
-        sealedMeta(d, 10, 'A'.repeat(maxSealedMetaLength + 1)),
+        sealedMeta(d, 10, standInSeal(10, maxSealedMetaLength + 1)),
+        sealedMeta(e, 10, standInSeal(9)),
       ]);
       expect(answer.results).toEqual([
         { id: a, status: 'applied' },
         { id: b, status: 'refused', reason: 'invalid', message: SEALED_ONLY_MESSAGE },
         { id: c, status: 'refused', reason: 'invalid', message: 'A sealed meta carries no creation time, pin, label or conflict mark in the clear.' },
         { id: d, status: 'refused', reason: 'too-large', message: "The meta is over the server's limit of 65,536 characters sealed." },
+        { id: e, status: 'refused', reason: 'invalid', message: 'The sealed meta does not carry its change time.' },
       ]);
       expect((await pullMeta(db, user, 0, 10)).metas).toEqual([{ ...sealed, revision: 1 }]);
       expect((await pushMeta(db, user, [sealedMeta(a, 9)])).results).toEqual([{ id: a, status: 'older' }]);

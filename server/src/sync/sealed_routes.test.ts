@@ -5,7 +5,7 @@ import { backends } from '../../test/databases.ts';
 import { buildApp } from '../app.ts';
 import type { Database } from '../db/database.ts';
 import { SESSION_COOKIE } from '../auth/sessions.ts';
-import { encryptedSignUp, random64 } from '../auth/testing/device_keys.ts';
+import { encryptedSignUp, standInSeal } from '../auth/testing/device_keys.ts';
 import { migratedDatabase } from './testing/sync_db.ts';
 
 const open = { signin: { max: 1000, timeWindow: 60_000 }, signup: { max: 1000, timeWindow: 60_000 }, prelogin: { max: 3, timeWindow: 60_000 } };
@@ -25,7 +25,7 @@ for (const backend of backends) {
       await db?.close();
     });
     const device = { id: randomUUID(), name: 'Phone' };
-    const note = (over: object = {}) => ({ changeId: randomUUID(), id: randomUUID(), baseRevision: 0, deleted: false, title: '', description: '', lastEdited: 1, sealed: random64(90), ...over });
+    const note = (over: object = {}) => ({ changeId: randomUUID(), id: randomUUID(), baseRevision: 0, deleted: false, title: '', description: '', lastEdited: 1, sealed: standInSeal(0, 90), ...over });
     const send = (url: string, payload: object) => app.inject({ method: 'POST', url, cookies, payload });
 
     it.each([
@@ -54,7 +54,7 @@ for (const backend of backends) {
       const trash = await app.inject({ method: 'GET', url: '/api/sync/trash', cookies });
       expect(trash.json().notes).toEqual([{ ...stored, revision: 2, deleted: true, deletedAt: expect.any(Number) }]);
 
-      const metas = await send('/api/sync/meta/push', { metas: [{ id: sealed.id, created: 5, pinned: true, labels: ['Private'], changedAt: 3 }, { id: sealed.id, created: 0, pinned: false, labels: [], changedAt: 4, sealed: random64(60) }] });
+      const metas = await send('/api/sync/meta/push', { metas: [{ id: sealed.id, created: 5, pinned: true, labels: ['Private'], changedAt: 3 }, { id: sealed.id, created: 0, pinned: false, labels: [], changedAt: 4, sealed: standInSeal(4, 60) }] });
       expect(metas.json().results.map((result: { status: string }) => result.status)).toEqual(['refused', 'applied']);
       expect((await send('/api/sync/meta/pull', { cursor: '0' })).json().metas).toEqual([{ id: sealed.id, created: 0, pinned: false, labels: [], changedAt: 4, sealed: expect.any(String), revision: 1 }]);
     });

@@ -3,6 +3,7 @@ import type { Database, Queryable } from '../db/database.ts';
 import { decide, visible, type NoteRow } from './decide.ts';
 import { capHistory, historyCheckEvery, historyLimitFactor, nowMicros, recordHistory, type WrittenRow } from './history.ts';
 import { notifyRevision } from './live.ts';
+import { headerProblem } from './sealed_header.ts';
 import { answerForStore, answerFromStore, storedText, textsForStore } from './stored_text.ts';
 import { fitsLimits, maxDescriptionLength, maxTitleLength, type Change, type ChangeResult, type PullResponse, type PushRequest, type RefusalReason, type RefusedResult } from '../../../protocol/sync_wire.ts';
 import { maxSealedLength, type AccountEncryption } from '../../../protocol/account_keys.ts';
@@ -88,7 +89,8 @@ function sealingProblem(change: Change, encryption: AccountEncryption): { reason
   if (change.sealed.length > maxSealedLength) {
     return { reason: 'too-large', message: `The note is over the server's limit of ${maxSealedLength.toLocaleString('en')} characters sealed.` };
   }
-  return null;
+  const header = headerProblem(change.sealed, change.baseRevision, 'note');
+  return header === null ? null : { reason: 'invalid', message: header };
 }
 
 /** A version 1 push holding a change over the server's limits: refused whole, as version 1 always was. */

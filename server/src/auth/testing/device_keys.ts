@@ -11,6 +11,17 @@ export const newKdf = (): KdfParams => ({ ...defaultKdf, salt: random64(16) });
 export const deviceKeys = () => ({ authSecret: random64(32), kdf: newKdf(), wrappedKey: random64(60), recoveryWrappedKey: random64(60), recoveryAuth: random64(32) });
 export type DeviceKeys = ReturnType<typeof deviceKeys>;
 
+/**
+ * A stand-in for a sealed note or meta of `length` characters: the clear header a device puts
+ * first (format 1, then the base revision or change time), then random bytes for the rest.
+ */
+export function standInSeal(number: number, length = 120): string {
+  const header = Buffer.alloc(9);
+  header[0] = 1;
+  header.writeBigUInt64BE(BigInt(number), 1);
+  return (header.toString('base64url') + random64(Math.ceil(length * 0.75))).slice(0, length);
+}
+
 export function sessionOf(response: LightMyRequestResponse): string {
   const cookie = response.cookies.find((each) => each.name === SESSION_COOKIE);
   if (!cookie?.value) throw new Error(`no session cookie in ${response.statusCode} ${response.body}`);
