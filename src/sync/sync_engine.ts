@@ -166,7 +166,7 @@ export class SyncEngine {
   private async outgoing(): Promise<Outgoing[]> {
     const notes = await this.store.storedNotes();
     const records = await this.records.where().findAll();
-    const out: Outgoing[] = [];
+    const out: Promise<Outgoing>[] = [];
     this.tooLong = [];
     this.refusedNow = [];
     for (const pending of pendingChanges(notes, records)) {
@@ -186,21 +186,22 @@ export class SyncEngine {
         base = Number(pending.record.revision);
         content = pending.kind === 'edited' ? contentOf(pending.note) : { ...contentOf(pending.record), title: '', description: '' };
       }
-      const entry = await this.outgoingOf(pending, id, base, content);
+      const key = await changeIdOf(this.device.id, id, base, pending.kind === 'deleted', content);
       // Refused once, the same change would be refused again: it waits for the note to change.
-      const refusal = this.refused.get(entry.key);
+      const refusal = this.refused.get(key);
       if (refusal !== undefined) {
         this.refusedNow.push(refusal);
         continue;
       }
-      out.push(entry);
+      // Sealed side by side: each seal waits on the platform's crypto, not on the others.
+      out.push(this.outgoingOf(pending, id, base, content, key));
     }
-    return out;
+    return Promise.all(out);
   }
 
-  private async outgoingOf(pending: Pending, id: string, base: number, content: NoteContent): Promise<Outgoing> {
+  private async outgoingOf(pending: Pending, id: string, base: number, content: NoteContent, known?: string): Promise<Outgoing> {
     const deleted = pending.kind === 'deleted';
-    const key = await changeIdOf(this.device.id, id, base, deleted, content);
+    const key = known ?? (await changeIdOf(this.device.id, id, base, deleted, content));
     const { sealer } = this.sealing;
     // A deletion says nothing the server does not know: it goes as it always did.
     if (sealer === null || deleted) return { pending, change: { changeId: key, id, baseRevision: base, deleted, ...content }, content, key };
@@ -446,16 +447,16 @@ export class SyncEngine {
       if (!page.more || page.changes.length === 0) break;
     }
     const notes = new Map((await this.store.storedNotes()).map((note) => [note.id, note]));
-    const out: Outgoing[] = [];
+    const out: Promise<Outgoing>[] = [];
     for (const record of await this.records.where().findAll()) {
       const note = notes.get(record.id);
       // A note changed here goes sealed with its own push; one behind the server, after its pull.
       if (note === undefined || keptHere(record) || clear.get(record.globalId) !== Number(record.revision) || !sameContent(note, record)) continue;
-      out.push(await this.outgoingOf({ kind: 'edited', note, record }, record.globalId, Number(record.revision), contentOf(record)));
+      out.push(this.outgoingOf({ kind: 'edited', note, record }, record.globalId, Number(record.revision), contentOf(record)));
     }
     let changed = false;
     let left = clear.size;
-    for (const batch of batches(out)) {
+    for (const batch of batches(await Promise.all(out))) {
       const { results, opened } = await this.send(batch);
       left -= results.filter((result) => result.status === 'applied').length;
       if (await this.store.writeNotes((notes) => this.takeResults(notes, batch, results, opened))) changed = true;
