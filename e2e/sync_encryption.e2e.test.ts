@@ -80,9 +80,40 @@ describe('encrypted accounts in the browser', () => {
   it('sets a new password with the recovery key, after which the notes open and the other sessions are gone', async () => {
     const email = newEmail('recover');
     const a = await openDevice();
-    const recoveryKey = (await enterAccount(a, email, 'Sign up'))!;
+    // The warning and the key come first: nothing is made until the user says the key is kept.
+    const requests: string[] = [];
+    server.steer(({ path }) => (requests.push(path), 'pass'));
+    await toSettings(a);
+    await a.page.getByLabel('Email').fill(email);
+    await a.page.getByLabel('Password', { exact: true }).fill(e2ePassword);
+    await a.page.getByRole('button', { name: 'Sign up' }).click();
+    const keep = a.page.getByRole('dialog', { name: 'Keep your recovery key' });
+    await keep.getByText('Your notes are encrypted on this device. If you forget your password and lose your recovery key, nobody can read them, not even us.').waitFor();
+    const recoveryKey = (await keep.getByTestId('recovery-key').textContent())!;
     expect(recoveryKey).toMatch(/^[0-9A-Z]{4}(-[0-9A-Z]{1,4})+$/);
+    expect(await keep.getByRole('button', { name: 'Make the account' }).isDisabled()).toBe(true);
+    await a.page.evaluate(() => {
+      const copied: string[] = [];
+      Object.assign(window, { copied });
+      Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText: (text: string) => (copied.push(text), Promise.resolve()) } });
+    });
+    await keep.getByRole('button', { name: 'Copy' }).click();
+    await keep.getByRole('status').filter({ hasText: 'Copied.' }).waitFor();
+    expect(await a.page.evaluate(() => (window as unknown as { copied: string[] }).copied)).toEqual([recoveryKey]);
+    const [download] = await Promise.all([a.page.waitForEvent('download'), keep.getByRole('button', { name: 'Download' }).click()]);
+    expect(download.suggestedFilename()).toBe('notes-recovery-key.txt');
+    const saved = await download.createReadStream().then(async (stream) => {
+      let text = '';
+      for await (const chunk of stream) text += chunk;
+      return text;
+    });
+    expect(saved).toContain(recoveryKey);
+    expect(saved).toContain(email);
+    expect(requests.filter((path) => path.startsWith('/api/account/'))).toEqual([]);
+    await keep.getByRole('checkbox', { name: 'I have kept my recovery key' }).check();
+    await keep.getByRole('button', { name: 'Make the account' }).click();
     await signedInAs(a, email);
+    expect(requests).toContain('/api/account/signup');
     await toList(a);
     await addNote(a.page, 'Kept safe', 'behind the recovery key');
     await syncNow(a);
