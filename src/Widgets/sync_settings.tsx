@@ -177,7 +177,7 @@ function SyncSection({ controller }: { controller: SyncController }) {
               spellCheck={false}
               value={typedRecoveryKey}
               onChange={(event) => setTypedRecoveryKey(event.target.value)}
-              helperText="The key you kept when the account was made."
+              helperText="The key you kept when the account was made. A new password signs out every other device."
               size="small"
               autoFocus
             />
