@@ -290,7 +290,7 @@ function NoteList({ state }: { state: _NotesPageState }) {
           itemKey={itemKey}
           version={`${version}:${found.query}:${labelId}:${metaVersion}:${sortVersion}`}
           padding={8}
-          renderItem={(index) => <NoteRow note={notes[index]} state={state} meta={metaVersion} />}
+          renderItem={(index) => <NoteRow note={notes[index]} state={state} extras={extrasOf(state.meta, notes[index])} />}
         />
       </MarkedTerms.Provider>
     </>
@@ -303,12 +303,28 @@ function SearchBox({ state }: { state: _NotesPageState }) {
   return <NoteSearchField value={state.query} onChange={(text) => state.onQueryChanged(text)} onFocus={() => state.prepareSearch(state.shownVersion)} />;
 }
 
+/** What a card shows of a note's pins, labels and conflict mark. */
+interface NoteExtras {
+  readonly pinned: boolean;
+  readonly labels: readonly string[] | undefined;
+  readonly conflict: boolean;
+}
+
+function extrasOf(meta: NoteMetaStore | null, note: Note): NoteExtras {
+  return { pinned: meta?.isPinned(note.id) ?? false, labels: meta?.labelsOf(note.id).map((label) => label.name), conflict: meta?.hasConflict(note.id) ?? false };
+}
+
+function sameExtras(a: NoteExtras, b: NoteExtras): boolean {
+  return a.pinned === b.pinned && a.conflict === b.conflict && a.labels?.length === b.labels?.length && (a.labels ?? []).every((name, i) => name === b.labels?.[i]);
+}
+
 /**
- * One note's card. A reload reads every note afresh, so a row is built again only when what it
- * shows has changed, not for each new object.
+ * One note's card. A reload reads every note afresh, and the pins and labels are read again
+ * after each change of any of them (each new note's creation time, too), so a row is built
+ * again only when what it shows has changed, not for each new object.
  */
 const NoteRow = memo(
-  function NoteRow({ note, state }: { note: Note; state: _NotesPageState; meta: number }) {
+  function NoteRow({ note, state, extras }: { note: Note; state: _NotesPageState; extras: NoteExtras }) {
     const { meta } = state;
     return (
       <Card elevation={0} sx={{ margin: '4px' }} data-note-id={String(note.id)}>
@@ -319,9 +335,9 @@ const NoteRow = memo(
           onEdit={() => state.editNote(note)}
           onDelete={() => state.deleteNote(note)}
           onTap={() => state.editNote(note)}
-          pinned={meta?.isPinned(note.id) ?? false}
-          labels={meta?.labelsOf(note.id).map((label) => label.name)}
-          conflict={meta?.hasConflict(note.id) ?? false}
+          pinned={extras.pinned}
+          labels={extras.labels}
+          conflict={extras.conflict}
           onPin={meta ? () => state.togglePin(note) : undefined}
           onShare={() => state.shareNote(note)}
         />
@@ -330,7 +346,7 @@ const NoteRow = memo(
   },
   (before, after) =>
     before.state === after.state &&
-    before.meta === after.meta &&
+    sameExtras(before.extras, after.extras) &&
     before.note.id === after.note.id &&
     before.note.title === after.note.title &&
     before.note.description === after.note.description &&

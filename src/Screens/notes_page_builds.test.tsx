@@ -3,7 +3,9 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { NoteMetaStore } from '../Models/note_meta_store';
 import { NoteSearchIndex } from '../Models/note_search';
+import { put } from '../platform/state/registry';
 import { DateTime } from '../platform/date_time';
 import type { FakeNoteDatabase } from './testing/fake_note_database';
 import { registerControllers, renderApp } from './testing/render_app';
@@ -74,5 +76,39 @@ describe('NotesPage searching', () => {
       spy.mockRestore();
       app.unmount();
     }
+  });
+
+  it('builds again only the card whose pin changed when the pins and labels are read again', async () => {
+    /** Pins set by the test; the rest as an empty store has it. */
+    class TestMeta extends NoteMetaStore {
+      readonly pins = new Set<bigint>();
+      constructor() {
+        super(() => {
+          throw new Error('no database in component tests');
+        });
+      }
+      override ensureLoaded(): Promise<void> {
+        return Promise.resolve();
+      }
+      override isPinned(id: bigint): boolean {
+        return this.pins.has(id);
+      }
+      override get hasPins(): boolean {
+        return this.pins.size > 0;
+      }
+    }
+    const meta = new TestMeta();
+    put(NoteMetaStore, meta);
+    const [first] = store.seed('First', 'Second', 'Third');
+    renderApp('/notes-pages');
+    await act(async () => {});
+    built.mockClear();
+    // Read again with nothing changed for these notes (a new note's creation time, say).
+    act(() => meta.update());
+    expect(cardsBuilt()).toEqual([]);
+    meta.pins.add(first.id);
+    act(() => meta.update());
+    expect(cardsBuilt()).toEqual(['First']);
+    expect(screen.getAllByTestId('pin-mark')).toHaveLength(1);
   });
 });
