@@ -141,6 +141,8 @@ export function pushingUsers(cookies: readonly string[], pick: () => ServerProce
     }
   };
   const driving = Promise.all(cookies.map(drive));
+  // A user's failure is given by `stop`; until then it must not end the process.
+  driving.catch(() => {});
   return {
     counts,
     stop() {
