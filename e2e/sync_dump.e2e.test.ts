@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createScratchDatabase } from '../server/load/scratch_database.ts';
+import { createScratchDatabase, pgDumpBinary } from '../server/load/scratch_database.ts';
 import { addNote, noteRows, openActions } from './app_steps';
 import { e2ePassword } from './sync_server';
 import { accountOf, contentOf, editNote, enterAccount, lastSynced, openDevice, server, syncBoth, toList, waitForTitleSet, withSyncServer } from './sync_steps';
@@ -17,6 +17,7 @@ beforeAll(async () => {
 });
 afterAll(() => scratch?.drop());
 withSyncServer(() => ({ databaseUrl: scratch?.url, logs }));
+
 
 /** Every form a text may take in a dump or a log: its bytes, escapes and base64 at each alignment. */
 function encodingsOf(text: string): Buffer[] {
@@ -102,7 +103,7 @@ describe.skipIf(!realUrl)('a full dump of the server and its logs', () => {
     await waitForTitleSet(a, [words.fromB, words.title, words.hebrew, 'Nul', words.edited]);
     expect(await accountOf(a)).toBe(email);
 
-    const dump = Buffer.from((await promisify(execFile)('pg_dump', ['--no-owner', scratch!.url], { maxBuffer: 512 * 1024 * 1024, encoding: 'buffer' })).stdout);
+    const dump = Buffer.from((await promisify(execFile)(pgDumpBinary(), ['--no-owner', scratch!.url], { maxBuffer: 512 * 1024 * 1024, encoding: 'buffer' })).stdout);
     const logged = Buffer.from(logs.join(''), 'utf8');
     // The dump and the logs are what they should be: the account is in both, its notes' rows too.
     expect(found(dump, { email }), 'the email in the dump').toEqual(['email']);

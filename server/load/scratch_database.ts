@@ -1,4 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import pg from 'pg';
 
 /** A new empty database on the server of `serverUrl` (whose role needs CREATEDB), and how to drop it. */
@@ -18,4 +20,12 @@ async function admin(serverUrl: string, work: (client: pg.Client) => Promise<unk
   } finally {
     await client.end();
   }
+}
+
+/** Debian's newest server binaries' pg_dump (as the test cluster uses), else the one on the PATH. */
+export function pgDumpBinary(): string {
+  const root = '/usr/lib/postgresql';
+  const versions = existsSync(root) ? readdirSync(root).filter((name) => existsSync(join(root, name, 'bin', 'pg_dump'))) : [];
+  versions.sort((a, b) => Number(b) - Number(a));
+  return versions[0] ? join(root, versions[0], 'bin', 'pg_dump') : 'pg_dump';
 }

@@ -1,10 +1,9 @@
 import { execFile } from 'node:child_process';
 import { createCipheriv, randomBytes, randomUUID } from 'node:crypto';
-import { existsSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pgDumpBinary } from '../../load/scratch_database.ts';
 import { backends } from '../../test/databases.ts';
 import { buildApp } from '../app.ts';
 import type { Database } from '../db/database.ts';
@@ -63,13 +62,6 @@ async function pgDump(db: Database): Promise<string> {
   return stdout;
 }
 
-/** Debian's newest server binaries' pg_dump (as the test cluster uses), else the one on the PATH. */
-function pgDumpBinary(): string {
-  const root = '/usr/lib/postgresql';
-  const versions = existsSync(root) ? readdirSync(root).filter((name) => existsSync(join(root, name, 'bin', 'pg_dump'))) : [];
-  versions.sort((a, b) => Number(b) - Number(a));
-  return versions[0] ? join(root, versions[0], 'bin', 'pg_dump') : 'pg_dump';
-}
 
 for (const backend of backends) {
   describe.skipIf(!backend.available)(`what the server keeps of an encrypted account on ${backend.name}`, () => {
