@@ -35,8 +35,14 @@ async function openDevice(url: string): Promise<Device> {
 async function enterAccount({ page }: Device, email: string, button: 'Sign up' | 'Sign in') {
   await page.getByRole('button', { name: 'Settings' }).click();
   await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password').fill('live test passphrase 42');
+  await page.getByLabel('Password', { exact: true }).fill('live test passphrase 42');
   await page.getByRole('button', { name: button }).click();
+  if (button === 'Sign up') {
+    // An encrypted account: its recovery key is shown once before the account is made.
+    const dialog = page.getByRole('dialog', { name: 'Keep your recovery key' });
+    await dialog.getByRole('checkbox', { name: 'I have kept my recovery key' }).check({ timeout: 20_000 });
+    await dialog.getByRole('button', { name: 'Make the account' }).click();
+  }
   await page.getByText(`Signed in as ${email}`).waitFor({ timeout: 20_000 });
   await page.getByTestId('last-synced').filter({ hasText: 'Last synced' }).waitFor({ timeout: 20_000 });
   await page.getByRole('button', { name: 'List' }).click();
