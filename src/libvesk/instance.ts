@@ -186,10 +186,17 @@ export class Instance {
   }
 
   static async open(env: CoreEnvironment, options: OpenOptions): Promise<Instance> {
-    const ids = await Promise.all(options.layouts.map((layout) => collectionId(layout.name)));
-    await loadChecksums();
     const name = databaseName(options.directory, options.name);
-    const storage = await Storage.open(env.indexedDB, name);
+    // These wait on the browser, not on each other: together, an open waits for the slowest alone.
+    const opening = Promise.all([
+      Promise.all(options.layouts.map((layout) => collectionId(layout.name))),
+      loadChecksums(),
+      Storage.open(env.indexedDB, name),
+    ]);
+    const copyOpening = (env.recoveryRoot?.() ?? Promise.resolve(null)).then((root) => RecoveryCopy.open(root ?? null, name));
+    // Under way meanwhile, in case the open fails first; RecoveryCopy.open gives null rather than fail.
+    copyOpening.catch(() => undefined);
+    const [ids, , storage] = await opening;
     const instance = new Instance(env, storage, options);
     options.layouts.forEach((layout, i) => {
       instance.layouts.set(ids[i], layout);
@@ -199,7 +206,12 @@ export class Instance {
       const logHolds = env.commitLogHolds?.(name).catch(() => true) ?? Promise.resolve(false);
       const logExists = env.commitLogExists?.(name).catch(() => true) ?? Promise.resolve(true);
       const full = env.storageFull?.().catch(() => false) ?? Promise.resolve(false);
-      instance.copy = await RecoveryCopy.open((await env.recoveryRoot?.()) ?? null, name);
+      instance.copy = await copyOpening;
+      // The copy's file names, listed while the database is read: an open looks there for
+      // commits beyond the database and the log. What the open then writes into the copy is
+      // what the database has, never beyond it.
+      const copyNames = instance.copy?.listNames();
+      copyNames?.catch(() => undefined);
       await instance.load();
       if (instance.logUsed && !(await logExists)) {
         instance.tell('The commit log was missing: changes saved in the last moments before the app was last closed may be missing.');
@@ -214,7 +226,7 @@ export class Instance {
       // Commits the database lacks (the last session was cut short) are read now. A log that
       // is empty now holds nothing this open missed: the database has what was emptied out of it.
       if (await logHolds) (await instance.beginWrite())();
-      await instance.catchUpFromCopy();
+      await instance.catchUpFromCopy(copyNames);
       await settleSchemas(instance);
       instance.schemasSettled = true;
       // Every open replays the log: one the last session left (a big import, a tab closed
@@ -462,10 +474,12 @@ export class Instance {
   /**
    * Takes from the recovery copy the commits it holds beyond the database and the log: the
    * copy has only acknowledged commits, so the log lost them (a file cut short or deleted).
+   * `listed`: the copy's file names as listed during the open, for the first look; the look
+   * that counts lists them again, holding the write lock.
    */
-  private async catchUpFromCopy(): Promise<void> {
+  private async catchUpFromCopy(listed?: Promise<Set<string>>): Promise<void> {
     const copy = this.copy;
-    if (!copy || !(await copy.entriesAfter(this.committed.seq).then((found) => found.length > 0, () => false))) return;
+    if (!copy || !(await copy.entriesAfter(this.committed.seq, listed).then((found) => found.length > 0, () => false))) return;
     const release = await this.beginWrite();
     try {
       const found = await copy.entriesAfter(this.committed.seq).catch(() => []);

@@ -131,6 +131,11 @@ export class RecoveryCopy {
     }
   }
 
+  /** The names of the copy's files. */
+  listNames(): Promise<Set<string>> {
+    return this.names();
+  }
+
   private async names(): Promise<Set<string>> {
     const names = new Set<string>();
     for await (const name of this.dir.keys()) names.add(name);
@@ -324,13 +329,13 @@ export class RecoveryCopy {
 
   /**
    * The whole entries the copy holds after commit `seq`, in order and without a gap, each
-   * checked; none where the copy cannot help.
+   * checked; none where the copy cannot help. `listed`: its file names, when already listed.
    */
-  async entriesAfter(seq: number): Promise<Array<{ seq: number; frames: ArrayBuffer[]; payload: Uint8Array }>> {
+  async entriesAfter(seq: number, listed?: Promise<Set<string>>): Promise<Array<{ seq: number; frames: ArrayBuffer[]; payload: Uint8Array }>> {
     const found = new Map<number, ArrayBuffer[]>();
     // Names only: at an open the copy rarely has anything after the database, and a look at
     // every file's size would cost the open a round trip each.
-    for (const name of await this.names()) {
+    for (const name of await (listed ?? this.names())) {
       const range = entriesIn(name);
       if (!range || range.last <= seq) continue;
       const frames = await this.readFile(name);
