@@ -85,8 +85,12 @@ interface Folded {
 /** Runs one slice of work later; the slice works while `timeLeft` (in ms) stays above 0. */
 export type SliceScheduler = (slice: (timeLeft: () => number) => void) => void;
 
-/** The longest a slice runs, so that a tap or a key press never waits behind it for long. */
-export const sliceMs = 8;
+/**
+ * The longest a slice runs, so that a tap or a key press never waits behind it for long: a key
+ * typed right after focusing the search field, while the texts are still being folded, waits
+ * at most this long.
+ */
+export const sliceMs = 4;
 
 /** Slices in the page's idle time, at most `sliceMs` each. */
 export const whenIdle: SliceScheduler = (slice) => {

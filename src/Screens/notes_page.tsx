@@ -297,11 +297,11 @@ function NoteList({ state }: { state: _NotesPageState }) {
   );
 }
 
-/** The search field, built again for each key on its own. */
-function SearchBox({ state }: { state: _NotesPageState }) {
+/** The search field, built again for each key on its own, and not when the list below is. */
+const SearchBox = memo(function SearchBox({ state }: { state: _NotesPageState }) {
   useNotifierVersion(state.queryChanges);
   return <NoteSearchField value={state.query} onChange={(text) => state.onQueryChanged(text)} onFocus={() => state.prepareSearch(state.shownVersion)} />;
-}
+});
 
 /** What a card shows of a note's pins, labels and conflict mark. */
 interface NoteExtras {
