@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addUser, migratedDatabase } from '../../server/src/sync/testing/sync_db';
 import { trashOf, versionsOf } from '../../server/src/sync/history';
 import { finishUpgrade } from '../../server/src/sync/upgrade';
@@ -255,7 +255,34 @@ describe('a device that holds no key', () => {
 });
 
 describe('a sealed sync that fails part-way', () => {
-  it('loses nothing acknowledged when any one request fails, and is whole after the next sync', async () => {
+  type Arm = (device: Device, failAt: number) => Api;
+  /** Fails the `failAt`-th call of what it arms on the device, once. */
+  const primitives: [string, Arm][] = [
+    ['request', (_, failAt) => {
+      let calls = 0;
+      const fail = <T,>(call: () => Promise<T>) => (++calls === failAt ? Promise.reject(new Error(`call ${failAt} failed`)) : call());
+      return { ...api, push: (request) => fail(() => api.push(request)), pull: (request) => fail(() => api.pull(request)) };
+    }],
+    ['store write', (device, failAt) => {
+      let calls = 0;
+      const write = device.store.writeNotes.bind(device.store);
+      vi.spyOn(device.store, 'writeNotes').mockImplementation((work) => (++calls === failAt ? Promise.reject(new Error(`call ${failAt} failed`)) : write(work)));
+      return api;
+    }],
+    ['seal or opening', (device, failAt) => {
+      let calls = 0;
+      const sealer = device.sealing.sealer!;
+      const fail = <T,>(call: () => Promise<T>) => (++calls === failAt ? Promise.reject(new Error(`call ${failAt} failed`)) : call());
+      device.sealing.sealer = {
+        ...sealer,
+        sealNote: (...args) => fail(() => sealer.sealNote(...args)),
+        openNote: (...args) => fail(() => sealer.openNote(...args)),
+      };
+      return api;
+    }],
+  ];
+
+  it.each(primitives)('loses nothing acknowledged when any one %s fails, and is whole after the next sync', async (primitive, arm) => {
     for (let failAt = 1; ; failAt++) {
       server.user = await addUser(server.db, 'e2ee');
       api = serverApi(server);
@@ -276,22 +303,25 @@ describe('a sealed sync that fails part-way', () => {
       await y.add('New on Y');
       await x.sync(api);
 
-      let calls = 0;
-      const fail = <T,>(call: () => Promise<T>) => (++calls === failAt ? Promise.reject(new Error(`request ${failAt} failed`)) : call());
-      const failing: Api = { ...api, push: (request) => fail(() => api.push(request)), pull: (request) => fail(() => api.pull(request)) };
+      const sealer = y.sealing.sealer;
+      const failing = arm(y, failAt);
       const failed = await y.sync(failing).then(
         () => false,
         (error: Error) => {
-          expect(error.message).toBe(`request ${failAt} failed`);
+          expect(error.message, `${primitive} ${failAt}`).toBe(`call ${failAt} failed`);
           return true;
         },
       );
+      vi.restoreAllMocks();
+      y.sealing.sealer = sealer;
       await y.sync(api);
       await x.sync(api);
       const want = ['Kept: one by X\ntwo by Y\n', 'New on X: New on X text', 'New on Y: New on Y text'];
-      expect(await y.texts(), `request ${failAt}`).toEqual(want);
-      expect(await x.texts(), `request ${failAt}`).toEqual(want);
-      expect((await rows()).every((row) => row.sealed !== null || row.title === ''), `request ${failAt}`).toBe(true);
+      expect(await y.texts(), `${primitive} ${failAt}`).toEqual(want);
+      expect(await x.texts(), `${primitive} ${failAt}`).toEqual(want);
+      const stored = await server.db.query<{ deleted: boolean; sealed: string | null; title: string }>('SELECT deleted, sealed, title FROM sync_notes WHERE user_id = $1', [server.user]);
+      for (const row of stored.rows) expect(row.deleted ? row.sealed : typeof row.sealed, `${primitive} ${failAt}`).toBe(row.deleted ? null : 'string');
+      expect(y.broken.size + x.broken.size, `${primitive} ${failAt}`).toBe(0);
       if (!failed) break;
     }
   });

@@ -167,6 +167,7 @@ export class SyncEngine {
     const notes = await this.store.storedNotes();
     const records = await this.records.where().findAll();
     const out: Promise<Outgoing>[] = [];
+    const keys = new Set<string>();
     this.tooLong = [];
     this.refusedNow = [];
     for (const pending of pendingChanges(notes, records)) {
@@ -195,7 +196,11 @@ export class SyncEngine {
       }
       // Sealed side by side: each seal waits on the platform's crypto, not on the others.
       out.push(this.outgoingOf(pending, id, base, content, key));
+      keys.add(key);
     }
+    // A change sent and not answered that the user changed since will not go again.
+    const seals = this.sealing.sealer === null ? undefined : sentSeals.get(this.sealing.sealer);
+    for (const key of seals?.keys() ?? []) if (!keys.has(key)) seals!.delete(key);
     return Promise.all(out);
   }
 
