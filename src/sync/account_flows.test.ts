@@ -214,6 +214,24 @@ describe('encrypted accounts on the device', () => {
     expect(requests).toEqual(['/api/account/me']);
   });
 
+  it('does not sign in when the key store cannot keep the key, and says when it cannot remove it', async () => {
+    const { email, controller, jar } = await signedUp();
+    const realIndexedDB = globalThis.indexedDB;
+    const broken = { open: () => { throw new DOMException('The disk is full', 'QuotaExceededError'); } };
+    vi.stubGlobal('indexedDB', broken);
+    await controller.signOut();
+    expect(controller.signedIn).toBe(false);
+    expect(controller.error).toContain("Signed out, but this device could not remove the account's key");
+    await controller.signIn(email, password);
+    expect(controller.error).toContain("This device could not keep the account's key, so it did not sign in");
+    expect(controller.signedIn).toBe(false);
+    expect(jar.has('notes_session')).toBe(false);
+    vi.stubGlobal('indexedDB', realIndexedDB);
+    await controller.signIn(email, password);
+    expect(controller.error).toBeNull();
+    expect(controller.signedIn).toBe(true);
+  });
+
   it('says that an encrypted account needs https where the page has no Web Crypto', async () => {
     const { email, controller } = await signedUp();
     await controller.signOut();

@@ -503,7 +503,13 @@ export class SyncController extends ChangeNotifier {
     this.upgradeOffered = false;
     this.upgradePassword = null;
     this.showState(state);
-    if (hadAccount) await forgetDataKey(this.keyAccount(state));
+    if (!hadAccount) return;
+    try {
+      await forgetDataKey(this.keyAccount(state));
+    } catch (error) {
+      this.error = `Signed out, but this device could not remove the account's key from its storage: ${error instanceof Error ? error.message : String(error)}`;
+      this.update();
+    }
   }
 
   /** The sync server's address; empty for the origin that served the app. */
@@ -682,7 +688,15 @@ export class SyncController extends ChangeNotifier {
     // The same user on another server is another account.
     const owner = `${this.server}|${userId}`;
     if (entered.dataKey !== undefined) {
-      await saveDataKey(this.keyAccount({ server: this.server, owner }), entered.dataKey);
+      try {
+        await saveDataKey(this.keyAccount({ server: this.server, owner }), entered.dataKey);
+      } catch (error) {
+        // Signed in without a key kept, the next reload could open nothing: not signed in at all.
+        await signOut(this.api()).catch(() => undefined);
+        this.error = `This device could not keep the account's key, so it did not sign in: ${error instanceof Error ? error.message : String(error)}`;
+        this.update();
+        return;
+      }
       rememberEncrypted(this.origin(), account);
       this.sealer = noteSealer(entered.dataKey, userId);
       this.encryption = user.encryption;
