@@ -136,8 +136,8 @@ for (const backend of backends) {
     });
 
     it('answers a known and an unknown email alike at sign-in with a derived secret, attempt by attempt, through the pause', async () => {
-      const { keys } = await encryptedSignUp(app, newEmail());
-      const known = (await db.query<{ email: string }>('SELECT email FROM users WHERE wrapped_key = $1', [keys.wrappedKey])).rows[0].email;
+      const known = newEmail();
+      await encryptedSignUp(app, known);
       const run = async (email: string) => {
         const answers = [];
         for (let i = 0; i < SIGNIN_PAUSE.fromAddress.failures + 2; i++) {
@@ -199,8 +199,8 @@ for (const backend of backends) {
     });
 
     it('pauses recovery tries per email from one address, known or not, as sign-ins are', async () => {
-      const { keys } = await encryptedSignUp(app, newEmail());
-      const email = (await db.query<{ email: string }>('SELECT email FROM users WHERE wrapped_key = $1', [keys.wrappedKey])).rows[0].email;
+      const email = newEmail();
+      const { keys } = await encryptedSignUp(app, email);
       const run = async (who: string) => {
         const statuses = [];
         for (let i = 0; i < SIGNIN_PAUSE.fromAddress.failures + 1; i++) {

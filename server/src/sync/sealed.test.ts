@@ -238,18 +238,25 @@ describe.skipIf(!postgresBackend.available)('the end of an upgrade beside a push
     db = await migratedDatabase(postgresBackend);
   });
   afterAll(() => db.close());
+  /** An upgrading account whose counter row exists, so that only its lock is waited for. */
+  const upgradingUser = async () => {
+    const user = await addUser(db, 'upgrading');
+    await db.query('INSERT INTO sync_counters (user_id) VALUES ($1)', [user]);
+    return user;
+  };
+  /** Whether a query waits for a lock, in a statement naming `table`. */
+  const waitingFor = (table: string) => async () =>
+    (await db.query("SELECT 1 FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock' AND query LIKE $1", [`%${table} %`])).rows.length > 0;
+  const waitingForCounter = waitingFor('sync_counters');
 
   it('waits for a push that holds the counter, and then counts the note it stored in the clear', async () => {
-    const user = await addUser(db, 'upgrading');
-    const waiting = async () =>
-      (await db.query("SELECT 1 FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock' AND query LIKE '%sync_counters%'")).rows.length > 0;
+    const user = await upgradingUser();
     let finishing: Promise<unknown> | undefined;
-    await db.query('INSERT INTO sync_counters (user_id) VALUES ($1)', [user]);
     await db.transaction(async (tx) => {
       // As a push does: the counter locked, the account read as upgrading, a plain note written.
       await tx.query('SELECT revision FROM sync_counters WHERE user_id = $1 FOR UPDATE', [user]);
       finishing = finishUpgrade(db, user);
-      await waitUntil(waiting, 'the end of the upgrade to wait for the counter');
+      await waitUntil(waitingForCounter, 'the end of the upgrade to wait for the counter');
       await tx.query(
         `INSERT INTO sync_notes (user_id, id, revision, deleted, title, description, last_edited, device_id, based_on) VALUES ($1, $2, 1, false, 'Late', 'in the clear', 1, $2, 0)`,
         [user, randomUUID()],
@@ -260,19 +267,30 @@ describe.skipIf(!postgresBackend.available)('the end of an upgrade beside a push
   });
 
   it('holds a push back while an upgrade ends, and then refuses its note in the clear', async () => {
-    const user = await addUser(db, 'upgrading');
-    await db.query('INSERT INTO sync_counters (user_id) VALUES ($1)', [user]);
-    const waiting = async () =>
-      (await db.query("SELECT 1 FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock' AND query LIKE '%sync_counters%'")).rows.length > 0;
+    const user = await upgradingUser();
     let pushing: Promise<unknown> | undefined;
     await db.transaction(async (tx) => {
       // As the end of an upgrade does: the counter locked, then the account switched.
       await tx.query('SELECT revision FROM sync_counters WHERE user_id = $1 FOR UPDATE', [user]);
       pushing = push(db, user, request(phone, [plainChange(randomUUID(), 0, 'Late')]));
-      await waitUntil(waiting, 'the push to wait for the counter');
+      await waitUntil(waitingForCounter, 'the push to wait for the counter');
       await tx.query("UPDATE users SET encryption = 'e2ee' WHERE id = $1", [user]);
     });
     expect(await pushing).toMatchObject([{ status: 'refused', reason: 'invalid', message: SEALED_ONLY_MESSAGE }]);
+  });
+
+  it('holds a meta push back while an upgrade ends, and then refuses its meta in the clear', async () => {
+    const user = await upgradingUser();
+    await db.query('INSERT INTO sync_meta_counters (user_id) VALUES ($1)', [user]);
+    let pushing: Promise<unknown> | undefined;
+    const id = randomUUID();
+    await db.transaction(async (tx) => {
+      await tx.query('SELECT revision FROM sync_meta_counters WHERE user_id = $1 FOR UPDATE', [user]);
+      pushing = pushMeta(db, user, [{ id, created: at, pinned: true, labels: ['Late'], changedAt: 1 }]);
+      await waitUntil(waitingFor('sync_meta_counters'), 'the meta push to wait for its counter');
+      await tx.query("UPDATE users SET encryption = 'e2ee' WHERE id = $1", [user]);
+    });
+    expect(await pushing).toEqual({ results: [{ id, status: 'refused', reason: 'invalid', message: SEALED_ONLY_MESSAGE }] });
   });
 });
 
