@@ -136,7 +136,11 @@ export class MetaSync {
       return null;
     };
     if (typeof meta.sealed !== 'string') {
-      if (sealer !== null && encryption === 'e2ee') return refuse('tampered', `The server sent the meta of note ${meta.id} unencrypted`);
+      if (sealer !== null && encryption === 'e2ee') {
+        // What an upgrade leaves of a note's meta in the clear says nothing worth taking, nor a forgery.
+        if (!meta.pinned && meta.labels.length === 0 && meta.conflict !== true) return null;
+        return refuse('tampered', `The server sent the meta of note ${meta.id} unencrypted`);
+      }
       this.broken.delete(meta.id);
       return meta;
     }

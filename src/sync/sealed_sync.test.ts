@@ -460,6 +460,17 @@ describe('sealed pins and labels', () => {
     await d.syncAll();
     expect(await d.shown('Work')).toEqual({ pinned: false, labels: ['Secret Work 🏷️'] });
     expect(d.metas.broken.get(work.id)).toMatchObject({ title: 'Work', detail: expect.stringMatching(/unencrypted/) });
+
+    // One that says nothing but a creation time (what an upgrade leaves of a meta) is passed over, unnamed.
+    d.metas.broken.clear();
+    await server.db.query(
+      `UPDATE sync_note_meta SET sealed = NULL, pinned = false, labels = '[]', created = 1, changed_at = changed_at + 1,
+         revision = (SELECT max(revision) + 1 FROM sync_note_meta WHERE user_id = $1) WHERE user_id = $1 AND note_id = $2`,
+      [server.user, work.id],
+    );
+    await d.syncAll();
+    expect(await d.shown('Work')).toEqual({ pinned: false, labels: ['Secret Work 🏷️'] });
+    expect(d.metas.broken.size).toBe(0);
   });
 
   it('are sealed again when an account becomes encrypted', async () => {
