@@ -24,6 +24,16 @@ export function openPostgres(connectionString: string, { max = 10 } = {}): Datab
   const pool = new pg.Pool({ connectionString, max, types, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
   // An idle client losing its connection (server restart) is dropped by the pool; nothing to do.
   pool.on('error', () => {});
+  // The pool hears a client only while it is idle, and stops before handing it out: the client
+  // may read its connection's end (57P01) in the same piece as the statement that let it go or
+  // as its start-up, before whoever it goes to can listen. So every client has a listener of its
+  // own, from the moment it is connected to its end, which notes the loss.
+  const lost = new WeakMap<pg.PoolClient, unknown>();
+  pool.on('connect', (client) =>
+    client.on('error', (error) => {
+      if (!lost.has(client)) lost.set(client, error);
+    }),
+  );
   const run = async <Row>(client: pg.Pool | pg.PoolClient, sql: string, params?: readonly unknown[], keepMessage = false) => {
     try {
       const result = await client.query(sql, params as unknown[] | undefined);
@@ -32,17 +42,20 @@ export function openPostgres(connectionString: string, { max = 10 } = {}): Datab
       throw clean(error, keepMessage);
     }
   };
+  /** A client whose connection is not known to be lost: one lost before it was handed out is let go for another. */
+  const checkOut = async (tries = 3): Promise<pg.PoolClient> => {
+    const client = await pool.connect().catch((error: unknown) => Promise.reject(clean(error)));
+    if (!lost.has(client)) return client;
+    client.release(new Error('connection lost'));
+    if (tries === 1) throw clean(lost.get(client));
+    return checkOut(tries - 1);
+  };
   const listeners = new Set<{ stop(): Promise<void> }>();
   return {
     kind: 'postgres',
     query: (sql, params) => run(pool, sql, params),
     async transaction(work) {
-      const client = await pool.connect().catch((error: unknown) => Promise.reject(clean(error)));
-      // The pool listens to a client only while it is idle: a connection lost while it is
-      // checked out emits 'error' here, and unheard that would end the process.
-      let lost: unknown;
-      const onError = (error: unknown) => (lost ??= error);
-      client.on('error', onError);
+      const client = await checkOut();
       const tx: Transaction = {
         query: (sql, params) => run(client, sql, params),
         exec: async (sql) => void (await run(client, sql, undefined, true)),
@@ -54,14 +67,13 @@ export function openPostgres(connectionString: string, { max = 10 } = {}): Datab
         await run(client, 'COMMIT');
         return result;
       } catch (error) {
-        broken = lost !== undefined || isConnectionFailure(error);
+        broken = lost.has(client) || isConnectionFailure(error);
         if (!broken) await client.query('ROLLBACK').catch(() => (broken = true));
         // Statements' errors are already clean (run); the work's own errors pass as they are.
         throw error;
       } finally {
-        client.removeListener('error', onError);
         // A connection that failed is closed, never handed to the next request.
-        client.release(broken || lost !== undefined ? new Error('connection lost') : undefined);
+        client.release(broken || lost.has(client) ? new Error('connection lost') : undefined);
       }
     },
     async listen(channel, onNotice, onReconnect) {

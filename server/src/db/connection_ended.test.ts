@@ -1,0 +1,27 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { postgresBackend } from '../../test/databases.ts';
+import { runScript } from '../../test/processes.ts';
+import { createScratchDatabase } from '../../load/scratch_database.ts';
+
+const rows = (value: unknown) => ({ value: { rows: [value], rowCount: 1 } });
+
+describe.skipIf(!postgresBackend.available)('a process whose PostgreSQL connection is ended as it is handed to a transaction', () => {
+  let scratch: Awaited<ReturnType<typeof createScratchDatabase>>;
+  beforeAll(async () => {
+    scratch = await createScratchDatabase(process.env.TEST_DATABASE_URL!);
+  });
+  afterAll(() => scratch?.drop());
+
+  it.each([
+    {
+      moment: 'after-statement',
+      what: 'read with the end of the statement that let it go',
+      got: { statement: rows({ answer: 'answered' }), transaction: rows({ one: 1 }) },
+    },
+    { moment: 'at-connect', what: 'read with the end of its start-up', got: { transaction: rows({ one: 1 }) } },
+  ])('lives when the end is $what, and the transaction runs on another connection', async ({ moment, got }) => {
+    const run = await runScript('server/src/db/testing/connection_ended.ts', { DATABASE_URL: scratch.url, MOMENT: moment });
+    expect({ code: run.code, stderr: run.stderr }).toEqual({ code: 0, stderr: '' });
+    expect(JSON.parse(run.stdout)).toEqual({ ...got, after: [rows({ two: 2 }), rows({ three: 3 })] });
+  });
+});
