@@ -1,8 +1,9 @@
 // A process of its own for connection_ended.test.ts: PostgreSQL ends one of its connections
 // (pg_terminate_backend, as a shutting-down server does, 57P01) at the moment that connection
-// is handed to a transaction, and the client reads that in one piece with what came before.
+// is handed to a transaction, and the client reads that in one piece with what came before;
+// or it ends the connection that listens for notices.
 // An unheard 'error' event would end this process; it prints what each request got instead.
-//   DATABASE_URL: an empty database; MOMENT: 'after-statement' | 'at-connect'
+//   DATABASE_URL: an empty database; MOMENT: 'after-statement' | 'at-connect' | 'listening'
 import pg from 'pg';
 import { startProxy } from '../../../test/tcp_proxy.ts';
 import { openPostgres } from '../postgres_database.ts';
@@ -60,6 +61,17 @@ if (moment === 'after-statement') {
   await until(() => proxy.heldPids().length === 1, 'a connection was made');
   await ended();
   outcome.transaction = await waiting;
+} else if (moment === 'listening') {
+  let reconnected = 0;
+  const heard: string[] = [];
+  const stop = await db.listen('connection_ended', (payload) => heard.push(payload), () => reconnected++);
+  const { rows } = await admin.query<{ pid: number }>("SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'");
+  await admin.query('SELECT pg_terminate_backend($1)', [rows[0].pid]);
+  await until(() => reconnected > 0, 'listening again');
+  await db.query("SELECT pg_notify('connection_ended', 'after')");
+  await until(() => heard.length > 0, 'a notice heard');
+  outcome.listening = { reconnected, heard };
+  await stop();
 } else throw new Error(`no such moment: ${moment}`);
 
 // Serving on: a statement and a transaction on a new connection.
