@@ -214,6 +214,41 @@ describe('encrypted accounts on the device', () => {
     expect(requests).toEqual(['/api/account/me']);
   });
 
+  it('takes no note in the clear from a server that calls a known fully encrypted account upgrading again, after a reload or at sign-in', async () => {
+    const stored = new Map<string, string>();
+    vi.stubGlobal('localStorage', { getItem: (key: string) => stored.get(key) ?? null, setItem: (key: string, value: string) => void stored.set(key, value) });
+    const phone = await signedUp();
+    await phone.controller.syncNow();
+    expect(phone.controller.error).toBeNull();
+    // The server turns the account back and slips a note in the clear into it.
+    await db.query("UPDATE users SET encryption = 'upgrading' WHERE lower(email) = lower($1)", [phone.email]);
+    const forged = await app.inject({
+      method: 'POST',
+      url: '/api/sync/push',
+      headers: { cookie: [...phone.jar].map(([name, value]) => `${name}=${value}`).join('; '), origin },
+      payload: {
+        device: { id: crypto.randomUUID(), name: 'Server' },
+        protocol: 2,
+        changes: [{ changeId: crypto.randomUUID(), id: crypto.randomUUID(), baseRevision: 0, deleted: false, title: 'Forged by the server', description: '', lastEdited: 1 }],
+      },
+    });
+    expect(forged.json().results[0].status).toBe('applied');
+    const forgedHere = async () => (await phone.device.store.storedNotes()).some((note) => note.title === 'Forged by the server');
+
+    const again = new phone.SyncController(phone.device.vesk, phone.device.store, phone.inProcessLocks);
+    await again.load();
+    await again.syncNow();
+    expect(again.error).toContain('this device knew them as end-to-end encrypted');
+    expect(await forgedHere()).toBe(false);
+
+    await again.signOut();
+    await again.signIn(phone.email, password);
+    expect(again.error).toContain('this device knew them as end-to-end encrypted');
+    expect(again.signedIn).toBe(false);
+    expect(phone.jar.has('notes_session')).toBe(false);
+    expect(await forgedHere()).toBe(false);
+  });
+
   it('does not sign in when the key store cannot keep the key, and says when it cannot remove it', async () => {
     const { email, controller, jar } = await signedUp();
     const realIndexedDB = globalThis.indexedDB;

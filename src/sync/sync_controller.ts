@@ -129,23 +129,26 @@ interface Entered {
 // Accounts this device has known as encrypted, by server and email, so that no server can later
 // have the password sent to it in the clear by calling such an account plain.
 const encryptedAccountsKey = 'notes-encrypted-accounts';
+// Those it has known fully encrypted: no server can have such an account take notes in the clear
+// again by saying it is being upgraded (an account never goes back from `e2ee`).
+const sealedAccountsKey = 'notes-e2ee-accounts';
 const encryptedAccountOf = (server: string, email: string) => `${server} ${email.normalize('NFC').trim().toLowerCase()}`;
 
-function knownEncrypted(server: string, email: string): boolean {
+function knownEncrypted(server: string, email: string, list = encryptedAccountsKey): boolean {
   try {
-    const known: unknown = JSON.parse(localStorage.getItem(encryptedAccountsKey) ?? '[]');
+    const known: unknown = JSON.parse(localStorage.getItem(list) ?? '[]');
     return Array.isArray(known) && known.includes(encryptedAccountOf(server, email));
   } catch {
     return false;
   }
 }
 
-function rememberEncrypted(server: string, email: string): void {
+function rememberEncrypted(server: string, email: string, list = encryptedAccountsKey): void {
   try {
-    const known: unknown = JSON.parse(localStorage.getItem(encryptedAccountsKey) ?? '[]');
-    const list = Array.isArray(known) ? known.filter((each): each is string => typeof each === 'string') : [];
+    const known: unknown = JSON.parse(localStorage.getItem(list) ?? '[]');
+    const entries = Array.isArray(known) ? known.filter((each): each is string => typeof each === 'string') : [];
     const entry = encryptedAccountOf(server, email);
-    if (!list.includes(entry)) localStorage.setItem(encryptedAccountsKey, JSON.stringify([...list, entry]));
+    if (!entries.includes(entry)) localStorage.setItem(list, JSON.stringify([...entries, entry]));
   } catch {
     // Without local storage the device still holds the key itself, which the sync checks.
   }
@@ -153,6 +156,8 @@ function rememberEncrypted(server: string, email: string): void {
 
 export const calledPlainMessage =
   "This server now calls the account plain (not encrypted), but this device knew it as end-to-end encrypted: nothing was sent. The server may have been changed or replaced; ask whoever runs it.";
+export const calledUpgradingMessage =
+  "This server now says the account's notes are still being encrypted, but this device knew them as end-to-end encrypted: nothing was taken from it. The server may have been changed or replaced; ask whoever runs it.";
 const signInAgainMessage = "Sign in again to open this account's encrypted notes on this device.";
 
 /** A question sync asks before it goes on. */
@@ -461,13 +466,28 @@ export class SyncController extends ChangeNotifier {
 
   /** Every note is sealed on the server now: it drops what it kept in the clear, and the account is encrypted. */
   private async finishUpgrade(): Promise<void> {
+    let answer: AccountAnswer;
     try {
-      const answer = await this.api().post<AccountAnswer>('/api/account/upgrade/finish', {});
-      this.encryption = answer.user.encryption;
+      answer = await this.api().post<AccountAnswer>('/api/account/upgrade/finish', {});
     } catch (error) {
       // A note came in the clear meanwhile (from an older app): the next sync seals it and asks again.
       if (!(error instanceof SyncError && !error.passing && !error.signedOut)) throw error;
+      return;
     }
+    this.encryption = this.checkedEncryption(answer.user.encryption);
+  }
+
+  /**
+   * The form the server gives an account this device holds a key for: never plain, and never
+   * upgrading again once this device has known it fully encrypted.
+   */
+  private checkedEncryption(encryption: AccountEncryption | undefined, email = this.account): AccountEncryption {
+    if (encryption === 'e2ee') {
+      rememberEncrypted(this.origin(), email, sealedAccountsKey);
+      return encryption;
+    }
+    if (encryption === 'upgrading' && !knownEncrypted(this.origin(), email, sealedAccountsKey)) return encryption;
+    throw new SyncError(encryption === 'upgrading' ? calledUpgradingMessage : calledPlainMessage);
   }
 
   /**
@@ -477,8 +497,7 @@ export class SyncController extends ChangeNotifier {
   private async learnEncryption(): Promise<void> {
     if (this.sealer === null || this.encryption !== null) return;
     const { user } = await accountMe(this.api());
-    if (user.encryption === 'none') throw new SyncError(calledPlainMessage);
-    this.encryption = user.encryption;
+    this.encryption = this.checkedEncryption(user.encryption);
   }
 
   /** After a failure that may pass (the server away, busy or failing), tries again by itself. */
@@ -688,6 +707,14 @@ export class SyncController extends ChangeNotifier {
     // The same user on another server is another account.
     const owner = `${this.server}|${userId}`;
     if (entered.dataKey !== undefined) {
+      try {
+        this.checkedEncryption(user.encryption, account);
+      } catch (error) {
+        await signOut(this.api()).catch(() => undefined);
+        this.error = describeFailure(error);
+        this.update();
+        return;
+      }
       try {
         await saveDataKey(this.keyAccount({ server: this.server, owner }), entered.dataKey);
       } catch (error) {
