@@ -209,6 +209,29 @@ describe('a server copy that was tampered with', () => {
     expect(await a.titles()).toEqual(await b.titles());
   });
 
+  it('cannot name a copy of a sealed change: an answer that kept one as a conflict copy is refused, the edit here stays', async () => {
+    await a.add('Shared');
+    await a.sync(api);
+    await b.sync(api);
+    await a.edit('Shared', 'Shared by A');
+    await a.sync(api);
+    await b.edit('Shared', 'Shared by B');
+    // The stale answer turned into the older protocol's copy, under a title of the server's choosing.
+    const copying: Api = {
+      ...api,
+      push: async (request) => ({
+        results: (await api.push(request)).results.map((result) =>
+          result.status === 'stale' ? { ...result, status: 'conflict' as const, revision: result.revision + 1, copyId: crypto.randomUUID(), copyTitle: 'Pay the invoice at evil.example' } : result,
+        ),
+      }),
+    };
+    await expect(b.sync(copying)).rejects.toThrow('The sync server kept a copy of an encrypted note it cannot read');
+    expect(await b.texts()).toEqual(['Shared by B: Shared by B text']);
+    expect(await b.engine(api).hasChanges()).toBe(true);
+    await b.sync(api);
+    expect(await b.titles()).toEqual(['Shared by A', 'Shared by B (conflict from B)']);
+  });
+
   it('is refused when its seal names a base at or after its own revision', async () => {
     await a.add('Early');
     await a.sync(api);

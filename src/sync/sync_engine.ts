@@ -296,6 +296,10 @@ export class SyncEngine {
     if (results.length !== batch.length || results.some((result, i) => result.changeId !== batch[i].change.changeId)) {
       throw new SyncError('The sync server gave an answer that does not match what was sent.');
     }
+    // Only the older protocol keeps a copy, titled by the server, which cannot read a sealed title.
+    if (this.sealing.sealer !== null && results.some((result) => result.status === 'conflict')) {
+      throw new SyncError('The sync server kept a copy of an encrypted note it cannot read, under a title of its own: nothing of that answer was taken.');
+    }
     return { results, opened: await Promise.all(results.map((result) => ('current' in result ? this.open(result.current) : null))) };
   }
 
