@@ -28,9 +28,6 @@ export function NavigatorScope({ navigator, children }: { navigator: NavigatorCo
 }
 
 const pageStyle: CSSProperties = { position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' };
-// A page under another is neither drawn nor reached, but keeps its layout: coming back to it
-// (after Save, say) costs no layout of the whole page again.
-const hiddenPageStyle: CSSProperties = { ...pageStyle, contentVisibility: 'hidden' };
 const modalLayerStyle: CSSProperties = { position: 'fixed', inset: 0, zIndex: 1300 };
 
 /**
@@ -89,7 +86,7 @@ function PageLayer({ route, visible, underModal }: { route: Route; visible: bool
   return (
     <div
       ref={element}
-      style={visible ? pageStyle : hiddenPageStyle}
+      style={visible ? pageStyle : { ...pageStyle, display: 'none' }}
       aria-hidden={visible ? undefined : true}
       inert={!visible || underModal}
       data-route={route.name ?? undefined}
