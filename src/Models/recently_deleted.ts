@@ -17,6 +17,8 @@ export interface BinEntry {
 /** The notes the server keeps as deleted, as a bin of their own; present while signed in. */
 export interface AccountBin {
   list(): Promise<BinEntry[]>;
+  /** How many of the server's deleted notes the last listing left out, failing their integrity check. */
+  readonly refused?: number;
   /** Whether `entry` of this device's bin stands for the same note as `other` of the account's. */
   sameNote(entry: DeletedNote, other: BinEntry): boolean;
   /** Brings the note back; `local` is this device's bin's entry of the same note, if any. */
@@ -43,6 +45,8 @@ export class RecentlyDeleted {
   private listed = new Map<string, Listed>();
   /** Why the account's bin could not be read on the last listing; null when it was, or there is none. */
   accountFailure: unknown = null;
+  /** How many of the account's deleted notes failed their integrity check on the last listing, and are not listed. */
+  accountRefused = 0;
 
   constructor(
     private readonly store: NoteDatabase,
@@ -55,9 +59,11 @@ export class RecentlyDeleted {
     const device = (await this.store.recentlyDeleted()).filter((note) => !live.has(noteKey(note)));
     let account: BinEntry[] = [];
     this.accountFailure = null;
+    this.accountRefused = 0;
     if (this.account) {
       try {
         account = await this.account.list();
+        this.accountRefused = this.account.refused ?? 0;
       } catch (error) {
         this.accountFailure = error;
       }

@@ -14,21 +14,27 @@ export interface VersionEntry {
 export interface AccountVersions {
   /** The server's versions of this device's note `noteId`; empty when it never synced. */
   versionsOf(noteId: bigint): Promise<VersionEntry[]>;
+  /** How many of the server's versions the last call left out, failing their integrity check. */
+  readonly refused?: number;
 }
 
 export interface VersionListing {
   versions: VersionEntry[];
   /** Why the server's versions could not be read; null when they were, or there are none. */
   accountFailure: unknown;
+  /** How many of the server's versions failed their integrity check and are not listed. */
+  refused: number;
 }
 
 export async function listVersions(store: NoteDatabase, noteId: bigint, current: NoteTexts, account: AccountVersions | null): Promise<VersionListing> {
   const device = await store.versionsOf(noteId);
   let fromAccount: VersionEntry[] = [];
   let accountFailure: unknown = null;
+  let refused = 0;
   if (account) {
     try {
       fromAccount = await account.versionsOf(noteId);
+      refused = account.refused ?? 0;
     } catch (error) {
       accountFailure = error;
     }
@@ -45,7 +51,7 @@ export async function listVersions(store: NoteDatabase, noteId: bigint, current:
   for (const version of device) add({ key: `device:${version.id}`, title: version.title, description: version.description, savedAt: version.savedAt });
   for (const entry of fromAccount) add(entry);
   all.sort((a, b) => b.savedAt.compareTo(a.savedAt));
-  return { versions: all, accountFailure };
+  return { versions: all, accountFailure, refused };
 }
 
 function sameness(title: string, description: string, savedAt: DateTime | null): string {

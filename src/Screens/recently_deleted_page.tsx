@@ -79,6 +79,7 @@ export function RecentlyDeletedPage() {
   const state = usePageState(() => new _RecentlyDeletedPageState({}), {});
   const { entries, asking } = state;
   const accountFailure = state.bin.accountFailure;
+  const refused = state.bin.accountRefused;
   return (
     <>
       <NotesAppBar title="Recently deleted" />
@@ -98,6 +99,13 @@ export function RecentlyDeletedPage() {
           {accountFailure !== null && (
             <Alert severity="warning" role="status">
               {`Notes deleted on your other devices cannot be shown just now: ${failureReason(accountFailure)}.`}
+            </Alert>
+          )}
+          {refused > 0 && (
+            <Alert severity="warning" role="status">
+              {refused === 1
+                ? '1 deleted note kept on the server failed its integrity check and is not shown: it was altered.'
+                : `${refused} deleted notes kept on the server failed their integrity check and are not shown: they were altered.`}
             </Alert>
           )}
           {entries !== null && entries.length > 0 && (

@@ -44,6 +44,13 @@ export function VersionsDialog({ open, load, onRestore, onClose }: VersionsDialo
             {`Versions saved on your other devices cannot be shown just now: ${failureReason(listing.accountFailure)}.`}
           </Alert>
         )}
+        {listing !== null && listing.refused > 0 && (
+          <Alert severity="warning" role="status" sx={{ marginBottom: 1 }}>
+            {listing.refused === 1
+              ? "1 version kept on the server failed its integrity check and is not shown: it was altered, or is not this note's."
+              : `${listing.refused} versions kept on the server failed their integrity check and are not shown: they were altered, or are not this note's.`}
+          </Alert>
+        )}
         {listing === null && failure === null && <div aria-busy="true" style={{ minHeight: 60 }} />}
         {listing !== null && listing.versions.length === 0 && (
           <p role="status" style={{ ...roboto({ size: 16 }), margin: 0 }}>

@@ -27,6 +27,8 @@ const micros = (value: number) => DateTime.fromMicrosecondsSinceEpoch(value);
 export class SyncedHistory implements AccountBin, AccountVersions {
   // The server's notes behind the entries of the last listing.
   private trashed = new Map<string, TrashedNote>();
+  /** How many entries the last listing left out: their seal did not open, or an encrypted account's server gave them unsealed. */
+  refused = 0;
 
   constructor(
     private readonly notes: NoteDatabase,
@@ -61,10 +63,13 @@ export class SyncedHistory implements AccountBin, AccountVersions {
   }
 
   private async openAll<T extends ServerNote>(notes: readonly T[]): Promise<T[]> {
-    return (await Promise.all(notes.map((note) => this.opened(note)))).filter((note): note is Awaited<T> => note !== null);
+    const opened = (await Promise.all(notes.map((note) => this.opened(note)))).filter((note): note is Awaited<T> => note !== null);
+    this.refused = notes.length - opened.length;
+    return opened;
   }
 
   async list(): Promise<BinEntry[]> {
+    this.refused = 0;
     if (!this.account.signedIn) return [];
     const notes = await this.openAll((await this.api(this.account.server).get<TrashResponse>('/api/sync/trash')).notes);
     // A note this device holds again (restored and not pushed yet) is not in the bin.
@@ -126,6 +131,7 @@ export class SyncedHistory implements AccountBin, AccountVersions {
 
   async versionsOf(noteId: bigint): Promise<VersionEntry[]> {
     if (!this.account.signedIn) return [];
+    this.refused = 0;
     const record = await this.records.get(noteId);
     if (record === null) return [];
     const { versions: all } = await this.api(this.account.server).get<VersionsResponse>(`/api/sync/notes/${record.globalId}/versions`);

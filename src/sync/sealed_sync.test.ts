@@ -561,8 +561,50 @@ describe("an encrypted account's history and trash", () => {
         const note = await device.open(title);
         return (await listVersions(device.store, note.id, note, history)).versions.map((v) => `${v.title}: ${v.description}`);
       },
+      listing: async (title: string) => {
+        const note = await device.open(title);
+        return listVersions(device.store, note.id, note, history);
+      },
     };
   }
+
+  it('says how many versions and deleted notes failed their check, showing the others', async () => {
+    await a.add('Kept 1');
+    await a.sync(api);
+    await a.edit('Kept 1', 'Kept 2');
+    await a.sync(api);
+    await a.edit('Kept 2', 'Kept 3');
+    await a.sync(api);
+    await a.add('Gone A');
+    await a.add('Gone B');
+    await a.sync(api);
+    await a.remove('Gone A');
+    await a.remove('Gone B');
+    await a.sync(api);
+    const c = await openDevice('C');
+    c.encrypt(key, server.user);
+    await c.sync(api);
+    const history = await historyOf(c);
+    expect(await history.listing('Kept 3')).toMatchObject({ refused: 0, accountFailure: null });
+    await history.bin.list();
+    expect(history.bin.accountRefused).toBe(0);
+
+    const flipFirst = async (table: string) => {
+      const { rows } = await server.db.query<{ id: string; revision: number; sealed: string }>(
+        `SELECT note_id AS id, revision::int AS revision, sealed FROM ${table} WHERE user_id = $1 AND sealed IS NOT NULL ORDER BY revision LIMIT 1`,
+        [server.user],
+      );
+      await server.db.query(`UPDATE ${table} SET sealed = $4 WHERE user_id = $1 AND note_id = $2 AND revision = $3`, [server.user, rows[0].id, rows[0].revision, flipByte(rows[0].sealed, 20)]);
+    };
+    await flipFirst('sync_note_versions');
+    await flipFirst('sync_trash');
+    const listing = await history.listing('Kept 3');
+    expect(listing).toMatchObject({ refused: 1, accountFailure: null });
+    expect(listing.versions.map((v) => v.title)).toEqual(['Kept 2']);
+    const bin = await history.bin.list();
+    expect(bin).toHaveLength(1);
+    expect(history.bin.accountRefused).toBe(1);
+  });
 
   it('shows versions and deleted notes opened, leaves out what does not open, and restores sealed', async () => {
     await a.add('v1 🗝️');
