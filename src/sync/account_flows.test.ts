@@ -249,6 +249,24 @@ describe('encrypted accounts on the device', () => {
     expect(await forgedHere()).toBe(false);
   });
 
+  it("names no note of the account signed out of once another account signs in on the device", async () => {
+    const phone = await signedUp();
+    await phone.device.add('Salary talk with Dana');
+    await phone.controller.syncNow();
+    const { id } = await userRow(phone.email);
+    // A copy that fails its check comes back to the device, which names the note.
+    await db.query("UPDATE sync_notes SET revision = revision + 10, sealed = substr(sealed, 1, 40) || 'AAAA' || substr(sealed, 45) WHERE user_id = $1", [id]);
+    await phone.controller.syncNow();
+    expect(phone.controller.error).toContain('Salary talk with Dana');
+
+    await phone.controller.signOut({ keepNotes: false });
+    await phone.controller.signUp(newEmail(), password, phone.controller.newRecoveryKey());
+    await phone.controller.answerSignIn(false);
+    await phone.controller.syncNow();
+    expect(phone.controller.signedIn).toBe(true);
+    expect(phone.controller.error).toBeNull();
+  });
+
   it('does not sign in when the key store cannot keep the key, and says when it cannot remove it', async () => {
     const { email, controller, jar } = await signedUp();
     const realIndexedDB = globalThis.indexedDB;

@@ -521,6 +521,9 @@ export class SyncController extends ChangeNotifier {
     this.encryption = null;
     this.upgradeOffered = false;
     this.upgradePassword = null;
+    // The notes they name are the account's that signed out: the next one to sign in is told nothing of them.
+    this.broken.clear();
+    this.metas?.broken.clear();
     this.showState(state);
     if (!hadAccount) return;
     try {
