@@ -206,6 +206,8 @@ export class CommitLog {
   private size = 0;
   /** The number of the log's last record, 0 when it has none (known when `end` is). */
   private lastSeq = 0;
+  /** Where the last record appended begins (-1 when unknown). */
+  private lastAt = -1;
 
   /** Set once a call went unanswered: every call fails from then on. */
   gone = false;
@@ -423,6 +425,31 @@ export class CommitLog {
       // Grown to keep its room, or (a change into the room) as it was.
       this.size = Math.max(this.size, end + this.room);
       this.lastSeq = seq;
+      this.lastAt = at;
+    });
+  }
+
+  /**
+   * Takes back the last record appended, commit `seq`, which is then refused after all: it
+   * must never count. If even that fails, it is cut before the log is next read or handed on.
+   */
+  retract(seq: number): Promise<void> {
+    this.version++;
+    return this.serial(async () => {
+      if (this.end < 0 || this.lastSeq !== seq || this.lastAt < 0) return;
+      const [from, to] = [this.lastAt, this.end];
+      this.end = -1;
+      this.lastAt = -1;
+      await this.erase(from, to).then(
+        () => {
+          this.end = from;
+          // Records follow one another: the one before it, if any, is the commit before.
+          this.lastSeq = from === 0 ? 0 : seq - 1;
+        },
+        () => {
+          this.cut = { from, to };
+        },
+      );
     });
   }
 

@@ -121,6 +121,43 @@ describe('storage that vanishes under an open instance', () => {
   });
 });
 
+describe('a database deleted while a commit is in the log', () => {
+  it('fails that commit, and no later open brings it back', async () => {
+    const base = new IDBFactory();
+    const copy = new MemoryDirectory();
+    // The database is deleted (by another tab, say) while the log's write of commit 2 is under way.
+    let deleteDuringWrite = false;
+    const log = new (class extends MemoryLogFiles {
+      override open(name: string) {
+        const file = super.open(name);
+        return {
+          ...file,
+          write: async (...args: Parameters<typeof file.write>) => {
+            await file.write(...args);
+            if (!deleteDuringWrite) return;
+            deleteDuringWrite = false;
+            await new Promise<void>((resolve, reject) => {
+              const request = base.deleteDatabase(DB_NAME);
+              request.onsuccess = () => resolve();
+              request.onerror = () => reject(request.error);
+            });
+          },
+        };
+      }
+    })();
+    const instance = await new CoreDriver(base, { log, recovery: copy }).openOrFail();
+    await putEach(instance, [1]);
+    await waitUntil(() => copyHolds(copy, 1) && log.held(DB_NAME).length === 0, 'the copy to hold commit 1 and the log to be emptied');
+    deleteDuringWrite = true;
+    await expect(putEach(instance, [2])).rejects.toThrow(/^The database was deleted or closed by the browser/);
+    instance.close();
+
+    const again = await new CoreDriver(base, { log, recovery: copy }).openOrFail();
+    expect(await again.all()).toEqual(stored([1]));
+    again.close();
+  });
+});
+
 describe('a commit log that stops answering', () => {
   it.each<{ call: LogCall; written: number }>([
     { call: 'write', written: 0 },

@@ -657,7 +657,15 @@ export class Instance {
     queueMicrotask(() => work.settle());
     return store.then(
       (logged) => {
-        if (this.storage.lost) throw databaseLost();
+        if (this.storage.lost) {
+          // The log has it, but the database it belongs to is gone: it must never count.
+          if (!logged || !log) throw databaseLost();
+          this.notInDatabase = this.notInDatabase.filter((entry) => entry.seq !== seq);
+          return log.retract(seq).then(
+            () => Promise.reject(databaseLost()),
+            () => Promise.reject(databaseLost()),
+          );
+        }
         if (logged) this.land(true);
         this.copy?.entry(seq, frames);
         this.unfolded.push({ seq, changes });
