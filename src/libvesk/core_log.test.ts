@@ -229,7 +229,7 @@ describe('the commit log', () => {
     reopened.close();
   });
 
-  it('fails a commit whose failed append cannot be cut back, and never counts it later', async () => {
+  it('fails a commit whose failed append cannot be cut back and that the database refuses too, and never counts it later', async () => {
     const base = new IDBFactory();
     const log = new MemoryLogFiles();
     const { factory, control } = faultyIndexedDB(base);
@@ -239,12 +239,43 @@ describe('the commit log', () => {
     // The record is written whole, its flush fails, and so does the cut back (zeros over it, then the file cut at it).
     const faults: Array<LogCall> = ['flush', 'write', 'truncate'];
     log.fault = (call) => (faults[0] === call ? (faults.shift(), { error: failure() }) : null);
-    await expect(first.write((txn) => txn.put(first.collection(), [{ id: AUTO_ID, bytes: big(2) }]))).rejects.toThrow(/could not be written/);
+    await expect(first.write((txn) => txn.put(first.collection(), [{ id: AUTO_ID, bytes: big(2) }]))).rejects.toThrow(/^Could not write to the database/);
     expect(await putEach(first, [3])).toEqual([2n]);
     expect(await first.all()).toEqual([{ id: 1n, bytes: record(1) }, { id: 2n, bytes: record(3) }]);
     first.close();
     const reopened = await new CoreDriver(base, { log }).openOrFail();
     expect(await reopened.all()).toEqual([{ id: 1n, bytes: record(1) }, { id: 2n, bytes: record(3) }]);
+    reopened.close();
+  });
+
+  it('never lets another tab read a failed append that could not be cut back as a commit', async () => {
+    const base = new IDBFactory();
+    const log = new MemoryLogFiles();
+    const tabA = await new CoreDriver(base, { log }).openOrFail({ relaxed: false });
+    const tabB = await new CoreDriver(base, { log }).openOrFail({ relaxed: false });
+    await putEach(tabA, [1]);
+    await waitUntil(() => logOf(log).length === 0, 'the log to be emptied', 5000);
+    // The record is written whole, its flush fails, and so does every way of cutting it back,
+    // in tab A, until tab B first reads the log.
+    let failing = true;
+    let writes = 0;
+    log.fault = (call) => {
+      if (call === 'read') failing = false;
+      return failing && (call !== 'write' || writes++ > 0) ? { error: failure() } : null;
+    };
+    const acknowledged = await tabA.write((txn) => txn.put(tabA.collection(), [{ id: AUTO_ID, bytes: record(2) }])).then(
+      () => true,
+      () => false,
+    );
+    // Tab B takes the log over (tab A cannot cut it at the hand-over either).
+    const written = await putEach(tabB, [3]);
+    const expected = acknowledged ? [record(1), record(2), record(3)] : [record(1), record(3)];
+    expect((await tabB.all()).map((o) => o.bytes)).toEqual(expected);
+    expect(written).toEqual([BigInt(expected.length)]);
+    tabA.close();
+    tabB.close();
+    const reopened = await new CoreDriver(base, { log }).openOrFail();
+    expect((await reopened.all()).map((o) => o.bytes)).toEqual(expected);
     reopened.close();
   });
 

@@ -640,12 +640,13 @@ export class Instance {
           entry.logged = true;
           return true;
         },
-        (error: unknown) => {
+        () => {
           this.notInDatabase.splice(this.notInDatabase.indexOf(entry), 1);
           // A log that does not answer is given up: this commit and the later ones go to the database.
           if (log.gone && this.log === log) this.log = null;
-          // Cut back: the database takes this commit instead. Otherwise nobody knows what the log holds now.
-          if (!log.ready && !log.gone) throw error;
+          // The database takes this commit instead, also when the failed append could not be cut
+          // back: whatever of it the log still holds is then a commit the database has, which no
+          // reader (another tab taking the log over) applies again.
           return toDatabase().then(() => false);
         },
       );
