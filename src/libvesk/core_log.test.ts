@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { AUTO_ID, CoreDriver, putEach, MemoryLogFiles, type LogCall } from './core_harness';
+import { AUTO_ID, CoreDriver, putEach, MemoryDirectory, MemoryLogFiles, type LogCall } from './core_harness';
 import { faultyIndexedDB, watchingWriteTransactions } from './faulty_indexeddb';
 import { inProcessLocks, type LockService } from '../platform/locks';
 import { waitUntil } from '../platform/testing/wait_until';
@@ -173,6 +173,34 @@ describe('the commit log', () => {
     expect((await reopened.all()).map((o) => o.bytes)).toEqual([record(1), record(9)]);
     expect(reopened.notice()).toBeNull();
     reopened.close();
+  });
+
+  it.each([
+    { copied: 3, told: 'The changes of commits 2 to 3 were restored from the recovery copy\\.', kept: [1, 2, 3] },
+    { copied: 2, told: 'The changes of commits 2 to 2 were restored from the recovery copy; those of commits 3 to 3 could not be kept\\.', kept: [1, 2] },
+  ])('tells one story when the recovery copy has what a damaged log could not give, up to commit $copied', async ({ copied, told, kept }) => {
+    const base = new IDBFactory();
+    const log = new MemoryLogFiles();
+    const copy = new MemoryDirectory();
+    const { factory, control } = faultyIndexedDB(base);
+    const first = await new CoreDriver(factory, { log, recovery: copy }).openOrFail();
+    control.failingWrites = Infinity;
+    const copyHolds = (seq: number) => [...copy.instance.files.keys()].some((name) => new RegExp(`^e\\d+-${seq}$`).test(name));
+    await putEach(first, [1, 2]);
+    await waitUntil(() => copyHolds(2), 'the recovery copy to hold commit 2');
+    if (copied === 2) copy.writes = 'stall';
+    await putEach(first, [3]);
+    if (copied === 3) await waitUntil(() => copyHolds(3), 'the recovery copy to hold commit 3');
+    first.close();
+    copy.writes = 'work';
+    log.files.set(DB_NAME, flipped(logOf(log), recordStarts(logOf(log))[1] + 70));
+
+    const again = await new CoreDriver(base, { log, recovery: copy }).openOrFail();
+    expect((await again.all()).map((o) => o.bytes)).toEqual(kept.map((mark) => record(mark)));
+    expect(again.notice()).toMatch(
+      new RegExp(`^Commit 2 of the commit log \\(part 1\\) is damaged: its checksum does not match\\. ${told} The log was kept as "[^"]+"\\.$`),
+    );
+    again.close();
   });
 
   /** Whether the log ends where its last whole record does. */

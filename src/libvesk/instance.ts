@@ -146,6 +146,8 @@ export class Instance {
    * room the log's file happens to have; one that shrinks it goes into the log's room.
    */
   private storageFull = false;
+  /** What the open told of a damaged log, or of a gap before it, and up to which commit it could not keep. */
+  private logLoss: { readonly why: string; readonly to: number; readonly aside: string; readonly told: string } | null = null;
   private readonly newsName: string;
   /** Held across tabs by whoever writes pages: a fold, or an open dropping pages a fold left. */
   private readonly foldLockName: string;
@@ -463,7 +465,9 @@ export class Instance {
         return log.setAside(gap ? 0 : end, records[records.length - 1]?.seq ?? 0).then((aside) => {
           const why = damage && !gap ? damage.what : `The commits ${from} to ${unseen[0].seq - 1} are in neither the database, the recovery copy nor the commit log.`;
           const lost = lastKnown >= from ? `The changes of commits ${from} to ${lastKnown} could not be kept.` : 'No change was lost.';
-          this.tell(`${why} ${lost} The log was kept as "${aside}".`);
+          const told = `${why} ${lost} The log was kept as "${aside}".`;
+          this.logLoss = { why, to: lastKnown, aside, told };
+          this.tell(told);
           this.landLogged(gap ? [] : records, databaseHead);
         });
       }
@@ -488,7 +492,16 @@ export class Instance {
       // The database gets them after what the log still holds for it, before any new commit.
       await this.storage.appendEntries([...this.notInDatabase, ...found], this.options.relaxed, (seq) => this.landedUpTo(seq));
       this.applyLogged(found);
-      this.tell(`The commit log lacked the commits ${found[0].seq} to ${found[found.length - 1].seq}; they were restored from the recovery copy.`);
+      const [from, to] = [found[0].seq, found[found.length - 1].seq];
+      const loss = this.logLoss;
+      if (loss === null) {
+        this.tell(`The commit log lacked the commits ${from} to ${to}; they were restored from the recovery copy.`);
+        return;
+      }
+      // What the damaged log could not give, the copy gave: one account of it, not two.
+      const restored = `The changes of commits ${from} to ${to} were restored from the recovery copy`;
+      const rest = loss.to > to ? `${restored}; those of commits ${to + 1} to ${loss.to} could not be kept.` : `${restored}.`;
+      this.retell(loss.told, `${loss.why} ${rest} The log was kept as "${loss.aside}".`);
     } finally {
       release();
     }
@@ -508,8 +521,17 @@ export class Instance {
 
   /** Adds to what the open tells; it is stored until it has been read, in case the browser dies first. */
   private tell(text: string): void {
-    this.notice = this.notice === null ? text : `${this.notice} ${text}`;
-    const frames = [sealBytes(markAddress(NOTICE_MARK), new TextEncoder().encode(this.notice))];
+    this.storeNotice(this.notice === null ? text : `${this.notice} ${text}`);
+  }
+
+  /** Tells `text` instead of what was told as `told`. */
+  private retell(told: string, text: string): void {
+    this.storeNotice(this.notice?.includes(told) ? this.notice.replace(told, text) : this.notice === null ? text : `${this.notice} ${text}`);
+  }
+
+  private storeNotice(notice: string): void {
+    this.notice = notice;
+    const frames = [sealBytes(markAddress(NOTICE_MARK), new TextEncoder().encode(notice))];
     void this.storage.writeMarks(new Map([[NOTICE_MARK, frames]])).catch(() => undefined);
   }
 
