@@ -96,15 +96,15 @@ class LiveHub {
       // A database away says nothing about the session: the stream stays until it answers.
       const live = await sessionLive(this.db, each.userId, each.sessionId).catch(() => true);
       if (!live) {
-        each.out.end('event: signed-out\ndata: {}\n\n');
         this.remove(each);
+        if (!each.out.writableEnded) each.out.end('event: signed-out\ndata: {}\n\n');
       }
     }
   }
 
   private async ping() {
     const all = [...this.byUser.values()].flatMap((set) => [...set]);
-    for (const each of all) each.out.write(': ping\n\n');
+    for (const each of all) send(each, ': ping\n\n');
     await this.checkSessions(all);
   }
 
@@ -118,10 +118,18 @@ class LiveHub {
   }
 }
 
+/**
+ * A stream that ended stays among the subscribers until its socket closes, and a write after
+ * its end is an 'error' on the response that nothing hears once it ended (it would end the process).
+ */
+function send(subscriber: Subscriber, text: string) {
+  if (!subscriber.out.writableEnded) subscriber.out.write(text);
+}
+
 function changed(subscriber: Subscriber, revision: number) {
   if (revision <= subscriber.revision) return;
   subscriber.revision = revision;
-  subscriber.out.write(`event: changed\ndata: ${JSON.stringify({ revision })}\n\n`);
+  send(subscriber, `event: changed\ndata: ${JSON.stringify({ revision })}\n\n`);
 }
 
 /**
@@ -157,7 +165,10 @@ export async function liveRoutes(app: FastifyInstance) {
     hub.add(subscriber);
     revisionOf(app.db, user.id).then(
       (revision) => changed(subscriber, revision),
-      () => out.end(),
+      () => {
+        hub.remove(subscriber);
+        out.end();
+      },
     );
     out.on('close', () => hub.remove(subscriber));
   });
