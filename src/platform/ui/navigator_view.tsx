@@ -28,6 +28,10 @@ export function NavigatorScope({ navigator, children }: { navigator: NavigatorCo
 }
 
 const pageStyle: CSSProperties = { position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' };
+// A page under another is neither drawn nor reached, but keeps its layout: coming back to it
+// (after Save, say) costs no layout of the whole page again. Its transitions end at once, as
+// on a page out of layout (main.css, `data-covered`).
+const hiddenPageStyle: CSSProperties = { ...pageStyle, contentVisibility: 'hidden' };
 const modalLayerStyle: CSSProperties = { position: 'fixed', inset: 0, zIndex: 1300 };
 
 /**
@@ -86,9 +90,10 @@ function PageLayer({ route, visible, underModal }: { route: Route; visible: bool
   return (
     <div
       ref={element}
-      style={visible ? pageStyle : { ...pageStyle, display: 'none' }}
+      style={visible ? pageStyle : hiddenPageStyle}
       aria-hidden={visible ? undefined : true}
       inert={!visible || underModal}
+      data-covered={visible ? undefined : ''}
       data-route={route.name ?? undefined}
       onFocus={(event) => void (lastFocused.current = event.target)}
     >
