@@ -209,6 +209,36 @@ describe('a server copy that was tampered with', () => {
     expect(await a.titles()).toEqual(await b.titles());
   });
 
+  it("is refused as the current version of a stale push when it is another note's, good seal and all", async () => {
+    await a.add('Target');
+    await a.add('Other');
+    await a.sync(api);
+    await b.sync(api);
+    await a.edit('Other', 'Other v2');
+    await a.sync(api);
+    const other = await rowOf(a, 'Other v2');
+    await b.edit('Target', 'Target by B');
+    // The stale answer for Target carries Other's row: its seal opens, as Other's.
+    const swapping: Api = {
+      ...api,
+      push: async (request) => {
+        const { results } = await api.push(request);
+        const target = request.changes[0];
+        return {
+          results: results.map((result) =>
+            result.changeId === target.changeId
+              ? { changeId: result.changeId, id: target.id, status: 'stale' as const, revision: other.revision, current: { id: other.id, revision: other.revision, deleted: false, title: '', description: '', lastEdited: 1, sealed: other.sealed! } }
+              : result,
+          ),
+        };
+      },
+    };
+    await expect(b.sync(swapping)).rejects.toThrow('The sync server gave an answer that does not match what was sent.');
+    expect(await b.texts()).toEqual(['Other: Other text', 'Target by B: Target by B text']);
+    await b.sync(api);
+    expect(await b.titles()).toEqual(['Other v2', 'Target by B']);
+  });
+
   it('cannot name a copy of a sealed change: an answer that kept one as a conflict copy is refused, the edit here stays', async () => {
     await a.add('Shared');
     await a.sync(api);

@@ -293,7 +293,9 @@ export class SyncEngine {
   /** Pushes one batch; gives the answers, with the server notes they carry opened. */
   private async send(batch: Outgoing[]): Promise<{ results: readonly PushResult[]; opened: (Opened | null)[] }> {
     const { results }: { results: readonly PushResult[] } = await this.api.push({ device: this.device, changes: batch.map((entry) => entry.change), protocol: pushProtocol });
-    if (results.length !== batch.length || results.some((result, i) => result.changeId !== batch[i].change.changeId)) {
+    // Each answer is its change's, and any note it carries is that change's note: another note's, good seal and all, would be merged into this one.
+    const own = (result: PushResult, change: Change) => result.changeId === change.changeId && result.id === change.id && (!('current' in result) || result.current.id === change.id);
+    if (results.length !== batch.length || results.some((result, i) => !own(result, batch[i].change))) {
       throw new SyncError('The sync server gave an answer that does not match what was sent.');
     }
     // Only the older protocol keeps a copy, titled by the server, which cannot read a sealed title.
