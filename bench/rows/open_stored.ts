@@ -3,7 +3,7 @@
 // packed tighter in one value; Vesk keeps its pages in parts below 64 KiB (a larger value
 // becomes a file beside the database, which the kill tests found lost, see docs/storage.md),
 // and IndexedDB reads those more slowly. This is the least an open of that stored form takes.
-import { databaseName } from '../../src/libvesk/instance';
+import { databaseName } from '../../src/libvesk/instance/instance';
 import { request } from '../contenders/idb';
 import type { BenchRow } from '../harness/types';
 import { SIZES } from './sizes';

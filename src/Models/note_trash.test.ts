@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { faultyIndexedDB } from '../libvesk/faulty_indexeddb';
+import { faultyIndexedDB } from '../libvesk/testing/faulty_indexeddb';
 
 beforeEach(() => {
   vi.resetModules();

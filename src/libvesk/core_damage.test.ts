@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { CoreDriver, foldOnRequest } from './core_harness';
+import { CoreDriver, foldOnRequest } from './testing/core_harness';
 
 const DB_NAME = 'vesk:/cache/default';
 const KIB = 1024;

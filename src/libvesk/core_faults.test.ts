@@ -4,10 +4,10 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, describe, expect, it } from 'vitest';
-import { encodeEntry, entryAddress } from './codec';
-import { CoreDriver, MemoryDirectory, MemoryLogFiles, NOTE_ID, OpenInstance, foldOnRequest, type LogCall } from './core_harness';
-import { injectingIndexedDB, type IndexedDBCall } from './faulty_indexeddb';
-import { openParts } from './frame';
+import { encodeEntry, entryAddress } from './stored/codec';
+import { CoreDriver, MemoryDirectory, MemoryLogFiles, NOTE_ID, OpenInstance, foldOnRequest, type LogCall } from './testing/core_harness';
+import { injectingIndexedDB, type IndexedDBCall } from './testing/faulty_indexeddb';
+import { openParts } from './stored/frame';
 
 const DB_NAME = 'vesk:/cache/default';
 const record = (id: number, version: number) => [16, 0, id, version, ...Array.from({ length: 40 }, (_, i) => (i * id + version) % 251)];

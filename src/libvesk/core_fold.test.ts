@@ -1,13 +1,13 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { encodeEntry, entryAddress } from './codec';
-import { AUTO_ID, CoreDriver, NOTE_ID, foldOnRequest } from './core_harness';
-import { watchingTransactions, watchingWriteTransactions } from './faulty_indexeddb';
-import { PAGE_BYTES } from './fold';
-import { loadChecksums, openParts } from './frame';
+import { encodeEntry, entryAddress } from './stored/codec';
+import { AUTO_ID, CoreDriver, NOTE_ID, foldOnRequest } from './testing/core_harness';
+import { watchingTransactions, watchingWriteTransactions } from './testing/faulty_indexeddb';
+import { PAGE_BYTES } from './stored/fold';
+import { loadChecksums, openParts } from './stored/frame';
 import { inProcessLocks } from '../platform/locks';
-import { MAX_TXN_BYTES } from './storage';
+import { MAX_TXN_BYTES } from './stored/storage';
 
 const DB_NAME = 'vesk:/cache/default';
 const KIB = 1024;

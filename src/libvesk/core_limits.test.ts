@@ -2,8 +2,8 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { heapUsage, limitHeap } from '../platform/ffi';
-import { AUTO_ID, CoreDriver, CoreFailure, MemoryLogFiles } from './core_harness';
-import { quotaIndexedDB } from './quota_indexeddb';
+import { AUTO_ID, CoreDriver, CoreFailure, MemoryLogFiles } from './testing/core_harness';
+import { quotaIndexedDB } from './testing/quota_indexeddb';
 
 const MIB = 1024 * 1024;
 // The native heap at 1/64 of its real limit; the instance at the largest maximum size it allows.

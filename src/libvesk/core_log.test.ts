@@ -1,8 +1,8 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { AUTO_ID, CoreDriver, putEach, MemoryDirectory, MemoryLogFiles, type LogCall } from './core_harness';
-import { faultyIndexedDB, watchingWriteTransactions } from './faulty_indexeddb';
+import { AUTO_ID, CoreDriver, putEach, MemoryDirectory, MemoryLogFiles, type LogCall } from './testing/core_harness';
+import { faultyIndexedDB, watchingWriteTransactions } from './testing/faulty_indexeddb';
 import { inProcessLocks, type LockService } from '../platform/locks';
 import { waitUntil } from '../platform/testing/wait_until';
 

@@ -2,9 +2,9 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { waitUntil } from '../platform/testing/wait_until';
-import { AUTO_ID, CoreDriver, CoreFailure, MemoryLogFiles, manualCompaction, type OpenInstance } from './core_harness';
-import { faultyIndexedDB } from './faulty_indexeddb';
-import type { CompactionPolicy } from './instance';
+import { AUTO_ID, CoreDriver, CoreFailure, MemoryLogFiles, manualCompaction, type OpenInstance } from './testing/core_harness';
+import { faultyIndexedDB } from './testing/faulty_indexeddb';
+import type { CompactionPolicy } from './instance/instance';
 
 const record = (...text: number[]) => [16, 0, ...text];
 const DB_NAME = 'vesk:/cache/default';

@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { Arena, heapUsage, readPointer, writePointer, type Pointer } from '../platform/ffi';
-import { CoreDriver, type OpenInstance } from './core_harness';
+import { CoreDriver, type OpenInstance } from './testing/core_harness';
 
 const record = (...text: number[]) => [16, 0, ...text];
 

@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { waitUntil } from '../platform/testing/wait_until';
-import { CoreDriver, MemoryDirectory, foldOnRequest, type StoredObject } from './core_harness';
+import { CoreDriver, MemoryDirectory, foldOnRequest, type StoredObject } from './testing/core_harness';
 
 const DB_NAME = 'vesk:/cache/default';
 const big = (length: number, seed: number) => [16, 0, ...Array.from({ length }, (_, i) => (i * seed + 1) % 251)];

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { AUTO_ID, CoreDriver, CoreFailure, NOTE_SCHEMA, type OpenInstance } from './core_harness';
+import { AUTO_ID, CoreDriver, CoreFailure, NOTE_SCHEMA, type OpenInstance } from './testing/core_harness';
 
 type Property = [name: string, type: 'String' | 'DateTime' | 'Long' | 'Int' | 'Double'];
 const WIDTH = { String: 3, DateTime: 8, Long: 8, Int: 4, Double: 8 };

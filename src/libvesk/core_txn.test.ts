@@ -3,7 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { heapUsage, postCObject } from '../platform/ffi';
 import { finishAnswersOnPort } from '../core_interface/bindings';
-import { AUTO_ID, CoreDriver, CoreFailure, Messages, type TestTxn } from './core_harness';
+import { AUTO_ID, CoreDriver, CoreFailure, Messages, type TestTxn } from './testing/core_harness';
 
 const record = (...text: number[]) => [16, 0, ...text];
 const fresh = async () => new CoreDriver(new IDBFactory()).openOrFail();

@@ -3,7 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { Arena, readPointer } from '../platform/ffi';
 import { decodeWatchTally, encodeWatchTally } from '../core_interface/bindings';
-import { AUTO_ID, CoreDriver, Messages, type OpenInstance } from './core_harness';
+import { AUTO_ID, CoreDriver, Messages, type OpenInstance } from './testing/core_harness';
 
 function watch(instance: OpenInstance, tally?: number): Messages {
   const messages = new Messages();

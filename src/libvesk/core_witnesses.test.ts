@@ -1,8 +1,8 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { CoreDriver, putEach, MemoryDirectory, MemoryLogFiles, foldOnRequest, type LogCall } from './core_harness';
-import { faultyIndexedDB, watchingWriteTransactions } from './faulty_indexeddb';
+import { CoreDriver, putEach, MemoryDirectory, MemoryLogFiles, foldOnRequest, type LogCall } from './testing/core_harness';
+import { faultyIndexedDB, watchingWriteTransactions } from './testing/faulty_indexeddb';
 import { waitUntil } from '../platform/testing/wait_until';
 
 const DB_NAME = 'vesk:/cache/default';

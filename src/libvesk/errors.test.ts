@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { errorKinds, type ErrorKind } from '../core_interface/error_kinds';
-import { CoreDriver } from './core_harness';
+import { CoreDriver } from './testing/core_harness';
 import { CoreError, codeOf, errorKind, errorText } from './errors';
 
 const quota = () => new DOMException('The quota has been exceeded.', 'QuotaExceededError');

@@ -1,15 +1,15 @@
 // The storage core, registered as the native library "libvesk.so".
 import { registerNativeLibrary } from '../platform/ffi';
 import type { VeskCoreBindings } from '../core_interface/bindings';
-import { createVeskCore } from './core';
-import type { CompactionPolicy, CoreEnvironment } from './instance';
+import { createVeskCore } from './entry/core';
+import type { CompactionPolicy, CoreEnvironment } from './instance/instance';
 import { defaultLocks } from '../platform/locks';
-import { logFileExists, logFileHolds, openLogFile } from './log_file';
-import { originPrivateDirectory } from './recovery';
-import { RESERVE_BYTES } from './space_reserve';
+import { logFileExists, logFileHolds, openLogFile } from './log/log_file';
+import { originPrivateDirectory } from './recovery/recovery';
+import { RESERVE_BYTES } from './stored/space_reserve';
 
-export { createVeskCore, CORE_VERSION } from './core';
-export type { CompactionPolicy, CoreEnvironment } from './instance';
+export { createVeskCore, CORE_VERSION } from './entry/core';
+export type { CompactionPolicy, CoreEnvironment } from './instance/instance';
 export { inProcessLocks, type LockService } from '../platform/locks';
 
 export const LIBRARY_NAME = 'libvesk.so';

@@ -1,7 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { faultyIndexedDB } from '../libvesk/faulty_indexeddb';
-import { quotaIndexedDB } from '../libvesk/quota_indexeddb';
+import { faultyIndexedDB } from '../libvesk/testing/faulty_indexeddb';
+import { quotaIndexedDB } from '../libvesk/testing/quota_indexeddb';
 import { makeNote, openOnRealCore } from './testing/load_layer';
 
 beforeEach(() => {

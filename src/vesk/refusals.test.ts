@@ -270,7 +270,7 @@ describe('a query whose decoding fails, on a core that answers every finish on t
 
 describe('a property whose type changed', () => {
   const other = async (l: Layer) => {
-    const { collectionId } = await import('../libvesk/collection_id');
+    const { collectionId } = await import('../libvesk/state/collection_id');
     return new l.CollectionSchema({ ...l.NoteSchema, id: await collectionId('Other'), name: 'Other', type: class Other extends l.Note {} });
   };
   const retyped = async (l: Layer, schema: import('./schema/collection_schema').AnyCollectionSchema) => {

@@ -126,7 +126,7 @@ describe('watching a collection', () => {
   });
 
   it('says nothing for a commit whose write fails', async () => {
-    const { faultyIndexedDB } = await import('../libvesk/faulty_indexeddb');
+    const { faultyIndexedDB } = await import('../libvesk/testing/faulty_indexeddb');
     const idb = faultyIndexedDB(new IDBFactory());
     const tab = await openTab(idb.factory);
     const other = await openTab(idb.factory, tab.locks);

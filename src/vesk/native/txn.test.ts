@@ -1,7 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VeskCoreSymbol } from '../../core_interface/bindings';
-import type { FaultyIndexedDB } from '../../libvesk/faulty_indexeddb';
+import type { FaultyIndexedDB } from '../../libvesk/testing/faulty_indexeddb';
 import type { HookedCoreOptions } from '../testing/hooked_core';
 import { makeNote, openOnRealCore } from '../testing/load_layer';
 
@@ -197,7 +197,7 @@ describe('core errors', () => {
     ['a find', injected('vesk_q_find'), 'Seven went wrong', [false]],
     ['the commit, whose storage write fails', (s: Setup): void => void (s.idb.control.failingWrites = 1), 'Could not write to the database', [true, false]],
   ] as const)('fail the transaction at %s with the core text and keep the data as before', async (_step, fail, text, expectedFinishes) => {
-    const { faultyIndexedDB } = await import('../../libvesk/faulty_indexeddb');
+    const { faultyIndexedDB } = await import('../../libvesk/testing/faulty_indexeddb');
     const idb = faultyIndexedDB(new IDBFactory());
     const setup = { ...(await setUp({ indexedDB: idb.factory })), idb };
     const { vesk, VeskError, note, hooks, finishes, stored, expectReleased } = setup;

@@ -7,7 +7,7 @@ import {
 } from '../../platform/ffi';
 import { finishAnswersOnPort, veskCoreSymbols, type VeskCoreBindings, type VeskCoreSymbol } from '../../core_interface/bindings';
 import { errorCode } from '../../libvesk/errors';
-import { manualCompaction } from '../../libvesk/core_harness';
+import { manualCompaction } from '../../libvesk/testing/core_harness';
 import { createVeskCore, inProcessLocks, type LockService } from '../../libvesk/index';
 
 type Post = (port: bigint, value: bigint) => boolean;

@@ -1,9 +1,9 @@
 // Failures of the real storage core, as the layer hands them on: each scenario opens a fresh
 // layer (after vi.resetModules()) on fake IndexedDB and gives back the error it ends with.
 import { IDBFactory } from 'fake-indexeddb';
-import { faultyIndexedDB } from '../../libvesk/faulty_indexeddb';
-import { databaseName } from '../../libvesk/instance';
-import { quotaIndexedDB } from '../../libvesk/quota_indexeddb';
+import { faultyIndexedDB } from '../../libvesk/testing/faulty_indexeddb';
+import { databaseName } from '../../libvesk/instance/instance';
+import { quotaIndexedDB } from '../../libvesk/testing/quota_indexeddb';
 import { loadLayer, makeNote, type Layer } from './load_layer';
 
 const DIRECTORY = '/data/notes/cache';

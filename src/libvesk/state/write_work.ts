@@ -1,6 +1,6 @@
 // The changes of one write transaction: clones of the trees it touched and the log of what
 // it put and deleted, on top of the committed state it began from.
-import { CoreError } from './errors';
+import { CoreError } from '../errors';
 import { appended, emptyCollection, totalBytes, type ChangeSet, type CommittedState, type RecordTree } from './state';
 
 const AUTO_ID = -(2n ** 63n);

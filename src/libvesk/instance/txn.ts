@@ -1,11 +1,11 @@
 // One transaction of the core. A reader sees the committed state of its begin; the one
 // writer of an instance holds the cross-tab lock from its begin message to its finish.
-import { Arena } from '../platform/ffi';
-import { CoreError, codeOf } from './errors';
+import { Arena } from '../../platform/ffi';
+import { CoreError, codeOf } from '../errors';
 import type { Instance, InstanceUser } from './instance';
-import type { CommittedState, RecordTree } from './state';
-import { StepQueue, type Step } from './step_queue';
-import { WriteWork } from './write_work';
+import type { CommittedState, RecordTree } from '../state/state';
+import { StepQueue, type Step } from '../scheduling/step_queue';
+import { WriteWork } from '../state/write_work';
 
 type Phase = 'beginning' | 'open' | 'failed' | 'finished';
 

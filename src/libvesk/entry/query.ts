@@ -1,7 +1,7 @@
 // Queries: a filter is a group of groups combined by AND, OR or XOR; an empty group matches
 // everything. With no leaf conditions in the interface, a filter matches all or nothing.
-import type { Collection } from './instance';
-import type { RecordTree } from './state';
+import type { Collection } from '../instance/instance';
+import type { RecordTree } from '../state/state';
 
 export type GroupKind = 'and' | 'or' | 'xor';
 

@@ -3,10 +3,10 @@
 // (which pages make up the folded state). Each is written straight into sealed frames of
 // at most PART_SIZE bytes; decoded records are views into the loaded bytes, so loading
 // copies nothing more.
-import { CoreError } from './errors';
+import { CoreError } from '../errors';
 import { FRAME_HEADER, seal } from './frame';
-import { STEP_RECORDS, runNow } from './slices';
-import type { ChangeSet, CollectionChange, RecordTree } from './state';
+import { STEP_RECORDS, runNow } from '../scheduling/slices';
+import type { ChangeSet, CollectionChange, RecordTree } from '../state/state';
 
 const ENTRY_MAGIC = 0x31474c56; // "VLG1"
 const PAGE_MAGIC = 0x31475056; // "VPG1"

@@ -1,6 +1,6 @@
 // Runs a transaction's steps one after another and reports each outcome in call order.
 // A step that finishes at once is reported at once; a later step waits for the ones before.
-import { codeOf } from './errors';
+import { codeOf } from '../errors';
 
 export type Step = () => bigint | Promise<bigint>;
 

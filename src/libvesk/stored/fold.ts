@@ -5,7 +5,7 @@
 // whole, so a fold cut short at any point loses nothing.
 import { encodeManifest, encodePage, markAddress, pageSize, type CollectionManifest, type Manifest, type PageRef } from './codec';
 import { checksumOf } from './frame';
-import { emptyCollection, type ChangeSet, type CommittedState, type RecordTree } from './state';
+import { emptyCollection, type ChangeSet, type CommittedState, type RecordTree } from '../state/state';
 import { MAX_TXN_BYTES, type Storage } from './storage';
 
 /** A page is cut once its records pass this many bytes (a single larger record gets a page of its own). */

@@ -2,16 +2,16 @@
 // into an error code: posted on the step's port for asynchronous calls, returned otherwise.
 import {
   free, functionAt, heapLimit, mallocCString, readCString, readPointer, writePointer, writeU32, type Pointer,
-} from '../platform/ffi';
-import { encodeWatchTally, finishAnswersOnPort, type VeskCoreBindings } from '../core_interface/bindings';
-import { errorKinds } from '../core_interface/error_kinds';
-import { CoreError, codeOf, errorCode, errorKind, errorText } from './errors';
+} from '../../platform/ffi';
+import { encodeWatchTally, finishAnswersOnPort, type VeskCoreBindings } from '../../core_interface/bindings';
+import { errorKinds } from '../../core_interface/error_kinds';
+import { CoreError, codeOf, errorCode, errorKind, errorText } from '../errors';
 import { HandleTable } from './handles';
-import { Instance, type Collection, type CoreEnvironment } from './instance';
+import { Instance, type Collection, type CoreEnvironment } from '../instance/instance';
 import { fillFound, fillRecords, readIds, readRecordsToPut, writeStoredIds } from './object_sets';
 import { find, type Filter, type Query, type QueryBuilder } from './query';
-import { parseSchemaJson } from './schema';
-import { Txn } from './txn';
+import { parseSchemaJson } from '../state/schema';
+import { Txn } from '../instance/txn';
 
 export const CORE_VERSION = '3.1.8';
 const MIB = 1024 * 1024;

@@ -2,8 +2,8 @@
 // tab asks for it, so that the next write needs neither the lock's round trip nor a look
 // for other tabs' commits: nobody else can have written meanwhile. A tab that waits says so
 // (again and again, in case the holder was not listening yet), and the holder lets go.
-import { CoreError } from './errors';
-import type { LockService } from '../platform/locks';
+import { CoreError } from '../errors';
+import type { LockService } from '../../platform/locks';
 
 const REPEAT_ANNOUNCE_MS = 25;
 

@@ -2,8 +2,8 @@
 // private file system, outside the database the browser may discard or damage. One file per
 // log entry, per page and per mark; each file is replaced whole (a writable's contents count
 // only once it closes), and every frame in it still carries its checksum.
-import { decodeManifest, entryAddress, markAddress, pageAddress, type Manifest } from './codec';
-import { FRAME_HEADER, openParts } from './frame';
+import { decodeManifest, entryAddress, markAddress, pageAddress, type Manifest } from '../stored/codec';
+import { FRAME_HEADER, openParts } from '../stored/frame';
 
 /** The part of the file system access interface the copy uses. */
 export interface CopyFile {

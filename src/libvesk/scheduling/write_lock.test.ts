@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { LockService } from '../platform/locks';
-import { waitUntil } from '../platform/testing/wait_until';
+import type { LockService } from '../../platform/locks';
+import { waitUntil } from '../../platform/testing/wait_until';
 import { WriteLock } from './write_lock';
 
 /** An in-process lock service that counts grants and heard announcements, with its own listeners for isolation. */

@@ -1,12 +1,12 @@
 // Reading and filling the layer's native object sets (CObjectSet / CObject records).
 import {
   heapU8, malloc, readI64, readPointer, readU32, writeI64, writePointer, writeU32, type Arena, type Pointer,
-} from '../platform/ffi';
-import { CObject, CObjectSet } from '../core_interface/bindings';
-import { CoreError } from './errors';
+} from '../../platform/ffi';
+import { CObject, CObjectSet } from '../../core_interface/bindings';
+import { CoreError } from '../errors';
 import type { Found } from './query';
-import type { RecordTree } from './state';
-import type { NewRecord } from './write_work';
+import type { RecordTree } from '../state/state';
+import type { NewRecord } from '../state/write_work';
 
 const MIN_RECORD_LENGTH = 2;
 

@@ -2,7 +2,7 @@
 // records. A committed state is never changed once installed, so a reader only keeps a
 // reference to it; a writer clones the trees it touches.
 import { BTree, bulkLoad, union } from './btree';
-import { STEP_RECORDS, runNow } from './slices';
+import { STEP_RECORDS, runNow } from '../scheduling/slices';
 
 export type RecordTree = BTree<bigint, Uint8Array>;
 

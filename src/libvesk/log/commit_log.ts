@@ -6,10 +6,10 @@
 // A record is a sealed header (its entry's number and length) and the entry's own sealed
 // frames. Only the holder of the cross-tab write lock writes the log; whoever opens or takes
 // the lock reads it whole, and takes what the database lacks from it.
-import { entryAddress, markAddress } from './codec';
-import { CoreError } from './errors';
-import { DamageError, FRAME_HEADER, MAGIC, open, openParts, sealBytes } from './frame';
-import { splitFrames } from './recovery';
+import { entryAddress, markAddress } from '../stored/codec';
+import { CoreError } from '../errors';
+import { DamageError, FRAME_HEADER, MAGIC, open, openParts, sealBytes } from '../stored/frame';
+import { splitFrames } from '../recovery/recovery';
 
 /** The file, as the worker that holds it serves it. */
 export interface LogFile {

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { PART_SIZE, decodeEntry, decodeManifest, decodePage, encodeEntry, encodeManifest, encodePage, entryAddress, pageAddress } from './codec';
 import { loadChecksums, openParts, openPayloads } from './frame';
-import { emptyTree } from './state';
+import { emptyTree } from '../state/state';
 
 /** Records as comparable texts: deep equality over large byte arrays is too slow. */
 const hex = (record: Uint8Array | null) => (record === null ? null : Buffer.from(record.buffer, record.byteOffset, record.length).toString('hex'));

@@ -3,7 +3,7 @@
 // included, since every commit appends to the log; giving up the reserve lets a change that
 // shrinks the data through, and the fold after it gives the deleted data's room back.
 import { markAddress } from './codec';
-import { CoreError, isQuotaError } from './errors';
+import { CoreError, isQuotaError } from '../errors';
 import { sealBytes } from './frame';
 import type { Storage } from './storage';
 

@@ -2,7 +2,7 @@
 // they arrived: each collection's tree is built from them in one pass, which is several
 // times faster than inserting the records one by one.
 import type { Manifest } from './codec';
-import { treeOf, type CollectionState } from './state';
+import { treeOf, type CollectionState } from '../state/state';
 import type { LoadedPage } from './storage';
 
 /** The collections the pages hold, as steps that yield after each page (see slices.ts). */

@@ -1,25 +1,25 @@
 // One open instance: its collections, its committed state, and its database. Commits are
 // appended to the log as one packed entry each (first to the commit log where there is one,
 // see commit_log.ts); from time to time the log is folded into pages (see fold.ts).
-import type { Pointer } from '../platform/ffi';
-import { EMPTY_MANIFEST, decodeEntrySteps, encodeEntry, markAddress, type Manifest } from './codec';
-import { collectionId } from './collection_id';
-import { CommitLog, type LogFile, type LogRecord } from './commit_log';
-import { CoreError, isQuotaError } from './errors';
-import { fold, isYoung, type FoldResult } from './fold';
-import { DamageError, loadChecksums, sealBytes } from './frame';
-import { legacyState } from './legacy';
-import type { LockService } from '../platform/locks';
-import { addCatalog, changedElsewhere, decodeSchemaMark, encodeSchemaMark, settleSchemas } from './migrate';
-import { SpaceReserve } from './space_reserve';
-import { RecoveryCopy, type CopyDirectory } from './recovery';
-import type { SchemaLayout } from './schema';
-import { foldedCollections } from './folded';
-import { runNow, runSliced } from './slices';
-import { applyChangesSteps, totalBytes, type ChangeSet, type CommittedState } from './state';
-import { Storage, type StoredChanges } from './storage';
-import { WriteLock } from './write_lock';
-import type { WriteWork } from './write_work';
+import type { Pointer } from '../../platform/ffi';
+import { EMPTY_MANIFEST, decodeEntrySteps, encodeEntry, markAddress, type Manifest } from '../stored/codec';
+import { collectionId } from '../state/collection_id';
+import { CommitLog, type LogFile, type LogRecord } from '../log/commit_log';
+import { CoreError, isQuotaError } from '../errors';
+import { fold, isYoung, type FoldResult } from '../stored/fold';
+import { DamageError, loadChecksums, sealBytes } from '../stored/frame';
+import { legacyState } from '../stored/legacy';
+import type { LockService } from '../../platform/locks';
+import { addCatalog, changedElsewhere, decodeSchemaMark, encodeSchemaMark, settleSchemas } from '../state/migrate';
+import { SpaceReserve } from '../stored/space_reserve';
+import { RecoveryCopy, type CopyDirectory } from '../recovery/recovery';
+import type { SchemaLayout } from '../state/schema';
+import { foldedCollections } from '../stored/folded';
+import { runNow, runSliced } from '../scheduling/slices';
+import { applyChangesSteps, totalBytes, type ChangeSet, type CommittedState } from '../state/state';
+import { Storage, type StoredChanges } from '../stored/storage';
+import { WriteLock } from '../scheduling/write_lock';
+import type { WriteWork } from '../state/write_work';
 
 export interface CompactionPolicy {
   /** Fold once the log holds this many entries… */

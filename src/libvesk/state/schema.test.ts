@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { collectionId } from './collection_id';
-import { NOTE_SCHEMA } from './core_harness';
-import { CoreError } from './errors';
+import { NOTE_SCHEMA } from '../testing/core_harness';
+import { CoreError } from '../errors';
 import { parseSchemaJson } from './schema';
 
 const collection = (name: string, properties: unknown[], extra: Record<string, unknown> = {}) => ({

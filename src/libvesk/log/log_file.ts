@@ -1,6 +1,6 @@
 // The commit log's file as the page sees it: each call a message to the worker that holds it.
 import { holdsRecords, LOG_ANSWER_MS, LOG_HEAD_BYTES, UNWRITTEN, type LogFile } from './commit_log';
-import { CoreError } from './errors';
+import { CoreError } from '../errors';
 
 export type LogRequest =
   | { id: number; op: 'open'; path: string[] }

@@ -3,7 +3,7 @@
 // which key it belongs) as well, so a part moved under another key or into another entry
 // fails its check like a flipped byte does.
 import { createXXHash3, type IHasher } from 'hash-wasm';
-import { CoreError } from './errors';
+import { CoreError } from '../errors';
 
 export const MAGIC = 0x32505356; // "VSP2"
 /** magic, index, count, payload length (u32 each), then the 64-bit checksum. */

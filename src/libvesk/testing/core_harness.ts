@@ -3,13 +3,13 @@
 import {
   Arena, ReceivePort, heapU8, postCObjectAddress, readCString, readI64, readPointer, readU32, writeI64,
   writePointer, writeU32, type Pointer,
-} from '../platform/ffi';
-import { CObject, CObjectSet, type VeskCoreBindings } from '../core_interface/bindings';
-import { createVeskCore } from './core';
-import { holdsRecords, LOG_HEAD_BYTES, scanLog, UNWRITTEN, type LogFile } from './commit_log';
-import type { CompactionPolicy } from './instance';
-import { inProcessLocks, type LockService } from '../platform/locks';
-import type { CopyDirectory, CopyFile } from './recovery';
+} from '../../platform/ffi';
+import { CObject, CObjectSet, type VeskCoreBindings } from '../../core_interface/bindings';
+import { createVeskCore } from '../entry/core';
+import { holdsRecords, LOG_HEAD_BYTES, scanLog, UNWRITTEN, type LogFile } from '../log/commit_log';
+import type { CompactionPolicy } from '../instance/instance';
+import { inProcessLocks, type LockService } from '../../platform/locks';
+import type { CopyDirectory, CopyFile } from '../recovery/recovery';
 
 export const AUTO_ID = -(2n ** 63n);
 export const ALL = 4294967295;

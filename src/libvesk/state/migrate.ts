@@ -1,11 +1,11 @@
 // The schema each collection was stored with, kept in the instance's own state as the
 // records of a catalog collection, and the migration of records to a changed schema: a
 // property added or removed anywhere is laid out anew, a retyped one is refused.
-import { CoreError } from './errors';
+import { CoreError } from '../errors';
 import { parseProperties, SLOT_WIDTHS, type SchemaLayout } from './schema';
 import type { CommittedState } from './state';
 import { WriteWork, type NewRecord } from './write_work';
-import { readU16, readU24, writeU24 } from '../core_interface/record_format';
+import { readU16, readU24, writeU24 } from '../../core_interface/record_format';
 
 /**
  * The catalog: record id = a collection's id, record = its stored schema as JSON. Kept in

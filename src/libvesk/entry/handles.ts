@@ -1,6 +1,6 @@
 // Opaque handles handed to the layer. They are addresses far above the native heap, never
 // reused, and typed: a handle of one kind passed where another is expected is not found.
-import type { Pointer } from '../platform/ffi';
+import type { Pointer } from '../../platform/ffi';
 
 const HANDLE_BASE = 2 ** 44;
 let nextHandle = 0;

@@ -1,6 +1,6 @@
 // Parses and checks the schema JSON that the layer sends at open, and lays out each
 // collection's record slots: properties in schema order from byte 2.
-import { CoreError } from './errors';
+import { CoreError } from '../errors';
 
 /** Slot width in bytes per property type; variable-length values are 3-byte offsets. */
 export const SLOT_WIDTHS: Readonly<Record<string, number>> = {

@@ -5,7 +5,7 @@
 // MAX_TXN_BYTES: a larger commit or fold is written in steps, and what makes it count
 // (the last part of an entry, the manifest) comes last.
 import { decodeManifest, decodePage, entryAddress, markAddress, pageAddress, type Manifest, type PageRef } from './codec';
-import { CoreError } from './errors';
+import { CoreError } from '../errors';
 import { DamageError, checksumOf, openParts, openPayloads, sealBytes } from './frame';
 
 /** 3: commits may sit in the commit log before the database has them; a tab of an older

@@ -1,6 +1,6 @@
 // The first stored format (whole snapshots per collection, unchecked), read once to migrate.
 import { Reader, decodeEntry, damaged } from './codec';
-import { applyChanges, emptyTree, type CollectionState, type CommittedState } from './state';
+import { applyChanges, emptyTree, type CollectionState, type CommittedState } from '../state/state';
 import type { LegacyData } from './storage';
 
 const SNAPSHOT_MAGIC = 0x314e5356; // "VSN1"
