@@ -24,9 +24,27 @@ const layerRules = layers.slice(1).map(([name, path], i) => ({
   to: { path: layers.slice(0, i + 1).map(([, above]) => `(${above})`).join('|') },
 }));
 
+// The storage core's rooms, top to bottom: each may import the rooms below it, never one
+// above; errors.ts, beside index.ts, is below them all.
+const rooms = ['entry', 'instance', 'log', 'recovery', 'stored', 'state', 'scheduling'];
+const roomRules = rooms.slice(1).map((room, i) => ({
+  name: `rooms-${room}`,
+  comment: `src/libvesk/${room}/ may import the rooms below it, not ${rooms.slice(0, i + 1).join(', ')}.`,
+  severity: 'error',
+  from: { path: `^src/libvesk/${room}/`, pathNot: testCode },
+  to: { path: `^src/libvesk/(${rooms.slice(0, i + 1).join('|')})/|^src/libvesk/index\\.ts$` },
+}));
+
 module.exports = {
   forbidden: [
     ...layerRules,
+    ...roomRules,
+    {
+      name: 'rooms-errors-below-all',
+      severity: 'error',
+      from: { path: '^src/libvesk/errors\\.ts$' },
+      to: { path: '^src/libvesk/(?!errors\\.ts$)' },
+    },
     {
       name: 'layers-core-behind-its-interface',
       comment: 'The storage core is reached through src/core_interface; only the app root registers it.',
