@@ -239,6 +239,25 @@ describe('a server copy that was tampered with', () => {
     expect(await b.titles()).toEqual(['Other v2', 'Target by B']);
   });
 
+  it('is taken once when a page names it twice, and not rolled back by the older of the two', async () => {
+    await a.add('Twice');
+    await a.sync(api);
+    await a.edit('Twice', 'Twice v2');
+    await a.sync(api);
+    const [older] = (await server.db.query<{ revision: number; sealed: string }>('SELECT revision::int AS revision, sealed FROM sync_note_versions WHERE user_id = $1', [server.user])).rows;
+    // The newest row, then the version before it under a later number.
+    const repeating: Api = {
+      ...api,
+      pull: async (request) => {
+        const page = await api.pull(request);
+        return { ...page, changes: page.changes.flatMap((note) => [note, { ...note, revision: note.revision + 1, sealed: older.sealed }]) };
+      },
+    };
+    await b.sync(repeating);
+    expect(await b.texts()).toEqual(['Twice v2: Twice v2 text']);
+    expect((await b.records()).map((record) => record.globalId)).toHaveLength(1);
+  });
+
   it('cannot name a copy of a sealed change: an answer that kept one as a conflict copy is refused, the edit here stays', async () => {
     await a.add('Shared');
     await a.sync(api);

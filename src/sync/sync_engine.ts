@@ -506,9 +506,11 @@ export class SyncEngine {
       // Named as it was last synced: its title here may hold an edit not pushed yet.
       if (!this.taken(one, record, record?.title ?? '')) continue;
       const server = one.note;
+      // A page names a note once; named again (by a server that tampers), it meets what the first left.
       if (record === undefined) {
         if (!server.deleted) {
-          await this.adopt(notes, server);
+          const localId = await this.adopt(notes, server);
+          byGlobalId.set(server.id, recordOf(localId!, server.id, server.revision, server));
           changed = true;
         }
         continue;
@@ -517,9 +519,12 @@ export class SyncEngine {
       if (server.deleted) {
         if (!(await notes.remove(record.id, record))) continue;
         await this.records.delete(record.id);
+        byGlobalId.delete(server.id);
       } else {
         if (!(await notes.replace(record.id, localContent(server), record))) continue;
-        await this.records.put(recordOf(record.id, server.id, server.revision, server));
+        const taken = recordOf(record.id, server.id, server.revision, server);
+        await this.records.put(taken);
+        byGlobalId.set(server.id, taken);
       }
       changed = true;
     }
