@@ -21,7 +21,7 @@ import type { DeletedToImport, NoteToImport } from './notes_export';
 import { sortNewestFirst } from './newest_first';
 import { isStorageFull, StoreFailures, type FailedChange } from './store_failures';
 import { asStored, noteId } from './stored_form';
-import { insertNewestFirst, removeById } from './note_list_places';
+import { insertNewestFirst, placeFresh, removeById } from './note_list_places';
 import type { NoteTexts } from './note_texts';
 
 /** An update found its note gone: deleted meanwhile, perhaps in another tab. Nothing was stored. */
@@ -477,7 +477,8 @@ function noteOf(content: NoteContent): Note {
  */
 function placed(note: Note, replaced: DateTime | 'fresh' | undefined): ListChange {
   return (list) => {
-    if (replaced !== 'fresh') removeById(list, note.id, replaced);
+    if (replaced === 'fresh') return placeFresh(list, note);
+    removeById(list, note.id, replaced);
     insertNewestFirst(list, note);
   };
 }

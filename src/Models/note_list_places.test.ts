@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../platform/date_time';
 import { Note } from './note';
-import { insertNewestFirst, removeById } from './note_list_places';
+import { insertNewestFirst, placeFresh, removeById } from './note_list_places';
 
 const at = (micros: number) => DateTime.fromMicrosecondsSinceEpoch(BigInt(micros));
 
@@ -55,6 +55,19 @@ describe('insertNewestFirst', () => {
   ])('puts $name where a reload would', ({ note, expected }) => {
     const notes = listOf(sorted);
     insertNewestFirst(notes, listOf([note])[0]);
+    expect(ids(notes)).toEqual(expected);
+  });
+});
+
+describe('placeFresh', () => {
+  it.each([
+    { name: 'a note the list does not hold yet', list: sorted, note: [9, 95] as [number, number], expected: [9, 1, 2, 3, 4, 5, 6, 7] },
+    { name: 'a newest note a reload already brought in', list: [[9, 95], ...sorted] as Array<[number, number]>, note: [9, 95] as [number, number], expected: [9, 1, 2, 3, 4, 5, 6, 7] },
+    { name: 'a note a reload brought in among notes of its instant', list: [[1, 90], [3, 50], [8, 50], [9, 50]] as Array<[number, number]>, note: [8, 50] as [number, number], expected: [1, 3, 8, 9] },
+    { name: 'into an empty list', list: [] as Array<[number, number]>, note: [1, 50] as [number, number], expected: [1] },
+  ])('holds $name once, where a reload would', ({ list, note, expected }) => {
+    const notes = listOf(list);
+    placeFresh(notes, listOf([note])[0]);
     expect(ids(notes)).toEqual(expected);
   });
 });

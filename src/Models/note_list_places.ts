@@ -13,6 +13,17 @@ export function insertNewestFirst(list: Note[], note: Note): void {
   list.splice(index, 0, note);
 }
 
+/**
+ * Puts a note the store has just given a fresh id where a reload would, once: a reload that ran
+ * while its write committed may have brought it in already, and only then is it among the notes
+ * of its edit time (so the rest of the list is never searched).
+ */
+export function placeFresh(list: Note[], note: Note): void {
+  const index = indexAmongEditedAt(list, note.id, note.lastEdited);
+  if (index >= 0) list.splice(index, 1);
+  insertNewestFirst(list, note);
+}
+
 function comesBefore(listed: Note, note: Note): boolean {
   const order = listed.lastEdited.compareTo(note.lastEdited);
   return order > 0 || (order === 0 && listed.id < note.id);
