@@ -15,6 +15,13 @@ export class SyncError extends Error {
   }
 }
 
+/** A sync stopped because the account changed: it ends quietly, with nothing of its answers acted on. */
+export class SyncStopped extends Error {
+  constructor() {
+    super('The sync stopped: the account changed.');
+  }
+}
+
 /** A Retry-After header's wait in milliseconds (seconds or an HTTP date), or null without one. */
 export function retryAfterOf(header: string | null, now = Date.now()): number | null {
   if (header === null || header.trim() === '') return null;
@@ -24,9 +31,15 @@ export function retryAfterOf(header: string | null, now = Date.now()): number | 
   return Number.isNaN(at) ? null : Math.max(0, at - now);
 }
 
-/** The server's API as the device uses it; `server` is empty for the app's own origin. */
+/**
+ * The server's API as the device uses it; `server` is empty for the app's own origin. Once
+ * `signal` is aborted no request goes out and no answer is read: each fails with SyncStopped.
+ */
 export class SyncApi {
-  constructor(readonly server: string) {}
+  constructor(
+    readonly server: string,
+    private readonly signal?: AbortSignal,
+  ) {}
 
   url(path: string): string {
     return this.server === '' ? path : new URL(path, this.server).toString();
@@ -45,15 +58,18 @@ export class SyncApi {
   }
 
   private async send<T>(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown): Promise<T> {
+    if (this.signal?.aborted) throw new SyncStopped();
+    const signal = this.signal;
     let response: Response;
     try {
       response = await fetch(
         this.url(path),
         method === 'GET'
-          ? { method, credentials: 'include' }
-          : { method, headers: { 'content-type': 'application/json' }, credentials: 'include', body: JSON.stringify(body) },
+          ? { method, credentials: 'include', signal }
+          : { method, headers: { 'content-type': 'application/json' }, credentials: 'include', body: JSON.stringify(body), signal },
       );
     } catch {
+      if (this.signal?.aborted) throw new SyncStopped();
       throw new SyncError(
         globalThis.navigator?.onLine === false ? 'You are offline. Notes will sync when you are back online.' : 'The sync server cannot be reached.',
         false,
@@ -68,6 +84,8 @@ export class SyncApi {
     } catch {
       // An answer that is not JSON (a proxy's error page) is reported by its status below.
     }
+    // Its 401 or its notes are the account's that was signed in when it went out, no longer this one's.
+    if (this.signal?.aborted) throw new SyncStopped();
     if (!response.ok) {
       const error = (answer as { message?: unknown } | null)?.message;
       if (response.status === 401) throw new SyncError(typeof error === 'string' ? error : 'Sign in to sync.', true);

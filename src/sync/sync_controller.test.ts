@@ -52,10 +52,10 @@ async function openController() {
   return { device, controller };
 }
 
-describe('SyncController', () => {
-  const titlesOf = async (user: string | undefined) =>
-    (await db.query<{ title: string }>('SELECT title FROM sync_notes WHERE user_id = $1 AND NOT deleted ORDER BY title', [user])).rows.map((row) => row.title);
+const titlesOf = async (user: string | undefined) =>
+  (await db.query<{ title: string }>('SELECT title FROM sync_notes WHERE user_id = $1 AND NOT deleted ORDER BY title', [user])).rows.map((row) => row.title);
 
+describe('SyncController', () => {
   it("never sends another account's notes, nor notes never synced, to the account signing in unless the user adds them", async () => {
     const session = stubServer();
     const { device, controller } = await openController();
@@ -134,6 +134,80 @@ describe('SyncController', () => {
     await controller.answerSignIn(true);
     expect(controller.error).toBeNull();
     expect((await db.query<{ title: string }>("SELECT title FROM sync_notes WHERE title = 'Unsent'")).rows).toHaveLength(1);
+  });
+});
+
+describe('signing out and into another account while a sync is running', () => {
+  /** A promise the test resolves when it chooses. */
+  function gate() {
+    let open!: () => void;
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    return { open, opened };
+  }
+
+  /**
+   * Holds the next push as a slow network may, before it goes out and again on its answer's way
+   * back; one aborted meanwhile fails as the browser's fetch does.
+   */
+  function holdNextPush() {
+    const held = { at: 'not yet' as 'not yet' | 'going out' | 'answered' | 'aborted', goOut: gate(), answer: gate() };
+    const server = globalThis.fetch;
+    vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+      if (url !== '/api/sync/push' || held.at !== 'not yet') return server(url, init);
+      held.at = 'going out';
+      const aborted = new Promise<never>((_, reject) =>
+        init.signal?.addEventListener('abort', () => {
+          held.at = 'aborted';
+          reject(new DOMException('The operation was aborted.', 'AbortError'));
+        }),
+      );
+      aborted.catch(() => undefined);
+      await Promise.race([held.goOut.opened, aborted]);
+      const answer = await server(url, init);
+      held.at = 'answered';
+      await Promise.race([held.answer.opened, aborted]);
+      return answer;
+    });
+    return held;
+  }
+
+  it.each([
+    ['goes out once the other account has signed in', false],
+    ['goes out signed out and is answered 401 once the other account has signed in', true],
+  ])("never puts the first account's notes into the second, nor signs it out, when the sync's push %s", async (_, sentSignedOut) => {
+    const session = stubServer();
+    const { device, controller } = await openController();
+    await controller.signIn(`first-${Math.random()}@example.com`, 'pw');
+    const first = session.user!;
+    await device.add('Not pushed yet');
+    const held = holdNextPush();
+    let settled = false;
+    void controller.syncNow().then(() => (settled = true));
+    await vi.waitFor(() => expect(held.at).toBe('going out'));
+
+    await controller.signOut();
+    if (sentSignedOut) {
+      held.goOut.open();
+      await vi.waitFor(() => expect(held.at).not.toBe('going out'));
+    }
+    await controller.signIn(`second-${Math.random()}@example.com`, 'pw');
+    const second = session.user!;
+    expect(second).not.toBe(first);
+    expect(controller.question).toMatchObject({ kind: 'sign-in', notes: 1, fromAnotherAccount: true });
+    // Kept here: the first account's note is not the second's.
+    const taken = controller.answerSignIn(false);
+    await vi.waitFor(() => expect(controller.signedIn).toBe(true));
+    held.goOut.open();
+    held.answer.open();
+    await vi.waitFor(() => expect(settled).toBe(true), { timeout: 10_000 });
+    await taken;
+    await controller.syncNow();
+
+    expect(await titlesOf(second)).toEqual([]);
+    expect(controller.signedIn).toBe(true);
+    expect(controller.account).toMatch(/^second-/);
+    expect(await device.titles()).toEqual(['Not pushed yet']);
+    expect(await controller.notesKeptHere()).toBe(1);
   });
 });
 

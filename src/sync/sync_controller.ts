@@ -28,7 +28,7 @@ import { newPasswordProblem } from './password_rules';
 import { deviceName } from './device';
 import { randomId } from './ids';
 import type { RefusalReason } from '../../protocol/sync_wire';
-import { SyncApi, SyncError } from './sync_api';
+import { SyncApi, SyncError, SyncStopped } from './sync_api';
 import { keptHere, keptHereRecord } from './outbox';
 import { DeletionsHeld, SyncEngine, type BrokenNote, type Refusal, type Sealing } from './sync_engine';
 import { SyncNote } from './sync_note';
@@ -215,6 +215,10 @@ export class SyncController extends ChangeNotifier {
   private pendingAccount: { account: string; owner: string; same: boolean } | null = null;
   private state: SyncState | null = null;
   private running: Promise<void> | null = null;
+  // Aborted before the account changes (a sign-out, a sign-in): a sync started for one account
+  // sends nothing, and acts on no answer (a 401 least of all), once another's may be signed in.
+  private session = new AbortController();
+  private changing: Promise<void> = Promise.resolve();
   private again = false;
   private changeTimer: ReturnType<typeof setTimeout> | undefined;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -238,7 +242,8 @@ export class SyncController extends ChangeNotifier {
 
   /** Pins, labels and creation times, synced beside the notes where this instance keeps them. */
   private get metas(): MetaSync | null {
-    if (this.metaSync === undefined) this.metaSync = metaSyncFor(this.vesk, () => this.api());
+    // Asked only by a sync, which holds the session until it is aborted.
+    if (this.metaSync === undefined) this.metaSync = metaSyncFor(this.vesk, () => this.api(this.session.signal));
     return this.metaSync;
   }
 
@@ -396,8 +401,8 @@ export class SyncController extends ChangeNotifier {
     return state;
   }
 
-  private api(): SyncApi {
-    return new SyncApi(this.server);
+  private api(signal?: AbortSignal): SyncApi {
+    return new SyncApi(this.server, signal);
   }
 
   private changedLocally(): void {
@@ -407,12 +412,12 @@ export class SyncController extends ChangeNotifier {
 
   /** Runs a sync (after the one running, if any); never throws: failures show in `error`. */
   syncNow({ onlyWithChanges = false } = {}): Promise<void> {
-    if (!this.signedIn || this.state === null) return Promise.resolve();
+    if (!this.signedIn || this.state === null || this.session.signal.aborted) return Promise.resolve();
     if (this.running !== null) {
       this.again = true;
       return this.running;
     }
-    this.running = this.runOnce(onlyWithChanges).finally(() => {
+    this.running = this.runOnce(onlyWithChanges, this.session.signal).finally(() => {
       this.running = null;
       if (this.again) {
         this.again = false;
@@ -422,21 +427,45 @@ export class SyncController extends ChangeNotifier {
     return this.running;
   }
 
-  private async runOnce(onlyWithChanges: boolean): Promise<void> {
+  /**
+   * Signs out or in, one change after another, with the running sync ended first and none
+   * started meanwhile: a quick sign-out and sign-in never interleave with each other or a sync.
+   */
+  private changeAccount(change: () => Promise<void>): Promise<void> {
+    const next = this.changing.then(async () => {
+      this.session.abort();
+      this.again = false;
+      await this.running;
+      try {
+        await change();
+      } finally {
+        this.resumeSync();
+      }
+    });
+    this.changing = next.catch(() => undefined);
+    return next;
+  }
+
+  /** Lets syncs run again, once the account has changed (or stayed). */
+  private resumeSync(): void {
+    if (this.session.signal.aborted) this.session = new AbortController();
+  }
+
+  private async runOnce(onlyWithChanges: boolean, session: AbortSignal): Promise<void> {
     this.syncing = true;
     this.update();
     try {
       await this.locks.request(lockName, async () => {
         const state = await this.latestState();
-        await this.learnEncryption();
+        await this.learnEncryption(session);
         const sealing = this.sealing;
-        const engine = new SyncEngine(this.notes, this.vesk, this.api(), { id: state.deviceId, name: deviceName() }, this.refused, sealing, this.broken);
+        const engine = new SyncEngine(this.notes, this.vesk, this.api(session), { id: state.deviceId, name: deviceName() }, this.refused, sealing, this.broken);
         if (onlyWithChanges && !(await engine.hasChanges()) && !(this.metas && (await hasMetaChanges(this.vesk)))) return;
         engine.deletionsAllowed = this.deletionsAllowed;
         this.deletionsAllowed = false;
         await engine.sync();
         await this.metas?.sync(`${state.owner} ${this.server}`, sealing);
-        if (sealing.sealer !== null && sealing.encryption === 'upgrading' && engine.clearOnServer === 0) await this.finishUpgrade();
+        if (sealing.sealer !== null && sealing.encryption === 'upgrading' && engine.clearOnServer === 0) await this.finishUpgrade(session);
         const done = await this.latestState();
         done.lastSynced = DateTime.now();
         await this.saveState(done);
@@ -449,6 +478,8 @@ export class SyncController extends ChangeNotifier {
       this.failedInARow = 0;
       clearTimeout(this.retryTimer);
     } catch (error) {
+      // Stopped for a sign-out or a sign-in: what it had left is the next sync's, of whichever account.
+      if (error instanceof SyncStopped) return;
       if (error instanceof DeletionsHeld) {
         this.heldDeletions = error.ids;
         this.question = { kind: 'deletions', notes: error.ids.length, of: error.of };
@@ -465,10 +496,10 @@ export class SyncController extends ChangeNotifier {
   }
 
   /** Every note is sealed on the server now: it drops what it kept in the clear, and the account is encrypted. */
-  private async finishUpgrade(): Promise<void> {
+  private async finishUpgrade(session: AbortSignal): Promise<void> {
     let answer: AccountAnswer;
     try {
-      answer = await this.api().post<AccountAnswer>('/api/account/upgrade/finish', {});
+      answer = await this.api(session).post<AccountAnswer>('/api/account/upgrade/finish', {});
     } catch (error) {
       // A note came in the clear meanwhile (from an older app): the next sync seals it and asks again.
       if (!(error instanceof SyncError && !error.passing && !error.signedOut)) throw error;
@@ -494,9 +525,9 @@ export class SyncController extends ChangeNotifier {
    * With a key, the account's form is asked of the server once after a reload (the sign-in's
    * answer says it otherwise); a server that calls it plain gets nothing from this device.
    */
-  private async learnEncryption(): Promise<void> {
+  private async learnEncryption(session: AbortSignal): Promise<void> {
     if (this.sealer === null || this.encryption !== null) return;
-    const { user } = await accountMe(this.api());
+    const { user } = await accountMe(this.api(session));
     this.encryption = this.checkedEncryption(user.encryption);
   }
 
@@ -693,7 +724,11 @@ export class SyncController extends ChangeNotifier {
     this.update();
   }
 
-  private async enter(email: string, request: () => Promise<Entered>): Promise<void> {
+  private enter(email: string, request: () => Promise<Entered>): Promise<void> {
+    return this.changeAccount(() => this.signInWith(email, request));
+  }
+
+  private async signInWith(email: string, request: () => Promise<Entered>): Promise<void> {
     this.error = null;
     this.question = null;
     let entered: Entered;
@@ -795,6 +830,7 @@ export class SyncController extends ChangeNotifier {
       await this.vesk.collection(SyncState).put(state);
     });
     this.showState(state);
+    this.resumeSync();
     await this.syncNow();
   }
 
@@ -840,6 +876,10 @@ export class SyncController extends ChangeNotifier {
    */
   async signOut({ keepNotes = true }: { keepNotes?: boolean } = {}): Promise<void> {
     if (!keepNotes) await this.syncNow();
+    await this.changeAccount(() => this.leave(keepNotes));
+  }
+
+  private async leave(keepNotes: boolean): Promise<void> {
     try {
       await signOut(this.api());
     } catch (error) {
