@@ -185,14 +185,15 @@ describe('signing out and into another account while a sync is running', () => {
     void controller.syncNow().then(() => (settled = true));
     await vi.waitFor(() => expect(held.at).toBe('going out'));
 
+    const second = `second-${Math.random()}@example.com`;
     await controller.signOut();
     if (sentSignedOut) {
       held.goOut.open();
       await vi.waitFor(() => expect(held.at).not.toBe('going out'));
     }
-    await controller.signIn(`second-${Math.random()}@example.com`, 'pw');
-    const second = session.user!;
-    expect(second).not.toBe(first);
+    await controller.signIn(second, 'pw');
+    const secondUser = session.user!;
+    expect(secondUser).not.toBe(first);
     expect(controller.question).toMatchObject({ kind: 'sign-in', notes: 1, fromAnotherAccount: true });
     // Kept here: the first account's note is not the second's.
     const taken = controller.answerSignIn(false);
@@ -203,9 +204,9 @@ describe('signing out and into another account while a sync is running', () => {
     await taken;
     await controller.syncNow();
 
-    expect(await titlesOf(second)).toEqual([]);
+    expect(await titlesOf(secondUser)).toEqual([]);
     expect(controller.signedIn).toBe(true);
-    expect(controller.account).toMatch(/^second-/);
+    expect(controller.account).toBe(second);
     expect(await device.titles()).toEqual(['Not pushed yet']);
     expect(await controller.notesKeptHere()).toBe(1);
   });
