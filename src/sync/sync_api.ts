@@ -59,7 +59,7 @@ export class SyncApi {
 
   private async send<T>(method: 'GET' | 'POST' | 'DELETE', path: string, body?: unknown): Promise<T> {
     if (this.signal?.aborted) throw new SyncStopped();
-    const signal = this.signal;
+    const { signal } = this;
     let response: Response;
     try {
       response = await fetch(
@@ -84,7 +84,7 @@ export class SyncApi {
     } catch {
       // An answer that is not JSON (a proxy's error page) is reported by its status below.
     }
-    // Its 401 or its notes are the account's that was signed in when it went out, no longer this one's.
+    // Answered for the account signed in when it went out: neither its 401 nor its notes are the next one's.
     if (this.signal?.aborted) throw new SyncStopped();
     if (!response.ok) {
       const error = (answer as { message?: unknown } | null)?.message;

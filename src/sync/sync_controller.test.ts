@@ -210,6 +210,32 @@ describe('signing out and into another account while a sync is running', () => {
     expect(await device.titles()).toEqual(['Not pushed yet']);
     expect(await controller.notesKeptHere()).toBe(1);
   });
+
+  it("signs out at once while the sign-in's own first sync is held, and keeps the change it was pushing", async () => {
+    const session = stubServer();
+    const { device, controller } = await openController();
+    const email = `again-${Math.random()}@example.com`;
+    await controller.signIn(email, 'pw');
+    await device.add('Synced');
+    await controller.syncNow();
+    const user = session.user!;
+    await controller.signOut();
+    await device.edit('Synced', 'Edited signed out');
+    const held = holdNextPush();
+    const signingIn = controller.signIn(email, 'pw');
+    await vi.waitFor(() => expect(held.at).toBe('going out'));
+    const signingOut = controller.signOut();
+    try {
+      await vi.waitFor(() => expect(controller.signedIn).toBe(false), { timeout: 10_000 });
+    } finally {
+      held.goOut.open();
+      held.answer.open();
+    }
+    await Promise.all([signingIn, signingOut]);
+    expect(session.user).toBeNull();
+    expect(await titlesOf(user)).toEqual(['Synced']);
+    expect(await device.titles()).toEqual(['Edited signed out']);
+  });
 });
 
 describe('retries after a failed sync', () => {

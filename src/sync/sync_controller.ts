@@ -432,6 +432,8 @@ export class SyncController extends ChangeNotifier {
    * started meanwhile: a quick sign-out and sign-in never interleave with each other or a sync.
    */
   private changeAccount(change: () => Promise<void>): Promise<void> {
+    // At once: the change before may be waiting on its own first sync.
+    this.session.abort();
     const next = this.changing.then(async () => {
       this.session.abort();
       this.again = false;
