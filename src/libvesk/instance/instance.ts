@@ -19,18 +19,10 @@ import { runNow, runSliced } from '../scheduling/slices';
 import { applyChangesSteps, totalBytes, type ChangeSet, type CommittedState } from '../state/state';
 import { Storage, type StoredChanges } from '../stored/storage';
 import { WriteLock } from '../scheduling/write_lock';
+import { FoldSchedule, type CompactionPolicy } from './fold_schedule';
 import type { WriteWork } from '../state/write_work';
 
-export interface CompactionPolicy {
-  /** Fold once the log holds this many entries… */
-  readonly maxLogEntries: number;
-  /** …or once it holds more bytes than this plus twice the data. */
-  readonly maxLogBytesOverData: number;
-  /** A fold waits until no commit has come for this long, so that it never slows a burst of writes. */
-  readonly quietMs?: number;
-  /** Runs a fold later, off the commit's path. */
-  readonly schedule: (fold: () => Promise<void> | void, delayMs: number) => void;
-}
+export type { CompactionPolicy };
 
 export interface CoreEnvironment {
   readonly indexedDB: IDBFactory;
@@ -132,10 +124,7 @@ export class Instance {
   /** Writes the commits the log has and the database lacks into the database, while it runs. */
   private landing: Promise<void> | null = null;
   private gathering: ReturnType<typeof setTimeout> | null = null;
-  private logEntries = 0;
-  private logBytes = 0;
-  private foldScheduled = false;
-  private lastCommitAt = 0;
+  private readonly folds: FoldSchedule;
   /** Set when the stored log may hold commits this instance has not seen. */
   private mayBeBehind = false;
   private readonly writeLock: WriteLock;
@@ -168,6 +157,7 @@ export class Instance {
     this.reserve = new SpaceReserve(storage);
     // Before another tab may write, the database gets every commit this tab logged.
     this.writeLock = new WriteLock(env.locks, `${name}:write`, () => this.handOver());
+    this.folds = new FoldSchedule(env.compaction, () => totalBytes(this.committed), () => this.compact());
     this.newsName = `${name}:committed`;
     this.foldLockName = `${name}:fold`;
     // Commits are announced only once another tab is known to exist: a newcomer says hello,
@@ -233,7 +223,7 @@ export class Instance {
       instance.schemasSettled = true;
       // Every open replays the log: one the last session left (a big import, a tab closed
       // before its fold) is folded once more than a little of it is there.
-      instance.scheduleFoldIfDue(true);
+      instance.folds.ifDue(true);
     } catch (error) {
       instance.close();
       throw error;
@@ -343,8 +333,7 @@ export class Instance {
     if (manifest && stored.pages && manifest.seq > state.seq) {
       state = { seq: manifest.seq, collections: yield* foldedCollections(manifest, stored.pages) };
       this.unfolded = [];
-      this.logEntries = 0;
-      this.logBytes = 0;
+      this.folds.folded();
     }
     if (manifest && manifest.seq > this.manifest.seq) {
       this.manifest = manifest;
@@ -356,8 +345,7 @@ export class Instance {
       const changes = yield* decodeEntrySteps(entry.payload);
       state = yield* applyChangesSteps(state, changes, entry.seq);
       this.unfolded.push({ seq: entry.seq, changes });
-      this.logEntries++;
-      this.logBytes += entry.payload.byteLength;
+      this.folds.logged(entry.payload.byteLength);
     }
     // Another version of the app changed a schema meanwhile: its records would be misread.
     const changed = this.schemasSettled ? changedElsewhere(state, this.layouts) : null;
@@ -692,11 +680,12 @@ export class Instance {
         if (logged) this.land(true);
         this.copy?.entry(seq, frames);
         this.unfolded.push({ seq, changes });
-        this.logEntries++;
-        for (const frame of frames) this.logBytes += frame.byteLength;
+        let bytes = 0;
+        for (const frame of frames) bytes += frame.byteLength;
+        this.folds.logged(bytes);
         this.install(work.result(seq), true);
         this.pendingCatalog = new Map();
-        this.lastCommitAt = performance.now();
+        this.folds.committed();
         // Other tabs read the database: a logged commit is announced once it has landed there.
         if (this.othersPresent && !logged) this.env.locks.announce(this.newsName, this);
         if (this.reserve.taken) {
@@ -704,7 +693,7 @@ export class Instance {
           this.reserve.taken = false;
           void this.compact().catch(() => false).then(() => this.reserve.keep());
         } else {
-          this.scheduleFoldIfDue();
+          this.folds.ifDue();
           this.reserve.keep();
         }
       },
@@ -745,33 +734,6 @@ export class Instance {
       });
   }
 
-  /**
-   * Schedules a fold once the log is long enough. While writing, it may grow to twice the data
-   * (so that bursts of scattered edits do not rewrite pages again and again); at `opening` only
-   * to `maxLogBytesOverData`, as every open replays it.
-   */
-  private scheduleFoldIfDue(opening = false): void {
-    const { maxLogEntries, maxLogBytesOverData, quietMs = 0, schedule } = this.env.compaction;
-    const allowed = maxLogBytesOverData + (opening ? 0 : 2 * totalBytes(this.committed));
-    const due = this.logEntries >= maxLogEntries || this.logBytes > allowed;
-    if (!due || this.foldScheduled) return;
-    this.foldScheduled = true;
-    const foldWhenQuiet = (): Promise<void> | void => {
-      const sinceCommit = performance.now() - this.lastCommitAt;
-      if (sinceCommit < quietMs) {
-        schedule(foldWhenQuiet, quietMs - sinceCommit);
-        return;
-      }
-      this.foldScheduled = false;
-      // A failed fold leaves the log as it was; a later commit tries again.
-      return this.compact().then(
-        () => undefined,
-        () => undefined,
-      );
-    };
-    schedule(foldWhenQuiet, quietMs);
-  }
-
   /** Folds the log into pages of the committed state; false when there was nothing to fold. */
   async compact(): Promise<boolean> {
     if (this.closed || this.folding) return false;
@@ -801,14 +763,13 @@ export class Instance {
       if (result.manifest.seq > this.manifest.seq) {
         this.manifest = result.manifest;
         this.unfolded = this.unfolded.filter((entry) => entry.seq > state.seq);
-        this.logEntries = this.unfolded.length;
-        this.logBytes = 0;
+        this.folds.folded(this.unfolded.length);
       }
       return true;
     } finally {
       this.folding = false;
       // Commits during the fold may have made the next one due.
-      if (!this.closed) this.scheduleFoldIfDue();
+      if (!this.closed) this.folds.ifDue();
     }
   }
 
