@@ -30,9 +30,8 @@ export async function main(container: HTMLElement = document.getElementById('roo
   }
   new ControllerBinders().dependencies();
   const notes = find(NoteDatabase);
-  // Changes from other tabs are heard from before the first read on, for the app's life, so the
-  // list stays what is stored and the home page need not read it again.
-  notes.addListener(() => {});
+  // From before the first read on, for the app's life, so the home page need not read it again.
+  notes.keepUpToDate();
   // Loaded while the splash shows, so the list is there when the home page comes.
   notes.fetchNotes().catch(reportedToUser);
   const sync = put(SyncController, new SyncController(vesk, notes));

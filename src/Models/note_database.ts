@@ -142,6 +142,14 @@ export class NoteDatabase extends ChangeNotifier {
     };
   }
 
+  /**
+   * Hears other tabs' changes from now on, as when a page listens, so the list stays what is
+   * stored even while no page shows it; gives the call that stops.
+   */
+  keepUpToDate(): () => void {
+    return this.addListener(() => {});
+  }
+
   /** Calls `listener` after every committed change of the notes, this tab's and other tabs'. */
   watchCommits(listener: () => void): () => void {
     return NoteDatabase.vesk.notes.watch(() => listener());
