@@ -4,19 +4,12 @@ import { describe, expect, it } from 'vitest';
 import { heapUsage, limitHeap } from '../platform/ffi';
 import { AUTO_ID, CoreDriver, CoreFailure, MemoryLogFiles } from './testing/core_harness';
 import { quotaIndexedDB } from './testing/quota_indexeddb';
+import { waitUntil } from '../platform/testing/wait_until';
 
 const MIB = 1024 * 1024;
 // The native heap at 1/64 of its real limit; the instance at the largest maximum size it allows.
 const HEAP_LIMIT = 24 * MIB;
 const MAX_SIZE_MIB = 16n;
-
-async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const since = Date.now();
-  while (!condition()) {
-    if (Date.now() - since > timeoutMs) throw new Error('the condition never held');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 const full = /storage for this app is full/;
 const quotaError = () => new DOMException('The quota has been exceeded.', 'QuotaExceededError');
@@ -85,7 +78,7 @@ describe('limits', () => {
     const ids = await instance.write((txn) => txn.put(col, [0, 1, 2, 3, 4, 5].map((i) => ({ id: AUTO_ID, bytes: record(20 * 1024, i) }))));
     // The reserve is written in the background after a commit.
     const reserved = () => control.keys('marks').some((key) => (key as [string, number])[0] === 'reserve');
-    await until(reserved);
+    await waitUntil(reserved, 'the reserve to be written');
     control.quota = control.usage;
     await expect(instance.write((txn) => txn.put(col, [{ id: AUTO_ID, bytes: record(5000, 7) }]))).rejects.toThrow(full);
     // Deletes and smaller updates go through, again and again.
@@ -95,7 +88,7 @@ describe('limits', () => {
     await instance.write((txn) => txn.put(col, [{ id: ids[4], bytes: record(100, 9) }]));
     expect(control.usage).toBeLessThanOrEqual(control.quota);
     // The folds after them gave the deleted data's room back, enough to keep a reserve again.
-    await until(reserved);
+    await waitUntil(reserved, 'the reserve to be written');
     const expected = [{ id: ids[1], bytes: record(100, 8) }, { id: ids[4], bytes: record(100, 9) }, { id: ids[5], bytes: record(20 * 1024, 5) }];
     expect(await instance.all()).toEqual(expected);
     instance.close();
@@ -109,7 +102,7 @@ describe('limits', () => {
     const first = await new CoreDriver(factory, { log }).openOrFail({ maxSizeMib: MAX_SIZE_MIB });
     const col = first.collection();
     const ids = await first.write((txn) => txn.put(col, [0, 1, 2].map((i) => ({ id: AUTO_ID, bytes: record(20 * 1024, i) }))));
-    await until(() => control.keys('marks').some((key) => (key as [string, number])[0] === 'reserve') && log.held(database).length === 0);
+    await waitUntil(() => control.keys('marks').some((key) => (key as [string, number])[0] === 'reserve') && log.held(database).length === 0, 'the reserve to be written and the log emptied');
     // Closed right after a commit: the log has it, the database not yet.
     ids.push(...(await first.write((txn) => txn.put(col, [{ id: AUTO_ID, bytes: record(20 * 1024, 3) }]))));
     first.close();
@@ -143,10 +136,10 @@ describe('limits', () => {
     const noRoom = () => control.quota <= control.usage;
     const first = await new CoreDriver(factory, { log }).openOrFail({ maxSizeMib: MAX_SIZE_MIB });
     const ids = await first.write((txn) => txn.put(first.collection(), [0, 1, 2].map((i) => ({ id: AUTO_ID, bytes: record(20 * 1024, i) }))));
-    await until(() => log.held(database).length === 0);
+    await waitUntil(() => log.held(database).length === 0, 'the log to be emptied');
     ids.push(...(await first.write((txn) => txn.put(first.collection(), [{ id: AUTO_ID, bytes: record(20 * 1024, 3) }]))));
     const notEmptied = log.files.get(database)!.slice();
-    await until(() => log.held(database).length === 0);
+    await waitUntil(() => log.held(database).length === 0, 'the log to be emptied');
     first.close();
     if (!emptied) log.files.set(database, notEmptied);
 
@@ -155,7 +148,7 @@ describe('limits', () => {
     control.quota = 0;
     log.full = true;
     const over = await new CoreDriver(factory, { log, storageFull: noRoom }).openOrFail({ maxSizeMib: MAX_SIZE_MIB });
-    await until(() => log.held(database).length === 0);
+    await waitUntil(() => log.held(database).length === 0, 'the log to be emptied');
     await expect(over.write((txn) => txn.put(over.collection(), [{ id: AUTO_ID, bytes: record(100, 7) }]))).rejects.toThrow(full);
     expect(await over.write((txn) => txn.delete(over.collection(), [ids[0]]))).toBe(1);
     await over.write((txn) => txn.put(over.collection(), [{ id: ids[1], bytes: record(100, 8) }]));
@@ -174,7 +167,7 @@ describe('limits', () => {
     control.quota = Infinity;
     log.full = false;
     const roomy = await new CoreDriver(factory, { log, storageFull: noRoom }).openOrFail({ maxSizeMib: MAX_SIZE_MIB });
-    await until(() => log.held(database).length === 0);
+    await waitUntil(() => log.held(database).length === 0, 'the log to be emptied');
     roomy.close();
     expect(await (await new CoreDriver(factory).openOrFail({ maxSizeMib: MAX_SIZE_MIB })).all()).toEqual(kept);
   });
@@ -185,11 +178,11 @@ describe('limits', () => {
     const col = instance.collection();
     const ids = await instance.write((txn) => txn.put(col, [{ id: AUTO_ID, bytes: record(600 * 1024, 1) }, { id: AUTO_ID, bytes: record(100, 2) }]));
     const reserved = () => control.keys('marks').some((key) => (key as [string, number])[0] === 'reserve');
-    await until(reserved);
+    await waitUntil(reserved, 'the reserve to be written');
     control.quota = control.usage;
     // Shorter, but its commit is larger than the reserve.
     await expect(instance.write((txn) => txn.put(col, [{ id: ids[0], bytes: record(500 * 1024, 3) }]))).rejects.toThrow(full);
-    await until(reserved);
+    await waitUntil(reserved, 'the reserve to be written');
     expect(await instance.write((txn) => txn.delete(col, [ids[1]]))).toBe(1);
     expect(await instance.all()).toEqual([{ id: ids[0], bytes: record(600 * 1024, 1) }]);
     instance.close();
