@@ -17,6 +17,16 @@ const copyHolds = (copy: MemoryDirectory, seq: number) =>
     return first <= seq && seq <= last;
   });
 
+/** An instance on a database whose writes can be made to fail, with a commit log and a recovery copy. */
+async function openWithLogAndCopy() {
+  const base = new IDBFactory();
+  const { factory, control } = faultyIndexedDB(base);
+  const log = new MemoryLogFiles();
+  const copy = new MemoryDirectory();
+  const first = await new CoreDriver(factory, { log, recovery: copy }).openOrFail();
+  return { base, control, log, copy, first };
+}
+
 describe('three witnesses', () => {
   it('keeps a commit in the log until the recovery copy has it too, so a lost database loses nothing', async () => {
     const base = new IDBFactory();
@@ -46,11 +56,7 @@ describe('three witnesses', () => {
 
   /** Commits 1 to 3 in the database and the copy, 4 and 5 in the log only (the database refused them). */
   async function fourAndFiveInLogOnly(copyFails: boolean): Promise<{ base: IDBFactory; log: MemoryLogFiles; copy: MemoryDirectory }> {
-    const base = new IDBFactory();
-    const { factory, control } = faultyIndexedDB(base);
-    const log = new MemoryLogFiles();
-    const copy = new MemoryDirectory();
-    const first = await new CoreDriver(factory, { log, recovery: copy }).openOrFail();
+    const { base, control, log, copy, first } = await openWithLogAndCopy();
     await putEach(first, [1]);
     await waitUntil(() => copyHolds(copy, 1), 'the recovery copy to hold commit 1');
     if (copyFails) copy.writes = 'fail';
@@ -261,11 +267,7 @@ describe('a commit log cut short or deleted', () => {
     { kind: 'cut off inside its last record', change: (bytes: Uint8Array) => bytes.slice(0, bytes.length - 10), missing: false },
     { kind: 'emptied', change: () => new Uint8Array(0), missing: false },
   ])('takes the commits the log lost from the recovery copy, and says so: $kind', async ({ change, missing }) => {
-    const base = new IDBFactory();
-    const { factory, control } = faultyIndexedDB(base);
-    const log = new MemoryLogFiles();
-    const copy = new MemoryDirectory();
-    const first = await new CoreDriver(factory, { log, recovery: copy }).openOrFail();
+    const { base, control, log, copy, first } = await openWithLogAndCopy();
     await putEach(first, [1]);
     await waitUntil(() => log.held(DB_NAME).length === 0, 'the log to be emptied');
     // The database takes nothing more; the log and the copy have 2 and 3.
