@@ -110,12 +110,16 @@ export function openPayloads(address: string, values: readonly unknown[], what: 
 export function openParts(address: string, values: readonly unknown[], what: string, allowUnfinished = false): Uint8Array | null {
   const payloads = openPayloads(address, values, what, allowUnfinished);
   if (payloads === null) return null;
-  if (payloads.length === 1) return payloads[0];
-  const joined = new Uint8Array(payloads.reduce((sum, p) => sum + p.length, 0));
+  return payloads.length === 1 ? payloads[0] : joinBytes(payloads);
+}
+
+/** The parts' bytes one after the other, in a new array. */
+export function joinBytes(parts: readonly (Uint8Array | ArrayBuffer)[]): Uint8Array<ArrayBuffer> {
+  const joined = new Uint8Array(parts.reduce((sum, p) => sum + p.byteLength, 0));
   let at = 0;
-  for (const p of payloads) {
-    joined.set(p, at);
-    at += p.length;
+  for (const part of parts) {
+    joined.set(part instanceof Uint8Array ? part : new Uint8Array(part), at);
+    at += part.byteLength;
   }
   return joined;
 }

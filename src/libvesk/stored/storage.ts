@@ -6,7 +6,7 @@
 // (the last part of an entry, the manifest) comes last.
 import { decodeManifest, decodePage, entryAddress, markAddress, pageAddress, type Manifest, type PageRef } from './codec';
 import { CoreError } from '../errors';
-import { DamageError, checksumOf, openParts, openPayloads, sealBytes } from './frame';
+import { DamageError, checksumOf, joinBytes, openParts, openPayloads, sealBytes } from './frame';
 
 /** 3: commits may sit in the commit log before the database has them; a tab of an older
  * version, which would not read the log, can then no longer open or write it. */
@@ -523,16 +523,7 @@ export class Storage {
     let foldedSeq = 0;
     let snapshots: ArrayBuffer[] = [];
     let entries: Array<{ seq: number; data: ArrayBuffer }> = [];
-    const join = (values: unknown[]) => {
-      const parts = values as ArrayBuffer[];
-      const data = new Uint8Array(parts.reduce((sum, p) => sum + p.byteLength, 0));
-      let at = 0;
-      for (const part of parts) {
-        data.set(new Uint8Array(part), at);
-        at += part.byteLength;
-      }
-      return data.buffer;
-    };
+    const join = (values: unknown[]) => joinBytes(values as ArrayBuffer[]).buffer;
     await this.run(Object.values(LEGACY), 'readonly', 'read', (t) => {
       const folded = t.objectStore(LEGACY.meta).get('folded');
       folded.onsuccess = () => {

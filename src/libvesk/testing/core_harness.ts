@@ -10,6 +10,7 @@ import { holdsRecords, LOG_HEAD_BYTES, scanLog, UNWRITTEN, type LogFile } from '
 import type { CompactionPolicy } from '../instance/instance';
 import { inProcessLocks, type LockService } from '../../platform/locks';
 import type { CopyDirectory, CopyFile } from '../recovery/recovery';
+import { joinBytes } from '../stored/frame';
 
 export const AUTO_ID = -(2n ** 63n);
 export const ALL = 4294967295;
@@ -74,7 +75,7 @@ export class MemoryDirectory implements CopyDirectory {
             const end = this.writesEnd;
             if (end === 'stall') return new Promise<void>(() => undefined);
             if (end === 'fail') return Promise.reject(new DOMException('The file could not be written.', 'InvalidStateError'));
-            return Promise.resolve(void this.files.set(name, concat(chunks)));
+            return Promise.resolve(void this.files.set(name, joinBytes(chunks).buffer));
           },
         });
       },
@@ -96,16 +97,6 @@ export class MemoryDirectory implements CopyDirectory {
     if (!dir) throw new Error('no recovery copy');
     return dir;
   }
-}
-
-function concat(chunks: ArrayBuffer[]): ArrayBuffer {
-  const out = new Uint8Array(chunks.reduce((sum, c) => sum + c.byteLength, 0));
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(new Uint8Array(chunk), at);
-    at += chunk.byteLength;
-  }
-  return out.buffer;
 }
 
 /** Folds only when a test asks for one, but then as if the page were idle. */
