@@ -3,47 +3,26 @@
 // from the tap on "Sign in" to "Signed in as …", which holds the key settings' request, the
 // Argon2id derivation, the sign-in and the unwrapping of the data key. Prints the median of
 // SIGN_IN_RUNS runs (and, for comparison, the same without throttling). Needs a build (vite build).
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { chromiumArgs, findChromium } from '../../scripts/find_chromium.mjs';
+import type { Page } from 'playwright-core';
 import { startServer } from '../src/server.ts';
+import { median, throttleToPhone, withPhone } from './phone.ts';
 
 const runs = Number(process.env.SIGN_IN_RUNS ?? 5);
 const password = 'correct horse battery staple 42';
 const email = `bench-${Date.now()}@example.com`;
 
-async function withPage<T>(url: string, throttled: boolean, work: (page: Page) => Promise<T>): Promise<T> {
-  const profile = await mkdtemp(join(tmpdir(), 'notes-sign-in-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium()!,
-    args: chromiumArgs(),
-    headless: true,
-    viewport: { width: 412, height: 915 },
-    isMobile: true,
-    hasTouch: true,
-  });
-  try {
+function withPage<T>(url: string, throttled: boolean, work: (page: Page) => Promise<T>): Promise<T> {
+  return withPhone('notes-sign-in-', async (page, context) => {
     // What tsx leaves in functions handed to the page (it names them through a helper).
     await context.addInitScript('window.__name = (f) => f;');
-    const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(url);
     await page.locator('nav[aria-label="Tabs"]').waitFor({ timeout: 60_000 });
     await page.getByRole('button', { name: 'Settings' }).click();
-    if (throttled) {
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Network.enable');
-      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 });
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    }
+    if (throttled) await throttleToPhone(context, page);
     await page.getByLabel('Email').fill(email);
     await page.getByLabel('Password', { exact: true }).fill(password);
     return await work(page);
-  } finally {
-    await context.close();
-    await rm(profile, { recursive: true, force: true });
-  }
+  });
 }
 
 /** Milliseconds from the click on "Sign in" to the account shown, measured in the page. */
@@ -68,7 +47,6 @@ try {
     await dialog.getByRole('button', { name: 'Make the account' }).click();
     await page.getByText(`Signed in as ${email}`).waitFor({ timeout: 60_000 });
   });
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
   const times = { throttled: [] as number[], unthrottled: [] as number[] };
   for (let run = 0; run < runs; run++) {
     times.throttled.push(await withPage(server.url, true, signIn));
