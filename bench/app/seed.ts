@@ -3,12 +3,10 @@
 // run before the runner closes it.
 import 'zone.js';
 import { registerVeskCore } from '../../src/libvesk';
-import { Note } from '../../src/Models/note';
 import { NoteDatabase } from '../../src/Models/note_database';
-import { DateTime } from '../../src/platform/date_time';
 import { syncSchemas } from '../../src/sync/schemas';
-import { makeNotes } from '../data';
 import { foldsSettled, trackedCompaction } from '../harness/folds';
+import { appNotes } from './app_notes';
 
 declare global {
   interface Window {
@@ -19,13 +17,7 @@ declare global {
 async function seed(count: number): Promise<number> {
   registerVeskCore({ compaction: trackedCompaction });
   const vesk = await NoteDatabase.initialize(syncSchemas);
-  const notes = makeNotes(count).map((data) => {
-    const note = new Note();
-    note.title = data.title;
-    note.description = data.description;
-    note.lastEdited = DateTime.fromMicrosecondsSinceEpoch(BigInt(data.lastEdited));
-    return note;
-  });
+  const notes = appNotes(count);
   await vesk.writeTxn(async () => {
     await vesk.notes.deleteAll((await vesk.notes.where().findAll()).map((note) => note.id));
     await vesk.notes.putAll(notes);

@@ -5,9 +5,7 @@
 import 'zone.js';
 import type { AccountAnswer } from '../../protocol/account_keys';
 import { registerVeskCore } from '../../src/libvesk';
-import { Note } from '../../src/Models/note';
 import { NoteDatabase } from '../../src/Models/note_database';
-import { DateTime } from '../../src/platform/date_time';
 import { newDataKey, unwrapDataKey, wrapDataKey } from '../../src/sync/crypto/data_key';
 import { noteSealer } from '../../src/sync/crypto/envelope';
 import { derivePasswordSecrets, newKdfParams } from '../../src/sync/crypto/kdf';
@@ -18,7 +16,7 @@ import { openSyncState } from '../../src/sync/sync_controller';
 import { plainSealing, SyncEngine, type Sealing } from '../../src/sync/sync_engine';
 import { SyncNote } from '../../src/sync/sync_note';
 import { SyncState, syncStateId } from '../../src/sync/sync_state';
-import { makeNotes } from '../data';
+import { appNotes } from './app_notes';
 
 declare global {
   interface Window {
@@ -74,13 +72,7 @@ async function costs(count: number) {
   for (const sealed of [false, true, false, true]) {
     const sealing = await signUp(sealed);
     let state = await emptied(vesk);
-    const notes = makeNotes(count).map((data) => {
-      const note = new Note();
-      note.title = data.title;
-      note.description = data.description;
-      note.lastEdited = DateTime.fromMicrosecondsSinceEpoch(BigInt(data.lastEdited));
-      return note;
-    });
+    const notes = appNotes(count);
     await vesk.writeTxn(() => vesk.notes.putAll(notes));
     let started = performance.now();
     await new SyncEngine(store, vesk, api, { id: state.deviceId, name: 'Bench' }, undefined, sealing).sync();
