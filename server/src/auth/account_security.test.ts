@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backends } from '../../test/databases.ts';
 import { buildApp } from '../app.ts';
 import type { Database } from '../db/database.ts';
-import { migrate } from '../db/migrate.ts';
+import { migratedDatabase } from '../sync/testing/sync_db.ts';
 import { DEVICE_COOKIE, SIGNIN_PAUSE, TRUSTED_DEVICES_KEPT } from './auth_routes.ts';
 import { newSessionToken, SESSION_COOKIE, sessionTokenHash } from './sessions.ts';
 
@@ -16,8 +16,7 @@ for (const backend of backends) {
     let db: Database;
     let app: FastifyInstance;
     beforeAll(async () => {
-      db = await backend.open();
-      await migrate(db);
+      db = await migratedDatabase(backend);
       app = await buildApp({ db, trustProxy: '127.0.0.1', authLimits: { signin: { max: 1000, timeWindow: 60_000 }, signup: { max: 1000, timeWindow: 60_000 } } });
     });
     afterAll(async () => {

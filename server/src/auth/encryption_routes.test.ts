@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backends } from '../../test/databases.ts';
 import { buildApp } from '../app.ts';
 import type { Database } from '../db/database.ts';
-import { migrate } from '../db/migrate.ts';
+import { migratedDatabase } from '../sync/testing/sync_db.ts';
 import { SIGNIN_PAUSE } from './auth_routes.ts';
 import { SESSION_COOKIE } from './sessions.ts';
 import { deviceKeys, encryptedSignUp, newKdf, random64, sessionOf } from './testing/device_keys.ts';
@@ -18,8 +18,7 @@ for (const backend of backends) {
     let db: Database;
     let app: FastifyInstance;
     beforeAll(async () => {
-      db = await backend.open();
-      await migrate(db);
+      db = await migratedDatabase(backend);
       app = await buildApp({ db, authLimits: open });
     });
     afterAll(async () => {
