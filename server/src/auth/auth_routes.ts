@@ -169,6 +169,27 @@ export async function pauseOf(app: FastifyInstance, request: FastifyRequest, kin
   return paused && !(await trustedDevice(app.db, request, userId)) ? paused : null;
 }
 
+/**
+ * Checks the current password a signed-in user gives again for a change to the account: false
+ * when it is refused, the refusal sent (a boolean, as a reply awaited is a thenable). Wrong ones are paused and counted as failed sign-ins
+ * from this address, so a stolen session cannot guess faster than a sign-in could.
+ */
+export async function recheckPassword(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply, email: string, matches: () => Promise<boolean>): Promise<boolean> {
+  const key = email.toLowerCase();
+  const { fromAddress } = SIGNIN_PAUSE;
+  const here = await currentCount(app.db, fromAddress.seconds, 'signin-failed', key, request.ip);
+  if (here.count >= fromAddress.failures) {
+    tooMany(reply, here.retryAfter, `Too many wrong passwords: try again in ${inMinutes(here.retryAfter)}`);
+    return false;
+  }
+  if (!(await matches())) {
+    await countRequest(app.db, fromAddress.seconds, 'signin-failed', key, request.ip);
+    problem(reply, 403, 'Forbidden', 'The current password is not right');
+    return false;
+  }
+  return true;
+}
+
 /** Small JSON bodies with the account forms' own messages. */
 export const smallBody = { bodyLimit: 4096, schemaErrorFormatter: credentialsError };
 
@@ -292,16 +313,10 @@ export async function authRoutes(app: FastifyInstance, { limits = DEFAULT_AUTH_L
       const encrypted = 'newAuthSecret' in body;
       if (encrypted && account.encryption === 'none') return problem(reply, 400, 'Bad Request', 'This account is not end-to-end encrypted: set up encryption first');
       if (!encrypted && account.encryption !== 'none') return problem(reply, 400, 'Bad Request', ENCRYPTED_ACCOUNT_MESSAGE);
-      const key = user.email.toLowerCase();
-      const { fromAddress } = SIGNIN_PAUSE;
-      // A stolen session must not guess the password faster than a sign-in could.
-      const here = await currentCount(app.db, fromAddress.seconds, 'signin-failed', key, request.ip);
-      if (here.count >= fromAddress.failures) return tooMany(reply, here.retryAfter, `Too many wrong passwords: try again in ${inMinutes(here.retryAfter)}`);
-      const matches = encrypted ? secretMatches(account, body.currentAuthSecret) : passwordMatches(app, account, body.currentPassword);
-      if (!(await matches)) {
-        await countRequest(app.db, fromAddress.seconds, 'signin-failed', key, request.ip);
-        return problem(reply, 403, 'Forbidden', 'The current password is not right');
-      }
+      const rechecked = await recheckPassword(app, request, reply, user.email, () =>
+        encrypted ? secretMatches(account, body.currentAuthSecret) : passwordMatches(app, account, body.currentPassword),
+      );
+      if (!rechecked) return reply;
       let hash: string;
       if (encrypted) hash = await hashPassword(body.newAuthSecret);
       else {

@@ -10,7 +10,7 @@ import {
   passwordMatches,
   pauseOf,
   problem,
-  SIGNIN_PAUSE,
+  recheckPassword,
   smallBody,
   openSession,
   setSignInCookies,
@@ -22,7 +22,7 @@ import { accountAnswer, keysAnswer, preloginAnswer, preloginBody, recoveryKeyBod
 import { hashPassword } from './passwords.ts';
 import { preloginSecret, standInKdf } from './prelogin.ts';
 import { endSessions } from './sessions.ts';
-import { clearCount, countRequest, currentCount } from './throttle.ts';
+import { clearCount } from './throttle.ts';
 import { notifySessionsEnded } from '../sync/live.ts';
 import { finishUpgrade } from '../sync/upgrade.ts';
 import type {
@@ -129,14 +129,7 @@ export async function encryptionRoutes(app: FastifyInstance, { limits = DEFAULT_
       const account = await accountById(app.db, user.id);
       if (!account) return problem(reply, 401, 'Unauthorized', 'Sign in first');
       if (account.encryption !== 'none') return problem(reply, 409, 'Conflict', "This account's notes are already end-to-end encrypted");
-      const key = user.email.toLowerCase();
-      const { fromAddress } = SIGNIN_PAUSE;
-      const here = await currentCount(app.db, fromAddress.seconds, 'signin-failed', key, request.ip);
-      if (here.count >= fromAddress.failures) return tooMany(reply, here.retryAfter, `Too many wrong passwords: try again in ${inMinutes(here.retryAfter)}`);
-      if (!(await passwordMatches(app, account, request.body.currentPassword))) {
-        await countRequest(app.db, fromAddress.seconds, 'signin-failed', key, request.ip);
-        return problem(reply, 403, 'Forbidden', 'The current password is not right');
-      }
+      if (!(await recheckPassword(app, request, reply, user.email, () => passwordMatches(app, account, request.body.currentPassword)))) return reply;
       const { kdf, wrappedKey, recoveryWrappedKey, recoveryAuth } = request.body;
       const hash = await hashPassword(request.body.authSecret);
       const started = await app.db.transaction(async (tx) => {
