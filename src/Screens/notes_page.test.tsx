@@ -4,10 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Draft } from '../Models/draft';
 import { DraftKeeper } from '../Models/drafts';
 import type { NoteTexts } from '../Models/note_database';
-import { NoteSearchIndex } from '../Models/note_search';
 import { DateTime } from '../platform/date_time';
 import { put } from '../platform/state/registry';
 import type { FakeNoteDatabase } from './testing/fake_note_database';
+import { holdSearches } from './testing/held_searches';
 import { registerControllers, renderApp } from './testing/render_app';
 import { VeskError } from '../vesk/vesk_error';
 
@@ -117,13 +117,7 @@ describe('NotesPage', () => {
   it('shows each key in the field at once while a long search goes on, and its matches once it ends', async () => {
     store.seed('Crème brûlée', 'Groceries');
     // Every search runs on only when the test says, as one over a very long list would.
-    const searches: Array<() => void> = [];
-    const searchInSlices = NoteSearchIndex.prototype.searchInSlices;
-    vi.spyOn(NoteSearchIndex.prototype, 'searchInSlices').mockImplementation(function (this: NoteSearchIndex, query, done, options) {
-      let cancelled = false;
-      searches.push(() => void (cancelled || searchInSlices.call(this, query, done, options)));
-      return () => (cancelled = true);
-    });
+    const searches = holdSearches();
     await showList();
     const search = screen.getByRole('searchbox', { name: 'Search notes' });
     await userEvent.type(search, 'creme');

@@ -8,6 +8,7 @@ import { NoteSearchIndex } from '../Models/note_search';
 import { put } from '../platform/state/registry';
 import { DateTime } from '../platform/date_time';
 import type { FakeNoteDatabase } from './testing/fake_note_database';
+import { holdSearches } from './testing/held_searches';
 import { registerControllers, renderApp } from './testing/render_app';
 
 // Every card's build tells its note's edit time: counted to tell which cards were built.
@@ -30,13 +31,7 @@ describe('NotesPage searching', () => {
     store.seed('Groceries', 'Crumble', 'Cream');
     for (const note of store.noteList) note.description = `${note.title} body`;
     // Every search runs on only when the test says, as one over a very long list would.
-    const searches: Array<() => void> = [];
-    const searchInSlices = NoteSearchIndex.prototype.searchInSlices;
-    vi.spyOn(NoteSearchIndex.prototype, 'searchInSlices').mockImplementation(function (this: NoteSearchIndex, query, done, options) {
-      let cancelled = false;
-      searches.push(() => void (cancelled || searchInSlices.call(this, query, done, options)));
-      return () => (cancelled = true);
-    });
+    const searches = holdSearches();
     renderApp('/notes-pages');
     await act(async () => {});
     expect(cardsBuilt()).toEqual(['Cream', 'Crumble', 'Groceries']);
