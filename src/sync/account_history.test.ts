@@ -1,19 +1,14 @@
 import 'fake-indexeddb/auto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { forget, trashOf, versionsOf } from '../../server/src/sync/history';
-import { addUser, migratedDatabase } from '../../server/src/sync/testing/sync_db';
 import type { ForgetRequest } from '../../protocol/sync_wire';
-import { openDevice, serverApi, type Api, type Device, type Server } from './testing/devices';
+import { newUser, openDevice, scratchServer, type Api, type Device, type Server } from './testing/devices';
 
-let server: Server;
+const server = scratchServer();
 let api: Api;
 let a: Device;
 let b: Device;
 let bHistory: Awaited<ReturnType<typeof historyOf>>;
-beforeAll(async () => {
-  server = { db: await migratedDatabase(), user: '' };
-});
-afterAll(() => server.db.close());
 
 /** The server's history routes for the signed-in user, as the device calls them. */
 function historyApi({ db, user }: Server) {
@@ -49,8 +44,7 @@ async function historyOf(device: Device, api: () => ReturnType<typeof historyApi
 }
 
 beforeEach(async () => {
-  server.user = await addUser(server.db);
-  api = serverApi(server);
+  api = await newUser(server);
   a = await openDevice('A');
   b = await openDevice('B');
   bHistory = await historyOf(b);

@@ -1,17 +1,11 @@
 import 'fake-indexeddb/auto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { addUser, migratedDatabase } from '../../server/src/sync/testing/sync_db';
-import { openDevice, serverApi, type Api, type Server } from './testing/devices';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { newUser, openDevice, scratchServer, type Api } from './testing/devices';
 
-let server: Server;
+const server = scratchServer();
 let api: Api;
-beforeAll(async () => {
-  server = { db: await migratedDatabase(), user: '' };
-});
-afterAll(() => server.db.close());
 beforeEach(async () => {
-  server.user = await addUser(server.db);
-  api = serverApi(server);
+  api = await newUser(server);
 });
 
 /** How the server's meta routes answer: `failing` fails the next call of a route; `missing`, every call (an older server). */

@@ -1,24 +1,18 @@
 import 'fake-indexeddb/auto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addUser, migratedDatabase } from '../../server/src/sync/testing/sync_db';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { trashOf, versionsOf } from '../../server/src/sync/history';
 import { finishUpgrade } from '../../server/src/sync/upgrade';
 import { newDataKey } from './crypto/data_key';
 import { brokenMessage } from './sync_controller';
-import { openDevice, serverApi, type Api, type Device, type Server } from './testing/devices';
+import { newUser, openDevice, scratchServer, type Api, type Device } from './testing/devices';
 
-let server: Server;
+const server = scratchServer();
 let api: Api;
 let key: CryptoKey;
 let a: Device;
 let b: Device;
-beforeAll(async () => {
-  server = { db: await migratedDatabase(), user: '' };
-});
-afterAll(() => server.db.close());
 beforeEach(async () => {
-  server.user = await addUser(server.db, 'e2ee');
-  api = serverApi(server);
+  api = await newUser(server, 'e2ee');
   key = await newDataKey();
   a = await openDevice('A');
   b = await openDevice('B');
@@ -298,8 +292,7 @@ describe('a server copy that was tampered with', () => {
 describe('a sealed change the server refuses', () => {
   it('stays on the device, named, and is not sent again until the note changes', async () => {
     // The server holds the account as plain: it stores no sealed note.
-    server.user = await addUser(server.db);
-    api = serverApi(server);
+    api = await newUser(server);
     a.encrypt(key, server.user);
     await a.add('Refused');
     const engine = a.engine(api);
@@ -356,8 +349,7 @@ describe('a sealed sync that fails part-way', () => {
 
   it.each(primitives)('loses nothing acknowledged when any one %s fails, and is whole after the next sync', async (primitive, arm) => {
     for (let failAt = 1; ; failAt++) {
-      server.user = await addUser(server.db, 'e2ee');
-      api = serverApi(server);
+      api = await newUser(server, 'e2ee');
       const x = await openDevice('X');
       const y = await openDevice('Y');
       x.encrypt(key, server.user);
@@ -408,8 +400,7 @@ describe('an account becoming encrypted', () => {
   }
 
   beforeEach(async () => {
-    server.user = await addUser(server.db);
-    api = serverApi(server);
+    api = await newUser(server);
     a = await openDevice('A');
     b = await openDevice('B');
     for (const word of words) await a.add(word);
@@ -546,8 +537,7 @@ describe('sealed pins and labels', () => {
   });
 
   it('are sealed again when an account becomes encrypted', async () => {
-    server.user = await addUser(server.db);
-    api = serverApi(server);
+    api = await newUser(server);
     const c = await metaDevice('C', false);
     await c.add('Pinned');
     await c.meta.load();
@@ -570,8 +560,7 @@ describe('sealed pins and labels', () => {
 
 describe('a meta the server refuses', () => {
   it('stays to be pushed on a device that does not know its account became encrypted', async () => {
-    server.user = await addUser(server.db);
-    api = serverApi(server);
+    api = await newUser(server);
     const c = await metaDevice('C', false);
     const { hasMetaChanges } = await import('./meta_sync');
     await c.add('Pinned later');

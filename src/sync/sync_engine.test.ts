@@ -1,21 +1,14 @@
 import 'fake-indexeddb/auto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addUser, migratedDatabase } from '../../server/src/sync/testing/sync_db';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { maxDescriptionLength } from '../../protocol/sync_wire';
-import { openDevice, serverApi, type Api, type Device, type Server } from './testing/devices';
+import { newUser, openDevice, scratchServer, type Api, type Device } from './testing/devices';
 
-let server: Server;
+const server = scratchServer();
 let api: Api;
 let a: Device;
 let b: Device;
-beforeAll(async () => {
-  const db = await migratedDatabase();
-  server = { db, user: '' };
-});
-afterAll(() => server.db.close());
 beforeEach(async () => {
-  server.user = await addUser(server.db);
-  api = serverApi(server);
+  api = await newUser(server);
   a = await openDevice('A');
   b = await openDevice('B');
 });

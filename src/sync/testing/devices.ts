@@ -1,7 +1,7 @@
 // Devices for sync tests in one process: each is a fresh copy of the app's modules over its own
 // in-memory IndexedDB, with the real store, layer and core, syncing with the real server store.
 import { IDBFactory } from 'fake-indexeddb';
-import { vi } from 'vitest';
+import { afterAll, beforeAll, vi } from 'vitest';
 import type { Note } from '../../Models/note';
 import type { AccountEncryption } from '../../../protocol/account_keys';
 import type { MetaPullRequest, MetaPushRequest, PullRequest, PushRequest } from '../../../protocol/sync_wire';
@@ -9,6 +9,7 @@ import type { BrokenNote, Refusal, Sealing } from '../sync_engine';
 import type { Database } from '../../../server/src/db/database';
 import { pullMeta, pushMeta } from '../../../server/src/sync/meta';
 import { pull, push } from '../../../server/src/sync/store';
+import { addUser, migratedDatabase } from '../../../server/src/sync/testing/sync_db';
 
 export interface Server {
   db: Database;
@@ -26,6 +27,22 @@ export function serverApi({ db, user }: Server) {
 }
 
 export type Api = ReturnType<typeof serverApi>;
+
+/** The server on a scratch database made before the file's tests and closed after them. */
+export function scratchServer(): Server {
+  const server = { user: '' } as Server;
+  beforeAll(async () => {
+    server.db = await migratedDatabase();
+  });
+  afterAll(() => server.db.close());
+  return server;
+}
+
+/** A new account on `server`, the one its API serves from now on. */
+export async function newUser(server: Server, encryption: AccountEncryption = 'none'): Promise<Api> {
+  server.user = await addUser(server.db, encryption);
+  return serverApi(server);
+}
 
 export async function openDevice(name: string) {
   vi.resetModules();
