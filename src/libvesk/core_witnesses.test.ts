@@ -249,11 +249,7 @@ describe('what an open has to tell', () => {
       db.close();
       return keys.map((key) => (key as [string, number])[0]);
     };
-    const since = Date.now();
-    while ((await marks()).includes('notice')) {
-      if (Date.now() - since > 10_000) throw new Error('the notice stayed stored');
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    await waitUntil(async () => !(await marks()).includes('notice'), 'the stored notice to be cleared');
     again.close();
     const later = await new CoreDriver(lost, { recovery: copy }).openOrFail();
     expect(later.notice()).toBeNull();
