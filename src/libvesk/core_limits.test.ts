@@ -3,13 +3,16 @@ import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { heapUsage, limitHeap } from '../platform/ffi';
 import { AUTO_ID, CoreDriver, CoreFailure, MemoryLogFiles } from './testing/core_harness';
-import { quotaIndexedDB } from './testing/quota_indexeddb';
+import { quotaIndexedDB, type QuotaControl } from './testing/quota_indexeddb';
 import { waitUntil } from '../platform/testing/wait_until';
 
 const MIB = 1024 * 1024;
 // The native heap at 1/64 of its real limit; the instance at the largest maximum size it allows.
 const HEAP_LIMIT = 24 * MIB;
 const MAX_SIZE_MIB = 16n;
+
+/** Whether the reserve, written in the background after a commit, is stored. */
+const holdsReserve = (control: QuotaControl) => control.keys('marks').some((key) => (key as [string, number])[0] === 'reserve');
 
 const full = /storage for this app is full/;
 const quotaError = () => new DOMException('The quota has been exceeded.', 'QuotaExceededError');
@@ -77,8 +80,7 @@ describe('limits', () => {
     const col = instance.collection();
     const ids = await instance.write((txn) => txn.put(col, [0, 1, 2, 3, 4, 5].map((i) => ({ id: AUTO_ID, bytes: record(20 * 1024, i) }))));
     // The reserve is written in the background after a commit.
-    const reserved = () => control.keys('marks').some((key) => (key as [string, number])[0] === 'reserve');
-    await waitUntil(reserved, 'the reserve to be written');
+    await waitUntil(() => holdsReserve(control), 'the reserve to be written');
     control.quota = control.usage;
     await expect(instance.write((txn) => txn.put(col, [{ id: AUTO_ID, bytes: record(5000, 7) }]))).rejects.toThrow(full);
     // Deletes and smaller updates go through, again and again.
@@ -88,7 +90,7 @@ describe('limits', () => {
     await instance.write((txn) => txn.put(col, [{ id: ids[4], bytes: record(100, 9) }]));
     expect(control.usage).toBeLessThanOrEqual(control.quota);
     // The folds after them gave the deleted data's room back, enough to keep a reserve again.
-    await waitUntil(reserved, 'the reserve to be written');
+    await waitUntil(() => holdsReserve(control), 'the reserve to be written');
     const expected = [{ id: ids[1], bytes: record(100, 8) }, { id: ids[4], bytes: record(100, 9) }, { id: ids[5], bytes: record(20 * 1024, 5) }];
     expect(await instance.all()).toEqual(expected);
     instance.close();
@@ -102,7 +104,7 @@ describe('limits', () => {
     const first = await new CoreDriver(factory, { log }).openOrFail({ maxSizeMib: MAX_SIZE_MIB });
     const col = first.collection();
     const ids = await first.write((txn) => txn.put(col, [0, 1, 2].map((i) => ({ id: AUTO_ID, bytes: record(20 * 1024, i) }))));
-    await waitUntil(() => control.keys('marks').some((key) => (key as [string, number])[0] === 'reserve') && log.held(database).length === 0, 'the reserve to be written and the log emptied');
+    await waitUntil(() => holdsReserve(control) && log.held(database).length === 0, 'the reserve to be written and the log emptied');
     // Closed right after a commit: the log has it, the database not yet.
     ids.push(...(await first.write((txn) => txn.put(col, [{ id: AUTO_ID, bytes: record(20 * 1024, 3) }]))));
     first.close();
@@ -177,12 +179,11 @@ describe('limits', () => {
     const instance = await new CoreDriver(factory).openOrFail({ maxSizeMib: MAX_SIZE_MIB });
     const col = instance.collection();
     const ids = await instance.write((txn) => txn.put(col, [{ id: AUTO_ID, bytes: record(600 * 1024, 1) }, { id: AUTO_ID, bytes: record(100, 2) }]));
-    const reserved = () => control.keys('marks').some((key) => (key as [string, number])[0] === 'reserve');
-    await waitUntil(reserved, 'the reserve to be written');
+    await waitUntil(() => holdsReserve(control), 'the reserve to be written');
     control.quota = control.usage;
     // Shorter, but its commit is larger than the reserve.
     await expect(instance.write((txn) => txn.put(col, [{ id: ids[0], bytes: record(500 * 1024, 3) }]))).rejects.toThrow(full);
-    await waitUntil(reserved, 'the reserve to be written');
+    await waitUntil(() => holdsReserve(control), 'the reserve to be written');
     expect(await instance.write((txn) => txn.delete(col, [ids[1]]))).toBe(1);
     expect(await instance.all()).toEqual([{ id: ids[0], bytes: record(600 * 1024, 1) }]);
     instance.close();
