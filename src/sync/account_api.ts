@@ -17,6 +17,8 @@ const routes = {
   signOut: '/api/account/signout',
   prelogin: '/api/account/prelogin',
   me: '/api/account/me',
+  sessions: '/api/account/sessions',
+  signOutEverywhere: '/api/account/sign-out-everywhere',
   keys: '/api/account/keys',
   password: '/api/account/password',
   recoveryKey: '/api/account/recovery/key',
@@ -68,15 +70,15 @@ export interface AccountSession {
 }
 
 export async function listSessions(api: SyncApi): Promise<AccountSession[]> {
-  return (await api.get<{ sessions: AccountSession[] }>('/api/account/sessions')).sessions;
+  return (await api.get<{ sessions: AccountSession[] }>(routes.sessions)).sessions;
 }
 
 export function endSession(api: SyncApi, id: string): Promise<unknown> {
-  return api.delete(`/api/account/sessions/${encodeURIComponent(id)}`);
+  return api.delete(`${routes.sessions}/${encodeURIComponent(id)}`);
 }
 
 export function signOutEverywhere(api: SyncApi): Promise<unknown> {
-  return api.post('/api/account/sign-out-everywhere', {});
+  return api.post(routes.signOutEverywhere, {});
 }
 
 export interface PasswordChanged {
