@@ -8,6 +8,7 @@ import { encodeEntry, entryAddress } from './stored/codec';
 import { CoreDriver, MemoryDirectory, MemoryLogFiles, NOTE_ID, OpenInstance, foldOnRequest, type LogCall } from './testing/core_harness';
 import { injectingIndexedDB, type IndexedDBCall } from './testing/faulty_indexeddb';
 import { openParts } from './stored/frame';
+import { waitUntil } from '../platform/testing/wait_until';
 
 const DB_NAME = 'vesk:/cache/default';
 const record = (id: number, version: number) => [16, 0, id, version, ...Array.from({ length: 40 }, (_, i) => (i * id + version) % 251)];
@@ -26,15 +27,6 @@ const CHANGES: Change[] = [
   { put: [[6, 1]] },
   { delete: [4, 5] },
 ];
-
-async function until(condition: () => boolean, timeoutMs: number): Promise<boolean> {
-  const since = Date.now();
-  while (!condition()) {
-    if (Date.now() - since > timeoutMs) return false;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  return true;
-}
 
 /** Applies the change; true when it was acknowledged, and then the model has it. */
 async function apply(instance: OpenInstance, change: Change, model: Model): Promise<boolean> {
@@ -137,7 +129,7 @@ async function run(primitive: Primitive, phase: Phase, at: number): Promise<RunR
   const model: Model = new Map();
   const driver = () => new CoreDriver(injecting.factory, { log: phase === 'database commits' ? undefined : stores.log, recovery: stores.copy, compaction });
   // Bounded: a fault may leave commits in the log until a later open lands them.
-  const landed = () => until(() => stores.log.held(DB_NAME).length === 0, 1500);
+  const landed = () => waitUntil(() => stores.log.held(DB_NAME).length === 0, 'the log to be emptied', 1500).catch(() => undefined);
   let work = CHANGES;
 
   if (phase === 'restores' || phase === 'folds') {
