@@ -16,7 +16,7 @@ import { NoteHistorySchema, NoteVersionSchema } from './note_version.g';
 import { forgetVersions, importVersions, keepVersion, versionsOf } from './note_versions';
 import { NoteMeta } from './note_meta';
 import { LabelSchema, NoteMetaSchema } from './note_meta.g';
-import { keepCreationTime, storeImportedMeta } from './note_meta_store';
+import { keepCreationTime, storeImportedMeta, writeMetas, type MetaChanges } from './note_meta_store';
 import type { DeletedToImport, NoteToImport } from './notes_export';
 import { sortNewestFirst } from './newest_first';
 import { isStorageFull, StoreFailures, type FailedChange } from './store_failures';
@@ -177,24 +177,27 @@ export class NoteDatabase extends ChangeNotifier {
    * are applied at once. A failed write of a user's change is reported, with what the user gave,
    * before it fails the call.
    */
-  private async _write<T>(body: (shown: ListChange[], keepCopies: boolean) => Promise<T>, failed?: (error: unknown) => FailedChange): Promise<T> {
+  private async _write<T>(body: (shown: ListChange[], keepCopies: boolean, metas: MetaChanges) => Promise<T>, failed?: (error: unknown) => FailedChange): Promise<T> {
     const shown: ListChange[] = [];
     let result: T;
-    const run = (keepCopies: boolean) =>
+    const run = (keepCopies: boolean, metas: MetaChanges) =>
       NoteDatabase.vesk.writeTxn(() => {
         // A retried transaction body starts again from nothing.
         shown.length = 0;
-        return body(shown, keepCopies);
+        metas.clear();
+        return body(shown, keepCopies, metas);
       });
     try {
-      try {
-        result = await run(true);
-      } catch (error) {
-        // With no room left a change still goes through without the copies kept beside the notes
-        // (versions, the bin): deleting and shortening notes is how the user makes room.
-        if (!isStorageFull(error)) throw error;
-        result = await run(false);
-      }
+      result = await writeMetas(NoteDatabase.vesk, async (metas) => {
+        try {
+          return await run(true, metas);
+        } catch (error) {
+          // With no room left a change still goes through without the copies kept beside the notes
+          // (versions, the bin): deleting and shortening notes is how the user makes room.
+          if (!isStorageFull(error)) throw error;
+          return await run(false, metas);
+        }
+      });
     } catch (error) {
       if (failed) this.failures.report(failed(error));
       throw error;
@@ -262,9 +265,11 @@ export class NoteDatabase extends ChangeNotifier {
     note.description = asStored(description);
     note.lastEdited = DateTime.now();
     await this._write(
-      async (shown) => {
+      async (shown, _keepCopies, metas) => {
         const id = await NoteDatabase.vesk.notes.put(note);
-        await NoteDatabase.vesk.noteMetas.put(new NoteMeta(id, note.lastEdited, null, [...labelIds]));
+        const meta = new NoteMeta(id, note.lastEdited, null, [...labelIds]);
+        await NoteDatabase.vesk.noteMetas.put(meta);
+        metas.stored([meta]);
         await alongside?.();
         shown.push(placed(note, 'fresh'));
       },
@@ -283,14 +288,14 @@ export class NoteDatabase extends ChangeNotifier {
     id = noteId(id);
     // Read and write in one write transaction, so a change from another tab cannot come between.
     await this._write(
-      async (shown, keepCopies) => {
+      async (shown, keepCopies, metas) => {
         const note = await NoteDatabase.vesk.notes.get(id);
         if (note === null) throw new NoteMissingError(id);
         if (!sameTexts(note, base)) throw new NoteChangedError(id);
         const now = DateTime.now();
         const edited = note.lastEdited;
         if (keepCopies) {
-          await keepCreationTime(NoteDatabase.vesk, id, note.lastEdited);
+          await keepCreationTime(NoteDatabase.vesk, id, note.lastEdited, metas);
           await keepReplaced(note, { title: asStored(title), description: asStored(description) }, now);
         }
         note.title = asStored(title);

@@ -3,6 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Note } from './note';
 import type { SortOrder } from './sort_order';
+import { waitUntil } from '../platform/testing/wait_until';
 
 beforeEach(() => {
   vi.resetModules();
@@ -293,5 +294,82 @@ describe('export and import with pins, labels and creation times', () => {
     await expect(app.notes.importNotes(preview.notes, preview.labels)).rejects.toThrow('disk full');
     expect(await app.vesk.notes.where().findAll()).toEqual([]);
     expect(await app.vesk.labels.where().findAll()).toEqual([]);
+  });
+});
+
+describe("this tab's pins, labels and creation times", () => {
+  /** One tab of the browser over `indexedDB`; tabs share the write lock and hear each other's commits. */
+  async function openTab(indexedDB: IDBFactory) {
+    vi.resetModules();
+    globalThis.indexedDB = indexedDB;
+    const { registerVeskCore, inProcessLocks } = await import('../libvesk/index');
+    tabLocks ??= inProcessLocks;
+    registerVeskCore({ locks: tabLocks });
+    const { NoteDatabase } = await import('./note_database');
+    const { NoteMetaStore } = await import('./note_meta_store');
+    await NoteDatabase.initialize();
+    const notes = new NoteDatabase();
+    const meta = new NoteMetaStore(() => NoteDatabase.vesk);
+    await notes.fetchNotes();
+    await meta.load();
+    const vesk = NoteDatabase.vesk;
+    // Every commit of the metas this tab has heard of, to know when the store has heard them too.
+    const heard = { own: 0, elsewhere: 0 };
+    vesk.noteMetas.watch((change) => {
+      heard.own += change.own;
+      if (change.fromElsewhere) heard.elsewhere++;
+    });
+    /** What is stored, as a store that reads it all afresh holds it. */
+    const stored = async () => {
+      const fresh = new NoteMetaStore(() => vesk);
+      await fresh.load();
+      return { metas: [...fresh.metas.values()], labels: fresh.labels };
+    };
+    return { notes, meta, vesk, heard, stored, NoteMeta: (await import('./note_meta')).NoteMeta, ...(await import('../platform/date_time')) };
+  }
+  let tabLocks: import('../libvesk/index').LockService | undefined;
+
+  it('are taken from its own commits as they are, without reading every meta again', async () => {
+    const tab = await openTab(new IDBFactory());
+    const reads = vi.spyOn(tab.vesk.noteMetas, 'where');
+    const work = await tab.meta.labelNamed('Work');
+    await tab.notes.addNote('one', '', [work.id]);
+    await tab.notes.addNote('two', '');
+    const [two, one] = tab.notes.noteList;
+    await tab.meta.setPinned(one, true);
+    await tab.notes.updateNote(two.id, 'two', 'edited', two);
+    await tab.meta.setLabels(two, [work.id]);
+    // The label's commit, two Saves, the pin and the labels of "two" (the Update kept its creation time).
+    await waitUntil(() => tab.heard.own >= 4, 'the commits to be heard');
+    expect(reads).not.toHaveBeenCalled();
+    expect(tab.meta.isPinned(one.id)).toBe(true);
+    expect([one, two].map((note) => tab.meta.labelsOf(note.id).map((label) => label.name))).toEqual([['Work'], ['Work']]);
+    reads.mockRestore();
+    const stored = await tab.stored();
+    expect([...tab.meta.metas.values()]).toEqual(stored.metas);
+    expect(tab.meta.labels).toEqual(stored.labels);
+  });
+
+  it("read again what a writer of this tab did not tell of (as sync's), and another tab's changes", async () => {
+    const indexedDB = new IDBFactory();
+    const tab = await openTab(indexedDB);
+    await tab.notes.addNote('one', '');
+    const [one] = tab.notes.noteList;
+    const created = tab.meta.created(one);
+    // Written past the store, as sync and import write.
+    await tab.vesk.writeTxn(() => tab.vesk.noteMetas.put(new tab.NoteMeta(one.id, created, tab.DateTime.now(), [])));
+    await waitUntil(() => tab.meta.isPinned(one.id), 'the untold pin to be read');
+
+    const other = await openTab(indexedDB);
+    await other.meta.setPinned(one, false);
+    const trip = await other.meta.labelNamed('Trip');
+    await other.meta.setLabels(one, [trip.id]);
+    await waitUntil(() => !tab.meta.isPinned(one.id) && tab.meta.labelsOf(one.id).length === 1, "the other tab's changes to be read");
+    expect(tab.meta.labelsOf(one.id).map((label) => label.name)).toEqual(['Trip']);
+    // And this tab's own changes reach the other tab.
+    await tab.meta.setPinned(one, true);
+    await waitUntil(() => other.meta.isPinned(one.id), "this tab's pin to reach the other");
+    expect([...tab.meta.metas.values()]).toEqual((await tab.stored()).metas);
+    expect([...other.meta.metas.values()]).toEqual((await other.stored()).metas);
   });
 });
