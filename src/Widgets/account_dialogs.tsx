@@ -28,9 +28,13 @@ interface RecoveryKeyDialogProps {
  * user to say the key is kept, since it is never shown again and the server cannot give it back.
  */
 export function RecoveryKeyDialog({ recoveryKey, email, title, confirmLabel, cancelLabel, askPassword = false, busy, error = null, onConfirm, onCancel }: RecoveryKeyDialogProps) {
-  const [kept, setKept] = useState(false);
+  // What the user said or did about a key holds for that key only: a new key is not copied or kept yet.
+  const [keptKey, setKeptKey] = useState<string | null>(null);
   const [password, setPassword] = useState('');
-  const [copied, setCopied] = useState<string | null>(null);
+  const [copyStatus, setCopied] = useState<{ key: string; status: string } | null>(null);
+  const kept = recoveryKey !== null && keptKey === recoveryKey;
+  const copied = recoveryKey !== null && copyStatus?.key === recoveryKey ? copyStatus.status : null;
+  const setKept = (yes: boolean) => setKeptKey(yes ? recoveryKey : null);
   const open = recoveryKey !== null;
   const close = () => {
     if (busy) return;
@@ -41,9 +45,10 @@ export function RecoveryKeyDialog({ recoveryKey, email, title, confirmLabel, can
   };
   const copy = () => {
     if (recoveryKey === null) return;
-    navigator.clipboard.writeText(recoveryKey).then(
-      () => setCopied('Copied. Keep it somewhere other than this device.'),
-      () => setCopied('Copying was not allowed here: select the key and copy it, or download it.'),
+    const key = recoveryKey;
+    navigator.clipboard.writeText(key).then(
+      () => setCopied({ key, status: 'Copied. Keep it somewhere other than this device.' }),
+      () => setCopied({ key, status: 'Copying was not allowed here: select the key and copy it, or download it.' }),
     );
   };
   const save = () => {
