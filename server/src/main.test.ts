@@ -4,16 +4,18 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postgresBackend } from '../test/databases.ts';
 import { waitUntil } from '../../src/platform/testing/wait_until.ts';
-import { closedPort as anyClosedPort, runScript, startScript, takePort } from '../test/processes.ts';
+import { closedPort as anyClosedPort, runScript, silentPort, startScript, takePort } from '../test/processes.ts';
 
 let port: number;
 let release: () => Promise<void>;
 let closedPort: number;
+let silent: { port: number; release(): Promise<void> };
 beforeAll(async () => {
   ({ port, release } = await takePort());
   closedPort = await anyClosedPort();
+  silent = await silentPort();
 });
-afterAll(() => release());
+afterAll(() => Promise.all([release(), silent.release()]));
 
 // A build of one page, so that starts get past the check for a build to the database.
 const build = mkdtempSync(join(tmpdir(), 'notes-main-'));
@@ -53,6 +55,12 @@ describe('starting the server', () => {
       'a PostgreSQL server that refuses the connection',
       () => ({ STATIC_ROOT: build, DATABASE_URL: `postgres://notes:s3cret-pw@127.0.0.1:${closedPort}/notes` }),
       () => `Notes could not start: the PostgreSQL server of DATABASE_URL (127.0.0.1:${closedPort}/notes) refused the connection: is it running, and listening on that address and port?`,
+    ],
+    [
+      'a PostgreSQL address that takes the connection and never answers',
+      () => ({ STATIC_ROOT: build, DATABASE_URL: `postgres://notes:s3cret-pw@127.0.0.1:${silent.port}/notes` }),
+      () =>
+        `Notes could not start: the PostgreSQL server of DATABASE_URL (127.0.0.1:${silent.port}/notes) did not answer within 5 seconds: check the address and port, and that no firewall drops the connection`,
     ],
   ])('stops with one clear line on %s', async (_case, env, expected) => {
     const resolved = typeof env === 'function' ? env() : env;

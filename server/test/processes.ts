@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { createServer, type Server } from 'node:net';
+import { createServer, type Server, type Socket } from 'node:net';
 
 /** A loopback port held by a plain listener, as a running server would hold it. */
 export async function takePort(): Promise<{ port: number; release(): Promise<void> }> {
@@ -14,6 +14,26 @@ export async function closedPort(): Promise<number> {
   const { port, release } = await takePort();
   await release();
   return port;
+}
+
+/**
+ * A loopback port whose listener takes connections and never says a word, as a database behind
+ * a firewall that drops its answers looks to a client.
+ */
+export async function silentPort(): Promise<{ port: number; release(): Promise<void> }> {
+  const held = new Set<Socket>();
+  const holder: Server = createServer((socket) => {
+    held.add(socket);
+    socket.on('close', () => held.delete(socket));
+  });
+  await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+  const { port } = holder.address() as { port: number };
+  const release = () =>
+    new Promise<void>((resolve) => {
+      for (const socket of held) socket.destroy();
+      holder.close(() => resolve());
+    });
+  return { port, release };
 }
 
 /** Starts a TypeScript entry point as `npm start` would; `ended` gives its exit code and what it printed. */
