@@ -1,4 +1,5 @@
 import type { Settings } from './config.ts';
+import { CONNECT_TIMEOUT_MS } from './db/postgres_database.ts';
 
 const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|::1)$/i;
 
@@ -40,6 +41,9 @@ export function startFailureMessage(error: unknown, settings?: Settings): string
       case 'EAI_AGAIN':
         return because(`the host of DATABASE_URL (${where}) was not found: check its name`);
       case 'ETIMEDOUT':
+        return because(
+          `the PostgreSQL server of DATABASE_URL (${where}) did not answer within ${CONNECT_TIMEOUT_MS / 1000} seconds: check the address and port, and that no firewall drops the connection`,
+        );
       case 'EHOSTUNREACH':
       case 'ENETUNREACH':
         return because(`the PostgreSQL server of DATABASE_URL (${where}) cannot be reached (${code}): check the address and the network`);

@@ -19,8 +19,9 @@ export class DatabaseError extends Error {
   constructor(source: unknown, { keepMessage = false } = {}) {
     const raw = (source ?? {}) as Record<string, unknown>;
     const text = (key: string) => (typeof raw[key] === 'string' ? (raw[key] as string) : undefined);
-    const code = text('code');
     const unavailable = isConnectionFailure(raw);
+    // pg says a connection timed out in words only; the socket's code names it for whoever reads the code.
+    const code = text('code') ?? (unavailable && TIMED_OUT.test(text('message') ?? '') ? 'ETIMEDOUT' : undefined);
     // A failed sign-in to the server (class 28, 3D: no such database) is about the connection
     // string, not a statement: its message holds no user's value and says what to mend.
     const aboutConnection = code !== undefined && (code.startsWith('28') || code === '3D000');
@@ -46,6 +47,8 @@ export class DatabaseError extends Error {
     return this.statusCode === 503;
   }
 }
+
+const TIMED_OUT = /connection timeout|timeout exceeded when trying to connect/i;
 
 // Socket errors of a server that is down, restarting or unreachable.
 const SOCKET_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);

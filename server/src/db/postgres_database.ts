@@ -10,7 +10,7 @@ const types = {
 };
 
 /** How long a request waits for a connection before it is told the database is away. */
-const CONNECT_TIMEOUT_MS = 5_000;
+export const CONNECT_TIMEOUT_MS = 5_000;
 
 const clean = (error: unknown, keepMessage = false) => (error instanceof DatabaseError ? error : new DatabaseError(error, { keepMessage }));
 
