@@ -5,7 +5,7 @@ import { backends } from '../../test/databases.ts';
 import { buildApp } from '../app.ts';
 import type { Database } from '../db/database.ts';
 import { migratedDatabase } from '../sync/testing/sync_db.ts';
-import { SIGNIN_PAUSE } from './auth_routes.ts';
+import { DEVICE_COOKIE, SIGNIN_PAUSE } from './auth_routes.ts';
 import { SESSION_COOKIE } from './sessions.ts';
 import { deviceKeys, encryptedSignUp, newKdf, random64, sessionOf } from './testing/device_keys.ts';
 import { defaultKdf } from '../../../protocol/account_keys.ts';
@@ -118,6 +118,38 @@ for (const backend of backends) {
       expect(shape(plain)).toEqual(shape(first));
       for (const email of ['not an email', 'a\u202e@example.org']) {
         expect((await app.inject({ method: 'POST', url: '/api/account/prelogin', payload: { email } })).statusCode).toBe(400);
+      }
+    });
+
+    it('limits the key settings asked for one email from any address, alike for an email with an account and one without', async () => {
+      const limited = await buildApp({ db, authLimits: { ...open, preloginPerEmail: { max: 3, timeWindow: 60_000 } } });
+      try {
+        const known = await encryptedSignUp(limited, newEmail());
+        const knownEmail = (await get('/api/account/me', known.session)).json().user.email as string;
+        const ask = (email: string, remoteAddress: string, cookies: Record<string, string> = {}) =>
+          limited.inject({ method: 'POST', url: '/api/account/prelogin', payload: { email }, remoteAddress, cookies });
+        // Each from an address of its own, the last in capitals: the same email all the same.
+        const answers = async (email: string) => {
+          const seen = [];
+          for (let i = 0; i < 4; i++) {
+            const response = await ask(i === 3 ? email.toUpperCase() : email, `10.6.0.${i + 1}`);
+            const body = response.json();
+            seen.push({ status: response.statusCode, retryAfter: response.headers['retry-after'] !== undefined, message: String(body.message).replace(/\d+/g, 'N') });
+          }
+          return seen;
+        };
+        const forKnown = await answers(knownEmail);
+        expect(forKnown.map(({ status }) => status)).toEqual([200, 200, 200, 429]);
+        expect(forKnown[3]).toEqual({ status: 429, retryAfter: true, message: 'Too many requests for this email: try again in N seconds' });
+        expect(await answers(newEmail())).toEqual(forKnown);
+        expect((await ask(newEmail(), '10.6.0.1')).statusCode).toBe(200);
+        // The account's own device is still answered, so nobody can keep its owner from signing in.
+        const device = known.response.cookies.find((cookie) => cookie.name === DEVICE_COOKIE)!.value;
+        const own = await ask(knownEmail, '10.6.0.9', { [DEVICE_COOKIE]: device });
+        expect(own.statusCode).toBe(200);
+        expect(own.json()).toEqual({ encryption: 'e2ee', kdf: known.keys.kdf });
+      } finally {
+        await limited.close();
       }
     });
 
