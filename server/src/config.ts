@@ -61,6 +61,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       signin: { max: count(env, 'SIGNIN_LIMIT_PER_MINUTE', DEFAULT_AUTH_LIMITS.signin.max), timeWindow: 60_000 },
       signup: { max: count(env, 'SIGNUP_LIMIT_PER_HOUR', DEFAULT_AUTH_LIMITS.signup.max), timeWindow: 3_600_000 },
       prelogin: { max: count(env, 'PRELOGIN_LIMIT_PER_MINUTE', DEFAULT_AUTH_LIMITS.prelogin!.max), timeWindow: 60_000 },
+      preloginPerEmail: { max: count(env, 'PRELOGIN_LIMIT_PER_EMAIL_PER_HOUR', DEFAULT_AUTH_LIMITS.preloginPerEmail!.max), timeWindow: 3_600_000 },
     },
     preloginSecret: preloginSecret(env.PRELOGIN_SECRET),
     storageLimitBytes: count(env, 'STORAGE_LIMIT_MB', 100) * 1024 * 1024,

@@ -39,6 +39,13 @@ describe('what the server says at its start', () => {
     },
   );
 
+  it.each([
+    [{}, 60],
+    [{ PRELOGIN_LIMIT_PER_EMAIL_PER_HOUR: '5' }, 5],
+  ])('takes the key settings asked for one email in an hour from %o: %i', (env, max) => {
+    expect(readSettings(env).authLimits.preloginPerEmail).toEqual({ max, timeWindow: 3_600_000 });
+  });
+
   it.each(['notaurl', 'db.example.com:5432/notes', 'mysql://u:p@h/d', 'user:s3cret@host/notes'])('refuses DATABASE_URL=%s, without repeating it', (url) => {
     expect(() => readSettings({ DATABASE_URL: url })).toThrow(/^DATABASE_URL must be a PostgreSQL connection string such as postgres:\/\/user:password@host:5432\/notes/);
     expect(() => readSettings({ DATABASE_URL: url })).not.toThrow(url);

@@ -81,10 +81,10 @@ export async function recoveryOf(db: Queryable, email: string) {
 }
 
 /** The kdf an account's devices derive with, or null for a plain or unknown account. */
-export async function kdfOfEmail(db: Queryable, email: string): Promise<{ encryption: AccountEncryption; kdf: KdfParams | null } | null> {
-  const { rows } = await db.query<{ encryption: AccountEncryption; kdf: unknown }>('SELECT encryption, kdf FROM users WHERE lower(email) = lower($1)', [email]);
+export async function kdfOfEmail(db: Queryable, email: string): Promise<{ id: string; encryption: AccountEncryption; kdf: KdfParams | null } | null> {
+  const { rows } = await db.query<{ id: string; encryption: AccountEncryption; kdf: unknown }>('SELECT id, encryption, kdf FROM users WHERE lower(email) = lower($1)', [email]);
   const row = rows[0];
-  return row ? { encryption: row.encryption, kdf: row.kdf === null ? null : kdfOf(row.kdf) } : null;
+  return row ? { id: row.id, encryption: row.encryption, kdf: row.kdf === null ? null : kdfOf(row.kdf) } : null;
 }
 
 /** A new password's secret and the data key wrapped anew by it: one statement, so both or neither. */

@@ -33,6 +33,8 @@ export interface AuthLimits {
   signup: RateLimit;
   /** Key settings asked for per client address (default DEFAULT_AUTH_LIMITS.prelogin). */
   prelogin?: RateLimit;
+  /** Key settings asked for one email from any address (default DEFAULT_AUTH_LIMITS.preloginPerEmail). */
+  preloginPerEmail?: RateLimit;
 }
 
 export const DEFAULT_AUTH_LIMITS: AuthLimits = {
@@ -40,6 +42,8 @@ export const DEFAULT_AUTH_LIMITS: AuthLimits = {
   signup: { max: 20, timeWindow: 60 * 60_000 },
   // A device asks once before each sign-in, and again as the user types another address.
   prelogin: { max: 30, timeWindow: 60_000 },
+  // Counted for every email, with an account or not, so that a refusal says nothing about which have one.
+  preloginPerEmail: { max: 60, timeWindow: 60 * 60_000 },
 };
 
 /**

@@ -15,6 +15,7 @@ import {
   openSession,
   setSignInCookies,
   tooMany,
+  trustedDevice,
   type AuthLimits,
 } from './auth_routes.ts';
 import { normaliseEmail } from './identity.ts';
@@ -22,7 +23,7 @@ import { accountAnswer, keysAnswer, preloginAnswer, preloginBody, recoveryKeyBod
 import { hashPassword } from './passwords.ts';
 import { preloginSecret, standInKdf } from './prelogin.ts';
 import { endSessions } from './sessions.ts';
-import { clearCount } from './throttle.ts';
+import { clearCount, countRequest } from './throttle.ts';
 import { notifySessionsEnded } from '../sync/live.ts';
 import { finishUpgrade } from '../sync/upgrade.ts';
 import type {
@@ -52,7 +53,16 @@ export async function encryptionRoutes(app: FastifyInstance, { limits = DEFAULT_
     async (request, reply) => {
       const email = normaliseEmail(request.body.email);
       if (!email.ok) return problem(reply, 400, 'Bad Request', email.message);
-      const [known, secret] = await Promise.all([kdfOfEmail(app.db, email.email), preloginSecret(app.db, setting)]);
+      const perEmail = limits.preloginPerEmail ?? DEFAULT_AUTH_LIMITS.preloginPerEmail!;
+      const [asked, known, secret] = await Promise.all([
+        countRequest(app.db, Math.ceil(perEmail.timeWindow / 1000), 'prelogin-email', email.email.toLowerCase()),
+        kdfOfEmail(app.db, email.email),
+        preloginSecret(app.db, setting),
+      ]);
+      // The account's own devices are answered beyond the limit, as they are let sign in (SIGNIN_PAUSE).
+      if (asked.count > perEmail.max && !(await trustedDevice(app.db, request, known?.id))) {
+        return tooMany(reply, asked.retryAfter, `Too many requests for this email: try again in ${inMinutes(asked.retryAfter)}`);
+      }
       const answer: PreloginResponse =
         known?.kdf != null
           ? { encryption: 'e2ee', kdf: known.kdf }
