@@ -10,15 +10,7 @@ import type { Database } from './database.ts';
 import { migrate } from './migrate.ts';
 import { openPostgres } from './postgres_database.ts';
 import type { PullResponse, PushResponse } from '../../../protocol/sync_wire.ts';
-
-/** Polls `check` until it holds or `ms` pass: the condition, not a guessed pause, ends the wait. */
-async function until(check: () => Promise<boolean>, ms = 20_000) {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error('the condition did not hold in time');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+import { waitUntil } from '../../../src/platform/testing/wait_until.ts';
 
 describe.skipIf(!postgresBackend.available)('the server while PostgreSQL goes away and comes back', () => {
   let scratch: Awaited<ReturnType<typeof createScratchDatabase>>;
@@ -45,7 +37,7 @@ describe.skipIf(!postgresBackend.available)('the server while PostgreSQL goes aw
       const { rows } = await tx.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
       // What a PostgreSQL shutting down does to every session (57P01), while this one is idle in its transaction.
       await db.query('SELECT pg_terminate_backend($1)', [rows[0].pid]);
-      await until(async () => (await db.query('SELECT count(*)::int AS n FROM pg_stat_activity WHERE pid = $1', [rows[0].pid])).rows[0].n === 0);
+      await waitUntil(async () => (await db.query('SELECT count(*)::int AS n FROM pg_stat_activity WHERE pid = $1', [rows[0].pid])).rows[0].n === 0, 'the ended connection to leave the server', 20_000);
       await tx.query('SELECT 1');
     });
     await expect(ended).rejects.toMatchObject({ name: 'DatabaseError', statusCode: 503 });
@@ -82,7 +74,7 @@ describe.skipIf(!postgresBackend.available)('the server while PostgreSQL goes aw
     expect((await app.inject({ method: 'GET', url: '/api/health' })).json()).toMatchObject({ status: 'unavailable', database: 'postgres', databaseReachable: false });
 
     proxy.restore();
-    await until(async () => (await app.inject({ method: 'GET', url: '/api/health' })).statusCode === 200);
+    await waitUntil(async () => (await app.inject({ method: 'GET', url: '/api/health' })).statusCode === 200, 'the health check to pass again', 20_000);
     expect((await app.inject({ method: 'GET', url: '/api/health' })).json()).toEqual({ status: 'ok', database: 'postgres', databaseReachable: true });
     await pushOne();
     expect(answers.at(-1)).toBe(200);

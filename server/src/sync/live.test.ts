@@ -6,6 +6,7 @@ import { buildApp } from '../app.ts';
 import { SESSION_COOKIE } from '../auth/sessions.ts';
 import type { Database } from '../db/database.ts';
 import { migratedDatabase } from './testing/sync_db.ts';
+import { waitUntil } from '../../../src/platform/testing/wait_until.ts';
 
 /** An event stream read as text, with a wait for what it should come to hold. */
 async function openStream(url: string, cookie: string) {
@@ -34,13 +35,8 @@ async function openStream(url: string, cookie: string) {
     get ended() {
       return ended;
     },
-    async until(holds: (text: string) => boolean, ms = 10_000) {
-      const deadline = Date.now() + ms;
-      while (!holds(text)) {
-        if (Date.now() > deadline) throw new Error(`the stream did not come to hold what was awaited; it holds ${JSON.stringify(text)}`);
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-    },
+    until: (holds: (text: string) => boolean, ms = 10_000) =>
+      waitUntil(() => holds(text), () => `the stream to hold what was awaited; it holds ${JSON.stringify(text)}`, ms),
     async close() {
       controller.abort();
       await reading;

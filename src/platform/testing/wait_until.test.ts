@@ -12,4 +12,11 @@ describe('waitUntil', () => {
   it('fails by its deadline, naming what it waited for', async () => {
     await expect(waitUntil(() => false, 'a condition that never holds', 30)).rejects.toThrow('waited 30 ms for a condition that never holds, in vain');
   });
+
+  it('says what it saw when it gave up, asked of a function', async () => {
+    let looks = 0;
+    const failure = await waitUntil(() => ++looks < 0, () => `a look below 0 (${looks} so far)`, 30).catch((error: Error) => error);
+    expect(looks).toBeGreaterThan(1);
+    expect((failure as Error).message).toBe(`waited 30 ms for a look below 0 (${looks} so far), in vain`);
+  });
 });

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { CObject, CObjectSet } from '../../core_interface/bindings';
+import { waitUntil } from '../../platform/testing/wait_until';
 import { makeNote, openOnRealCore, type Layer } from '../testing/load_layer';
 
 beforeEach(() => {
@@ -175,10 +176,7 @@ describe('queries', () => {
     })();
     expect(hooks.count('vesk_qb_build')).toBe(1);
     // Finalizers run when the engine gets to them, which on a busy machine can take a while.
-    for (let i = 0; i < 1000 && hooks.count('vesk_q_free') === 0; i++) {
-      gc();
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
+    await waitUntil(() => (gc(), hooks.count('vesk_q_free') > 0), 'the collected query to be freed', 10_000);
     expect(hooks.count('vesk_q_free')).toBe(1);
   });
 });

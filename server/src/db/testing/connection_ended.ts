@@ -7,17 +7,10 @@
 import pg from 'pg';
 import { startProxy } from '../../../test/tcp_proxy.ts';
 import { openPostgres } from '../postgres_database.ts';
+import { waitUntil } from '../../../../src/platform/testing/wait_until.ts';
 
 const url = process.env.DATABASE_URL!;
 const moment = process.env.MOMENT;
-
-async function until(check: () => boolean | Promise<boolean>, what: string, ms = 20_000) {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`${what}: not in time`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 const settled = (promise: Promise<unknown>) =>
   promise.then(
@@ -36,7 +29,7 @@ const db = openPostgres(proxy.through(url), { max: 1 });
 const ended = async () => {
   const [pid] = proxy.heldPids();
   await admin.query('SELECT pg_terminate_backend($1)', [pid]);
-  await until(() => proxy.heldEnded(), 'the server ended the held connection');
+  await waitUntil(() => proxy.heldEnded(), 'the server ended the held connection', 20_000);
   proxy.letGo();
 };
 
@@ -48,17 +41,17 @@ if (moment === 'after-statement') {
   const first = settled(db.query(statement));
   const waiting = settled(db.transaction((tx) => tx.query('SELECT 1 AS one')));
   // The statement has run when its backend is idle again with it as its last.
-  await until(async () => {
+  await waitUntil(async () => {
     const { rows } = await admin.query('SELECT state, query FROM pg_stat_activity WHERE pid = $1', [proxy.heldPids()[0]]);
     return rows[0]?.state === 'idle' && rows[0]?.query === statement;
-  }, 'the statement ran');
+  }, 'the statement ran', 20_000);
   await ended();
   outcome.statement = await first;
   outcome.transaction = await waiting;
 } else if (moment === 'at-connect') {
   proxy.holdNextStartup();
   const waiting = settled(db.transaction((tx) => tx.query('SELECT 1 AS one')));
-  await until(() => proxy.heldPids().length === 1, 'a connection was made');
+  await waitUntil(() => proxy.heldPids().length === 1, 'a connection was made', 20_000);
   await ended();
   outcome.transaction = await waiting;
 } else if (moment === 'listening') {
@@ -67,9 +60,9 @@ if (moment === 'after-statement') {
   const stop = await db.listen('connection_ended', (payload) => heard.push(payload), () => reconnected++);
   const { rows } = await admin.query<{ pid: number }>("SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'");
   await admin.query('SELECT pg_terminate_backend($1)', [rows[0].pid]);
-  await until(() => reconnected > 0, 'listening again');
+  await waitUntil(() => reconnected > 0, 'listening again', 20_000);
   await db.query("SELECT pg_notify('connection_ended', 'after')");
-  await until(() => heard.length > 0, 'a notice heard');
+  await waitUntil(() => heard.length > 0, 'a notice heard', 20_000);
   outcome.listening = { reconnected, heard };
   await stop();
 } else throw new Error(`no such moment: ${moment}`);
