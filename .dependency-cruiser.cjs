@@ -40,6 +40,13 @@ module.exports = {
     ...layerRules,
     ...roomRules,
     {
+      name: 'instance-units-meet-through-shared-state',
+      comment: "An instance's units (landing, folding, catching up, the copy's upkeep, the notice) know only the state they share and the narrow interfaces each declares for what it needs; instance.ts puts them together.",
+      severity: 'error',
+      from: { path: '^src/libvesk/instance/(landing|folding|catch_up|copy_upkeep|notice|shared)\\.ts$' },
+      to: { path: '^src/libvesk/instance/', pathNot: '^src/libvesk/instance/(shared|fold_schedule)\\.ts$' },
+    },
+    {
       name: 'rooms-errors-below-all',
       severity: 'error',
       from: { path: '^src/libvesk/errors\\.ts$' },
