@@ -16,10 +16,15 @@ describe('starting the app', () => {
     await page.addInitScript(() => {
       const seen: Record<string, number> = {};
       (window as unknown as { seen: typeof seen }).seen = seen;
+      // The home page is built beneath the splash, unseen: it counts once it is shown.
+      const shownHome = () => {
+        const nav = document.querySelector('nav');
+        return nav !== null && nav.closest('[aria-hidden="true"]') === null && getComputedStyle(nav).visibility === 'visible';
+      };
       new MutationObserver(() => {
         if (!seen.splash && document.querySelector('img[alt="Notes"]')) seen.splash = performance.now();
-        if (!seen.home && document.querySelector('nav')) seen.home = performance.now();
-      }).observe(document, { childList: true, subtree: true });
+        if (!seen.home && shownHome()) seen.home = performance.now();
+      }).observe(document, { childList: true, subtree: true, attributes: true });
     });
     await page.goto(baseUrl);
     await page.getByRole('img', { name: 'Notes' }).waitFor();

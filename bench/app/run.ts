@@ -20,6 +20,8 @@ const options = Object.fromEntries(
   }),
 );
 const profiling = 'profile' in options;
+// --trace=FILE: a DevTools trace of the start (open it in DevTools' Performance panel).
+const traceFile = options.trace?.[0];
 const wanted = (row: string) => !options.rows?.length || options.rows.includes(row);
 const NOTES = Number(options.notes?.[0] ?? 100_000);
 const SAVES = 7;
@@ -52,14 +54,26 @@ const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.min(val
 // (that is, without the wait for the display's next refresh, which a blank page has as well).
 function instrument() {
   const w = window as unknown as { bench: Bench };
-  w.bench = { home: 0, firstNote: 0, tasks: [], keys: [], work: [] };
+  w.bench = { home: 0, homeDrawn: 0, firstNote: 0, tasks: [], keys: [], work: [] };
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) w.bench.tasks.push([entry.startTime, entry.duration]);
   }).observe({ type: 'longtask', buffered: true });
+  // Shown: in the page, and not in one built ahead beneath the splash.
+  const shown = (selector: string) => {
+    const element = document.querySelector(selector);
+    return element !== null && element.closest('[aria-hidden="true"]') === null;
+  };
   new MutationObserver(() => {
-    if (!w.bench.home && document.querySelector('nav[aria-label="Tabs"]')) w.bench.home = performance.now();
-    if (!w.bench.firstNote && document.querySelector('[role="list"][aria-label="Notes"] [role="listitem"]')) w.bench.firstNote = performance.now();
-  }).observe(document, { childList: true, subtree: true });
+    if (!w.bench.home && shown('nav[aria-label="Tabs"]')) {
+      w.bench.home = performance.now();
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => (w.bench.homeDrawn = performance.now());
+        channel.port2.postMessage(null);
+      });
+    }
+    if (!w.bench.firstNote && shown('[role="list"][aria-label="Notes"] [role="listitem"]')) w.bench.firstNote = performance.now();
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-hidden'] });
   let handled = 0;
   // After the page's own handlers and the updates they queued.
   addEventListener('input', () => queueMicrotask(() => (handled = performance.now())));
@@ -83,7 +97,7 @@ function instrument() {
   );
 }
 
-type Bench = { home: number; firstNote: number; tasks: [number, number][]; keys: number[]; work: number[] };
+type Bench = { home: number; homeDrawn: number; firstNote: number; tasks: [number, number][]; keys: number[]; work: number[] };
 const bench = (page: Page) => page.evaluate(() => (window as unknown as { bench: Bench }).bench);
 const longestSince = (b: Bench, since: number) => Math.max(0, ...b.tasks.filter(([start, d]) => start + d >= since).map(([, d]) => d));
 
@@ -125,16 +139,47 @@ async function profiled<T>(page: Page, what: string, work: () => Promise<T>): Pr
   return result;
 }
 
+/** Starts a DevTools trace of `page`; the function returned ends it and gives its JSON. */
+async function startTrace(page: Page): Promise<() => Promise<string>> {
+  const cdp = await page.context().newCDPSession(page);
+  const categories = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'toplevel', 'loading'];
+  await cdp.send('Tracing.start', { transferMode: 'ReturnAsStream', traceConfig: { includedCategories: categories } });
+  return async () => {
+    const complete = new Promise<string>((done) => cdp.once('Tracing.tracingComplete', (event) => done(event.stream!)));
+    await cdp.send('Tracing.end');
+    const handle = await complete;
+    let json = '';
+    for (let eof = false; !eof; ) {
+      const chunk = await cdp.send('IO.read', { handle });
+      json += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString() : chunk.data;
+      eof = chunk.eof;
+    }
+    await cdp.send('IO.close', { handle });
+    return json;
+  };
+}
+
 async function startAndSearch(page: Page, url: string) {
+  const tracing = traceFile ? await startTrace(page) : null;
   await profiled(page, 'the start', async () => {
     await page.goto(url);
     await page.locator('nav[aria-label="Tabs"]').waitFor({ timeout: 60_000 });
     await page.locator('[role="list"][aria-label="Notes"] [role="listitem"]').first().waitFor({ timeout: 60_000 });
   });
+  if (tracing) await writeFile(traceFile!, await tracing());
   const started = await bench(page);
   if (wanted('start')) {
     report({ title: `app start, ${NOTES.toLocaleString('en-US')} notes: first notes after the splash ends`, value: Math.max(0, started.firstNote - started.home), unit: 'ms', limit: 16 });
     const long = started.tasks.filter(([, d]) => d > 50).map(([at, d]) => `${d.toFixed(0)} ms at ${at.toFixed(0)}`);
+    // The task that shows the home page, and the frame that draws it (long tasks are those over 50 ms).
+    const atEnd = started.tasks.filter(([at, d]) => at <= started.homeDrawn && at + d >= started.home).map(([, d]) => d);
+    report({
+      title: "app start: the app's longest task at the splash's end",
+      value: Math.max(0, ...atEnd),
+      unit: 'ms',
+      limit: 50,
+      detail: `${atEnd.length ? `${atEnd.length} over 50 ms` : 'none over 50 ms'}; from the home page's change to its frame drawn ${(started.homeDrawn - started.home).toFixed(1)} ms`,
+    });
     report({
       title: 'app start: longest task from the page\'s start to the first notes',
       value: longestSince(started, 0),

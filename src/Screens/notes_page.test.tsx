@@ -200,6 +200,21 @@ describe('NotesPage offering back unsaved text of an edit', () => {
     return app;
   }
 
+  it('offers it only once on screen when it was built ahead beneath the splash', async () => {
+    vi.useFakeTimers();
+    try {
+      put(DraftKeeper, new OfferingDraftKeeper(new Draft('', 'Mine', 'My body', DateTime.now())));
+      renderApp('/');
+      await act(async () => vi.advanceTimersByTime(1999));
+      expect(screen.getByRole('heading', { level: 1, hidden: true }).textContent).toBe('Notes');
+      expect(screen.queryByRole('dialog', { hidden: true })).toBeNull();
+      await act(async () => vi.advanceTimersByTime(1));
+      expect(screen.getByRole('dialog', { name: 'Restore unsaved note?' })).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('keeps the texts the edit began from, so a version saved meanwhile elsewhere is not overwritten', async () => {
     const [note] = store.seed('Opened');
     const base: NoteTexts = { title: 'Opened', description: 'Opened body' };

@@ -16,6 +16,7 @@ import { reportedToUser } from '../Models/store_failures';
 import { ChangeNotifier } from '../platform/state/change_notifier';
 import { useNotifier, useNotifierVersion } from '../platform/state/observer';
 import { find, isRegistered } from '../platform/state/registry';
+import { useBuiltAhead } from '../platform/ui/navigator_view';
 import { PageState, usePageState } from '../platform/ui/page_state';
 import { VirtualList } from '../platform/ui/virtual_list';
 import { MarkedTerms } from '../Widgets/highlighted_text';
@@ -71,9 +72,19 @@ export class _NotesPageState extends PageState {
     // A list kept up to date since it was read (at the start, while the splash showed) is not read again.
     if (!this.noteDatabase.upToDate) this.readNotes();
     this.meta?.ensureLoaded().catch(reportedToUser);
+  }
+
+  private seen = false;
+
+  /**
+   * Once the page is on screen (it may have been built ahead, unseen, while the splash showed):
+   * text shared from another app opens on the add page, and unsaved text is offered back.
+   */
+  onShown(): void {
+    if (this.seen) return;
+    this.seen = true;
     const shared = typeof window === 'undefined' ? null : takeSharedText();
-    // Text shared from another app: the add page opens with it, to be saved or discarded.
-    if (shared) queueMicrotask(() => this.navigator.push(() => <AddNotePage draft={shared} />));
+    if (shared) this.navigator.push(() => <AddNotePage draft={shared} />);
     if (!isRegistered(DraftKeeper)) return;
     void find(DraftKeeper)
       .takeOnce()
@@ -223,6 +234,10 @@ export class _NotesPageState extends PageState {
 /** The list of notes, newest edited first, or an empty state when there are none. */
 export function NotesPage() {
   const state = usePageState(() => new _NotesPageState({}), {});
+  const ahead = useBuiltAhead();
+  useEffect(() => {
+    if (!ahead) state.onShown();
+  }, [state, ahead]);
   return (
     <>
       <NotesAppBar title="Notes" />

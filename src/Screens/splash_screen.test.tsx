@@ -21,6 +21,19 @@ describe('SplashScreen', () => {
     expect(screen.queryByRole('img', { name: 'Notes' })).toBeNull();
   });
 
+  it('builds the home page unseen while it shows, and shows that page when it ends', async () => {
+    const app = renderApp('/');
+    await act(async () => vi.advanceTimersByTime(1999));
+    // Built, but neither seen nor reached.
+    const heading = screen.getByRole('heading', { level: 1, hidden: true });
+    expect(heading.textContent).toBe('Notes');
+    expect(screen.queryByRole('heading', { level: 1 })).toBeNull();
+    expect(screen.queryByRole('button')).toBeNull();
+    expect(app.navigator().stack.map((route) => route.name)).toEqual(['/']);
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(screen.getByRole('heading', { level: 1 })).toBe(heading);
+  });
+
   it('does not navigate when the current route is already "/home"', async () => {
     const app = renderApp('/');
     act(() => app.navigator().pushNamed('/home'));

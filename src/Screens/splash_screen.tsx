@@ -1,4 +1,5 @@
 import { useTheme } from '@mui/material/styles';
+import { afterNextPaint } from '../platform/next_paint';
 import { PageState, usePageState } from '../platform/ui/page_state';
 
 const splashDelayMs = 2000;
@@ -7,6 +8,10 @@ const splashImage = `${import.meta.env.BASE_URL}assets/icon/notes.svg`;
 export class _SplashScreenState extends PageState {
   override initState(): void {
     void this._moveToNextScreen();
+    // The home page is built while the splash shows, so that it only has to be shown when it ends.
+    void afterNextPaint().then(() => {
+      if (this.mounted && this.navigator.currentRouteName === '/') this.navigator.prepareNamed('/home');
+    });
   }
 
   /** After the splash has shown for two seconds, the home page takes its place. */

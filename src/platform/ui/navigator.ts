@@ -25,9 +25,16 @@ export interface NavigatorOptions {
   syncBrowserHistory?: boolean;
 }
 
+/** A route whose page is built ahead, unseen beneath the route it is to replace. */
+export interface PreparedRoute {
+  readonly route: Route;
+  readonly beneath: Route;
+}
+
 /** A stack of routes: the top one is on screen, the pages below stay alive and hidden. */
 export class NavigatorController extends ChangeNotifier {
   private routes: Route[] = [];
+  private ahead: PreparedRoute | null = null;
   private nextKey = 1;
   private readonly history: BrowserHistory | null;
   private readonly guards = new Map<Route, LeaveGuard>();
@@ -53,6 +60,11 @@ export class NavigatorController extends ChangeNotifier {
   /** The name of the route on top, null for a route that was pushed with a page of its own. */
   get currentRouteName(): string | null {
     return this.routes[this.routes.length - 1].name;
+  }
+
+  /** The page being built ahead, if any; it is in no stack yet. */
+  get prepared(): PreparedRoute | null {
+    return this.ahead;
   }
 
   get canPop(): boolean {
@@ -89,9 +101,21 @@ export class NavigatorController extends ChangeNotifier {
     this.pushRoute(this.route(null, build, true));
   }
 
-  /** Replaces the route on top by the named route, in one step. */
+  /**
+   * Builds the named route's page now, unseen and out of reach beneath the route on top, so that
+   * `pushReplacementNamed(name)` shows it without building it then (the splash's two seconds
+   * build the home page). Any other move of the stack drops it.
+   */
+  prepareNamed(name: string): void {
+    this.ahead = { route: this.named(name), beneath: this.routes[this.routes.length - 1] };
+    this.update();
+  }
+
+  /** Replaces the route on top by the named route, in one step: the one built ahead, if so. */
   pushReplacementNamed(name: string): void {
-    const route = this.named(name);
+    const top = this.routes[this.routes.length - 1];
+    const ahead = this.takeAhead();
+    const route = ahead?.route.name === name && ahead.beneath === top ? ahead.route : this.named(name);
     this.routes = [...this.routes.slice(0, -1), route];
     this.history?.replaced(this.routes.length - 1);
     this.update();
@@ -100,6 +124,7 @@ export class NavigatorController extends ChangeNotifier {
   /** Removes the route on top when there is one below it to return to; tells whether it did. */
   pop(): boolean {
     if (!this.canPop) return false;
+    this.takeAhead();
     this.routes = this.routes.slice(0, -1);
     this.history?.popped(1);
     this.update();
@@ -111,12 +136,14 @@ export class NavigatorController extends ChangeNotifier {
     const index = this.routes.indexOf(route);
     if (index <= 0) return;
     const removed = this.routes.length - index;
+    this.takeAhead();
     this.routes = this.routes.slice(0, index);
     this.history?.popped(removed);
     this.update();
   }
 
   private pushRoute(route: Route): void {
+    this.takeAhead();
     this.routes = [...this.routes, route];
     this.history?.pushed(this.routes.length - 1);
     this.update();
@@ -128,10 +155,17 @@ export class NavigatorController extends ChangeNotifier {
       const top = this.routes[this.routes.length - 1];
       const guard = this.guards.get(top);
       if (guard !== undefined && !guard(() => this.popRoute(this.routes[Math.max(depth, 0) + 1] ?? top))) return this.routes.length - 1;
+      this.takeAhead();
       this.routes = this.routes.slice(0, Math.max(depth, 0) + 1);
       this.update();
     }
     return this.routes.length - 1;
+  }
+
+  private takeAhead(): PreparedRoute | null {
+    const ahead = this.ahead;
+    this.ahead = null;
+    return ahead;
   }
 
   private named(name: string): Route {

@@ -1,9 +1,10 @@
-import { createContext, memo, useContext, useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { createContext, memo, useContext, useDeferredValue, useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { useNotifier } from '../state/observer';
 import type { NavigatorController, Route } from './navigator';
 
 const NavigatorContext = createContext<NavigatorController | null>(null);
 const RouteContext = createContext<Route | null>(null);
+const AheadContext = createContext(false);
 
 /** The navigator that holds the calling page. */
 export function useNavigator(): NavigatorController {
@@ -22,6 +23,14 @@ export function useRoute(): Route | null {
   return useContext(RouteContext);
 }
 
+/**
+ * True while the calling page is built ahead, unseen (see `prepareNamed`): what must be seen to
+ * make sense (a dialog, a page opened over it) waits until it turns false.
+ */
+export function useBuiltAhead(): boolean {
+  return useContext(AheadContext);
+}
+
 /** Gives `children`, which sit outside every route, the navigator to open pages with. */
 export function NavigatorScope({ navigator, children }: { navigator: NavigatorController; children: ReactNode }) {
   return <NavigatorContext.Provider value={navigator}>{children}</NavigatorContext.Provider>;
@@ -32,6 +41,8 @@ const pageStyle: CSSProperties = { position: 'absolute', inset: 0, display: 'fle
 // (after Save, say) costs no layout of the whole page again. Its transitions end at once, as
 // on a page out of layout (main.css, `data-covered`).
 const hiddenPageStyle: CSSProperties = { ...pageStyle, contentVisibility: 'hidden' };
+// A page built ahead is laid out, so that showing it later costs a paint and no layout.
+const aheadPageStyle: CSSProperties = { ...pageStyle, visibility: 'hidden' };
 const modalLayerStyle: CSSProperties = { position: 'fixed', inset: 0, zIndex: 1300 };
 
 /**
@@ -39,13 +50,23 @@ const modalLayerStyle: CSSProperties = { position: 'fixed', inset: 0, zIndex: 13
  * stay mounted, hidden, so that their state lives on.
  */
 export function NavigatorView({ navigator }: { navigator: NavigatorController }) {
-  const { stack } = useNotifier(navigator);
+  const { stack, prepared } = useNotifier(navigator);
+  // A page built ahead is built in the background, in slices between the frames on screen.
+  const ahead = useDeferredValue(prepared);
   let visiblePage = stack.length - 1;
   while (visiblePage > 0 && stack[visiblePage].modal) visiblePage -= 1;
   const underModal = visiblePage < stack.length - 1;
   return (
     <NavigatorContext.Provider value={navigator}>
-      {stack.map((route, index) => (
+      {stack.flatMap((route, index) => [
+        // Just before the route it is to replace, so that it keeps its place, and its state, when it does.
+        ...(ahead?.beneath === route && !stack.includes(ahead.route)
+          ? [
+              <RouteContext.Provider key={ahead.route.key} value={ahead.route}>
+                <PageLayer route={ahead.route} visible={false} underModal={false} ahead />
+              </RouteContext.Provider>,
+            ]
+          : []),
         <RouteContext.Provider key={route.key} value={route}>
           {route.modal ? (
             <div style={modalLayerStyle}>
@@ -54,8 +75,8 @@ export function NavigatorView({ navigator }: { navigator: NavigatorController })
           ) : (
             <PageLayer route={route} visible={index === visiblePage} underModal={underModal} />
           )}
-        </RouteContext.Provider>
-      ))}
+        </RouteContext.Provider>,
+      ])}
     </NavigatorContext.Provider>
   );
 }
@@ -73,7 +94,7 @@ export function focusPageStart(page: Element): void {
  * focuses itself, else back to the control last focused in it (the one that opened the page
  * above), else to its start.
  */
-function PageLayer({ route, visible, underModal }: { route: Route; visible: boolean; underModal: boolean }) {
+function PageLayer({ route, visible, underModal, ahead = false }: { route: Route; visible: boolean; underModal: boolean; ahead?: boolean }) {
   const element = useRef<HTMLDivElement>(null);
   const lastFocused = useRef<HTMLElement | null>(null);
   const shown = useRef(false);
@@ -90,14 +111,16 @@ function PageLayer({ route, visible, underModal }: { route: Route; visible: bool
   return (
     <div
       ref={element}
-      style={visible ? pageStyle : hiddenPageStyle}
+      style={ahead ? aheadPageStyle : visible ? pageStyle : hiddenPageStyle}
       aria-hidden={visible ? undefined : true}
       inert={!visible || underModal}
       data-covered={visible ? undefined : ''}
       data-route={route.name ?? undefined}
       onFocus={(event) => void (lastFocused.current = event.target)}
     >
-      <RouteBody route={route} />
+      <AheadContext value={ahead}>
+        <RouteBody route={route} />
+      </AheadContext>
     </div>
   );
 }
