@@ -1,7 +1,8 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { AUTO_ID, CoreDriver, putEach, MemoryDirectory, MemoryLogFiles, type LogCall } from './testing/core_harness';
+import { AUTO_ID, CoreDriver, putEach, MemoryDirectory, MemoryLogFiles, OpenInstance, type LogCall } from './testing/core_harness';
+import { LOG_ROOM, scanLog } from './log/commit_log';
 import { faultyIndexedDB, watchingWriteTransactions } from './testing/faulty_indexeddb';
 import { inProcessLocks, type LockService } from '../platform/locks';
 import { waitUntil } from '../platform/testing/wait_until';
@@ -347,5 +348,126 @@ describe('the commit log', () => {
     const withoutLog = await new CoreDriver(base).openOrFail();
     expect(await withoutLog.all()).toEqual([{ id: 1n, bytes: large }, { id: 2n, bytes: record(2) }]);
     withoutLog.close();
+  });
+});
+
+describe("the log's file once the log is emptied", () => {
+  /** A note of `size` bytes, its first byte `mark`. */
+  const note = (mark: number, size: number) => [16, 0, mark, ...Array.from({ length: size - 3 }, (_, i) => (i * 7 + mark) % 251)];
+  /** Three commits that together take four times the room: one of them straddles its end. */
+  const LARGE = [1, 2, 3].map((mark) => note(mark, (4 * LOG_ROOM) / 3));
+  const fileOf = (log: MemoryLogFiles) => log.files.get(DB_NAME) ?? new Uint8Array(0);
+  const emptied = (log: MemoryLogFiles) => logOf(log).length === 0 && fileOf(log).length === LOG_ROOM;
+
+  async function putLarge(instance: OpenInstance): Promise<bigint[]> {
+    const ids: bigint[] = [];
+    for (const bytes of LARGE) ids.push(...(await instance.write((txn) => txn.put(instance.collection(), [{ id: AUTO_ID, bytes }]))));
+    return ids;
+  }
+
+  it('goes back to its room alone after commits that took more than its room', async () => {
+    const base = new IDBFactory();
+    const log = new MemoryLogFiles();
+    const instance = await new CoreDriver(base, { log }).openOrFail();
+    const ids = await putLarge(instance);
+    expect(fileOf(log).length).toBeGreaterThan(4 * LOG_ROOM);
+    await waitUntil(() => emptied(log), 'the log to be emptied and its file back to its room', 5000);
+    instance.close();
+    const again = await new CoreDriver(base, { log }).openOrFail();
+    expect(await again.all()).toEqual(ids.map((id, i) => ({ id, bytes: LARGE[i] })));
+    again.close();
+  });
+
+  it('is cut back to its room by an open that finds it larger with no record in it, as an earlier version could leave it', async () => {
+    const base = new IDBFactory();
+    const log = new MemoryLogFiles();
+    const first = await new CoreDriver(base, { log }).openOrFail();
+    const ids = await putEach(first, [1]);
+    await waitUntil(() => emptied(log), 'the log to be emptied', 5000);
+    first.close();
+    log.files.set(DB_NAME, new Uint8Array(5 * LOG_ROOM));
+    const again = await new CoreDriver(base, { log }).openOrFail();
+    await waitUntil(() => emptied(log), 'the file to be back to its room', 5000);
+    expect(await again.all()).toEqual([{ id: ids[0], bytes: record(1) }]);
+    again.close();
+  });
+
+  it.each([{ torn: false }, { torn: true }])('keeps every acknowledged commit, and shrinks later, when each call of the shrink fails in turn (writes torn: $torn)', async ({ torn }) => {
+    let k = 1;
+    for (; ; k++) {
+      const base = new IDBFactory();
+      const log = new MemoryLogFiles();
+      // The k-th call on the file once the commits are acknowledged fails: one of the shrink's.
+      let armed = false;
+      let seen = 0;
+      let fired = false;
+      log.fault = () => {
+        if (!armed || fired || ++seen !== k) return null;
+        fired = true;
+        return { error: new DOMException('The disk failed.', 'InvalidStateError'), written: torn ? 100 : 0 };
+      };
+      const instance = await new CoreDriver(base, { log }).openOrFail();
+      const ids = await putLarge(instance);
+      armed = true;
+      await waitUntil(() => fired || emptied(log), 'the shrink to fail or end', 5000);
+      if (!fired) {
+        instance.close();
+        break;
+      }
+      // Whatever the failed shrink left reads as whole records or none, never as damage.
+      expect(scanLog(fileOf(log)).damage).toBeNull();
+      ids.push(...(await instance.write((txn) => txn.put(instance.collection(), [{ id: AUTO_ID, bytes: record(4) }]))));
+      await waitUntil(() => emptied(log), 'the log to be emptied and its file back to its room', 5000);
+      instance.close();
+      const again = await new CoreDriver(base, { log }).openOrFail();
+      expect(await again.all()).toEqual([...LARGE, record(4)].map((bytes, i) => ({ id: ids[i], bytes })));
+      expect(again.notice()).toBeNull();
+      again.close();
+    }
+    // The shrink made calls, and each was failed once.
+    expect(k).toBeGreaterThan(1);
+  });
+
+  it('reads as whole records, or none, at every step of the shrink, and an open from any of them holds every commit', async () => {
+    const base = new IDBFactory();
+    // Every state the file was in before a call that changes it, and the bytes written once the commits were acknowledged.
+    const steps: Uint8Array[] = [];
+    let acknowledged = false;
+    let zeroed = 0;
+    const log = new (class extends MemoryLogFiles {
+      override open(name: string) {
+        const file = super.open(name);
+        const before = () => steps.push(fileOf(this).slice());
+        return {
+          ...file,
+          write: (at: number, data: Uint8Array, flush: boolean, keep?: number, intoRoom?: boolean) => {
+            before();
+            if (acknowledged) zeroed += data.length;
+            return file.write(at, data, flush, keep, intoRoom);
+          },
+          truncate: (size: number) => {
+            before();
+            return file.truncate(size);
+          },
+        };
+      }
+    })();
+    const instance = await new CoreDriver(base, { log }).openOrFail();
+    const ids = await putLarge(instance);
+    acknowledged = true;
+    await waitUntil(() => emptied(log), 'the log to be emptied and its file back to its room', 5000);
+    instance.close();
+    steps.push(fileOf(log).slice());
+    // Cut first, then zeros over what is left of the room alone, not over every byte the records took.
+    expect(zeroed).toBeLessThanOrEqual(LOG_ROOM);
+    for (const step of steps) {
+      expect(scanLog(step).damage).toBeNull();
+      const stepLog = new MemoryLogFiles();
+      stepLog.files.set(DB_NAME, step);
+      const opened = await new CoreDriver(base, { log: stepLog }).openOrFail();
+      expect(await opened.all()).toEqual(ids.map((id, i) => ({ id, bytes: LARGE[i] })));
+      expect(opened.notice()).toBeNull();
+      opened.close();
+    }
   });
 });

@@ -99,12 +99,16 @@ function writtenEnd(bytes: Uint8Array): number {
   return end;
 }
 
-/** Whether a log file whose first bytes are `head` holds records: a log without any is all zeros. */
-export function holdsRecords(head: Uint8Array): boolean {
-  return head.some((byte) => byte !== 0);
+/**
+ * Whether an open must read a log file of `size` bytes whose first bytes are `head`: it holds
+ * records (a log without any is all zeros), or it is larger than its room with none (an
+ * earlier version left it so), and reading it under the write lock cuts it back.
+ */
+export function logMustBeRead(size: number, head: Uint8Array): boolean {
+  return size > LOG_ROOM || head.some((byte) => byte !== 0);
 }
 
-/** How much of a file's beginning `holdsRecords` needs. */
+/** How much of a file's beginning `logMustBeRead` needs. */
 export const LOG_HEAD_BYTES = RECORD_HEADER;
 
 /** The numbers of the whole records that start after byte `from` and before `written`, found by their headers. */
@@ -453,21 +457,26 @@ export class CommitLog {
     });
   }
 
-  /** Empties the log, if `allLanded` still holds when it is its turn: the database holds every record in it. */
+  /**
+   * Empties the log, if `allLanded` still holds when it is its turn: the database holds every
+   * record in it. The file goes back to its room alone, also when it was left larger with no
+   * record in it (an earlier version's log): what the records took is given back, and a full
+   * storage cannot lend it to a change that grows the data.
+   */
   clear(allLanded: () => boolean = () => true): Promise<void> {
     return this.serial(async () => {
-      if (this.end <= 0 || !allLanded()) return;
-      const was = this.end;
+      if (this.end < 0 || (this.end === 0 && this.size <= this.room) || !allLanded()) return;
       this.end = -1;
-      await this.zero(0, was);
+      // Cut to nothing, then grown back to its room as zeros: two changes of its size, each
+      // whole or not made when the browser dies, and neither costs what the records took (tens
+      // of MiB after an import). Zeros written over the records instead could tear at their
+      // front and leave whole records after them, which reads as damage. Cut off between the
+      // two, the log is empty, and the next append grows the room back.
+      await this.file.truncate(0);
+      this.size = 0;
       this.end = 0;
       this.lastSeq = 0;
-      // Back to its room alone: what the records took is given back (a full storage would
-      // otherwise let changes that grow the data into it).
-      if (this.size > this.room) {
-        await this.file.truncate(this.room);
-        this.size = this.room;
-      }
+      await this.keepRoom();
     });
   }
 

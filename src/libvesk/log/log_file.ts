@@ -1,5 +1,5 @@
 // The commit log's file as the page sees it: each call a message to the worker that holds it.
-import { holdsRecords, LOG_ANSWER_MS, LOG_HEAD_BYTES, UNWRITTEN, type LogFile } from './commit_log';
+import { logMustBeRead, LOG_ANSWER_MS, LOG_HEAD_BYTES, UNWRITTEN, type LogFile } from './commit_log';
 import { CoreError } from '../errors';
 
 export type LogRequest =
@@ -95,7 +95,7 @@ export async function openLogFile(path: string[]): Promise<LogFile | null> {
   };
 }
 
-/** Whether the log file `path` holds records, read without its worker (and without waiting for one to start). */
+/** Whether the log file `path` holds records (or must be cut back), read without its worker (and without waiting for one to start). */
 export async function logFileHolds(path: string[]): Promise<boolean> {
   if (typeof navigator === 'undefined' || typeof navigator.storage?.getDirectory !== 'function') return false;
   try {
@@ -103,7 +103,7 @@ export async function logFileHolds(path: string[]): Promise<boolean> {
     for (const name of path.slice(0, -1)) dir = await dir.getDirectoryHandle(name);
     const file = await (await dir.getFileHandle(path[path.length - 1])).getFile();
     // The file keeps room for records as zeros after them: an empty log is all zeros.
-    return file.size > 0 && holdsRecords(new Uint8Array(await file.slice(0, LOG_HEAD_BYTES).arrayBuffer()));
+    return file.size > 0 && logMustBeRead(file.size, new Uint8Array(await file.slice(0, LOG_HEAD_BYTES).arrayBuffer()));
   } catch (error) {
     return !(error instanceof DOMException && error.name === 'NotFoundError');
   }

@@ -6,7 +6,7 @@ import {
 } from '../../platform/ffi';
 import { CObject, CObjectSet, type VeskCoreBindings } from '../../core_interface/bindings';
 import { createVeskCore } from '../entry/core';
-import { holdsRecords, LOG_HEAD_BYTES, scanLog, UNWRITTEN, type LogFile } from '../log/commit_log';
+import { logMustBeRead, LOG_HEAD_BYTES, scanLog, UNWRITTEN, type LogFile } from '../log/commit_log';
 import type { CompactionPolicy } from '../instance/instance';
 import { inProcessLocks, type LockService } from '../../platform/locks';
 import type { CopyDirectory, CopyFile } from '../recovery/recovery';
@@ -271,7 +271,12 @@ export class CoreDriver {
       compaction: options.compaction ?? manualCompaction,
       recoveryRoot: recovery ? () => Promise.resolve(recovery) : undefined,
       commitLog: log ? (database) => Promise.resolve(log.open(database)) : undefined,
-      commitLogHolds: log ? (database) => Promise.resolve(holdsRecords((log.files.get(database) ?? new Uint8Array(0)).subarray(0, LOG_HEAD_BYTES))) : undefined,
+      commitLogHolds: log
+        ? (database) => {
+            const file = log.files.get(database) ?? new Uint8Array(0);
+            return Promise.resolve(logMustBeRead(file.length, file.subarray(0, LOG_HEAD_BYTES)));
+          }
+        : undefined,
       commitLogExists: log ? (database) => Promise.resolve(log.files.has(database)) : undefined,
       logAnswerMs,
       storageFull: storageFull ? () => Promise.resolve(storageFull()) : undefined,
