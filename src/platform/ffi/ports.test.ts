@@ -106,4 +106,55 @@ describe('receive ports', () => {
     expect(reported).toHaveLength(1);
     port.close();
   });
+
+  it('answers a caller that keeps asking without a task each, yet lets the event loop run every few milliseconds', async () => {
+    // Node hands a channel's messages over in batches; a channel whose message is a timer's
+    // task, as in a browser, shows where the deliveries give the loop its turn.
+    class TaskChannel {
+      port1: { onmessage: (() => void) | null } = { onmessage: null };
+      port2 = { postMessage: () => setTimeout(() => this.port1.onmessage?.(), 0) };
+    }
+    vi.stubGlobal('MessageChannel', TaskChannel);
+    vi.resetModules();
+    const fresh = await import('./ports');
+    const port = new fresh.ReceivePort();
+    const answered = () => new Promise<void>((resolve) => port.listen(() => resolve()));
+
+    // The first answer after a quiet time comes as a task; the one right after it does not.
+    let first = answered();
+    fresh.postCObject(port.nativePort, 1);
+    await first;
+    let timerFired = false;
+    setTimeout(() => (timerFired = true), 0);
+    port.close();
+    const next = new fresh.ReceivePort();
+    first = new Promise<void>((resolve) => next.listen(() => resolve()));
+    fresh.postCObject(next.nativePort, 2);
+    await first;
+    expect(timerFired).toBe(false);
+    next.close();
+
+    // A caller that asks again at every answer, busy for a while each time, still gives the
+    // loop a turn: a timer fires long before it stops asking.
+    const asker = new fresh.ReceivePort();
+    const limit = 200;
+    let answers = 0;
+    let answersBeforeTimer = -1;
+    setTimeout(() => (answersBeforeTimer = answers), 0);
+    await new Promise<void>((resolve) => {
+      asker.listen(() => {
+        answers++;
+        const until = performance.now() + 1;
+        while (performance.now() < until) {
+          // busy, as a caller doing work between its calls
+        }
+        if (answers < limit) fresh.postCObject(asker.nativePort, answers);
+        else resolve();
+      });
+      fresh.postCObject(asker.nativePort, 0);
+    });
+    asker.close();
+    expect(answersBeforeTimer).toBeGreaterThan(0);
+    expect(answersBeforeTimer).toBeLessThan(limit / 4);
+  });
 });

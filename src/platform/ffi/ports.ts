@@ -1,6 +1,9 @@
 // Receive ports with 64-bit native ids, and the runtime's posting function that native
-// code uses to send them integers. Messages arrive later, on the event loop, in posting
-// order; a message channel wakes the loop, since timers would be clamped after a few steps.
+// code uses to send them integers. Messages arrive later, never within the call that posts
+// them, in posting order across every port. They come as a microtask of their own (an
+// answer a caller waits for costs no trip through the event loop), but at least every
+// YIELD_MS through a message channel, so that a caller that keeps asking never holds the
+// page: a channel wakes the loop as a task, where timers would be clamped after a few steps.
 import { functionAddress } from './dynamic_library';
 import type { Pointer } from './heap';
 
@@ -10,17 +13,38 @@ const ports = new Map<bigint, ReceivePort>();
 let nextPortId = 1n;
 
 const queue: Array<[bigint, PortMessage]> = [];
-let wakeScheduled = false;
+let deliveryScheduled = false;
 const channel = new MessageChannel();
-channel.port1.onmessage = deliverQueued;
+channel.port1.onmessage = deliverAfterYield;
 // Under Node an open port would keep the process alive.
 (channel.port1 as unknown as { unref?: () => void }).unref?.();
 
-/** Deliveries so far, for tests that count trips through the event loop. */
+/** Deliveries as microtasks go on for at most this long after the last trip through the event loop. */
+const YIELD_MS = 4;
+let lastYield = -Infinity;
+
+// The browser's own queueMicrotask: zone.js's would make every delivery a task of the zone it
+// was posted in, while a delivery, as the channel's, belongs to no caller's zone.
+const microtask: (callback: () => void) => void =
+  (globalThis as unknown as { __zone_symbol__queueMicrotask?: typeof queueMicrotask }).__zone_symbol__queueMicrotask?.bind(globalThis) ?? queueMicrotask;
+
+/** Deliveries so far, for tests that count them: each hands over every message posted before it. */
 let deliveries = 0;
 
+function scheduleDelivery(): void {
+  if (deliveryScheduled) return;
+  deliveryScheduled = true;
+  if (performance.now() - lastYield < YIELD_MS) microtask(deliverQueued);
+  else channel.port2.postMessage(null);
+}
+
+function deliverAfterYield(): void {
+  lastYield = performance.now();
+  deliverQueued();
+}
+
 function deliverQueued(): void {
-  wakeScheduled = false;
+  deliveryScheduled = false;
   deliveries++;
   // Taken off the queue before any listener runs: a listener that throws must not leave
   // delivered messages behind to be delivered again.
@@ -89,10 +113,7 @@ export class ReceivePort {
 export function postCObject(port: bigint, value: bigint | number): boolean {
   if (!ports.has(port)) return false;
   queue.push([port, BigInt(value)]);
-  if (!wakeScheduled) {
-    wakeScheduled = true;
-    channel.port2.postMessage(null);
-  }
+  scheduleDelivery();
   return true;
 }
 
