@@ -2,34 +2,18 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { CoreDriver, foldOnRequest } from './testing/core_harness';
+import { request, withStores } from './testing/raw_database';
 
-const DB_NAME = 'vesk:/cache/default';
 const KIB = 1024;
 const big = (length: number, seed: number) => [16, 0, ...Array.from({ length }, (_, i) => (i * seed + 7) % 251)];
 
 type Stored = Map<string, unknown>;
 
-/** The raw stores, keyed by their keys as JSON, for tampering. */
-async function withStores<T>(factory: IDBFactory, body: (stores: Record<string, IDBObjectStore>, t: IDBTransaction) => Promise<T> | T): Promise<T> {
-  const db = await new Promise<IDBDatabase>((resolve, reject) => {
-    const request = factory.open(DB_NAME);
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-  const names = ['journal', 'pages', 'marks'];
-  const t = db.transaction(names, 'readwrite');
-  const stores = Object.fromEntries(names.map((n) => [n, t.objectStore(n)]));
-  const result = await body(stores, t);
-  await new Promise((resolve) => (t.oncomplete = resolve));
-  db.close();
-  return result;
-}
+/** The raw stores, for tampering. */
+const withCoreStores = <T>(factory: IDBFactory, body: (stores: Record<string, IDBObjectStore>) => Promise<T> | T) =>
+  withStores(factory, ['journal', 'pages', 'marks'], 'readwrite', body);
 
-const request = <T>(r: IDBRequest<T>) => new Promise<T>((resolve, reject) => {
-  r.onsuccess = () => resolve(r.result);
-  r.onerror = () => reject(r.error);
-});
-
+/** A store's records, keyed by their keys as JSON. */
 async function contents(store: IDBObjectStore): Promise<Stored> {
   const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
   return new Map(keys.map((key, i) => [JSON.stringify(key), values[i]]));
@@ -56,7 +40,7 @@ async function damagedLater(): Promise<{ factory: IDBFactory; oldManifest: Store
   const col = instance.collection();
   await instance.write((txn) => txn.put(col, [1, 2, 3].map((n) => ({ id: BigInt(n), bytes: big(100 * KIB, n) }))));
   await compaction.foldNow();
-  const oldManifest = await withStores(factory, (s) => contents(s.marks));
+  const oldManifest = await withCoreStores(factory, (s) => contents(s.marks));
   await instance.write((txn) => txn.put(col, [{ id: 2n, bytes: big(90 * KIB, 9) }]));
   await compaction.foldNow();
   await instance.write((txn) => txn.put(col, [{ id: 4n, bytes: big(600 * KIB, 4) }]));
@@ -121,7 +105,7 @@ describe('damaged stored data', () => {
 
   it.each(cases)('refuses to open with %s, saying what is damaged', async (_, tamper, message) => {
     const { factory, oldManifest } = await damagedLater();
-    await withStores(factory, (stores) => tamper(stores, oldManifest));
+    await withCoreStores(factory, (stores) => tamper(stores, oldManifest));
     const opened = await new CoreDriver(factory).open();
     expect(opened).toEqual({ error: expect.stringMatching(message) });
   });

@@ -7,10 +7,10 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { encodeEntry, entryAddress } from './stored/codec';
 import { CoreDriver, MemoryDirectory, MemoryLogFiles, NOTE_ID, OpenInstance, foldOnRequest, type LogCall } from './testing/core_harness';
 import { injectingIndexedDB, type IndexedDBCall } from './testing/faulty_indexeddb';
+import { committed, DB_NAME, openRaw } from './testing/raw_database';
 import { openParts } from './stored/frame';
 import { waitUntil } from '../platform/testing/wait_until';
 
-const DB_NAME = 'vesk:/cache/default';
 const record = (id: number, version: number) => [16, 0, id, version, ...Array.from({ length: 40 }, (_, i) => (i * id + version) % 251)];
 
 type Model = Map<bigint, number[]>;
@@ -101,16 +101,12 @@ async function legacyDatabase(factory: IDBFactory, model: Model): Promise<void> 
   }
   const entry = openParts(entryAddress(2), encodeEntry(new Map([[NOTE_ID, { highWater: 3n, records: new Map([[3n, new Uint8Array(record(3, 0))]]) }]]), 2), 'e')!;
   model.set(3n, record(3, 0));
-  const db = await new Promise<IDBDatabase>((resolve) => {
-    const request = factory.open(DB_NAME, 1);
-    request.onupgradeneeded = () => ['log', 'snapshots', 'meta'].forEach((s) => request.result.createObjectStore(s));
-    request.onsuccess = () => resolve(request.result);
-  });
+  const db = await openRaw(factory, 1, (d) => ['log', 'snapshots', 'meta'].forEach((s) => d.createObjectStore(s)));
   const t = db.transaction(['snapshots', 'meta', 'log'], 'readwrite');
   t.objectStore('snapshots').put(snapshot.buffer, [NOTE_ID.toString(), 0]);
   t.objectStore('meta').put(1, 'folded');
   t.objectStore('log').put(entry.slice().buffer, [2, 0]);
-  await new Promise((resolve) => (t.oncomplete = resolve));
+  await committed(t);
   db.close();
 }
 

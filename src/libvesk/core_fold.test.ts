@@ -8,8 +8,8 @@ import { PAGE_BYTES } from './stored/fold';
 import { loadChecksums, openParts } from './stored/frame';
 import { inProcessLocks } from '../platform/locks';
 import { MAX_TXN_BYTES } from './stored/storage';
+import { countsOf, DB_NAME, openRaw, putAll, request, withStores } from './testing/raw_database';
 
-const DB_NAME = 'vesk:/cache/default';
 const KIB = 1024;
 const record = (length: number, seed: number) => [16, 0, ...Array.from({ length }, (_, i) => (i * seed + 3) % 251)];
 
@@ -35,21 +35,6 @@ function countingIndexedDB(base: IDBFactory) {
     };
   });
   return { factory, written };
-}
-
-async function rawDb(factory: IDBFactory, version?: number, upgrade?: (db: IDBDatabase) => void): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const request = factory.open(DB_NAME, version);
-    request.onupgradeneeded = () => upgrade?.(request.result);
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
-
-async function write(db: IDBDatabase, store: string, entries: Array<[IDBValidKey, unknown]>): Promise<void> {
-  const t = db.transaction([store], 'readwrite');
-  for (const [key, value] of entries) t.objectStore(store).put(value, key);
-  await new Promise((resolve) => (t.oncomplete = resolve));
 }
 
 describe('folding', () => {
@@ -122,10 +107,7 @@ describe('a log the last session did not fold', () => {
     const compaction = foldOnRequest();
     const again = await new CoreDriver(factory, { compaction }).openOrFail();
     await compaction.foldNow();
-    const db = await rawDb(factory);
-    const count = db.transaction(['journal']).objectStore('journal').count();
-    expect(await new Promise((resolve) => (count.onsuccess = () => resolve(count.result)))).toBe(0);
-    db.close();
+    expect(await countsOf(factory, ['journal'])).toEqual([0]);
     expect(await again.all()).toEqual([{ id: 1n, bytes: record(4, 1) }]);
     again.close();
   });
@@ -140,8 +122,8 @@ describe('a commit cut short', () => {
     // The first part of entry 2 made it to disk, the rest and the head mark did not.
     const frames = encodeEntry(new Map([[NOTE_ID, { highWater: 9n, records: new Map([[9n, new Uint8Array(600 * KIB)]]) }]]), 2);
     expect(frames.length).toBeGreaterThan(2);
-    const db = await rawDb(factory);
-    await write(db, 'journal', [[[2, 0], frames[0]]]);
+    const db = await openRaw(factory);
+    await putAll(db, 'journal', [[[2, 0], frames[0]]]);
     db.close();
     const again = await new CoreDriver(factory).openOrFail();
     expect((await again.all()).map((o) => o.id)).toEqual([1n]);
@@ -170,10 +152,10 @@ describe('a database of the first stored format', () => {
       at += 15;
     }
     const entry = openParts(entryAddress(4), encodeEntry(new Map([[NOTE_ID, { highWater: 6n, records: new Map([[6n, new Uint8Array([16, 0, 6])], [1n, null]]) }]]), 4), 'e')!;
-    const db = await rawDb(factory, 1, (d) => ['log', 'snapshots', 'meta'].forEach((s) => d.createObjectStore(s)));
-    await write(db, 'snapshots', [[[NOTE_ID.toString(), 0], snapshot.buffer]]);
-    await write(db, 'meta', [['folded', 3]]);
-    await write(db, 'log', [[[4, 0], entry.slice().buffer]]);
+    const db = await openRaw(factory, 1, (d) => ['log', 'snapshots', 'meta'].forEach((s) => d.createObjectStore(s)));
+    await putAll(db, 'snapshots', [[[NOTE_ID.toString(), 0], snapshot.buffer]]);
+    await putAll(db, 'meta', [['folded', 3]]);
+    await putAll(db, 'log', [[[4, 0], entry.slice().buffer]]);
     db.close();
 
     const expected = [{ id: 5n, bytes: [16, 0, 5] }, { id: 6n, bytes: [16, 0, 6] }];
@@ -184,21 +166,13 @@ describe('a database of the first stored format', () => {
     const again = await new CoreDriver(factory).openOrFail();
     expect(await again.all()).toEqual([...expected, { id: 7n, bytes: [16, 0, 7] }]);
     again.close();
-    const check = await rawDb(factory);
-    const t = check.transaction(['log', 'snapshots', 'meta']);
-    const counts = ['log', 'snapshots', 'meta'].map((s) => t.objectStore(s).count());
-    await new Promise((resolve) => (t.oncomplete = resolve));
-    expect(counts.map((c) => c.result)).toEqual([0, 0, 0]);
-    check.close();
+    expect(await countsOf(factory, ['log', 'snapshots', 'meta'])).toEqual([0, 0, 0]);
   });
 });
 
 /** Keys of the pages store. */
 async function pageKeys(factory: IDBFactory): Promise<string[]> {
-  const db = await rawDb(factory);
-  const request = db.transaction(['pages']).objectStore('pages').getAllKeys();
-  const keys = await new Promise<IDBValidKey[]>((resolve) => (request.onsuccess = () => resolve(request.result)));
-  db.close();
+  const keys = await withStores(factory, ['pages'], 'readonly', (stores) => request(stores.pages.getAllKeys()));
   return [...new Set(keys.map((key) => (key as [string, number])[0]))];
 }
 

@@ -4,23 +4,14 @@ import { describe, expect, it } from 'vitest';
 import { waitUntil } from '../platform/testing/wait_until';
 import { AUTO_ID, CoreDriver, CoreFailure, MemoryLogFiles, manualCompaction, type OpenInstance } from './testing/core_harness';
 import { faultyIndexedDB } from './testing/faulty_indexeddb';
+import { countsOf, DB_NAME } from './testing/raw_database';
 import type { CompactionPolicy } from './instance/instance';
 
 const record = (...text: number[]) => [16, 0, ...text];
-const DB_NAME = 'vesk:/cache/default';
 
 async function storeCounts(factory: IDBFactory): Promise<{ log: number; pages: number }> {
-  const db = await new Promise<IDBDatabase>((resolve, reject) => {
-    const request = factory.open(DB_NAME);
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-  const txn = db.transaction(['journal', 'pages'], 'readonly');
-  const log = txn.objectStore('journal').count();
-  const pages = txn.objectStore('pages').count();
-  await new Promise((resolve) => (txn.oncomplete = resolve));
-  db.close();
-  return { log: log.result, pages: pages.result };
+  const [log, pages] = await countsOf(factory, ['journal', 'pages']);
+  return { log, pages };
 }
 
 /** Runs folds at once and lets a test wait until every one has settled. */

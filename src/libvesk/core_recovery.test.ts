@@ -3,8 +3,8 @@ import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { waitUntil } from '../platform/testing/wait_until';
 import { CoreDriver, MemoryDirectory, foldOnRequest, type StoredObject } from './testing/core_harness';
+import { request, withStores } from './testing/raw_database';
 
-const DB_NAME = 'vesk:/cache/default';
 const big = (length: number, seed: number) => [16, 0, ...Array.from({ length }, (_, i) => (i * seed + 1) % 251)];
 
 
@@ -35,19 +35,12 @@ async function withCopy(): Promise<{ factory: IDBFactory; copy: MemoryDirectory;
 }
 
 async function flipIn(factory: IDBFactory, store: string): Promise<void> {
-  const db = await new Promise<IDBDatabase>((resolve) => {
-    const request = factory.open(DB_NAME);
-    request.onsuccess = () => resolve(request.result);
-  });
-  const t = db.transaction([store], 'readwrite');
-  const cursor = t.objectStore(store).openCursor();
-  cursor.onsuccess = () => {
-    const value = (cursor.result!.value as ArrayBuffer).slice(0);
+  await withStores(factory, [store], 'readwrite', async (stores) => {
+    const cursor = (await request(stores[store].openCursor()))!;
+    const value = (cursor.value as ArrayBuffer).slice(0);
     new Uint8Array(value)[30] ^= 1;
-    cursor.result!.update(value);
-  };
-  await new Promise((resolve) => (t.oncomplete = resolve));
-  db.close();
+    await request(cursor.update(value));
+  });
 }
 
 describe('the recovery copy', () => {
