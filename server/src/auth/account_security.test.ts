@@ -7,6 +7,7 @@ import type { Database } from '../db/database.ts';
 import { migratedDatabase } from '../sync/testing/sync_db.ts';
 import { DEVICE_COOKIE, SIGNIN_PAUSE, TRUSTED_DEVICES_KEPT } from './auth_routes.ts';
 import { newSessionToken, SESSION_COOKIE, sessionTokenHash } from './sessions.ts';
+import { unlimited } from './testing/limits.ts';
 
 const password = 'a long secret passphrase';
 const cookie = (response: LightMyRequestResponse, name: string) => response.cookies.find((each) => each.name === name)?.value;
@@ -17,7 +18,7 @@ for (const backend of backends) {
     let app: FastifyInstance;
     beforeAll(async () => {
       db = await migratedDatabase(backend);
-      app = await buildApp({ db, trustProxy: '127.0.0.1', authLimits: { signin: { max: 1000, timeWindow: 60_000 }, signup: { max: 1000, timeWindow: 60_000 } } });
+      app = await buildApp({ db, trustProxy: '127.0.0.1', authLimits: unlimited });
     });
     afterAll(async () => {
       await app?.close();

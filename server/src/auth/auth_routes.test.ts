@@ -6,6 +6,7 @@ import { buildApp } from '../app.ts';
 import type { Database } from '../db/database.ts';
 import { migrate } from '../db/migrate.ts';
 import { SESSION_COOKIE, sessionTokenHash } from './sessions.ts';
+import { limitedTo, unlimited } from './testing/limits.ts';
 
 const json = { 'content-type': 'application/json' };
 const password = 'a long secret passphrase';
@@ -35,7 +36,7 @@ for (const backend of backends) {
       db = await backend.open();
       await migrate(db);
       const stream = new Writable({ write: (chunk, _encoding, done) => ((log += chunk), done()) });
-      app = await buildApp({ db, logger: { level: 'trace', stream }, authLimits: { signin: { max: 1000, timeWindow: 60_000 }, signup: { max: 1000, timeWindow: 60_000 } } });
+      app = await buildApp({ db, logger: { level: 'trace', stream }, authLimits: unlimited });
     });
     afterAll(async () => {
       await app?.close();
@@ -165,7 +166,7 @@ describe('the sign-in rate limit', () => {
     const db = await backends[0].open();
     try {
       await migrate(db);
-      const app = await buildApp({ db, authLimits: { signin: { max: 3, timeWindow: 60_000 }, signup: { max: 1, timeWindow: 60_000 } } });
+      const app = await buildApp({ db, authLimits: limitedTo({ signin: 3, signup: 1 }) });
       const payload = { email: 'limited@example.org', password };
       const send = (url: string, remoteAddress = '127.0.0.1') => app.inject({ method: 'POST', url, headers: json, payload, remoteAddress });
       expect((await send('/api/account/signup')).statusCode).toBe(201);

@@ -7,10 +7,9 @@ import type { Database } from '../db/database.ts';
 import { failingAtQuery, migratedDatabase, type FaultyDatabase } from '../sync/testing/sync_db.ts';
 import { SESSION_COOKIE } from './sessions.ts';
 import { deviceKeys, encryptedSignUp, newKdf, random64, sessionOf, standInSeal } from './testing/device_keys.ts';
+import { unlimited } from './testing/limits.ts';
 
 const password = 'a long secret passphrase';
-const open = { signin: { max: 10_000, timeWindow: 60_000 }, signup: { max: 10_000, timeWindow: 60_000 }, prelogin: { max: 10_000, timeWindow: 60_000 } };
-
 // Each route of encrypted accounts, with its k-th query failing for every k in turn: the caller
 // gets the error, and the account is as it was before (the throttle's counters aside), until
 // the run where no query fails and it is as it should be after.
@@ -23,8 +22,8 @@ for (const backend of backends) {
     beforeAll(async () => {
       db = await migratedDatabase(backend);
       faulty = failingAtQuery(db);
-      app = await buildApp({ db: faulty, authLimits: open });
-      sound = await buildApp({ db, authLimits: open });
+      app = await buildApp({ db: faulty, authLimits: unlimited });
+      sound = await buildApp({ db, authLimits: unlimited });
     });
     afterAll(async () => {
       await app?.close();

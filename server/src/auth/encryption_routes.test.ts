@@ -9,17 +9,16 @@ import { DEVICE_COOKIE, SIGNIN_PAUSE } from './auth_routes.ts';
 import { SESSION_COOKIE } from './sessions.ts';
 import { deviceKeys, encryptedSignUp, newKdf, random64, sessionOf } from './testing/device_keys.ts';
 import { defaultKdf } from '../../../protocol/account_keys.ts';
+import { limitedTo, unlimited } from './testing/limits.ts';
 
 const password = 'a long secret passphrase';
-const open = { signin: { max: 1000, timeWindow: 60_000 }, signup: { max: 1000, timeWindow: 60_000 }, prelogin: { max: 1000, timeWindow: 60_000 } };
-
 for (const backend of backends) {
   describe.skipIf(!backend.available)(`encrypted accounts on ${backend.name}`, () => {
     let db: Database;
     let app: FastifyInstance;
     beforeAll(async () => {
       db = await migratedDatabase(backend);
-      app = await buildApp({ db, authLimits: open });
+      app = await buildApp({ db, authLimits: unlimited });
     });
     afterAll(async () => {
       await app?.close();
@@ -103,7 +102,7 @@ for (const backend of backends) {
       const first = await prelogin(unknown);
       expect(first).toEqual({ encryption: 'e2ee', kdf: { ...defaultKdf, salt: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/) } });
       // Same for the same email in any case or Unicode form, from any process on this database.
-      const other = await buildApp({ db, authLimits: open });
+      const other = await buildApp({ db, authLimits: unlimited });
       try {
         expect(await prelogin(unknown.toUpperCase(), other)).toEqual(first);
       } finally {
@@ -122,7 +121,7 @@ for (const backend of backends) {
     });
 
     it('limits the key settings asked for one email from any address, alike for an email with an account and one without', async () => {
-      const limited = await buildApp({ db, authLimits: { ...open, preloginPerEmail: { max: 3, timeWindow: 60_000 } } });
+      const limited = await buildApp({ db, authLimits: limitedTo({ preloginPerEmail: 3 }) });
       try {
         const known = await encryptedSignUp(limited, newEmail());
         const knownEmail = (await get('/api/account/me', known.session)).json().user.email as string;
@@ -158,7 +157,7 @@ for (const backend of backends) {
       const stored = (await app.inject({ method: 'POST', url: '/api/account/prelogin', payload: { email } })).json().kdf.salt;
       const answers = [];
       for (let i = 0; i < 2; i++) {
-        const set = await buildApp({ db, authLimits: open, preloginSecret: 'a setting of at least thirty-two characters' });
+        const set = await buildApp({ db, authLimits: unlimited, preloginSecret: 'a setting of at least thirty-two characters' });
         answers.push((await set.inject({ method: 'POST', url: '/api/account/prelogin', payload: { email } })).json().kdf.salt);
         await set.close();
       }

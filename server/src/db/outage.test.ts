@@ -11,6 +11,7 @@ import { migrate } from './migrate.ts';
 import { openPostgres } from './postgres_database.ts';
 import type { PullResponse, PushResponse } from '../../../protocol/sync_wire.ts';
 import { waitUntil } from '../../../src/platform/testing/wait_until.ts';
+import { unlimited } from '../auth/testing/limits.ts';
 
 describe.skipIf(!postgresBackend.available)('the server while PostgreSQL goes away and comes back', () => {
   let scratch: Awaited<ReturnType<typeof createScratchDatabase>>;
@@ -23,7 +24,7 @@ describe.skipIf(!postgresBackend.available)('the server while PostgreSQL goes aw
     proxy = await startProxy({ host: target.hostname, port: Number(target.port) });
     db = openPostgres(proxy.through(scratch.url));
     await migrate(db);
-    app = await buildApp({ db, authLimits: { signin: { max: 1000, timeWindow: 60_000 }, signup: { max: 1000, timeWindow: 60_000 } } });
+    app = await buildApp({ db, authLimits: unlimited });
   });
   afterAll(async () => {
     await app?.close();

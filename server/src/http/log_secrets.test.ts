@@ -8,6 +8,7 @@ import { SESSION_COOKIE } from '../auth/sessions.ts';
 import type { Database } from '../db/database.ts';
 import { deviceKeys, encryptedSignUp, newKdf, random64, standInSeal } from '../auth/testing/device_keys.ts';
 import { migratedDatabase } from '../sync/testing/sync_db.ts';
+import { unlimited } from '../auth/testing/limits.ts';
 
 // Whatever fails, the log names the failure and never a value of the request.
 for (const backend of backends) {
@@ -18,7 +19,7 @@ for (const backend of backends) {
     beforeAll(async () => {
       db = await migratedDatabase(backend);
       const stream = new Writable({ write: (chunk, _encoding, done) => ((log += chunk), done()) });
-      app = await buildApp({ db, logger: { level: 'trace', stream }, authLimits: { signin: { max: 1000, timeWindow: 60_000 }, signup: { max: 1000, timeWindow: 60_000 } } });
+      app = await buildApp({ db, logger: { level: 'trace', stream }, authLimits: unlimited });
     });
     afterAll(async () => {
       await app?.close();

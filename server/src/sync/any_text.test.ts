@@ -8,6 +8,7 @@ import type { Database } from '../db/database.ts';
 import { migratedDatabase } from './testing/sync_db.ts';
 import { answerForStore, answerFromStore, escapeText, needsEscape, unescapeText } from './stored_text.ts';
 import { maxDescriptionLength, maxTitleLength, pushProtocol, type Change, type PullResponse, type ServerNote } from '../../../protocol/sync_wire.ts';
+import { unlimited } from '../auth/testing/limits.ts';
 
 // Texts a device can hold that PostgreSQL's text and jsonb cannot (U+0000, lone surrogates), or that an escape could confuse.
 const awkward = ['\u0000', 'a\u0000b', '\u0000\u0000', '\\0', '\\\u0000', 'ends \\', '\\\\0\u0000\\', '\u{1F600}\u0000é\u0301', '\uD800 lone surrogate', 'pair \uD83D\uDE00 and lone \uDE00 low', '\\uD800 \\s'];
@@ -30,7 +31,7 @@ for (const backend of backends) {
     const storageLimitBytes = 64 * 1024;
     beforeAll(async () => {
       db = await migratedDatabase(backend);
-      app = await buildApp({ db, storageLimitBytes, authLimits: { signin: { max: 1000, timeWindow: 60_000 }, signup: { max: 1000, timeWindow: 60_000 } } });
+      app = await buildApp({ db, storageLimitBytes, authLimits: unlimited });
     });
     afterAll(async () => {
       await app?.close();

@@ -12,9 +12,9 @@ import { deviceKeys, encryptedSignUp, sessionOf } from '../auth/testing/device_k
 import { escapeText } from './stored_text.ts';
 import { migratedDatabase } from './testing/sync_db.ts';
 import type { Change, ChangeResult } from '../../../protocol/sync_wire.ts';
+import { unlimited } from '../auth/testing/limits.ts';
 
 const password = 'a long secret passphrase';
-const open = { signin: { max: 1000, timeWindow: 60_000 }, signup: { max: 1000, timeWindow: 60_000 } };
 const at = 1_767_000_000_000_000;
 
 // Words no stored row of an encrypted account may hold, in any form: emoji, right-to-left text, U+0000.
@@ -69,7 +69,7 @@ for (const backend of backends) {
     let app: FastifyInstance;
     beforeAll(async () => {
       db = await migratedDatabase(backend);
-      app = await buildApp({ db, authLimits: open });
+      app = await buildApp({ db, authLimits: unlimited });
     });
     afterAll(async () => {
       await app?.close();

@@ -7,6 +7,7 @@ import { SESSION_COOKIE } from '../auth/sessions.ts';
 import type { Database } from '../db/database.ts';
 import { migratedDatabase } from './testing/sync_db.ts';
 import { waitUntil } from '../../../src/platform/testing/wait_until.ts';
+import { unlimited } from '../auth/testing/limits.ts';
 
 /** An event stream read as text, with a wait for what it should come to hold. */
 async function openStream(url: string, cookie: string) {
@@ -53,9 +54,8 @@ for (const backend of backends) {
     let secondUrl: string;
     beforeAll(async () => {
       db = await migratedDatabase(backend);
-      const limits = { signin: { max: 1000, timeWindow: 60_000 }, signup: { max: 1000, timeWindow: 60_000 } };
-      first = await buildApp({ db, authLimits: limits });
-      second = await buildApp({ db, authLimits: limits });
+      first = await buildApp({ db, authLimits: unlimited });
+      second = await buildApp({ db, authLimits: unlimited });
       secondUrl = await second.listen({ port: 0, host: '127.0.0.1' });
     });
     afterAll(async () => {

@@ -7,6 +7,7 @@ import { SESSION_COOKIE } from '../auth/sessions.ts';
 import type { Database } from '../db/database.ts';
 import { DatabaseError } from '../db/errors.ts';
 import { migratedDatabase } from './testing/sync_db.ts';
+import { unlimited } from '../auth/testing/limits.ts';
 
 describe('an event stream ended because the database is away', () => {
   let real: Database;
@@ -31,7 +32,7 @@ describe('an event stream ended because the database is away', () => {
         return real.query(sql, params);
       },
     };
-    app = await buildApp({ db, authLimits: { signin: { max: 1000, timeWindow: 60_000 }, signup: { max: 1000, timeWindow: 60_000 } } });
+    app = await buildApp({ db, authLimits: unlimited });
     app.addHook('onRequest', async (request, reply) => {
       if (request.url !== '/api/sync/events') return;
       // An error on the response has no listener once it ended: heard here, it is the test's to report.

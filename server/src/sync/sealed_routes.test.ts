@@ -7,8 +7,7 @@ import type { Database } from '../db/database.ts';
 import { SESSION_COOKIE } from '../auth/sessions.ts';
 import { encryptedSignUp, standInSeal } from '../auth/testing/device_keys.ts';
 import { migratedDatabase } from './testing/sync_db.ts';
-
-const open = { signin: { max: 1000, timeWindow: 60_000 }, signup: { max: 1000, timeWindow: 60_000 }, prelogin: { max: 3, timeWindow: 60_000 } };
+import { limitedTo } from '../auth/testing/limits.ts';
 
 for (const backend of backends) {
   describe.skipIf(!backend.available)(`sealed notes over HTTP on ${backend.name}`, () => {
@@ -17,7 +16,7 @@ for (const backend of backends) {
     let cookies: Record<string, string>;
     beforeAll(async () => {
       db = await migratedDatabase(backend);
-      app = await buildApp({ db, authLimits: open });
+      app = await buildApp({ db, authLimits: limitedTo({ prelogin: 3 }) });
       cookies = { [SESSION_COOKIE]: (await encryptedSignUp(app, `${randomUUID()}@example.org`)).session };
     });
     afterAll(async () => {

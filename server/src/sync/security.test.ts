@@ -7,6 +7,7 @@ import { SESSION_COOKIE, sessionTokenHash } from '../auth/sessions.ts';
 import type { Database } from '../db/database.ts';
 import { migratedDatabase } from './testing/sync_db.ts';
 import type { Change, PullResponse, PushResponse } from '../../../protocol/sync_wire.ts';
+import { unlimited } from '../auth/testing/limits.ts';
 
 // The sync API through the whole server, with real accounts and sessions.
 for (const backend of backends) {
@@ -15,7 +16,7 @@ for (const backend of backends) {
     let app: FastifyInstance;
     beforeAll(async () => {
       db = await migratedDatabase(backend);
-      app = await buildApp({ db, authLimits: { signin: { max: 1000, timeWindow: 60_000 }, signup: { max: 1000, timeWindow: 60_000 } } });
+      app = await buildApp({ db, authLimits: unlimited });
     });
     afterAll(async () => {
       await app?.close();
