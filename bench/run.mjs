@@ -26,9 +26,11 @@ if (!executablePath) {
   process.exit(1);
 }
 execSync('npx vite build --config bench/vite.config.ts --logLevel warn', { stdio: 'inherit' });
-const { server, url } = await startStaticServer({ root: 'bench/dist' });
+const { server, url } = await startStaticServer({ root: 'bench/dist', isolated: true });
 const profile = await mkdtemp(join(tmpdir(), 'notes-bench-'));
-const context = await chromium.launchPersistentContext(profile, { executablePath, args: chromiumArgs(), headless: true });
+// A memory measurement answers at once instead of at the browser's next collection.
+const args = [...chromiumArgs(), '--enable-blink-features=ForceEagerMeasureMemory'];
+const context = await chromium.launchPersistentContext(profile, { executablePath, args, headless: true });
 
 /** Opens a fresh page, runs one action on it and closes it. */
 async function onFreshPage(contender, query, { settleMs = 0 } = {}) {

@@ -18,6 +18,7 @@ export const contender: Contender = {
       get: (id) => db.notes.get(Number(id)),
       putOne: async (note) => void (await db.notes.put({ ...note })),
       clear: () => db.notes.clear(),
+      close: async () => db.close(),
     };
   },
 };

@@ -98,6 +98,11 @@ export const contender: Contender = {
         t.objectStore('writes').put(pack([note]).bytes.buffer, writes++);
         await done(t);
       },
+      async close() {
+        db.close();
+        channel.port1.close();
+        channel.port2.close();
+      },
       async clear() {
         const t = db.transaction(['packed', 'writes'], 'readwrite', { durability: 'relaxed' });
         t.objectStore('packed').clear();

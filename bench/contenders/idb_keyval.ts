@@ -23,6 +23,8 @@ export const contender: Contender = {
         return set(id, { ...note, id }, store);
       },
       clear: () => clear(store),
+      // idb-keyval keeps its database open for good; its store hands the database out.
+      close: () => store('readonly', (s) => s.transaction.db.close()),
     };
   },
 };

@@ -23,6 +23,7 @@ export const contender: Contender = {
         t.objectStore('notes').put({ ...note });
         await done(t);
       },
+      close: async () => db.close(),
       async clear() {
         const t = tx('readwrite');
         t.objectStore('notes').clear();

@@ -30,6 +30,10 @@ export const contender: Contender = {
       putOne: (note) => call('putOne', note),
       clear: () => call('clear'),
       outsideBytes: () => call('outsideBytes'),
+      async close() {
+        await call('close');
+        worker.terminate();
+      },
     };
   },
 };

@@ -1,6 +1,6 @@
 export interface SqliteRequest {
   id: number;
-  op: 'open' | 'bulkPut' | 'findAllSorted' | 'ids' | 'get' | 'putOne' | 'clear' | 'outsideBytes';
+  op: 'open' | 'bulkPut' | 'findAllSorted' | 'ids' | 'get' | 'putOne' | 'clear' | 'outsideBytes' | 'close';
   arg?: unknown;
 }
 

@@ -80,6 +80,11 @@ const handlers: Record<SqliteRequest['op'], (arg: never) => Promise<unknown>> = 
   async clear() {
     await sqlite3.exec(db, 'DELETE FROM notes');
   },
+  async close() {
+    for (const { stmt } of statements.values()) await sqlite3.finalize(stmt);
+    statements.clear();
+    await sqlite3.close(db);
+  },
   // The worker's memory is its WebAssembly memory (SQLite's heap and page cache).
   outsideBytes: async () => module?.HEAPU8.buffer.byteLength ?? 0,
 };

@@ -3,6 +3,7 @@ import { sortNewestFirst } from '../../src/Models/newest_first';
 import { Note } from '../../src/Models/note';
 import { NoteSchema } from '../../src/Models/note.g';
 import { registerVeskCore } from '../../src/libvesk';
+import { heapUsage } from '../../src/platform/ffi';
 import { DateTime } from '../../src/platform/date_time';
 import { Vesk } from '../../src/vesk/index';
 import type { NoteData } from '../data';
@@ -19,6 +20,8 @@ function toNote(data: NoteData): Note {
 
 export const contender: Contender = {
   name: 'Vesk',
+  // The native heap, which found sets are copied into.
+  nativeBytes: () => heapUsage().heapSize,
   async open(): Promise<Store> {
     registerVeskCore({ compaction: trackedCompaction });
     const vesk = await Vesk.open([NoteSchema], '/bench');
@@ -29,6 +32,7 @@ export const contender: Contender = {
       ids: async () => (await notes.where().findAll()).map((n) => n.id),
       get: (id) => notes.get(BigInt(id)),
       putOne: (data) => vesk.writeTxn(() => notes.put(toNote(data))).then(() => undefined),
+      close: () => vesk.close(),
       async settled() {
         await foldsSettled();
       },

@@ -79,6 +79,13 @@ async function heapBytes(): Promise<number> {
   return usage.usedSize + (usage.embedderHeapUsedSize ?? 0) + (usage.backingStorageSize ?? 0);
 }
 
+async function agentBytes(): Promise<number> {
+  const measure = (performance as { measureUserAgentSpecificMemory?: () => Promise<{ bytes: number }> }).measureUserAgentSpecificMemory;
+  if (!crossOriginIsolated || !measure) throw new Error('this page cannot measure its memory: it is not cross-origin isolated');
+  await cdp('HeapProfiler.collectGarbage');
+  return (await measure.call(performance)).bytes;
+}
+
 const input = (kind: 'click' | 'type' | 'press') => async (...args: string[]) => {
   if (!window.benchInput) throw new Error('this page was not opened by the bench runner');
   await window.benchInput(kind, ...args);
@@ -117,6 +124,7 @@ async function runRow(id: string, name: ContenderName, size: number, rounds: num
       },
       collectGarbage: async () => void (await cdp('HeapProfiler.collectGarbage')),
       heapBytes,
+      agentBytes,
       input: { click: input('click'), type: input('type'), press: input('press') },
     };
     const value = await row.round(ctx);

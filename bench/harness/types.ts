@@ -23,14 +23,18 @@ export interface Store {
    * pages find it as a store in use is: written, opened again, left alone for a while.
    */
   settled?(): Promise<void>;
-  /** Bytes the store holds outside this page's JavaScript heap (a worker's memory, say). */
+  /** Bytes the store holds outside this page that neither memory measure sees (a worker's WebAssembly memory). */
   outsideBytes?(): Promise<number>;
+  /** Closes the store: it is not used again, and what it held may go. */
+  close(): Promise<void>;
 }
 
 export interface Contender {
   name: ContenderName;
   /** Opens (creating if absent) the store that every page of this contender shares. */
   open(): Promise<Store>;
+  /** Bytes of this page's WebAssembly memories that the contender holds: neither memory measure sees them. */
+  nativeBytes?(): number;
 }
 
 /** What a row's round may use; `time` marks the window that counts (and that long tasks are taken from). */
@@ -48,6 +52,11 @@ export interface RowContext {
   collectGarbage(): Promise<void>;
   /** The page's JavaScript heap in use, array buffers included, after a garbage collection. */
   heapBytes(): Promise<number>;
+  /**
+   * The page's memory as `performance.measureUserAgentSpecificMemory` gives it (the page's and
+   * its workers' heaps, WebAssembly memories included), after a garbage collection.
+   */
+  agentBytes(): Promise<number>;
   /** Real input through the browser, for rows that measure the app's own pages. */
   input: {
     click(selector: string): Promise<void>;

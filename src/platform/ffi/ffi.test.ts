@@ -59,6 +59,37 @@ describe('native heap', () => {
     free(p);
   });
 
+  it('gives the memory back once a large block at its end is freed, addresses and contents kept', async () => {
+    const MIB = 1024 * 1024;
+    const small = malloc(100);
+    bytesAt(small, 3).set([7, 8, 9]);
+    const big = malloc(40 * MIB);
+    const grown = heapUsage().heapSize;
+    const kept = bytesAt(small, 3);
+    free(big);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(heapUsage().heapSize).toBeLessThanOrEqual(grown / 8);
+    // The old memory's views are detached, as after a growth.
+    expect(kept.length).toBe(0);
+    expect([...bytesAt(small, 3)]).toEqual([7, 8, 9]);
+    free(small);
+  });
+
+  it('places a small block into freed large space below a large block, so that it does not keep the heap big', async () => {
+    const MIB = 1024 * 1024;
+    const first = malloc(8 * MIB);
+    const second = malloc(32 * MIB);
+    free(first);
+    const grown = heapUsage().heapSize;
+    // While the large block lives, small ones come from the space freed below it.
+    const small = malloc(24);
+    expect(small).toBeLessThan(second);
+    free(second);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(heapUsage().heapSize).toBeLessThanOrEqual(grown / 4);
+    free(small);
+  });
+
   it('refuses to free a pointer twice or one it never handed out', () => {
     const p = malloc(8);
     free(p);

@@ -2,7 +2,11 @@
 // its buffer is an ordinary one that the platform's TextEncoder and TextDecoder read and write
 // directly (they refuse views over a resizable buffer). A growth detaches the old buffer, so a
 // view is taken afresh after anything that may allocate: `heapU8` and `heapView` always cover
-// the heap as it is now. A pointer is a byte address in it; 0 is null.
+// the heap as it is now. A pointer is a byte address in it; 0 is null. A WebAssembly memory
+// never shrinks, so once a large block at its end is freed (a found set of all the data) and
+// most of the heap lies unused above its last block, the heap moves into a new, smaller memory
+// at the next turn of the event loop, every address kept, the old views detached as a growth
+// detaches them.
 
 export type Pointer = number;
 export const nullptr: Pointer = 0;
@@ -20,7 +24,7 @@ const MAX_CLASS = 20;
 const LARGE_CLASS = 0xff;
 const LARGE_STEP = 64 * 1024;
 
-const memory = new WebAssembly.Memory({ initial: INITIAL_SIZE / PAGE, maximum: MAX_SIZE / PAGE });
+let memory = new WebAssembly.Memory({ initial: INITIAL_SIZE / PAGE, maximum: MAX_SIZE / PAGE });
 /** Views over the whole heap, replaced on every growth. */
 export let heapU8 = new Uint8Array(memory.buffer);
 export let heapView = new DataView(memory.buffer);
@@ -67,6 +71,24 @@ export function limitHeap(bytes: number): void {
   limit = bytes;
 }
 
+let trimQueued = false;
+
+/** Moves the heap into a smaller memory when at most a quarter of it lies below its last block. */
+function trim(): void {
+  trimQueued = false;
+  const now = heapU8.length;
+  let size = INITIAL_SIZE;
+  while (size < 2 * top) size *= 2;
+  if (4 * top > now || size >= now) return;
+  const smaller = new WebAssembly.Memory({ initial: size / PAGE, maximum: MAX_SIZE / PAGE });
+  new Uint8Array(smaller.buffer).set(heapU8.subarray(0, top));
+  // A growth by nothing still detaches the old buffer: a view kept over it fails as after a growth.
+  memory.grow(0);
+  memory = smaller;
+  heapU8 = new Uint8Array(memory.buffer);
+  heapView = new DataView(memory.buffer);
+}
+
 function grow(end: number): void {
   const now = heapU8.length;
   if (end <= now && !(refreshOnEveryAllocation && now <= REFRESH_UP_TO)) return;
@@ -110,7 +132,34 @@ function releaseLarge(block: Pointer, size: number): void {
   if (last.at + last.size === top) {
     top = last.at;
     largeFree.pop();
+    if (!trimQueued && 4 * top <= heapU8.length && heapU8.length > INITIAL_SIZE) {
+      trimQueued = true;
+      queueMicrotask(trim);
+    }
   }
+}
+
+/**
+ * A small block when its class has none free: from the lowest free large range that holds it,
+ * else from the top. Small blocks are never given back to the top, so one placed above a large
+ * block (a found set) would keep the heap from shrinking once that block is freed.
+ */
+function takeSmall(need: number): Pointer {
+  const range = largeFree.find((free) => free.size >= need);
+  if (range === undefined) {
+    grow(top + need);
+    const block = top;
+    top = block + need;
+    return block;
+  }
+  if (refreshOnEveryAllocation) grow(top);
+  const block = range.at;
+  if (range.size === need) largeFree.splice(largeFree.indexOf(range), 1);
+  else {
+    range.at += need;
+    range.size -= need;
+  }
+  return block;
 }
 
 /** Allocates `size` bytes, 8-byte aligned and not cleared. */
@@ -125,9 +174,7 @@ export function malloc(size: number): Pointer {
   } else {
     const reused = freeLists[c].pop();
     if (reused === undefined) {
-      grow(top + (1 << c));
-      block = top;
-      top = block + (1 << c);
+      block = takeSmall(1 << c);
     } else {
       block = reused;
       if (refreshOnEveryAllocation) grow(top);
