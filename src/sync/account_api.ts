@@ -8,23 +8,10 @@ import type {
   UpgradeRequest,
   WrappedKeys,
 } from '../../protocol/account_keys';
+import { accountRoutes } from '../../protocol/account_routes';
 import type { SyncApi } from './sync_api';
 
-// The server's account routes.
-const routes = {
-  signUp: '/api/account/signup',
-  signIn: '/api/account/signin',
-  signOut: '/api/account/signout',
-  prelogin: '/api/account/prelogin',
-  me: '/api/account/me',
-  sessions: '/api/account/sessions',
-  signOutEverywhere: '/api/account/sign-out-everywhere',
-  keys: '/api/account/keys',
-  password: '/api/account/password',
-  recoveryKey: '/api/account/recovery/key',
-  recoveryReset: '/api/account/recovery/reset',
-  upgrade: '/api/account/upgrade',
-} as const;
+const routes = accountRoutes;
 
 /** Makes an encrypted account; the server gets only what the device derived and wrapped. */
 export function signUp(api: SyncApi, request: EncryptedSignUpRequest): Promise<AccountAnswer> {

@@ -5,6 +5,7 @@ import { ChangeNotifier } from '../platform/state/change_notifier';
 import type { Vesk } from '../vesk/vesk';
 import type { AccountAnswer, AccountEncryption } from '../../protocol/account_keys';
 import { normalisePassword } from '../../protocol/account_rules';
+import { accountRoutes } from '../../protocol/account_routes';
 import {
   accountKeys,
   accountMe,
@@ -501,7 +502,7 @@ export class SyncController extends ChangeNotifier {
   private async finishUpgrade(session: AbortSignal): Promise<void> {
     let answer: AccountAnswer;
     try {
-      answer = await this.api(session).post<AccountAnswer>('/api/account/upgrade/finish', {});
+      answer = await this.api(session).post<AccountAnswer>(accountRoutes.upgradeFinish, {});
     } catch (error) {
       // A note came in the clear meanwhile (from an older app): the next sync seals it and asks again.
       if (!(error instanceof SyncError && !error.passing && !error.signedOut)) throw error;

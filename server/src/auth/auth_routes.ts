@@ -19,6 +19,7 @@ import { clearCount, countRequest, currentCount } from './throttle.ts';
 import type { Queryable } from '../db/database.ts';
 import { notifySessionsEnded } from '../sync/live.ts';
 import type { AccountAnswer, EncryptedPasswordChange, EncryptedSignUpRequest, WrappedKeys } from '../../../protocol/account_keys.ts';
+import { accountBase, accountRoutes } from '../../../protocol/account_routes.ts';
 
 export interface RateLimit {
   max: number;
@@ -134,7 +135,7 @@ export async function openSession(tx: Queryable, request: FastifyRequest, userId
 
 export function setSignInCookies(request: FastifyRequest, reply: FastifyReply, cookies: SignInCookies) {
   setSessionCookie(request, reply, cookies.session);
-  if (cookies.device) reply.setCookie(DEVICE_COOKIE, cookies.device, cookieOptions(request, '/api/account', DEVICE_LIFETIME_SECONDS));
+  if (cookies.device) reply.setCookie(DEVICE_COOKIE, cookies.device, cookieOptions(request, accountBase, DEVICE_LIFETIME_SECONDS));
 }
 
 /**
@@ -210,7 +211,7 @@ export async function authRoutes(app: FastifyInstance, { limits = DEFAULT_AUTH_L
   const perAddress = (name: 'signin' | 'signup') => limitPerAddress(app, limits, name);
 
   app.post<SignUp>(
-    '/api/account/signup',
+    accountRoutes.signUp,
     { ...small, schema: { body: signUpBody, response: { 201: accountAnswer } }, preHandler: perAddress('signup') },
     async (request, reply) => {
       const body = request.body;
@@ -238,7 +239,7 @@ export async function authRoutes(app: FastifyInstance, { limits = DEFAULT_AUTH_L
   // With the password (a plain account) or the secret a device derived from it (an encrypted
   // one): each is checked against the one hash, so either fails alike for the other kind.
   app.post<SignIn>(
-    '/api/account/signin',
+    accountRoutes.signIn,
     { ...small, schema: { body: signInBody, response: { 200: accountAnswer } }, preHandler: perAddress('signin') },
     async (request, reply) => {
       const body = request.body;
@@ -266,7 +267,7 @@ export async function authRoutes(app: FastifyInstance, { limits = DEFAULT_AUTH_L
     },
   );
 
-  app.post('/api/account/signout', { ...small, schema: { body: empty } }, async (request, reply) => {
+  app.post(accountRoutes.signOut, { ...small, schema: { body: empty } }, async (request, reply) => {
     const cookie = request.cookies[SESSION_COOKIE];
     const ended = cookie ? await endSession(app.db, cookie) : null;
     if (ended) await notifySessionsEnded(app.db, ended.userId);
@@ -274,16 +275,16 @@ export async function authRoutes(app: FastifyInstance, { limits = DEFAULT_AUTH_L
     return { signedOut: true };
   });
 
-  app.get('/api/account/me', { preHandler: app.requireUser, schema: { response: { 200: accountAnswer } } }, async (request) => answerOf(request.user!));
+  app.get(accountRoutes.me, { preHandler: app.requireUser, schema: { response: { 200: accountAnswer } } }, async (request) => answerOf(request.user!));
 
-  app.get('/api/account/sessions', { preHandler: app.requireUser }, async (request) => {
+  app.get(accountRoutes.sessions, { preHandler: app.requireUser }, async (request) => {
     const user = request.user!;
     const sessions = await listSessions(app.db, user.id);
     return { sessions: sessions.map((session) => ({ ...session, current: session.id === user.sessionId })) };
   });
 
   app.delete<{ Params: { id: string } }>(
-    '/api/account/sessions/:id',
+    accountRoutes.session,
     { ...small, preHandler: app.requireUser, schema: { params: sessionParams, body: empty } },
     async (request, reply) => {
       const user = request.user!;
@@ -295,7 +296,7 @@ export async function authRoutes(app: FastifyInstance, { limits = DEFAULT_AUTH_L
     },
   );
 
-  app.post('/api/account/sign-out-everywhere', { ...small, preHandler: app.requireUser, schema: { body: empty } }, async (request, reply) => {
+  app.post(accountRoutes.signOutEverywhere, { ...small, preHandler: app.requireUser, schema: { body: empty } }, async (request, reply) => {
     const user = request.user!;
     const ended = await endSessions(app.db, user.id, {});
     await notifySessionsEnded(app.db, user.id);
@@ -307,7 +308,7 @@ export async function authRoutes(app: FastifyInstance, { limits = DEFAULT_AUTH_L
   // wrapped anew (no note is sealed again). Either way the other sessions end, in the same
   // transaction, so no old session outlives a new password.
   app.post<PasswordChange>(
-    '/api/account/password',
+    accountRoutes.password,
     { ...small, preHandler: app.requireUser, schema: { body: passwordChangeBody } },
     async (request, reply) => {
       const user = request.user!;

@@ -35,6 +35,7 @@ import type {
   UpgradeRequest,
   UpgradeUnfinished,
 } from '../../../protocol/account_keys.ts';
+import { accountRoutes } from '../../../protocol/account_routes.ts';
 
 const WRONG_RECOVERY = 'Wrong email or recovery key';
 const empty = { type: 'object', additionalProperties: false, maxProperties: 0 } as const;
@@ -48,7 +49,7 @@ export async function encryptionRoutes(app: FastifyInstance, { limits = DEFAULT_
   // An email without keys (no account, or a plain one) gets settings with a salt that is the
   // same each time, so the answer says nothing about which emails have an encrypted account.
   app.post<{ Body: PreloginRequest }>(
-    '/api/account/prelogin',
+    accountRoutes.prelogin,
     { ...smallBody, schema: { body: preloginBody, response: { 200: preloginAnswer } }, preHandler: perAddress('prelogin') },
     async (request, reply) => {
       const email = normaliseEmail(request.body.email);
@@ -71,7 +72,7 @@ export async function encryptionRoutes(app: FastifyInstance, { limits = DEFAULT_
     },
   );
 
-  app.get('/api/account/keys', { preHandler: app.requireUser, schema: { response: { 200: keysAnswer } } }, async (request, reply) => {
+  app.get(accountRoutes.keys, { preHandler: app.requireUser, schema: { response: { 200: keysAnswer } } }, async (request, reply) => {
     const keys = await keysOf(app.db, request.user!.id);
     if (!keys) return problem(reply, 404, 'Not Found', 'This account has no keys: its notes are not end-to-end encrypted');
     return keys;
@@ -97,7 +98,7 @@ export async function encryptionRoutes(app: FastifyInstance, { limits = DEFAULT_
   };
 
   app.post<{ Body: RecoveryKeyRequest }>(
-    '/api/account/recovery/key',
+    accountRoutes.recoveryKey,
     { ...smallBody, schema: { body: recoveryKeyBody }, preHandler: perAddress('signin') },
     async (request, reply) => {
       const found = await recovered(request, reply);
@@ -109,7 +110,7 @@ export async function encryptionRoutes(app: FastifyInstance, { limits = DEFAULT_
 
   // A new password for a forgotten one: the data key wrapped by it, every session ended, this one started.
   app.post<{ Body: RecoveryResetRequest }>(
-    '/api/account/recovery/reset',
+    accountRoutes.recoveryReset,
     { ...smallBody, schema: { body: recoveryResetBody, response: { 200: accountAnswer } }, preHandler: perAddress('signin') },
     async (request, reply) => {
       const found = await recovered(request, reply);
@@ -132,7 +133,7 @@ export async function encryptionRoutes(app: FastifyInstance, { limits = DEFAULT_
   // A plain account gets keys, with its password once more: from now on it signs in with the
   // derived secret, and its devices seal its notes until `finish`.
   app.post<{ Body: UpgradeRequest }>(
-    '/api/account/upgrade',
+    accountRoutes.upgrade,
     { ...smallBody, preHandler: app.requireUser, schema: { body: upgradeBody, response: { 200: accountAnswer } } },
     async (request, reply) => {
       const user = request.user!;
@@ -155,7 +156,7 @@ export async function encryptionRoutes(app: FastifyInstance, { limits = DEFAULT_
 
   // Every note is sealed: what the server kept in the clear goes, and the account takes no more of it.
   app.post(
-    '/api/account/upgrade/finish',
+    accountRoutes.upgradeFinish,
     { ...smallBody, preHandler: app.requireUser, schema: { body: empty } },
     async (request, reply) => {
       const user = request.user!;
