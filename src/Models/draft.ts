@@ -18,6 +18,12 @@ export class Draft {
    */
   declare baseTitle: string | null;
   declare baseDescription: string | null;
+  /**
+   * As stored: the ids of the parts a long description (or base description) is kept in, in
+   * order, separated by commas; empty when the text is stored whole in its own field.
+   */
+  declare descriptionParts: string;
+  declare baseParts: string;
 
   constructor(noteId: string, title: string, description: string, savedAt: DateTime, base: NoteTexts | null = null) {
     this.id = draftId;
@@ -27,6 +33,8 @@ export class Draft {
     this.savedAt = savedAt;
     this.baseTitle = base?.title ?? null;
     this.baseDescription = base?.description ?? null;
+    this.descriptionParts = '';
+    this.baseParts = '';
   }
 
   /** The texts the edit began from, when the draft kept them. */

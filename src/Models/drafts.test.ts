@@ -450,3 +450,194 @@ describe('the text of a refused save', () => {
     expect(stash.all()).toEqual([]);
   });
 });
+
+describe('a long draft, stored in parts', () => {
+  /** About `length` code units of prose in lines, with emoji and right-to-left text. */
+  function longText(length: number, seed = 1): string {
+    let random = seed;
+    const next = () => (random = (random * 48271) % 2147483647) / 2147483647;
+    const words = ['notes', 'ש\u{1F600}', 'stored', 'parts', 'typing', '\u{1F4DD}', 'long', 'text'];
+    const lines: string[] = [];
+    let total = 0;
+    while (total < length) {
+      const line = Array.from({ length: 5 + Math.floor(next() * 40) }, () => words[Math.floor(next() * words.length)]).join(' ');
+      lines.push(line);
+      total += line.length + 1;
+    }
+    return lines.join('\n').slice(0, length);
+  }
+
+  /** A page over the real core behind hooks, to fail its calls one at a time. */
+  async function hookedPageLoad(indexedDB: IDBFactory, locks: PageLocks, stash: DraftStash) {
+    vi.resetModules();
+    globalThis.indexedDB = indexedDB;
+    const { inProcessLocks } = await import('../libvesk/index');
+    const { HookedCore } = await import('../vesk/testing/hooked_core');
+    const hooks = new HookedCore({ indexedDB, locks: sharedWriteLocks ?? (sharedWriteLocks = inProcessLocks) }).register();
+    const { NoteDatabase } = await import('./note_database');
+    const { DraftKeeper } = await import('./drafts');
+    await NoteDatabase.initialize();
+    const page = locks.page();
+    return { hooks, vesk: NoteDatabase.vesk, drafts: new DraftKeeper(() => NoteDatabase.vesk, page, stash), gone: page.gone };
+  }
+
+  /** What the next page load is offered, after `page` went without a word (killed: nothing stashed). */
+  async function offeredAfterKill(indexedDB: IDBFactory, locks: PageLocks, page: { gone: () => void }) {
+    page.gone();
+    const next = await pageLoad(indexedDB, locks, draftStash(new MemoryStorage()));
+    const draft = await next.drafts.take();
+    return { draft, next };
+  }
+
+  /** The text of every part the store holds, by length. */
+  const writtenBy = (vesk: Vesk) => {
+    const putAll = vi.spyOn(vesk.draftParts, 'putAll');
+    return () => putAll.mock.calls.flatMap(([parts]) => parts.map((part) => part.text.length));
+  };
+
+  const text = longText(1_000_000);
+  const middle = 500_000;
+  it.each<[string, (text: string) => string]>([
+    ['typed at the end', (t) => `${t} and more`],
+    ['typed in the middle', (t) => `${t.slice(0, middle)}inserted ש\u{1F600}${t.slice(middle)}`],
+    ['typed at the start', (t) => `Start: ${t}`],
+    ['a stretch replaced by a paste', (t) => `${t.slice(0, middle)}${longText(30_000, 7)}${t.slice(middle + 20_000)}`],
+    ['a line break typed in the middle', (t) => `${t.slice(0, middle)}\n${t.slice(middle)}`],
+    ['everything after the middle deleted', (t) => t.slice(0, middle)],
+  ])('%s: only the parts around the change are written again, and a kill keeps it to the byte', async (_case, edit) => {
+    const indexedDB = new IDBFactory();
+    const locks = new PageLocks();
+    const page = await pageLoad(indexedDB, locks, draftStash(new MemoryStorage()));
+    page.drafts.keep(null, 'long', text);
+    await page.drafts.flush();
+    const written = writtenBy(page.vesk);
+    const edited = edit(text);
+    page.drafts.keep(null, 'long', edited);
+    await page.drafts.flush();
+    const sum = written().reduce((a, b) => a + b, 0);
+    expect(sum).toBeLessThanOrEqual(4 * 65_536);
+    const { draft, next } = await offeredAfterKill(indexedDB, locks, page);
+    expect(draft?.description === edited).toBe(true);
+    expect(draft?.title).toBe('long');
+    // Taken, it leaves no part behind.
+    expect(await next.vesk.draftParts.where().findAll()).toEqual([]);
+  });
+
+  it('of an edit of a long note stores the note\'s text once, shared by the base and the draft, and comes back whole', async () => {
+    const indexedDB = new IDBFactory();
+    const locks = new PageLocks();
+    const page = await pageLoad(indexedDB, locks, draftStash(new MemoryStorage()));
+    await page.store.addNote('long note', text);
+    const note = page.store.noteList[0];
+    const written = writtenBy(page.vesk);
+    const edited = `${text.slice(0, middle)}!${text.slice(middle)}`;
+    page.drafts.keep(note.id, 'long note', edited, note);
+    await page.drafts.flush();
+    page.drafts.keep(note.id, 'long note', `${edited}?`, note);
+    await page.drafts.flush();
+    const sum = written().reduce((a, b) => a + b, 0);
+    expect(sum).toBeGreaterThanOrEqual(text.length);
+    expect(sum).toBeLessThanOrEqual(text.length + 4 * 65_536);
+    const { draft } = await offeredAfterKill(indexedDB, locks, page);
+    expect(draft?.description === `${edited}?`).toBe(true);
+    expect(draft?.base?.description === text).toBe(true);
+  });
+
+  it.each([
+    ['without a line break or a space, with emoji at every cut', '\u{1F600}a'.repeat(150_000)],
+    ['of one line of words', longText(400_000).replaceAll('\n', ' ')],
+    ['with CR LF line ends', longText(400_000).replaceAll('\n', '\r\n')],
+  ])('%s is given back to the byte', async (_case, long) => {
+    const indexedDB = new IDBFactory();
+    const locks = new PageLocks();
+    const page = await pageLoad(indexedDB, locks, draftStash(new MemoryStorage()));
+    page.drafts.keep(null, 't', long);
+    await page.drafts.flush();
+    // Between two characters, not inside one.
+    const at = /[\uDC00-\uDFFF]/.test(long[200_001]) ? 200_002 : 200_001;
+    const edited = `${long.slice(0, at)}\u{1F600}${long.slice(at)}`;
+    page.drafts.keep(null, 't', edited);
+    await page.drafts.flush();
+    const { draft } = await offeredAfterKill(indexedDB, locks, page);
+    expect(draft?.description === edited).toBe(true);
+  });
+
+  it('leaves no part behind once discarded or saved', async () => {
+    const indexedDB = new IDBFactory();
+    const page = await pageLoad(indexedDB);
+    page.drafts.keep(null, 'long', text);
+    await page.drafts.flush();
+    expect((await page.vesk.draftParts.where().findAll()).length).toBeGreaterThan(1);
+    await page.drafts.discard();
+    expect(await page.vesk.draftParts.where().findAll()).toEqual([]);
+    page.drafts.keep(null, 'long', text);
+    await page.drafts.flush();
+    const saving = page.drafts.saving();
+    await page.store.addNote('long', text, [], saving.drop);
+    expect(await page.vesk.draftParts.where().findAll()).toEqual([]);
+    expect(await page.vesk.drafts.where().findAll()).toEqual([]);
+  });
+
+  // Each call the store makes to write a draft, failed in turn: [entry point, which of its calls in the write].
+  type Failing = Awaited<ReturnType<typeof hookedPageLoad>>;
+  const failCall = (symbol: import('../core_interface/bindings').VeskCoreSymbol, nth: number) => (page: Failing) => {
+    let seen = 0;
+    page.hooks.observe(symbol, () => {
+      if (++seen === nth) page.hooks.failNext(symbol, 'The disk went wrong');
+    });
+    return () => {
+      page.hooks.observe(symbol, () => undefined);
+      return seen >= nth;
+    };
+  };
+  it.each<[string, (page: Failing) => () => boolean, boolean]>([
+    ['the begin fails', failCall('vesk_txn_begin', 1), false],
+    ['the read of the stored draft fails', failCall('vesk_get_all', 1), false],
+    ['the put of the new parts fails', failCall('vesk_put_all', 1), false],
+    ['the put of the draft fails', failCall('vesk_put_all', 2), false],
+    ['the delete of the old parts fails', failCall('vesk_delete_all', 1), false],
+    ['the commit fails', failCall('vesk_txn_finish_now', 1), false],
+    [
+      'the write commits but is answered with a failure',
+      (page) => {
+        const writeTxn = page.vesk.writeTxn.bind(page.vesk);
+        page.vesk.writeTxn = (<T>(work: () => Promise<T>) => writeTxn(work).then(() => Promise.reject(new Error('The disk went wrong')))) as typeof page.vesk.writeTxn;
+        return () => {
+          page.vesk.writeTxn = writeTxn;
+          return true;
+        };
+      },
+      true,
+    ],
+  ])('when %s, the store fails as told, leaves the draft whole, and the next store is whole', async (_case, fail, mayHaveLanded) => {
+    const indexedDB = new IDBFactory();
+    const locks = new PageLocks();
+    const stash = draftStash(new MemoryStorage());
+    const page = await hookedPageLoad(indexedDB, locks, stash);
+    page.drafts.keep(null, 'long', text);
+    await page.drafts.flush();
+    const second = `${text.slice(0, middle)}second${text.slice(middle + 10)} and more`;
+    page.drafts.keep(null, 'long', second);
+    const stop = fail(page);
+    await expect(page.drafts.flush()).rejects.toThrow('The disk went wrong');
+    expect(stop()).toBe(true);
+
+    // Another page looking now finds the draft as it was before the write, or, only if the write landed, after it.
+    const reader = await pageLoad(indexedDB, locks, draftStash(new MemoryStorage()));
+    const stored = await reader.vesk.drafts.where().findAll();
+    const { readDraftParts } = await import('./draft_part');
+    await readDraftParts(reader.vesk, stored);
+    expect(stored).toHaveLength(1);
+    const found = stored[0].description;
+    expect(found === text || (mayHaveLanded && found === second)).toBe(true);
+
+    // The page goes on: its next store is whole, and what a kill leaves is it, to the byte. Its
+    // end is the first text's again, whose parts the failed write may have deleted after all.
+    const third = `Third: ${text}`;
+    page.drafts.keep(null, 'long', third);
+    await page.drafts.flush();
+    const { draft, next } = await offeredAfterKill(indexedDB, locks, page);
+    expect(draft?.description === third).toBe(true);
+    expect(await next.vesk.draftParts.where().findAll()).toEqual([]);
+  });
+});

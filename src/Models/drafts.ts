@@ -11,6 +11,8 @@ import type { Note } from './note';
 import type { NoteTexts } from './note_database';
 import { pageLocks, type PageLocks } from './page_locks';
 import './draft.g';
+import './draft_part.g';
+import { deleteDrafts, putDraft, readDraftParts, type StoredParts } from './draft_part';
 import './note.g';
 import { asStored } from './stored_form';
 import { trimWhiteSpace } from './white_space';
@@ -42,6 +44,8 @@ export class DraftKeeper extends ChangeNotifier {
   private chain: Promise<unknown>;
   /** This page's own draft id, drawn at random so pages need not agree on one. */
   private readonly id = randomDraftId();
+  /** The parts of long texts this page stored last: the next store writes only the parts that changed. */
+  private held: StoredParts | null = null;
 
   constructor(
     private readonly vesk: () => Vesk,
@@ -121,7 +125,8 @@ export class DraftKeeper extends ChangeNotifier {
     this.waiting = null;
     if (draft === null) return this.settled();
     return this.enqueue(async () => {
-      await this.vesk().writeTxn(() => this.vesk().drafts.put(draft));
+      const vesk = this.vesk();
+      this.held = await vesk.writeTxn(() => putDraft(vesk, draft, this.held));
       if (this.unstored === draft) this.unstored = null;
       this.dropStaleStash();
     });
@@ -145,7 +150,9 @@ export class DraftKeeper extends ChangeNotifier {
     this.waiting = null;
     this.unstored = null;
     return this.enqueue(async () => {
-      await this.vesk().writeTxn(() => this.vesk().drafts.delete(this.id));
+      const vesk = this.vesk();
+      await vesk.writeTxn(() => deleteDrafts(vesk, [this.id]));
+      this.held = null;
       this.dropStaleStash();
     });
   }
@@ -161,7 +168,7 @@ export class DraftKeeper extends ChangeNotifier {
     return {
       saved: () => (this.keeps === keeps ? this.discard() : Promise.resolve()),
       // A failed drop leaves the draft to `saved`, and to the check at the next start: never the save.
-      drop: () => (this.keeps === keeps ? deferErrors(() => this.vesk().drafts.delete(this.id)).then(noResult, noResult) : Promise.resolve()),
+      drop: () => (this.keeps === keeps ? deferErrors(() => deleteDrafts(this.vesk(), [this.id])).then(noResult, noResult) : Promise.resolve()),
     };
   }
 
@@ -180,16 +187,24 @@ export class DraftKeeper extends ChangeNotifier {
     return this.enqueue(async () => {
       // A database with no room cannot take the stash: it is offered from where it is.
       const unmoved = await this.storeStashOfPagesGone();
-      const drafts = this.vesk().drafts;
+      const vesk = this.vesk();
+      const drop = (id: bigint) => vesk.writeTxn(() => deleteDrafts(vesk, [id]));
       // Listed before asking for the owners: a page takes its lock before it stores a draft,
       // so one found here with no owner afterwards belongs to a page that is gone.
-      const stored = await drafts.where().findAll().catch((error: unknown) => (unmoved.length > 0 ? [] : Promise.reject(error)));
+      const stored = await vesk.drafts
+        .where()
+        .findAll()
+        .then(async (found) => {
+          await readDraftParts(vesk, found);
+          return found;
+        })
+        .catch((error: unknown) => (unmoved.length > 0 ? [] : Promise.reject(error)));
       const found = [...stored.map((draft) => ({ draft, inStash: false })), ...unmoved.map((draft) => ({ draft, inStash: true }))];
       found.sort((a, b) => b.draft.savedAt.compareTo(a.draft.savedAt));
       for (const [index, { draft, inStash }] of found.entries()) {
         if (draft.id === this.id || (await this.locks.isHeld(draftLockName(draft.id)))) continue;
         // Another page starting now may take it first.
-        const taken = inStash ? this.stash.take(draft.id) : await this.vesk().writeTxn(() => drafts.delete(draft.id)).catch(() => false);
+        const taken = inStash ? this.stash.take(draft.id) : await drop(draft.id).then((count) => count > 0, () => false);
         // A page may go after its save was stored and before it dropped the draft: text that
         // is stored as it stands is not offered again, where it would come back as a duplicate.
         // Taken already: if the notes cannot be read, the draft is offered rather than lost.
@@ -198,7 +213,7 @@ export class DraftKeeper extends ChangeNotifier {
         for (const other of found.slice(index + 1)) {
           if (!sameText(other.draft, draft) || (await this.locks.isHeld(draftLockName(other.draft.id)))) continue;
           if (other.inStash) this.stash.remove(other.draft.id);
-          else await this.vesk().writeTxn(() => drafts.delete(other.draft.id)).catch(() => undefined);
+          else await drop(other.draft.id).catch(() => undefined);
         }
         return draft;
       }
@@ -226,8 +241,12 @@ export class DraftKeeper extends ChangeNotifier {
       if (draft.id !== this.id && !(await this.locks.isHeld(draftLockName(draft.id)))) gone.push(draft);
     }
     if (gone.length === 0) return [];
+    const vesk = this.vesk();
     try {
-      await this.vesk().writeTxn(() => this.vesk().drafts.putAll(gone));
+      // Over what those pages stored before, parts and all.
+      await vesk.writeTxn(async () => {
+        for (const draft of gone) await putDraft(vesk, draft, null);
+      });
     } catch {
       return gone;
     }

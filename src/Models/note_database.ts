@@ -8,6 +8,7 @@ import { VeskError } from '../vesk/vesk_error';
 import type { DeletedNote } from './deleted_note';
 import { DeletedNoteSchema } from './deleted_note.g';
 import { DraftSchema } from './draft.g';
+import { DraftPartSchema } from './draft_part.g';
 import { Note } from './note';
 import { NoteSchema } from './note.g';
 import { importIntoTrash, noteKey, notesInTrash, pulledDeletion, putInTrash } from './note_trash';
@@ -463,7 +464,7 @@ export class NoteDatabase extends ChangeNotifier {
 
 /** What the store keeps beside the notes: the bin and the versions. */
 /** Every collection the store reads or writes; an instance the store works on must open them all. */
-export const noteStoreSchemas = [NoteSchema, DraftSchema, NoteMetaSchema, LabelSchema, DeletedNoteSchema, NoteVersionSchema, NoteHistorySchema];
+export const noteStoreSchemas = [NoteSchema, DraftSchema, DraftPartSchema, NoteMetaSchema, LabelSchema, DeletedNoteSchema, NoteVersionSchema, NoteHistorySchema];
 
 /** Inside a write: `stored`, about to be replaced by `next`, becomes one of its versions (unless the texts stay). */
 async function keepReplaced(stored: Note, next: NoteTexts, now: DateTime): Promise<void> {
