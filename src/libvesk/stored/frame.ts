@@ -4,6 +4,10 @@
 // fails its check like a flipped byte does.
 import { createXXHash3, type IHasher } from 'hash-wasm';
 import { CoreError } from '../errors';
+import { joinBytes } from '../../platform/bytes';
+
+// Its callers in the core take it from here.
+export { joinBytes };
 
 export const MAGIC = 0x32505356; // "VSP2"
 /** magic, index, count, payload length (u32 each), then the 64-bit checksum. */
@@ -113,13 +117,3 @@ export function openParts(address: string, values: readonly unknown[], what: str
   return payloads.length === 1 ? payloads[0] : joinBytes(payloads);
 }
 
-/** The parts' bytes one after the other, in a new array. */
-export function joinBytes(parts: readonly (Uint8Array | ArrayBuffer)[]): Uint8Array<ArrayBuffer> {
-  const joined = new Uint8Array(parts.reduce((sum, p) => sum + p.byteLength, 0));
-  let at = 0;
-  for (const part of parts) {
-    joined.set(part instanceof Uint8Array ? part : new Uint8Array(part), at);
-    at += part.byteLength;
-  }
-  return joined;
-}

@@ -1,4 +1,5 @@
 // Byte helpers the key and seal formats share: strict base64url, UTF-8 and big-endian integers.
+import { joinBytes } from '../../platform/bytes';
 
 const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 const values = new Map([...alphabet].map((c, i) => [c, i]));
@@ -39,15 +40,7 @@ export function fromBase64url(text: string): Uint8Array<ArrayBuffer> | null {
 const encoder = new TextEncoder();
 export const utf8 = (text: string): Uint8Array<ArrayBuffer> => encoder.encode(text);
 
-export function concat(...parts: (Uint8Array | readonly number[])[]): Uint8Array<ArrayBuffer> {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
+export const concat = (...parts: (Uint8Array | readonly number[])[]): Uint8Array<ArrayBuffer> => joinBytes(parts);
 
 export function randomBytes(length: number): Uint8Array<ArrayBuffer> {
   return crypto.getRandomValues(new Uint8Array(length));
