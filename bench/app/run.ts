@@ -20,7 +20,7 @@ const options = Object.fromEntries(
   }),
 );
 const profiling = 'profile' in options;
-// --trace=FILE: a DevTools trace of the start (open it in DevTools' Performance panel).
+// --trace=FILE: a DevTools trace of the start and the search (open it in DevTools' Performance panel).
 const traceFile = options.trace?.[0];
 const wanted = (row: string) => !options.rows?.length || options.rows.includes(row);
 const NOTES = Number(options.notes?.[0] ?? 100_000);
@@ -166,7 +166,6 @@ async function startAndSearch(page: Page, url: string) {
     await page.locator('nav[aria-label="Tabs"]').waitFor({ timeout: 60_000 });
     await page.locator('[role="list"][aria-label="Notes"] [role="listitem"]').first().waitFor({ timeout: 60_000 });
   });
-  if (tracing) await writeFile(traceFile!, await tracing());
   const started = await bench(page);
   if (wanted('start')) {
     report({ title: `app start, ${NOTES.toLocaleString('en-US')} notes: first notes after the splash ends`, value: Math.max(0, started.firstNote - started.home), unit: 'ms', limit: 16 });
@@ -188,7 +187,10 @@ async function startAndSearch(page: Page, url: string) {
       detail: `splash ends at ${started.home.toFixed(0)} ms; tasks over 50 ms: ${long.join(', ') || 'none'}`,
     });
   }
-  if (!wanted('search')) return;
+  const traced = async () => {
+    if (tracing) await writeFile(traceFile!, await tracing());
+  };
+  if (!wanted('search')) return traced();
   // Right after the list shows: into the field, and typing at once.
   const since = await page.evaluate(() => performance.now());
   await page.getByRole('searchbox', { name: 'Search notes' }).click();
@@ -218,6 +220,7 @@ async function startAndSearch(page: Page, url: string) {
     detail: `first key right after focusing ${work[0].toFixed(1)} ms; to the end of the next frame p95 ${p95(keys).toFixed(1)} ms, median ${median(keys).toFixed(1)} ms, a plain field on a blank page ${p95(plain.keys).toFixed(1)} / ${median(plain.keys).toFixed(1)} ms; ${keys.length} keys`,
   });
   report({ title: 'search: longest task while typing', value: longestSince(await bench(page), since), unit: 'ms', limit: 50 });
+  await traced();
   await page.getByRole('searchbox', { name: 'Search notes' }).blur();
 }
 

@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../platform/date_time';
 import { Note } from './note';
-import { foldText, matchRanges, NoteSearchIndex, searchTerms } from './note_search';
+import { foldText, matchRanges, NoteSearchIndex, searchTerms, whenIdle } from './note_search';
 
 function note(id: bigint, title: string, description: string): Note {
   return Object.assign(new Note(), { id, title, description, lastEdited: DateTime.utc(2024, 1, 1) });
@@ -81,6 +81,42 @@ describe('building the index in slices', () => {
     expect(runs).toBeGreaterThan(50);
     expect(index.ready).toBe(true);
     expect(index.search('creme').map((n) => n.id)).toEqual([8n, 108n, 208n]);
+  });
+
+  describe('in the page', () => {
+    afterEach(() => vi.unstubAllGlobals());
+    /** Builds the index with the page's own slices, running each slice posted until none is left. */
+    function foldAll(posted: Array<() => void>) {
+      const index = new NoteSearchIndex();
+      index.updateInSlices(many, whenIdle);
+      let runs = 0;
+      for (; posted.length > 0; runs++) posted.shift()!();
+      return { index, runs };
+    }
+
+    it('runs its slices as tasks of the lowest priority where the page has them', () => {
+      const posted: Array<() => void> = [];
+      const priorities = new Set<string>();
+      vi.stubGlobal('scheduler', {
+        postTask: (task: () => void, { priority }: { priority: string }) => (priorities.add(priority), posted.push(task), Promise.resolve()),
+      });
+      vi.stubGlobal('requestIdleCallback', () => {
+        throw new Error('an idle callback where lowest-priority tasks are there');
+      });
+      const { index, runs } = foldAll(posted);
+      expect(runs).toBeGreaterThan(0);
+      expect(index.ready).toBe(true);
+      expect([...priorities]).toEqual(['background']);
+    });
+
+    it('runs its slices in idle callbacks where the page has no such tasks', () => {
+      const posted: Array<() => void> = [];
+      vi.stubGlobal('scheduler', undefined);
+      vi.stubGlobal('requestIdleCallback', (task: (deadline: IdleDeadline) => void) => posted.push(() => task({ timeRemaining: () => 50, didTimeout: false })));
+      const { index, runs } = foldAll(posted);
+      expect(runs).toBeGreaterThan(0);
+      expect(index.ready).toBe(true);
+    });
   });
 
   it('answers a search that comes before the last slice in full, and follows a list taken since', () => {

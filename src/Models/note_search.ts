@@ -92,13 +92,24 @@ export type SliceScheduler = (slice: (timeLeft: () => number) => void) => void;
  */
 export const sliceMs = 4;
 
-/** Slices in the page's idle time, at most `sliceMs` each. */
+interface TaskScheduler {
+  postTask(task: () => void, options: { priority: 'background' }): Promise<unknown>;
+}
+
+/**
+ * Slices in the page's spare time, at most `sliceMs` each: as tasks of the lowest priority,
+ * which wait for every input, frame and other task but then follow each other at once. Idle
+ * callbacks (where there is no such priority) run one slice per idle period, at most one per
+ * 50 ms while nothing is drawn, so that folding 100,000 texts took many seconds.
+ */
 export const whenIdle: SliceScheduler = (slice) => {
   const run = (deadline?: IdleDeadline) => {
     const end = performance.now() + Math.min(sliceMs, deadline?.timeRemaining() ?? sliceMs);
     slice(() => end - performance.now());
   };
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run);
+  const tasks = (globalThis as { scheduler?: TaskScheduler }).scheduler;
+  if (typeof tasks?.postTask === 'function') void tasks.postTask(() => run(), { priority: 'background' });
+  else if (typeof requestIdleCallback === 'function') requestIdleCallback(run);
   else setTimeout(run, 0);
 };
 

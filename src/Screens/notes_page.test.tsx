@@ -112,6 +112,8 @@ describe('NotesPage', () => {
     expect(screen.queryByText("It's Quiet Here 😴")).toBeNull();
     await userEvent.click(screen.getByRole('button', { name: 'Clear search' }));
     expect(shownTitles()).toEqual(['Groceries', 'Crème brûlée']);
+    // An empty field has nothing to clear: the button is built, but neither seen nor reached.
+    expect(screen.queryByRole('button', { name: 'Clear search' })).toBeNull();
   });
 
   it('shows each key in the field at once while a long search goes on, and its matches once it ends', async () => {

@@ -11,6 +11,8 @@ interface NoteSearchFieldProps {
   onFocus?: () => void;
 }
 
+const hiddenStyle = { visibility: 'hidden' } as const;
+
 /** The search field at the top of the notes list. */
 export function NoteSearchField({ value, onChange, onFocus }: NoteSearchFieldProps) {
   const { colorScheme } = useTheme();
@@ -35,8 +37,10 @@ export function NoteSearchField({ value, onChange, onFocus }: NoteSearchFieldPro
                 <SearchIcon aria-hidden sx={{ color: colorScheme.inversePrimary }} />
               </InputAdornment>
             ),
-            endAdornment: value === '' ? undefined : (
-              <InputAdornment position="end">
+            // Built with the field and hidden while it is empty, so that the first key does
+            // not build it (and insert its styles).
+            endAdornment: (
+              <InputAdornment position="end" style={value === '' ? hiddenStyle : undefined} aria-hidden={value === '' ? true : undefined}>
                 <IconButton aria-label="Clear search" edge="end" onClick={() => onChange('')}>
                   <ClearIcon />
                 </IconButton>
