@@ -26,7 +26,8 @@ function table(header, lines) {
   return [row(header), `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`, ...lines.map(row)].join('\n');
 }
 
-function checkTarget(target, cells) {
+/** `cells`: the row's figures per contender; `elsewhere(row)`: Vesk's figures in another row at the same size. */
+function checkTarget(target, cells, elsewhere) {
   const ours = cells.Vesk;
   if (!ours) return undefined;
   const on = target.on ?? 'both';
@@ -42,6 +43,12 @@ function checkTarget(target, cells) {
       if (peer === undefined) return undefined;
       ok = peer / v >= target.ratio;
       shown = ratio(peer / v);
+    } else if (target.kind === 'row') {
+      const theirs = elsewhere(target.row);
+      const other = theirs?.[k] ?? theirs?.cold;
+      if (other === undefined) return undefined;
+      ok = v / other <= target.ratio;
+      shown = `${ratio(v / other)} (${fmt(v)} against ${fmt(other)})`;
     } else if (target.kind === 'floor') {
       const floor = cells.floor?.[k] ?? cells.floor?.cold;
       if (floor === undefined) return undefined;
@@ -61,6 +68,7 @@ function checkTarget(target, cells) {
 function describe(target, unit) {
   if (target.kind === 'peer') return `≥ ${+target.ratio.toFixed(2)}× ${target.peer}`;
   if (target.kind === 'floor') return `within ${target.ratio}× of the floor`;
+  if (target.kind === 'row') return `≤ ${target.ratio}× Vesk's "${target.rowTitle}"`;
   return `≤ ${target.ratio} ${unit}${target.orFloor ? ` (or within ${target.orFloor}× of a higher floor)` : ''}`;
 }
 
@@ -87,8 +95,9 @@ export function formatReport(plan, results) {
         both(overFloor),
       ]);
       for (const t of row.targets.filter((t) => t.size === size)) {
-        const check = checkTarget(t, cells);
-        if (check) targets.push(`- ${row.title}, ${sizeLabel(size)}: ${describe(t, row.unit)}: ${check.shown} → ${check.met ? 'met' : 'NOT met'}`);
+        const check = checkTarget(t, cells, (other) => find(other, size, 'Vesk'));
+        const rowTitle = plan.find((r) => r.id === t.row)?.title ?? t.row;
+        if (check) targets.push(`- ${row.title}, ${sizeLabel(size)}: ${describe({ ...t, rowTitle }, row.unit)}: ${check.shown} → ${check.met ? 'met' : 'NOT met'}`);
       }
       if (row.unit === 'ms' && size === Math.max(...row.sizes)) {
         tasks.push([`${row.title} (${sizeLabel(size)})`, ...contenders.map((c) => (cells[c] ? (cells[c].longest ? fmt(cells[c].longest) : '< 50') : '—'))]);

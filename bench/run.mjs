@@ -76,6 +76,10 @@ try {
           await onFreshPage(contender, { action: 'settle' });
           stored.set(contender, size);
         }
+        if (row.usedFirst) {
+          await onFreshPage(contender, { action: 'use', size }, { settleMs: 1500 });
+          await onFreshPage(contender, { action: 'settle' });
+        }
         const rounds = [...Array(row.warmRounds[size] + 1).keys()];
         const pages = row.pagePerRound ? rounds.map((r) => [r]) : [rounds];
         const settleMs = row.leavesData || row.changesData ? 1500 : 0;

@@ -1,5 +1,6 @@
 // Vesk through its public layer, as the app uses it (the page has zone.js loaded first).
 import { sortNewestFirst } from '../../src/Models/newest_first';
+import { firstLine } from '../../src/Widgets/first_line';
 import { Note } from '../../src/Models/note';
 import { NoteSchema } from '../../src/Models/note.g';
 import { registerVeskCore } from '../../src/libvesk';
@@ -31,6 +32,8 @@ export const contender: Contender = {
       findAllSorted: async () => sortNewestFirst(await notes.where().findAll()),
       ids: async () => (await notes.where().findAll()).map((n) => n.id),
       get: (id) => notes.get(BigInt(id)),
+      // As the app's list does today: every note found, sorted, the first ones' texts read.
+      firstScreen: async (count) => sortNewestFirst(await notes.where().findAll()).slice(0, count).map((n) => ({ title: n.title, line: firstLine(n.description).line })),
       putOne: (data) => vesk.writeTxn(() => notes.put(toNote(data))).then(() => undefined),
       close: () => vesk.close(),
       async settled() {

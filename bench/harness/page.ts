@@ -28,6 +28,7 @@ export interface RowPlan {
   needsData: boolean;
   leavesData: boolean;
   changesData: boolean;
+  usedFirst: boolean;
   pagePerRound: boolean;
   /** size → warm rounds */
   warmRounds: Record<number, number>;
@@ -58,6 +59,7 @@ async function plan(): Promise<RowPlan[]> {
       needsData: row.needsData,
       leavesData: row.leavesData ?? false,
       changesData: row.changesData ?? false,
+      usedFirst: row.usedFirst ?? false,
       pagePerRound: row.pagePerRound ?? false,
       warmRounds: Object.fromEntries(row.sizes.map((s) => [s, warm(s)])),
       floorNote: row.floorNote,
@@ -159,6 +161,17 @@ async function seed(name: ContenderName, size: number): Promise<void> {
   await store.bulkPut(makeNotes(size));
 }
 
+/** How many single writes the use before a `usedFirst` row makes. */
+const USE_WRITES = 1000;
+
+/** Uses the store as the app does for a while: one note written at a time. */
+async function writeForAWhile(name: ContenderName, size: number): Promise<void> {
+  const store = await (await CONTENDER_MODULES[name]()).contender.open();
+  const notes = makeNotes(Math.min(size, USE_WRITES));
+  for (let i = 0; i < USE_WRITES; i++) await store.putOne(notes[i % notes.length]);
+  await store.settled?.();
+}
+
 /** Opens the store as the next session would and waits for what it then runs in the background. */
 async function settle(name: ContenderName): Promise<void> {
   const store = await (await CONTENDER_MODULES[name]()).contender.open();
@@ -174,6 +187,7 @@ async function main(): Promise<unknown> {
   const size = Number(q.get('size'));
   if (action === 'seed') return seed(name, size);
   if (action === 'settle') return settle(name);
+  if (action === 'use') return writeForAWhile(name, size);
   const rounds = (q.get('rounds') ?? '0').split(',').map(Number);
   return runRow(q.get('row') ?? '', name, size, rounds);
 }

@@ -27,6 +27,8 @@ export interface Store {
   outsideBytes?(): Promise<number>;
   /** Closes the store: it is not used again, and what it held may go. */
   close(): Promise<void>;
+  /** The newest `count` notes as the app's list shows them first: each one's title and the first line of its text. */
+  firstScreen?(count: number): Promise<ReadonlyArray<{ title: string; line: string }>>;
 }
 
 export interface Contender {
@@ -67,9 +69,13 @@ export interface RowContext {
 
 export interface Target {
   size: number;
-  /** peer: the peer's figure ≥ ratio × ours; floor: ours ≤ ratio × the floor's; limit: ours ≤ ratio (the row's unit). */
-  kind: 'peer' | 'floor' | 'limit';
+  /**
+   * peer: the peer's figure ≥ ratio × ours; floor: ours ≤ ratio × the floor's; limit: ours ≤
+   * ratio (the row's unit); row: ours ≤ ratio × our figure in the row `row` at the same size.
+   */
+  kind: 'peer' | 'floor' | 'limit' | 'row';
   peer?: ContenderName;
+  row?: string;
   ratio: number;
   /** For a limit: also met within this ratio of the floor, where the floor is above the limit. */
   orFloor?: number;
@@ -88,6 +94,11 @@ export interface BenchRow {
   leavesData?: boolean;
   /** The row changes what is stored (later rows that need data get it seeded afresh). */
   changesData?: boolean;
+  /**
+   * The store is used before the row, on pages of its own (USE_WRITES single writes, then a
+   * page that opens it and waits for its background work), as a store the app has used for a while is.
+   */
+  usedFirst?: boolean;
   /** The row opens the store itself: `ctx.store` is not opened for it. */
   opensStore?: boolean;
   /** Every round on a fresh page of its own (for an open, where nothing is ever warm). */

@@ -6,6 +6,7 @@ import type { BenchRow } from '../harness/types';
 export const ROWS: Record<string, () => Promise<BenchRow>> = {
   'bulk-put': async () => (await import('./bulk_put')).row,
   open: async () => (await import('./open')).row,
+  'first-screen': async () => (await import('./first_screen')).row,
   'open-stored': async () => (await import('./open_stored')).row,
   'find-all': async () => (await import('./find_all')).row,
   'find-all-texts': async () => (await import('./find_all')).textsRow,
@@ -16,6 +17,7 @@ export const ROWS: Record<string, () => Promise<BenchRow>> = {
   'memory-held': async () => (await import('./memory')).heldRow,
   'memory-held-agent': async () => (await import('./memory')).heldAgentRow,
   writes: async () => (await import('./writes')).row,
+  'open-after-use': async () => (await import('./open_after_use')).row,
   fold: async () => (await import('./fold')).row,
   'search-keystroke': async () => (await import('./search')).keystrokeRow,
   'search-build': async () => (await import('./search')).buildRow,
