@@ -128,6 +128,13 @@ module.exports = {
       to: { path: testCode },
     },
     {
+      name: 'probe-state-behind-its-owner',
+      comment: 'A *_state.ts module holds what test probes read and set (in testing/ folders): besides tests, only the module that owns that state imports it.',
+      severity: 'error',
+      from: { path: '^src/', pathNot: `${testCode}|^src/platform/ffi/heap\\.ts$|^src/platform/state/registry\\.ts$` },
+      to: { path: '^src/platform/(ffi/heap|state/registry)_state\\.ts$' },
+    },
+    {
       name: 'no-circular',
       comment: 'A cycle makes the load order decide what a module sees; break it with a module both sides import.',
       severity: 'error',

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NoteDatabase } from './Models/note_database';
-import { isRegistered, resetRegistry } from './platform/state/registry';
+import { isRegistered } from './platform/state/registry';
+import { resetRegistry } from './platform/state/testing/registry';
 import { ThemeController } from './theme/theme_controller';
 import { main } from './start_up';
 

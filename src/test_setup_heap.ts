@@ -1,5 +1,5 @@
 // Every allocation in the Node tests replaces the heap's buffer, as a growth does, so that a
 // view of native memory kept across an allocation fails the test that uses it.
-import { _refreshBufferOnEveryAllocation } from './platform/ffi/heap';
+import { refreshBufferOnEveryAllocation } from './platform/ffi/testing/probes';
 
-_refreshBufferOnEveryAllocation(true);
+refreshBufferOnEveryAllocation(true);

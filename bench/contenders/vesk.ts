@@ -4,7 +4,7 @@ import { firstLine } from '../../src/Widgets/first_line';
 import { Note } from '../../src/Models/note';
 import { NoteSchema } from '../../src/Models/note.g';
 import { registerVeskCore } from '../../src/libvesk';
-import { heapUsage } from '../../src/platform/ffi';
+import { heapUsage } from '../../src/platform/ffi/testing/probes';
 import { DateTime } from '../../src/platform/date_time';
 import { Vesk } from '../../src/vesk/index';
 import type { NoteData } from '../data';

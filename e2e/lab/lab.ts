@@ -4,7 +4,7 @@ import { Note } from '../../src/Models/note';
 import { NoteDatabase, NoteMissingError, noteStoreSchemas } from '../../src/Models/note_database';
 import { registerVeskCore } from '../../src/libvesk';
 import { DateTime } from '../../src/platform/date_time';
-import { heapUsage } from '../../src/platform/ffi';
+import { heapUsage } from '../../src/platform/ffi/testing/probes';
 import { Vesk } from '../../src/vesk/index';
 import './torture_lab';
 import './store_fuzz_lab';

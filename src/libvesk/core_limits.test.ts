@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { heapUsage, limitHeap } from '../platform/ffi';
+import { heapUsage, limitHeap } from '../platform/ffi/testing/probes';
 import { AUTO_ID, CoreDriver, CoreFailure, MemoryLogFiles } from './testing/core_harness';
 import { quotaIndexedDB, type QuotaControl } from './testing/quota_indexeddb';
 import { waitUntil } from '../platform/testing/wait_until';

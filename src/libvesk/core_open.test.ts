@@ -1,7 +1,8 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { Arena, DynamicLibrary, heapUsage, readCString, readPointer, readU32, unregisterNativeLibrary, writePointer } from '../platform/ffi';
+import { Arena, DynamicLibrary, readCString, readPointer, readU32, unregisterNativeLibrary, writePointer } from '../platform/ffi';
+import { heapUsage } from '../platform/ffi/testing/probes';
 import { collectionId } from './state/collection_id';
 import { CoreDriver, NOTE_ID, NOTE_SCHEMA } from './testing/core_harness';
 import { registerVeskCore } from './index';

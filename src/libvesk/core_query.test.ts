@@ -1,7 +1,8 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { Arena, heapUsage, readPointer, writePointer, type Pointer } from '../platform/ffi';
+import { Arena, readPointer, writePointer, type Pointer } from '../platform/ffi';
+import { heapUsage } from '../platform/ffi/testing/probes';
 import { CoreDriver, type OpenInstance } from './testing/core_harness';
 
 const record = (...text: number[]) => [16, 0, ...text];

@@ -1,7 +1,8 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { heapUsage, postCObject } from '../platform/ffi';
+import { postCObject } from '../platform/ffi';
+import { heapUsage } from '../platform/ffi/testing/probes';
 import { finishAnswersOnPort } from '../core_interface/bindings';
 import { AUTO_ID, CoreDriver, CoreFailure, Messages, type TestTxn } from './testing/core_harness';
 

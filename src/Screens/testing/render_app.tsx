@@ -1,6 +1,7 @@
 import { render } from '@testing-library/react';
 import { NoteDatabase } from '../../Models/note_database';
-import { put, resetRegistry } from '../../platform/state/registry';
+import { put } from '../../platform/state/registry';
+import { resetRegistry } from '../../platform/state/testing/registry';
 import { Observer } from '../../platform/state/observer';
 import { AppRoot } from '../../platform/ui/app_root';
 import { NavigatorController, type RouteTable } from '../../platform/ui/navigator';

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
-  Arena, DynamicLibrary, bytesAt, free, functionAddress, functionAt, heapU8, heapUsage, malloc, mallocCString,
+  Arena, DynamicLibrary, bytesAt, free, functionAddress, functionAt, heapU8, malloc, mallocCString,
   readCString, readI64, readPointer, registerNativeLibrary, unregisterNativeLibrary, writeI64, writePointer,
 } from './index';
+import { heapUsage } from './testing/probes';
 
 describe('native heap', () => {
   it('hands out aligned, disjoint blocks and reuses freed ones', () => {

@@ -8,12 +8,12 @@
 // at the next turn of the event loop, every address kept, the old views detached as a growth
 // detaches them.
 
+import { MAX_SIZE, PAGE, heapState as state } from './heap_state';
+
 export type Pointer = number;
 export const nullptr: Pointer = 0;
 
-const PAGE = 64 * 1024;
 const INITIAL_SIZE = 1 << 20;
-const MAX_SIZE = 1536 * 1024 * 1024;
 const ALIGN = 8;
 const HEADER = 8;
 // Small block sizes are powers of two from 16 bytes (class 4) up to 1 MiB (class 20).
@@ -34,8 +34,6 @@ const freeLists: Pointer[][] = Array.from({ length: MAX_CLASS + 1 }, () => []);
 const largeFree: Array<{ at: number; size: number }> = [];
 // Address 0 stays unused so that no block is ever null.
 let top = 16;
-let bytesInUse = 0;
-let blocksInUse = 0;
 
 /** The smallest class whose blocks hold `size` bytes and the header (above MAX_CLASS: a large block). */
 function sizeClass(size: number): number {
@@ -45,30 +43,12 @@ function sizeClass(size: number): number {
   return total > 2 ** 31 ? 32 : 32 - Math.clz32(total - 1);
 }
 
-let refreshOnEveryAllocation = false;
 // A refresh costs time in proportion to the heap's size, so the probe stops above this.
 const REFRESH_UP_TO = 16 * 1024 * 1024;
 
-/**
- * For tests: every allocation replaces the heap's buffer as a growth does (while the heap is
- * small), so that a view kept across an allocation, empty from then on, shows up at once
- * instead of on a rare growth.
- */
-export function _refreshBufferOnEveryAllocation(on: boolean): void {
-  refreshOnEveryAllocation = on;
-}
-
-let limit = MAX_SIZE;
-
 /** The most the heap may grow to. */
 export function heapLimit(): number {
-  return limit;
-}
-
-/** Lowers the heap's limit, so that tests meet its end at a small scale. */
-export function limitHeap(bytes: number): void {
-  if (bytes < heapU8.length || bytes > MAX_SIZE || bytes % PAGE !== 0) throw new RangeError(`Invalid heap limit ${bytes}`);
-  limit = bytes;
+  return state.limit;
 }
 
 let trimQueued = false;
@@ -91,7 +71,8 @@ function trim(): void {
 
 function grow(end: number): void {
   const now = heapU8.length;
-  if (end <= now && !(refreshOnEveryAllocation && now <= REFRESH_UP_TO)) return;
+  if (end <= now && !(state.refreshOnEveryAllocation && now <= REFRESH_UP_TO)) return;
+  const { limit } = state;
   if (end > limit) throw new RangeError(`Out of native memory: ${end} bytes needed, ${limit} available`);
   let size = now;
   while (size < end) size *= 2;
@@ -110,7 +91,7 @@ function takeLarge(need: number): Pointer {
     top = block + need;
     return block;
   }
-  if (refreshOnEveryAllocation) grow(top);
+  if (state.refreshOnEveryAllocation) grow(top);
   const range = largeFree[i];
   if (range.size === need) largeFree.splice(i, 1);
   else largeFree[i] = { at: range.at + need, size: range.size - need };
@@ -152,7 +133,7 @@ function takeSmall(need: number): Pointer {
     top = block + need;
     return block;
   }
-  if (refreshOnEveryAllocation) grow(top);
+  if (state.refreshOnEveryAllocation) grow(top);
   const block = range.at;
   if (range.size === need) largeFree.splice(largeFree.indexOf(range), 1);
   else {
@@ -168,7 +149,7 @@ export function malloc(size: number): Pointer {
   const c = sizeClass(size);
   let block: Pointer;
   if (c > MAX_CLASS) {
-    if (size > limit) throw new RangeError(`Out of native memory: ${size} bytes requested`);
+    if (size > state.limit) throw new RangeError(`Out of native memory: ${size} bytes requested`);
     block = takeLarge(largeSize(size));
     heapView.setUint32(block, LARGE_CLASS, true);
   } else {
@@ -177,13 +158,13 @@ export function malloc(size: number): Pointer {
       block = takeSmall(1 << c);
     } else {
       block = reused;
-      if (refreshOnEveryAllocation) grow(top);
+      if (state.refreshOnEveryAllocation) grow(top);
     }
     heapView.setUint32(block, c, true);
   }
   heapView.setUint32(block + 4, size, true);
-  bytesInUse += size;
-  blocksInUse++;
+  state.bytesInUse += size;
+  state.blocksInUse++;
   return block + HEADER;
 }
 
@@ -201,16 +182,11 @@ export function free(pointer: Pointer): void {
   const c = heapView.getUint32(block, true);
   if (c !== LARGE_CLASS && (c < MIN_CLASS || c > MAX_CLASS)) throw new RangeError(`free of an invalid or freed pointer ${pointer}`);
   const size = heapView.getUint32(block + 4, true);
-  bytesInUse -= size;
-  blocksInUse--;
+  state.bytesInUse -= size;
+  state.blocksInUse--;
   heapView.setUint32(block, 0, true);
   if (c === LARGE_CLASS) releaseLarge(block, largeSize(size));
   else freeLists[c].push(block);
-}
-
-/** Bytes and blocks currently allocated: what a leak test compares with its baseline. */
-export function heapUsage(): { bytes: number; blocks: number; heapSize: number } {
-  return { bytes: bytesInUse, blocks: blocksInUse, heapSize: heapU8.length };
 }
 
 /** A byte view (not a copy) of `length` bytes at `pointer`, valid until the heap next grows. */

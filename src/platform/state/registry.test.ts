@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { find, put, resetRegistry } from './registry';
+import { find, put } from './registry';
+import { resetRegistry } from './testing/registry';
 
 class Store {
   constructor(readonly label: string) {}

@@ -1,9 +1,8 @@
 // The dependency registry: one object per class, registered once and found by that class.
+import { registered as instances } from './registry_state';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type ClassOf<T> = abstract new (...args: any[]) => T;
-
-const instances = new Map<ClassOf<unknown>, unknown>();
 
 /** Registers `instance` under `type`; an instance already registered there is kept and the new one dropped. */
 export function put<T>(type: ClassOf<T>, instance: T): T {
@@ -22,11 +21,6 @@ export function find<T>(type: ClassOf<T>): T {
 
 export function isRegistered(type: ClassOf<unknown>): boolean {
   return instances.has(type);
-}
-
-/** Empties the registry, for tests that start from nothing. */
-export function resetRegistry(): void {
-  instances.clear();
 }
 
 /** A set of registrations, run once when the app root first starts. */

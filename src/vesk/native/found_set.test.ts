@@ -58,7 +58,7 @@ describe('reading a found set', () => {
   it('reads a set in slices, yielding between them, with nothing read from the set once it may be released', async () => {
     const { notes, set, spoil, ffi } = await handBuiltSet();
     let yields = 0;
-    ffi._refreshBufferOnEveryAllocation(true);
+    ffi.refreshBufferOnEveryAllocation(true);
     try {
       const reading = notes.deserializeObjectsInSlices(set, 2, async () => {
         yields++;
@@ -70,7 +70,7 @@ describe('reading a found set', () => {
       expect(yields).toBe(2);
       expect(summary(read)).toEqual(expected);
     } finally {
-      ffi._refreshBufferOnEveryAllocation(false);
+      ffi.refreshBufferOnEveryAllocation(false);
     }
   });
 });

@@ -4,7 +4,10 @@ import type { AnyCollectionSchema } from '../schema/collection_schema';
 import type { HookedCoreOptions } from './hooked_core';
 
 export async function loadLayer() {
-  const ffi = await import('../../platform/ffi');
+  // The probes beside the platform's own functions, as the tests use them; the platform's
+  // module stays the prototype, so that its live bindings (heapU8 after a growth) stay live.
+  const platform = await import('../../platform/ffi');
+  const ffi: typeof platform & typeof import('../../platform/ffi/testing/probes') = Object.assign(Object.create(platform), await import('../../platform/ffi/testing/probes'));
   const { HookedCore } = await import('./hooked_core');
   const { registerCoreBuild } = await import('./fake_core');
   const { Vesk } = await import('../index');
