@@ -131,8 +131,8 @@ module.exports = {
       name: 'probe-state-behind-its-owner',
       comment: 'A *_state.ts module holds what test probes read and set (in testing/ folders): besides tests, only the module that owns that state imports it.',
       severity: 'error',
-      from: { path: '^src/', pathNot: `${testCode}|^src/platform/ffi/heap\\.ts$|^src/platform/state/registry\\.ts$` },
-      to: { path: '^src/platform/(ffi/heap|state/registry)_state\\.ts$' },
+      from: { path: '^src/', pathNot: `${testCode}|^src/platform/ffi/(heap|ports)\\.ts$|^src/platform/state/registry\\.ts$` },
+      to: { path: '^src/platform/(ffi/heap|ffi/ports|state/registry)_state\\.ts$' },
     },
     {
       name: 'no-circular',

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ReceivePort, openPortCount, postCObject } from './ports';
+import { ReceivePort, postCObject } from './ports';
+import { openPortCount } from './testing/probes';
 
 /** Resolves once everything posted so far has been delivered: delivery keeps posting order. */
 function nextTask(): Promise<void> {

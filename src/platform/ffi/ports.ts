@@ -6,10 +6,11 @@
 // page: a channel wakes the loop as a task, where timers would be clamped after a few steps.
 import { functionAddress } from './dynamic_library';
 import type { Pointer } from './heap';
+import { portsState } from './ports_state';
 
 export type PortMessage = bigint;
 
-const ports = new Map<bigint, ReceivePort>();
+const ports = portsState.open;
 let nextPortId = 1n;
 
 const queue: Array<[bigint, PortMessage]> = [];
@@ -28,9 +29,6 @@ let lastYield = -Infinity;
 const microtask: (callback: () => void) => void =
   (globalThis as unknown as { __zone_symbol__queueMicrotask?: typeof queueMicrotask }).__zone_symbol__queueMicrotask?.bind(globalThis) ?? queueMicrotask;
 
-/** Deliveries so far, for tests that count them: each hands over every message posted before it. */
-let deliveries = 0;
-
 function scheduleDelivery(): void {
   if (deliveryScheduled) return;
   deliveryScheduled = true;
@@ -45,7 +43,7 @@ function deliverAfterYield(): void {
 
 function deliverQueued(): void {
   deliveryScheduled = false;
-  deliveries++;
+  portsState.deliveries++;
   // Taken off the queue before any listener runs: a listener that throws must not leave
   // delivered messages behind to be delivered again.
   const batch = queue.splice(0);
@@ -117,15 +115,5 @@ export function postCObject(port: bigint, value: bigint | number): boolean {
   return true;
 }
 
-/** How many deliveries there have been: each hands over every message posted before it. */
-export function deliveryCount(): number {
-  return deliveries;
-}
-
 /** The address of `postCObject`, as native libraries receive it. */
 export const postCObjectAddress: Pointer = functionAddress(postCObject);
-
-/** Open ports, for tests that prove nothing was left open. */
-export function openPortCount(): number {
-  return ports.size;
-}

@@ -1,7 +1,8 @@
 // What tests read of the native heap and the ports, and the heap's settings only tests change:
-// kept out of the modules the app runs, which leave their counters in heap_state.ts for these.
+// kept out of the modules the app runs, which leave their state in heap_state.ts and ports_state.ts.
 import { heapU8 } from '../heap';
 import { MAX_SIZE, PAGE, heapState } from '../heap_state';
+import { portsState } from '../ports_state';
 
 /** Bytes and blocks currently allocated: what a leak test compares with its baseline. */
 export function heapUsage(): { bytes: number; blocks: number; heapSize: number } {
@@ -21,4 +22,14 @@ export function limitHeap(bytes: number): void {
  */
 export function refreshBufferOnEveryAllocation(on: boolean): void {
   heapState.refreshOnEveryAllocation = on;
+}
+
+/** How many deliveries there have been: each hands over every message posted before it. */
+export function deliveryCount(): number {
+  return portsState.deliveries;
+}
+
+/** Open ports, for tests that prove nothing was left open. */
+export function openPortCount(): number {
+  return portsState.open.size;
 }
