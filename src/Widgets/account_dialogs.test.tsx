@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react';
+import { fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RecoveryKeyDialog } from './account_dialogs';
 
@@ -49,5 +49,25 @@ describe('the recovery key dialog', () => {
     rerender(dialogFor(null));
     rerender(dialogFor('KEY-ONE'));
     expect(screen.getByText(copied)).toBeTruthy();
+  });
+});
+
+describe('the recovery key dialog on a page over plain http', () => {
+  it.each([
+    ['http://192.168.1.5:4173/settings-screen', false, true],
+    ['https://notes.example.com/settings-screen', true, false],
+    ['http://localhost:4173/settings-screen', true, false],
+  ])('on %s (a secure context: %s) says that no sign-in is kept here: %s', (href, secure, says) => {
+    vi.stubGlobal('isSecureContext', secure);
+    vi.stubGlobal('location', new URL(href));
+    render(dialogFor('KEY-ONE'));
+    // The dialog covers the section and its notice, so it says so itself, before the account is made.
+    const note = within(screen.getByRole('dialog')).queryByRole('note');
+    expect(note?.textContent ?? null).toBe(
+      says
+        ? 'This page is open over plain http at 192.168.1.5:4173: the browser keeps no sign-in and no offline copy here. ' +
+            'Open the app over https, or on the device that runs the server as localhost.'
+        : null,
+    );
   });
 });
