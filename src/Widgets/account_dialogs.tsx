@@ -2,6 +2,7 @@ import { Button, Checkbox, Dialog, DialogActions, DialogContent, DialogContentTe
 import { useState } from 'react';
 import { roboto } from '../platform/ui/roboto';
 import { download } from './notes_transfer_section';
+import { PlainHttpNotice } from './plain_http_notice';
 
 /** Said before an encrypted account is made, and before a plain one is encrypted. */
 export const encryptionWarning =
@@ -60,6 +61,8 @@ export function RecoveryKeyDialog({ recoveryKey, email, title, confirmLabel, can
     <Dialog open={open} onClose={close} aria-labelledby="recovery-key-title" aria-describedby="recovery-key-warning">
       <DialogTitle id="recovery-key-title">{title}</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+        {/* The dialog covers the section's notice, and going on makes a sign-in the browser would not keep. */}
+        <PlainHttpNotice />
         <DialogContentText id="recovery-key-warning">{encryptionWarning}</DialogContentText>
         <DialogContentText>This is your recovery key. It is shown only now: keep a copy where you will find it.</DialogContentText>
         <output
