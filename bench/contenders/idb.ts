@@ -1,18 +1,8 @@
-// Small promise helpers over raw IndexedDB, shared by the raw peer and the floor.
+// Small promise helpers over raw IndexedDB, shared by the raw peer and the floor; the waits are
+// the ones the core's tests use on the database they open directly.
+import { request } from '../../src/libvesk/testing/raw_database';
 
-export function request<T>(r: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    r.onsuccess = () => resolve(r.result);
-    r.onerror = () => reject(r.error);
-  });
-}
-
-export function done(t: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    t.oncomplete = () => resolve();
-    t.onerror = t.onabort = () => reject(t.error);
-  });
-}
+export { committed as done, request } from '../../src/libvesk/testing/raw_database';
 
 export function openDatabase(name: string, upgrade: (db: IDBDatabase) => void): Promise<IDBDatabase> {
   const open = indexedDB.open(name, 1);
