@@ -90,6 +90,31 @@ describe('the recovery copy', () => {
     restored.close();
   });
 
+  it("drops what neither the database nor its own manifest needs before it writes what it lacks, so a sync cut short leaves no garbage", async () => {
+    const { factory, copy, data } = await withCopy();
+    const files = copy.instance.files;
+    const entryFile = [...files.keys()].find((name) => /^e\d+-\d+$/.test(name) && holds(copy, 4))!;
+    const page = [...files.keys()].find((name) => name.startsWith('p'))!;
+    // Garbage: the pages of a fold before the folded state that never switched, and entries the copy's own manifest covers.
+    const garbage = ['ps1.cutshort.0', 'ps1.cutshort.1', 'e1-2'];
+    for (const name of garbage) files.set(name, files.get(page)!.slice(0));
+    // The copy lacks commit 4, and the page closes while the sync writes it.
+    files.delete(entryFile);
+    copy.writes = 'stall';
+    const instance = await new CoreDriver(factory, { recovery: copy }).openOrFail();
+    await waitUntil(() => garbage.every((name) => !files.has(name)), 'the garbage to be dropped');
+    instance.close();
+    expect(files.has(page)).toBe(true);
+    // What the copy needs is all there once it can write again.
+    copy.writes = 'work';
+    const again = await new CoreDriver(factory, { recovery: copy }).openOrFail();
+    await waitUntil(() => holds(copy, 4), 'the copy to hold commit 4 again');
+    again.close();
+    const restored = await new CoreDriver(new IDBFactory(), { recovery: copy }).openOrFail();
+    expect(await restored.all()).toEqual(data);
+    restored.close();
+  });
+
   it('takes a file whose write never finished (left empty) as missing, and writes it again', async () => {
     const { factory, copy, data } = await withCopy();
     const page = [...copy.instance.files.keys()].find((n) => n.startsWith('p'))!;

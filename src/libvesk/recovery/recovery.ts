@@ -263,9 +263,19 @@ export class RecoveryCopy {
       const foldedSeq = state.manifest?.seq ?? 0;
       const copied = names.has(MANIFEST_FILE) ? await this.readManifest().catch(() => null) : null;
       if ((copied?.seq ?? -1) > foldedSeq) return;
-      const wanted = new Set<string>();
+      const wanted = new Set([...state.pages.keys()].map(pageFile));
+      // What neither the database's folded state nor the copy's own needs goes first: a sync
+      // cut short (the page closed while it wrote a large fold's pages) must not leave it to
+      // pile up from one session to the next.
+      const own = new Set([...(copied?.collections.values() ?? [])].flatMap((collection) => collection.pages.map((ref) => pageFile(ref.key))));
+      for (const name of [...names]) {
+        const range = entriesIn(name);
+        const unneeded = range ? range.last <= (copied?.seq ?? 0) : name.startsWith('p') && !wanted.has(name) && !own.has(name) && !isYoung(name.slice(1), foldedSeq);
+        if (!unneeded) continue;
+        await this.remove(name);
+        names.delete(name);
+      }
       for (const [key, { frames }] of state.pages) {
-        wanted.add(pageFile(key));
         if (!names.has(pageFile(key))) await this.writeFile(pageFile(key), frames);
       }
       const held = new Set<number>();
