@@ -1,6 +1,6 @@
 // Reading and filling the layer's native object sets (CObjectSet / CObject records).
 import {
-  heapU8, malloc, readI64, readPointer, readU32, writeI64, writePointer, writeU32, type Arena, type Pointer,
+  heapU8, malloc, mapBuffer, readI64, readPointer, readU32, writeI64, writePointer, writeU32, type Arena, type Pointer,
 } from '../../platform/ffi';
 import { CObject, CObjectSet } from '../../core_interface/bindings';
 import { CoreError } from '../errors';
@@ -104,14 +104,11 @@ export function readIds(pointer: Pointer, count: number): bigint[] {
   return ids;
 }
 
-/** Copies `length` bytes from the start of `run` (a record, or the first of a run of them) to `at`. */
-function copyRun(bytes: Uint8Array, run: Uint8Array, length: number, at: number): void {
-  bytes.set(run.length === length ? run : new Uint8Array(run.buffer, run.byteOffset, length), at);
-}
-
 /**
- * Fills the set with one block holding the CObject array followed by the records, so that
- * freeing the set is one free. Returns that block (0 when nothing was found).
+ * Fills the set with one block holding its CObject array. Each entry points at its record where
+ * the core holds it, mapped into the native address space (the records are never changed once
+ * stored), not at a copy: a find of all the data takes no more memory than its array. Returns
+ * that block (0 when nothing was found), so that freeing the set is one free.
  */
 export function fillFound(set: Pointer, { ids, records }: Found): Pointer {
   checkRange(set, CObjectSet.size, 'object set');
@@ -121,37 +118,24 @@ export function fillFound(set: Pointer, { ids, records }: Found): Pointer {
     writeU32(set + CObjectSet.length, 0);
     return 0;
   }
-  let total = count * CObject.size;
-  for (let i = 0; i < count; i++) total += records[i].length;
-  const block = malloc(total);
-  const { view, bytes } = heapNow();
-  const recordsAt = block + count * CObject.size;
-  let at = recordsAt;
-  // Records that lie back to back in one buffer (as a put's batch holds them) are copied as one
-  // run; a run of one record is copied as it is, without a view of its own.
-  let run: Uint8Array | null = null;
-  let runEnd = 0;
-  let runAt = recordsAt;
-  let runLength = 0;
+  const block = malloc(count * CObject.size);
+  const { view } = heapNow();
+  // Most records lie in the buffer of the record before them (a page's, a put's).
+  let buffer: ArrayBufferLike | null = null;
+  let base = 0;
   for (let i = 0; i < count; i++) {
     const record = records[i];
-    if (run === null || record.buffer !== run.buffer || record.byteOffset !== runEnd) {
-      if (run !== null) copyRun(bytes, run, runLength, runAt);
-      run = record;
-      runEnd = record.byteOffset;
-      runAt = at;
-      runLength = 0;
+    if (record.buffer !== buffer) {
+      buffer = record.buffer;
+      base = mapBuffer(buffer as ArrayBuffer);
     }
-    runEnd += record.length;
-    runLength += record.length;
+    const at = base + record.byteOffset;
     const entry = block + i * CObject.size;
     view.setBigInt64(entry + CObject.id, ids[i], true);
     view.setUint32(entry + CObject.buffer, at % 0x1_0000_0000, true);
     view.setUint32(entry + CObject.buffer + 4, Math.floor(at / 0x1_0000_0000), true);
     view.setUint32(entry + CObject.bufferLength, record.length, true);
-    at += record.length;
   }
-  if (run !== null) copyRun(bytes, run, runLength, runAt);
   writePointer(set + CObjectSet.objects, block);
   writeU32(set + CObjectSet.length, count);
   return block;

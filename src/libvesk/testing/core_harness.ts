@@ -1,7 +1,7 @@
 // Drives the core through its C entry points with native memory and receive ports, as the
 // database layer does. Used by the core's tests.
 import {
-  Arena, ReceivePort, heapU8, postCObjectAddress, readCString, readI64, readPointer, readU32, writeI64,
+  Arena, ReceivePort, bytesAt, heapU8, postCObjectAddress, readCString, readI64, readPointer, readU32, writeI64,
   writePointer, writeU32, type Pointer,
 } from '../../platform/ffi';
 import { CObject, CObjectSet, type VeskCoreBindings } from '../../core_interface/bindings';
@@ -501,7 +501,7 @@ export class TestTxn {
       for (let i = 0; i < readU32(set + CObjectSet.length); i++) {
         const entry = objects + i * CObject.size;
         const buffer = readPointer(entry + CObject.buffer);
-        found.push({ id: readI64(entry + CObject.id), bytes: [...heapU8.subarray(buffer, buffer + readU32(entry + CObject.bufferLength))] });
+        found.push({ id: readI64(entry + CObject.id), bytes: [...bytesAt(buffer, readU32(entry + CObject.bufferLength))] });
       }
       return found;
     } finally {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  Arena, DynamicLibrary, bytesAt, free, functionAddress, functionAt, heapU8, malloc, mallocCString,
+  Arena, DynamicLibrary, MAPPED_BASE, bytesAt, free, mapBuffer, functionAddress, functionAt, heapU8, malloc, mallocCString,
   readCString, readI64, readPointer, registerNativeLibrary, unregisterNativeLibrary, writeI64, writePointer,
 } from './index';
 import { heapUsage } from './testing/probes';
@@ -151,5 +151,47 @@ describe('dynamic libraries', () => {
     expect(functionAddress(f)).toBe(functionAddress(f));
     expect(functionAddress(f)).not.toBe(functionAddress(() => 2));
     expect(() => functionAt(8)).toThrow(RangeError);
+  });
+});
+
+describe('mapped memory', () => {
+  it('reads a mapped buffer through its addresses, in place, and refuses ranges outside every mapping', () => {
+    const buffer = new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]).buffer;
+    const other = new ArrayBuffer(3);
+    const base = mapBuffer(buffer);
+    const after = mapBuffer(other);
+    expect(base).toBeGreaterThanOrEqual(MAPPED_BASE);
+    expect(mapBuffer(buffer)).toBe(base);
+    expect(after).toBeGreaterThanOrEqual(base + buffer.byteLength);
+    const view = bytesAt(base + 2, 3);
+    expect([...view]).toEqual([3, 4, 5]);
+    // A view of the buffer itself, not a copy.
+    expect(view.buffer).toBe(buffer);
+    expect(bytesAt(base + 10, 0).length).toBe(0);
+    for (const [at, length] of [[base + 8, 3], [base - 1, 1], [after + 3, 1], [after + 4, 0], [MAPPED_BASE - 8 - 2 ** 30, 1]]) {
+      if (at >= MAPPED_BASE) expect(() => bytesAt(at, length), `${at - base}, ${length}`).toThrow(RangeError);
+    }
+    expect(() => mapBuffer(new ArrayBuffer(8, { maxByteLength: 16 }))).toThrow(RangeError);
+  });
+
+  it('lets a mapped buffer go once nothing else holds it, and its addresses with it', async () => {
+    const { setFlagsFromString } = await import('node:v8');
+    const { runInNewContext } = await import('node:vm');
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    let collected = false;
+    const watch = new FinalizationRegistry(() => (collected = true));
+    // The buffer is reachable only inside this call.
+    const base = (() => {
+      const buffer = new ArrayBuffer(1024);
+      watch.register(buffer, 0);
+      return mapBuffer(buffer);
+    })();
+    for (let i = 0; i < 500 && !collected; i++) {
+      gc();
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    expect(collected).toBe(true);
+    expect(() => bytesAt(base, 1)).toThrow(RangeError);
   });
 });

@@ -9,6 +9,7 @@
 // detaches them.
 
 import { MAX_SIZE, PAGE, heapState as state } from './heap_state';
+import { isMappedAddress, mappedAt } from './mapped';
 
 export type Pointer = number;
 export const nullptr: Pointer = 0;
@@ -189,7 +190,14 @@ export function free(pointer: Pointer): void {
   else freeLists[c].push(block);
 }
 
-/** A byte view (not a copy) of `length` bytes at `pointer`, valid until the heap next grows. */
+/**
+ * A byte view (not a copy) of `length` bytes at `pointer`: in the heap, valid until the heap next
+ * grows; in mapped memory (mapped.ts), valid for as long as the view is held.
+ */
 export function bytesAt(pointer: Pointer, length: number): Uint8Array {
+  if (isMappedAddress(pointer)) {
+    const { buffer, offset } = mappedAt(pointer, length);
+    return new Uint8Array(buffer, offset, length);
+  }
   return new Uint8Array(heapU8.buffer, pointer, length);
 }

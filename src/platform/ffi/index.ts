@@ -1,4 +1,5 @@
 export * from './heap';
+export * from './mapped';
 export * from './access';
 export * from './arena';
 export * from './c_string';

@@ -74,3 +74,34 @@ describe('reading a found set', () => {
     }
   });
 });
+
+describe('a found set of the storage core', () => {
+  it('points at the records where the core holds them instead of copying them into native memory, and its texts stay as found', async () => {
+    const layer = await openOnRealCore();
+    const { vesk } = layer;
+    const notes = vesk.notes;
+    const count = 1000;
+    const body = (i: number) => `${i} ${'é'.repeat(2000)}`;
+    await vesk.writeTxn(() => notes.putAll(Array.from({ length: count }, (_, i) => makeNote(layer, `title ${i}`, body(i), BigInt(i)))));
+    // The put's own batch has been freed and the heap has shrunk again.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // Room for the set's array of 24 bytes an entry, not for a copy of its 4 MB of records.
+    const { heapUsage, limitHeap } = await import('../../platform/ffi/testing/probes');
+    limitHeap(heapUsage().heapSize + 1024 * 1024);
+    const found = await notes.where().findAll();
+    expect(found).toHaveLength(count);
+    // Later writes and the close change nothing of what was found, read only now.
+    await vesk.writeTxn(async () => {
+      const first = (await notes.get(found[0].id))!;
+      first.title = 'changed';
+      await notes.put(first);
+      await notes.delete(found[1].id);
+    });
+    expect((await notes.get(found[0].id))!.title).toBe('changed');
+    await vesk.close();
+    found.forEach((note, i) => {
+      expect(note.title).toBe(`title ${i}`);
+      expect(note.description).toBe(body(i));
+    });
+  });
+});

@@ -1,6 +1,8 @@
 // The texts of one found set, decoded on demand a chunk at a time: the first read of a text
 // decodes it together with its neighbours in one platform decoder call (in Chromium each call
 // costs about as much as decoding a few hundred bytes, and most texts are shorter than that).
+// Until then a text is its bytes where the set's records lie: the storage core's own memory
+// (mapped, never changed) or a copy of the records, its sources.
 import type { TextSource } from '../lazy_text';
 import { strictDecoder } from './utf8_decode';
 
@@ -9,9 +11,9 @@ const chunkBytes = 16 * 1024;
 let gather = new Uint8Array(chunkBytes);
 
 export class SetTexts implements TextSource {
-  /** The set's records, copied out of the core's memory; dropped once every chunk is decoded. */
-  declare private _bytes: Uint8Array | null;
-  /** Start and length of each text, in the order they were added. */
+  /** Where the set's records lie; dropped once every chunk is decoded. */
+  declare private _sources: readonly Uint8Array[] | null;
+  /** Source, start and length of each text, in the order they were added. */
   declare private _spans: Uint32Array;
   declare private _count: number;
   /** Made at the first read, when no more texts come. */
@@ -23,10 +25,10 @@ export class SetTexts implements TextSource {
   /** Chunks that did not decode as one; their texts are decoded one by one. */
   declare private _split?: Set<number>;
 
-  /** `expected`: about how many texts will be added. */
-  constructor(bytes: Uint8Array, expected = 16) {
-    this._bytes = bytes;
-    this._spans = new Uint32Array(2 * Math.max(expected, 1));
+  /** `sources`: where the records lie (one buffer, or several by index); `expected`: about how many texts will be added. */
+  constructor(sources: Uint8Array | readonly Uint8Array[], expected = 16) {
+    this._sources = sources instanceof Uint8Array ? [sources] : sources;
+    this._spans = new Uint32Array(3 * Math.max(expected, 1));
     this._count = 0;
     this._texts = undefined;
     this._chunkFirst = [];
@@ -35,16 +37,22 @@ export class SetTexts implements TextSource {
     this._split = undefined;
   }
 
-  /** Takes the text at `bytes[start, start + length)` (checked by the caller); its index. */
-  add(start: number, length: number): number {
+  /** The bytes of source `index`. */
+  source(index: number): Uint8Array {
+    return this._sources![index];
+  }
+
+  /** Takes the text at `[start, start + length)` of source `source` (checked by the caller); its index. */
+  add(start: number, length: number, source = 0): number {
     const index = this._count++;
-    if (2 * index === this._spans.length) {
-      const grown = new Uint32Array(4 * index);
+    if (3 * index === this._spans.length) {
+      const grown = new Uint32Array(6 * index);
       grown.set(this._spans);
       this._spans = grown;
     }
-    this._spans[2 * index] = start;
-    this._spans[2 * index + 1] = length;
+    this._spans[3 * index] = source;
+    this._spans[3 * index + 1] = start;
+    this._spans[3 * index + 2] = length;
     // A NUL separates the texts of a chunk, so each takes a byte more than its length.
     if (this._lastChunkBytes + length + 1 > chunkBytes) {
       this._chunkFirst.push(index);
@@ -64,7 +72,7 @@ export class SetTexts implements TextSource {
       const first = this._chunkFirst[chunk];
       const end = chunk + 1 < this._chunkFirst.length ? this._chunkFirst[chunk + 1] : this._count;
       if (this._decodeChunk(texts, first, end)) {
-        if (--this._undecodedChunks === 0) this._bytes = null;
+        if (--this._undecodedChunks === 0) this._sources = null;
         return texts[index]!;
       }
       (this._split ??= new Set()).add(chunk);
@@ -74,8 +82,9 @@ export class SetTexts implements TextSource {
   }
 
   private _decodeOne(index: number): string {
-    const start = this._spans[2 * index];
-    return strictDecoder.decode(this._bytes!.subarray(start, start + this._spans[2 * index + 1]));
+    const spans = this._spans;
+    const start = spans[3 * index + 1];
+    return strictDecoder.decode(this._sources![spans[3 * index]].subarray(start, start + spans[3 * index + 2]));
   }
 
   private _chunkOf(index: number): number {
@@ -101,16 +110,16 @@ export class SetTexts implements TextSource {
       texts[first] = this._decodeOne(first);
       return true;
     }
-    const bytes = this._bytes!;
+    const sources = this._sources!;
     const spans = this._spans;
     let size = 0;
-    for (let i = first; i < end; i++) size += spans[2 * i + 1] + 1;
+    for (let i = first; i < end; i++) size += spans[3 * i + 2] + 1;
     if (gather.length < size) gather = new Uint8Array(size);
     let at = 0;
     for (let i = first; i < end; i++) {
-      const start = spans[2 * i];
-      const length = spans[2 * i + 1];
-      gather.set(bytes.subarray(start, start + length), at);
+      const start = spans[3 * i + 1];
+      const length = spans[3 * i + 2];
+      gather.set(sources[spans[3 * i]].subarray(start, start + length), at);
       at += length;
       gather[at++] = 0;
     }

@@ -1,6 +1,6 @@
 import { bindToContext } from '../../platform/context';
 import {
-  ReceivePort, bytesAt, free, heapU8, heapView, malloc, readI64, readPointer, readU32, writeI64, writePointer, writeU32, type Pointer,
+  ReceivePort, bytesAt, free, heapU8, heapView, isMappedAddress, malloc, mappedAt, readI64, readPointer, readU32, writeI64, writePointer, writeU32, type Pointer,
 } from '../../platform/ffi';
 import { deferErrors } from '../../platform/defer_errors';
 import { QueryBuilder, QueryBuilderInternal, type QWhere } from '../query_builder';
@@ -249,9 +249,10 @@ export class VeskCollectionImpl<T> implements VeskCollection<T> {
   }
 
   /**
-   * Every entry of the set decoded, in entry order. The records are copied out of the core's
-   * memory in one piece per run of adjacent records, and the objects' texts read from that copy
-   * when first asked for.
+   * Every entry of the set decoded, in entry order. Records the core maps into the address space
+   * are read where they lie (the core never changes them), the others copied out of the heap in
+   * one piece per run of adjacent records, and the objects' texts read from there when first
+   * asked for.
    */
   deserializeObjects(set: Pointer): T[] {
     const decode = this._foundSetDecoder(set);
@@ -280,8 +281,8 @@ export class VeskCollectionImpl<T> implements VeskCollection<T> {
   /** The set's records and ids copied out, and a decoder of the objects at [first, end) into a list. */
   private _foundSetDecoder(set: Pointer): { count: number; into: (objects: T[], first: number, end: number) => void } {
     const count = readU32(set + CObjectSet.length);
-    const { copy, starts, ids } = copyRecords(readPointer(set + CObjectSet.objects), count);
-    const reader = new VeskReaderImpl(copy, new SetTexts(copy, count * this._textsPerObject));
+    const { sources, sourceOf, starts, lengths, ids } = foundRecords(readPointer(set + CObjectSet.objects), count);
+    const reader = new VeskReaderImpl(sources[0], new SetTexts(sources, count * this._textsPerObject));
     const { deserialize, attach } = this.schema;
     const offsets = this._offsets;
     const allOffsets = this.instance.offsets;
@@ -289,7 +290,7 @@ export class VeskCollectionImpl<T> implements VeskCollection<T> {
       count,
       into: (objects, first, end) => {
         for (let i = first; i < end; i++) {
-          reader._moveTo(starts[i], starts[i + 1] - starts[i]);
+          reader._moveToIn(sourceOf[i], starts[i], lengths[i]);
           const object = deserialize(ids[i], reader, offsets, allOffsets);
           attach(this, ids[i], object);
           objects[i] = object;
@@ -335,16 +336,37 @@ function unstorable(name: string, error: unknown): VeskError {
   return argumentError(name, `cannot be stored: ${error instanceof Error ? error.message : String(error)}`, error);
 }
 
+/** Where a found set's records lie: each in one of `sources`, at its start there. */
+interface FoundRecords {
+  ids: bigint[];
+  sources: Uint8Array[];
+  sourceOf: Uint32Array;
+  starts: Float64Array;
+  lengths: Uint32Array;
+}
+
+/** A mapped buffer the set uses less of than this share is not kept: its records are copied. */
+const KEPT_SHARE = 1 / 4;
+
 /**
- * The records of `count` entries copied back to back into one new buffer, and where each
- * starts in it (with the end of the last one after them).
+ * The records of `count` entries. Mapped ones stay where they lie, in the core's buffers, so a
+ * set of all the data costs no copy of it; those in the heap (freed with the set) are copied
+ * back to back into one new buffer, and so are those of a mapped buffer the set uses little of,
+ * so that a small set does not keep large buffers alive.
  */
-function copyRecords(entries: Pointer, count: number): { copy: Uint8Array; starts: Float64Array; ids: bigint[] } {
+function foundRecords(entries: Pointer, count: number): FoundRecords {
   const ids: bigint[] = new Array(count);
-  const pointers = new Float64Array(count);
-  const starts = new Float64Array(count + 1);
-  let total = 0;
-  let backToBack = true;
+  const starts = new Float64Array(count);
+  const lengths = new Uint32Array(count);
+  const sourceOf = new Uint32Array(count);
+  const buffers: ArrayBuffer[] = [];
+  const used: number[] = [];
+  const indexOf = new Map<ArrayBuffer, number>();
+  /** Per entry: in the heap (to copy), else mapped. */
+  const inHeap = new Uint8Array(count);
+  let lastBase = 0;
+  let lastEnd = 0;
+  let last = -1;
   // One view for the whole loop, which allocates nothing: much faster than a call per field.
   const view = heapView;
   for (let i = 0; i < count; i++) {
@@ -353,22 +375,60 @@ function copyRecords(entries: Pointer, count: number): { copy: Uint8Array; start
     const at = view.getUint32(entry + CObject.buffer, true) + view.getUint32(entry + CObject.buffer + 4, true) * 0x1_0000_0000;
     const length = view.getUint32(entry + CObject.bufferLength, true);
     checkLength(length, maxRecordsBytes);
-    // A range outside the heap fails here, as a view over it would.
-    if (at + length > heapU8.length) bytesAt(at, length);
-    if (i > 0 && at !== pointers[i - 1] + starts[i] - starts[i - 1]) backToBack = false;
-    pointers[i] = at;
-    starts[i] = total;
-    total += length;
+    lengths[i] = length;
+    if (isMappedAddress(at)) {
+      if (last < 0 || at < lastBase || at + length > lastEnd) {
+        // A range outside every mapping fails here, as a view over it would.
+        const { buffer, offset } = mappedAt(at, length);
+        lastBase = at - offset;
+        lastEnd = lastBase + buffer.byteLength;
+        let index = indexOf.get(buffer);
+        if (index === undefined) {
+          index = buffers.push(buffer) - 1;
+          used.push(0);
+          indexOf.set(buffer, index);
+        }
+        last = index;
+      }
+      sourceOf[i] = last;
+      starts[i] = at - lastBase;
+      used[last] += length;
+    } else {
+      // A range outside the heap fails here, as a view over it would.
+      if (at + length > heapU8.length) bytesAt(at, length);
+      inHeap[i] = 1;
+      starts[i] = at;
+    }
   }
-  starts[count] = total;
-  if (backToBack) return { copy: count === 0 ? new Uint8Array(0) : heapU8.slice(pointers[0], pointers[0] + total), starts, ids };
-  const copy = new Uint8Array(total);
+  const kept = buffers.map((buffer, i) => used[i] >= buffer.byteLength * KEPT_SHARE);
+  let copied = 0;
+  for (let i = 0; i < count; i++) if (inHeap[i] === 1 || !kept[sourceOf[i]]) copied += lengths[i];
+  const sources = buffers.map((buffer, i) => (kept[i] ? new Uint8Array(buffer) : EMPTY));
+  if (copied === 0) {
+    if (sources.length === 0) sources.push(EMPTY);
+    return { ids, sources, sourceOf, starts, lengths };
+  }
+  const copy = new Uint8Array(copied);
+  const copyIndex = sources.push(copy) - 1;
+  let to = 0;
   for (let i = 0; i < count; ) {
-    const from = pointers[i];
-    let end = from + starts[i + 1] - starts[i];
-    const to = starts[i];
-    for (i++; i < count && pointers[i] === end; i++) end += starts[i + 1] - starts[i];
-    copy.set(heapU8.subarray(from, end), to);
+    if (inHeap[i] === 0 && kept[sourceOf[i]]) {
+      i++;
+      continue;
+    }
+    // A run of records that lie back to back where they are is copied in one piece.
+    const from = i;
+    const bytes = inHeap[i] === 1 ? heapU8 : new Uint8Array(buffers[sourceOf[i]]);
+    let end = starts[i] + lengths[i];
+    for (i++; i < count && inHeap[i] === inHeap[from] && (inHeap[i] === 1 || sourceOf[i] === sourceOf[from]) && starts[i] === end; i++) end += lengths[i];
+    copy.set(bytes.subarray(starts[from], end), to);
+    for (let j = from; j < i; j++) {
+      sourceOf[j] = copyIndex;
+      starts[j] = to;
+      to += lengths[j];
+    }
   }
-  return { copy, starts, ids };
+  return { ids, sources, sourceOf, starts, lengths };
 }
+
+const EMPTY = new Uint8Array(0);

@@ -23,22 +23,34 @@ function outOfRange(offset: number, width: number, length: number): never {
  * record a DataView.
  */
 export class VeskReaderImpl implements VeskReader {
-  declare private readonly _bytes: Uint8Array;
+  declare private _bytes: Uint8Array;
+  /** Which of the set's sources `_bytes` is. */
+  declare private _source: number;
   declare private _base: number;
   declare private _length: number;
   declare private _staticSize: number;
   private declare _view?: DataView;
   private declare readonly _texts?: SetTexts;
 
-  /** A reader of the record `bytes`, or, with `texts`, of the records of a set copied into it (moved to each). */
+  /** A reader of the record `bytes`, or, with `texts`, of the records of a set (moved to each), `bytes` being its first source. */
   constructor(bytes: Uint8Array, texts?: SetTexts) {
     this._bytes = bytes;
     this._texts = texts;
+    this._source = 0;
     this._base = 0;
     this._length = 0;
     this._staticSize = 0;
     this._view = undefined;
     if (texts === undefined) this._moveTo(0, bytes.length);
+  }
+
+  /** Reads the record at `[base, base + length)` of the set's source `source` from now on; the caller checked the range. */
+  _moveToIn(source: number, base: number, length: number): void {
+    if (source !== this._source) {
+      this._bytes = this._texts!.source(source);
+      this._source = source;
+    }
+    this._moveTo(base, length);
   }
 
   /** Reads the record at `bytes[base, base + length)` from now on; the caller checked the range. */
@@ -71,7 +83,7 @@ export class VeskReaderImpl implements VeskReader {
     const length = this._readU24(start - textEntryHeader);
     const texts = this._texts;
     if (texts === undefined || length === 0) return decodeUtf8(this._bytes, this._base + start, this._base + start + length);
-    return new LazyText(texts, texts.add(this._base + start, length));
+    return new LazyText(texts, texts.add(this._base + start, length, this._source));
   }
 
   readLongOrNull(offset: number): bigint | null {
