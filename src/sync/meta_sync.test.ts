@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { newUser, openDevice, scratchServer, type Api } from './testing/devices';
 
 const server = scratchServer();
@@ -53,7 +53,11 @@ describe('pins, labels and creation times between two devices', () => {
     const trip = await a.open('Trip');
     await a.meta.setPinned(trip, true);
     await a.meta.setLabels(trip, [(await a.meta.labelNamed('Travel')).id]);
+    const { SyncNote } = await import('./sync_note');
+    const records = vi.spyOn(a.vesk.collection(SyncNote), 'where');
     await a.syncAll();
+    // The note sync reads the records for its push and its pull; the meta sync, once for both of its own.
+    expect(records).toHaveBeenCalledTimes(3);
     const b = await device('B');
     await b.syncAll();
     expect(await b.shown('Trip')).toEqual(await a.shown('Trip'));

@@ -28,11 +28,14 @@ export interface MetaApi {
 
 const micros = (time: DateTime) => Number(time.microsecondsSinceEpoch);
 
-/** Whether a pin, a label or a creation time of a synced note changed here and is not pushed. */
-export async function hasMetaChanges(vesk: Vesk): Promise<boolean> {
+/**
+ * Whether a pin, a label or a creation time of a synced note changed here and is not pushed;
+ * `records`, when given, are the sync records as just read.
+ */
+export async function hasMetaChanges(vesk: Vesk, records?: readonly SyncNote[]): Promise<boolean> {
   const metas = (await vesk.noteMetas.where().findAll()).filter((meta) => meta.unsynced);
   if (metas.length === 0) return false;
-  const synced = new Set((await vesk.collection(SyncNote).where().findAll()).filter((record) => record.globalId !== '').map((record) => record.id));
+  const synced = new Set((records ?? (await vesk.collection(SyncNote).where().findAll())).filter((record) => record.globalId !== '').map((record) => record.id));
   return metas.some((meta) => synced.has(meta.id));
 }
 
@@ -45,6 +48,14 @@ export function metaSyncFor(vesk: Vesk, api: () => MetaApi): MetaSync | null {
     return null;
   }
   return new MetaSync(vesk, api);
+}
+
+/** What the meta sync needs of the notes' sync records. */
+interface Records {
+  globalOf: Map<bigint, string>;
+  localOf: Map<string, bigint>;
+  /** Each note's title as last synced, to name a meta that is not taken. */
+  titleOf: Map<string, string>;
 }
 
 export class MetaSync {
@@ -68,24 +79,29 @@ export class MetaSync {
   async sync(account: string, sealing: Sealing = plainSealing): Promise<void> {
     this.sealing = sealing;
     try {
-      await this.push();
+      // Only the note sync writes records, and it is done: one read serves the whole of this one.
+      const records = await this.records();
+      await this.push(records);
       // Becoming encrypted, the server is read from the start, and what it has unsealed is sealed again.
       if (sealing.sealer !== null && sealing.encryption === 'upgrading') this.cursors.delete(account);
-      if (await this.pull(account)) await this.push();
+      if (await this.pull(account, records)) await this.push(records);
     } catch (error) {
       if (error instanceof SyncError && !error.signedOut && !error.passing) return;
       throw error;
     }
   }
 
-  private async records(): Promise<{ globalOf: Map<bigint, string>; localOf: Map<string, bigint> }> {
+  private async records(): Promise<Records> {
     // A note kept on this device only has a record without a global id.
     const records = (await this.vesk.collection(SyncNote).where().findAll()).filter((record) => record.globalId !== '');
-    return { globalOf: new Map(records.map((r) => [r.id, r.globalId])), localOf: new Map(records.map((r) => [r.globalId, r.id])) };
+    return {
+      globalOf: new Map(records.map((r) => [r.id, r.globalId])),
+      localOf: new Map(records.map((r) => [r.globalId, r.id])),
+      titleOf: new Map(records.map((r) => [r.globalId, r.title])),
+    };
   }
 
-  private async push(): Promise<void> {
-    const { globalOf } = await this.records();
+  private async push({ globalOf }: Records): Promise<void> {
     const nameOf = new Map((await this.vesk.labels.where().findAll()).map((label) => [label.id, label.name]));
     const pending = (await this.vesk.noteMetas.where().findAll()).filter((meta) => meta.unsynced && globalOf.has(meta.id));
     for (let start = 0; start < pending.length; start += maxMetasPerPush) {
@@ -156,9 +172,7 @@ export class MetaSync {
   }
 
   /** Gives whether metas the server had unsealed were marked to be pushed again, sealed. */
-  private async pull(account: string): Promise<boolean> {
-    const { localOf } = await this.records();
-    const titleOf = new Map((await this.vesk.collection(SyncNote).where().findAll()).map((record) => [record.globalId, record.title]));
+  private async pull(account: string, { localOf, titleOf }: Records): Promise<boolean> {
     const reseal = this.sealing.sealer !== null && this.sealing.encryption === 'upgrading';
     const unsealed: NoteMetaWire[] = [];
     const waiting = this.waiting.get(account) ?? new Map<string, NoteMetaWire>();

@@ -463,7 +463,10 @@ export class SyncController extends ChangeNotifier {
         await this.learnEncryption(session);
         const sealing = this.sealing;
         const engine = new SyncEngine(this.notes, this.vesk, this.api(session), { id: state.deviceId, name: deviceName() }, this.refused, sealing, this.broken);
-        if (onlyWithChanges && !(await engine.hasChanges()) && !(this.metas && (await hasMetaChanges(this.vesk)))) return;
+        if (onlyWithChanges) {
+          const records = await this.vesk.collection(SyncNote).where().findAll();
+          if (!(await engine.hasChanges(records)) && !(this.metas && (await hasMetaChanges(this.vesk, records)))) return;
+        }
         engine.deletionsAllowed = this.deletionsAllowed;
         this.deletionsAllowed = false;
         await engine.sync();
@@ -858,9 +861,8 @@ export class SyncController extends ChangeNotifier {
 
   /** How many notes are kept on this device only (the user chose so at a sign-in). */
   async notesKeptHere(): Promise<number> {
-    const records = await this.vesk.collection(SyncNote).where().findAll();
-    const notes = new Set((await this.notes.storedNotes()).map((note) => note.id));
-    return records.filter((record) => keptHere(record) && notes.has(record.id)).length;
+    const kept = (await this.vesk.collection(SyncNote).where().findAll()).filter(keptHere);
+    return (await this.vesk.notes.getAll(kept.map((record) => record.id))).filter((note) => note !== null).length;
   }
 
   /** Puts the notes kept on this device only into the signed-in account after all. */

@@ -239,6 +239,25 @@ describe('sync between two devices', () => {
     expect(await b.titles()).toEqual(['Four']);
   });
 
+  it('reads the notes and their sync records once for a pull of many pages, deletions among them', async () => {
+    const titles = ['One', 'Two', 'Three', 'Four', 'Five', 'Six', 'Seven'];
+    for (const title of titles) await a.add(title);
+    await a.sync(api);
+    await b.sync(api);
+    await a.remove('One');
+    await a.edit('Two', 'Two edited');
+    await a.remove('Four');
+    await a.add('Eight');
+    await a.sync(api);
+    const { SyncNote } = await import('./sync_note');
+    const reads = { notes: vi.spyOn(b.vesk.notes, 'where'), records: vi.spyOn(b.vesk.collection(SyncNote), 'where') };
+    // One change per page: every page deletes, edits or adds here.
+    await b.engine({ ...api, pull: (request) => api.pull({ ...request, limit: 1 }) }).sync();
+    // The push reads both once; the pull reads the records once, and the notes once to weigh its two deletions.
+    expect({ notes: reads.notes.mock.calls.length, records: reads.records.mock.calls.length }).toEqual({ notes: 2, records: 2 });
+    expect(await b.titles()).toEqual(['Eight', 'Five', 'Seven', 'Six', 'Three', 'Two edited']);
+  });
+
   it('brings any text a device can store to the other device exactly, NUL included', async () => {
     const texts = ['nul \u0000 inside', '\u0000', 'lone \ud800 high', 'lone \udc00 low', 'emoji 😀 and \u202e bidi', ''];
     for (const text of texts) await a.store.addNote(`T${texts.indexOf(text)} ${text}`, text);

@@ -142,11 +142,10 @@ export class SyncEngine {
     return this.vesk.collection(SyncNote);
   }
 
-  /** Whether there is anything to push. */
-  async hasChanges(): Promise<boolean> {
+  /** Whether there is anything to push; `records`, when given, are the sync records as just read. */
+  async hasChanges(records?: readonly SyncNote[]): Promise<boolean> {
     const notes = await this.store.storedNotes();
-    const records = await this.records.where().findAll();
-    return pendingChanges(notes, records).length > 0;
+    return pendingChanges(notes, records ?? (await this.records.where().findAll())).length > 0;
   }
 
   /** Pushes, then pulls; true when it changed local notes. */
@@ -418,26 +417,46 @@ export class SyncEngine {
   private async pull(): Promise<boolean> {
     const waiting: PullResponse[] = [];
     let cursor = (await this.state()).cursor;
+    // Read once for the whole pull; each page checks what it uses against the records as stored.
+    const known = await this.localIds();
     let changed = false;
     for (;;) {
       const page = await this.api.pull({ cursor });
       cursor = page.cursor;
-      if (waiting.length === 0 && (await this.deletedHere(page.changes)).length === 0) {
-        if (await this.takePage(page)) changed = true;
+      if (waiting.length === 0 && (await this.deletedHere(page.changes, known)).length === 0) {
+        if (await this.takePage(page, known)) changed = true;
       } else waiting.push(page);
       if (!page.more) break;
     }
     if (waiting.length === 0) return changed;
     if (!this.deletionsAllowed) {
-      const gone = await this.deletedHere(waiting.flatMap((page) => page.changes));
-      const here = (await this.store.storedNotes()).length;
+      const gone = await this.deletedHere(waiting.flatMap((page) => page.changes), known);
       // One note deleted elsewhere is an ordinary delete, even of the only note here.
-      if (gone.length > 100 || (gone.length > 1 && gone.length * 2 > here)) throw new DeletionsHeld(gone, here);
+      if (gone.length > 1) {
+        const here = (await this.store.storedNotes()).length;
+        if (gone.length > 100 || gone.length * 2 > here) throw new DeletionsHeld(gone, here);
+      }
     }
     for (const page of waiting) {
-      if (await this.takePage(page)) changed = true;
+      if (await this.takePage(page, known)) changed = true;
     }
     return changed;
+  }
+
+  /** The local id of each synced note's record, by global id. */
+  private async localIds(): Promise<Map<string, bigint>> {
+    const known = new Map<string, bigint>();
+    for (const record of await this.records.where().findAll()) if (!keptHere(record)) known.set(record.globalId, record.id);
+    return known;
+  }
+
+  /** The records of these global ids as stored now, by global id; `known` says where each is kept. */
+  private async recordsOf(ids: Iterable<string>, known: ReadonlyMap<string, bigint>): Promise<Map<string, SyncNote>> {
+    const localIds = [...new Set([...ids].map((id) => known.get(id)).filter((id) => id !== undefined))];
+    const found = new Map<string, SyncNote>();
+    // A record another tab dropped meanwhile is not there; one under another global id is not this one's.
+    for (const record of await this.records.getAll(localIds)) if (record !== null && known.get(record.globalId) === record.id) found.set(record.globalId, record);
+    return found;
   }
 
   /**
@@ -477,27 +496,29 @@ export class SyncEngine {
   }
 
   /** The local ids of the notes here that these changes, in order, leave deleted. */
-  private async deletedHere(changes: readonly ServerNote[]): Promise<bigint[]> {
+  private async deletedHere(changes: readonly ServerNote[], known: ReadonlyMap<string, bigint>): Promise<bigint[]> {
     const deleted = new Set<string>();
     for (const server of changes) {
       if (server.deleted) deleted.add(server.id);
       else deleted.delete(server.id);
     }
     if (deleted.size === 0) return [];
-    const here = new Set((await this.store.storedNotes()).map((note) => note.id));
-    const records = await this.records.where().findAll();
-    return records.filter((record) => deleted.has(record.globalId) && here.has(record.id)).map((record) => record.id);
+    const records = [...(await this.recordsOf(deleted, known)).values()];
+    const here = await this.vesk.notes.getAll(records.map((record) => record.id));
+    return records.filter((_, i) => here[i] !== null).map((record) => record.id);
   }
 
   /** Opens a page, then applies it with the cursor after it in one write. */
-  private async takePage(page: PullResponse): Promise<boolean> {
+  private async takePage(page: PullResponse, known: Map<string, bigint>): Promise<boolean> {
     const opened = await Promise.all(page.changes.map((note) => this.open(note)));
-    return this.store.writeNotes((notes) => this.takeOpened(notes, opened, page.cursor));
+    return this.store.writeNotes((notes) => this.takeOpened(notes, opened, page.cursor, known));
   }
 
-  private async takeOpened(notes: NoteWrites, opened: readonly Opened[], cursor: string): Promise<boolean> {
-    const records = await this.records.where().findAll();
-    const byGlobalId = new Map(records.map((record) => [record.globalId, record]));
+  private async takeOpened(notes: NoteWrites, opened: readonly Opened[], cursor: string, known: Map<string, bigint>): Promise<boolean> {
+    const byGlobalId = await this.recordsOf(
+      opened.map((one) => one.note.id),
+      known,
+    );
     let changed = false;
     for (const one of opened) {
       const record = byGlobalId.get(one.note.id);
@@ -511,6 +532,7 @@ export class SyncEngine {
         if (!server.deleted) {
           const localId = await this.adopt(notes, server);
           byGlobalId.set(server.id, recordOf(localId!, server.id, server.revision, server));
+          known.set(server.id, localId!);
           changed = true;
         }
         continue;
@@ -520,6 +542,7 @@ export class SyncEngine {
         if (!(await notes.remove(record.id, record))) continue;
         await this.records.delete(record.id);
         byGlobalId.delete(server.id);
+        known.delete(server.id);
       } else {
         if (!(await notes.replace(record.id, localContent(server), record))) continue;
         const taken = recordOf(record.id, server.id, server.revision, server);
