@@ -267,6 +267,25 @@ describe('encrypted accounts on the device', () => {
     expect(phone.controller.error).toBeNull();
   });
 
+  it('keeps what it knows of the notes deleted in one account for that account only', async () => {
+    const phone = await signedUp();
+    await phone.device.add('Deleted in the first account');
+    await phone.controller.syncNow();
+    await phone.device.remove('Deleted in the first account');
+    await phone.controller.syncNow();
+    const { SyncTombstone } = await import('./sync_tombstone');
+    const tombstones = () => phone.device.vesk.collection(SyncTombstone).where().findAll();
+    expect(await tombstones()).toHaveLength(1);
+    // Signed in again to the same account, the device still refuses older versions of it.
+    await phone.controller.signOut();
+    await phone.controller.signIn(phone.email, password);
+    expect(await tombstones()).toHaveLength(1);
+    await phone.controller.signOut();
+    await phone.controller.signUp(newEmail(), password, phone.controller.newRecoveryKey());
+    expect(phone.controller.signedIn).toBe(true);
+    expect(await tombstones()).toEqual([]);
+  });
+
   it('does not sign in when the key store cannot keep the key, and says when it cannot remove it', async () => {
     const { email, controller, jar } = await signedUp();
     const realIndexedDB = globalThis.indexedDB;

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { trashOf, versionsOf } from '../../server/src/sync/history';
 import { finishUpgrade } from '../../server/src/sync/upgrade';
 import { newDataKey } from './crypto/data_key';
+import type { ServerNote } from '../../protocol/sync_wire';
 import { brokenMessage } from './sync_controller';
 import { newUser, openDevice, scratchServer, type Api, type Device } from './testing/devices';
 
@@ -286,6 +287,50 @@ describe('a server copy that was tampered with', () => {
     await b.sync(api);
     expect(await b.titles()).toEqual([]);
     expect(b.broken.get(late.id)).toMatchObject({ reason: 'tampered', title: expect.stringMatching(/^a note new to this device/) });
+  });
+});
+
+describe('a note deleted on the device, brought back by the server in an older version', () => {
+  /** B's pulls with `replayed` added to the first page, as a server that tampers would serve it. */
+  const replaying =
+    (replayed: () => ServerNote): Api['pull'] =>
+    async (request) => {
+      const page = await api.pull(request);
+      return { ...page, changes: [...page.changes, replayed()] };
+    };
+
+  it.each([
+    ['deleted here, under its own revision', 'B', false],
+    ['deleted here, under a newer number', 'B', true],
+    ['deleted on the other device, under its own revision', 'A', false],
+    ['deleted on the other device, under a newer number', 'A', true],
+  ])('is not taken when %s', async (_, deleter, renumbered) => {
+    await a.add('Secret');
+    await a.sync(api);
+    const [old] = (await api.pull({ cursor: '0' })).changes;
+    await b.sync(api);
+    const deleting = deleter === 'A' ? a : b;
+    await deleting.remove('Secret');
+    await deleting.sync(api);
+    await b.sync(api);
+    expect(await b.titles()).toEqual([]);
+    const deletedAt = (await rows())[0].revision;
+    const replayed = () => ({ ...old, revision: renumbered ? deletedAt + 1 : old.revision });
+    await b.engine({ ...api, pull: replaying(replayed) }).sync();
+    expect(await b.titles()).toEqual([]);
+    // Made from a revision before the deletion, whatever number it comes under: the device says so.
+    if (renumbered) {
+      expect(b.broken.get(old.id)).toEqual({
+        title: `a note deleted on this device (${old.id.slice(0, 8)})`,
+        reason: 'tampered',
+        detail: expect.stringMatching(new RegExp(`made from revision 0, older than its deletion at revision ${deletedAt}`)),
+      });
+    }
+    else expect(b.broken.size).toBe(0);
+    // A sync later is not fooled either, and nothing goes to the server.
+    await b.engine({ ...api, pull: replaying(replayed) }).sync();
+    expect(await b.titles()).toEqual([]);
+    expect((await rows()).map((row) => row.revision)).toEqual([deletedAt]);
   });
 });
 

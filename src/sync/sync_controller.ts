@@ -33,6 +33,7 @@ import { SyncApi, SyncError, SyncStopped } from './sync_api';
 import { keptHere, keptHereRecord } from './outbox';
 import { DeletionsHeld, SyncEngine, type BrokenNote, type Refusal, type Sealing } from './sync_engine';
 import { SyncNote } from './sync_note';
+import { SyncTombstone } from './sync_tombstone';
 import { hasMetaChanges, metaSyncFor, type MetaSync } from './meta_sync';
 import { SyncState, syncStateId } from './sync_state';
 
@@ -818,10 +819,12 @@ export class SyncController extends ChangeNotifier {
     const records = this.vesk.collection(SyncNote);
     await this.vesk.writeTxn(async () => {
       const byId = new Map((await records.where().findAll()).map((record) => [record.id, record]));
-      // Another account's records say nothing about this one.
+      // Another account's records and tombstones say nothing about this one.
       if (!same) {
         await records.deleteAll([...byId.keys()]);
         byId.clear();
+        const tombstones = this.vesk.collection(SyncTombstone);
+        await tombstones.deleteAll((await tombstones.where().findAll()).map((tombstone) => tombstone.id));
         state.cursor = '0';
       }
       for (const note of await this.notes.storedNotes()) {

@@ -258,6 +258,28 @@ describe('sync between two devices', () => {
     expect(await b.titles()).toEqual(['Eight', 'Five', 'Seven', 'Six', 'Three', 'Two edited']);
   });
 
+  it.each([
+    ['here', 'B'],
+    ['on the other device', 'A'],
+  ])('does not bring back a note deleted %s when an older revision of it arrives after the delete', async (_, deleter) => {
+    await a.add('Old');
+    await a.sync(api);
+    const [old] = (await api.pull({ cursor: '0' })).changes;
+    await b.sync(api);
+    await (deleter === 'A' ? a : b).remove('Old');
+    await (deleter === 'A' ? a : b).sync(api);
+    await b.sync(api);
+    const deletedAt = (await serverRows()).revisions;
+    // A page that brings it late, as a server restored from a backup might.
+    const late = (note: typeof old): Api => ({ ...api, pull: async (request) => ({ ...(await api.pull(request)), changes: [note] }) });
+    await b.engine(late(old)).sync();
+    await b.engine(late({ ...old, revision: deletedAt })).sync();
+    expect(await b.titles()).toEqual([]);
+    // A version after the deletion is the note restored elsewhere.
+    await b.engine(late({ ...old, title: 'Restored', revision: deletedAt + 1 })).sync();
+    expect(await b.titles()).toEqual(['Restored']);
+  });
+
   it('brings any text a device can store to the other device exactly, NUL included', async () => {
     const texts = ['nul \u0000 inside', '\u0000', 'lone \ud800 high', 'lone \udc00 low', 'emoji 😀 and \u202e bidi', ''];
     for (const text of texts) await a.store.addNote(`T${texts.indexOf(text)} ${text}`, text);

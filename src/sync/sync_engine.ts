@@ -26,6 +26,7 @@ import { mergeText } from './merge';
 import { hasNoteMetas, markConflicts } from '../Models/note_meta_store';
 import { SyncNote } from './sync_note';
 import { SyncState, syncStateId } from './sync_state';
+import { SyncTombstone, tombstoneIdOf, tombstoneOf } from './sync_tombstone';
 
 /** A pull would delete many of this device's notes: nothing was applied; the user decides. */
 export class DeletionsHeld extends Error {
@@ -142,6 +143,25 @@ export class SyncEngine {
     return this.vesk.collection(SyncNote);
   }
 
+  private get tombstones() {
+    return this.vesk.collection(SyncTombstone);
+  }
+
+  /** Where the tombstones of these global ids are kept, by global id. */
+  private async tombstoneIds(ids: Iterable<string>): Promise<Map<string, bigint>> {
+    const unique = [...new Set(ids)];
+    const hashed = await Promise.all(unique.map((id) => tombstoneIdOf(id)));
+    return new Map(unique.map((id, i) => [id, hashed[i]]));
+  }
+
+  /** The revision each of these global ids was deleted at here, for those that have a tombstone. */
+  private async deletedAt(where: ReadonlyMap<string, bigint>): Promise<Map<string, number>> {
+    const found = await this.tombstones.getAll([...where.values()]);
+    const deleted = new Map<string, number>();
+    for (const tombstone of found) if (tombstone !== null && where.get(tombstone.globalId) === tombstone.id) deleted.set(tombstone.globalId, Number(tombstone.revision));
+    return deleted;
+  }
+
   /** Whether there is anything to push; `records`, when given, are the sync records as just read. */
   async hasChanges(records?: readonly SyncNote[]): Promise<boolean> {
     const notes = await this.store.storedNotes();
@@ -245,20 +265,29 @@ export class SyncEngine {
     }
   }
 
-  /** Whether a note opened well is also no older than what this device already knew of it. */
-  private taken(opened: Opened, known: SyncNote | undefined, title: string): opened is Opened & { ok: true } {
+  /**
+   * Whether a note opened well is also no older than what this device already knew of it: the
+   * revision it has, or the revision it deleted the note at (`deletedAt`, when it has no record).
+   */
+  private taken(opened: Opened, known: SyncNote | undefined, title: string, deletedAt?: number): opened is Opened & { ok: true } {
     let broken = opened.ok ? null : opened.broken;
     if (opened.ok && opened.base !== null && known !== undefined && !keptHere(known) && opened.base < Number(known.revision)) {
       broken = {
         reason: 'tampered',
         detail: `Note ${opened.note.id} at revision ${opened.note.revision} was made from revision ${opened.base}, older than revision ${known.revision} this device has`,
       };
+    } else if (opened.ok && opened.base !== null && known === undefined && deletedAt !== undefined && opened.base < deletedAt) {
+      broken = {
+        reason: 'tampered',
+        detail: `Note ${opened.note.id} at revision ${opened.note.revision} was made from revision ${opened.base}, older than its deletion at revision ${deletedAt} this device has`,
+      };
     }
     if (broken === null) {
       this.broken.delete(opened.note.id);
       return true;
     }
-    this.broken.set(opened.note.id, { title: title === '' && known === undefined ? `a note new to this device (${opened.note.id.slice(0, 8)})` : title, ...broken });
+    const unnamed = known !== undefined || title !== '' ? null : deletedAt === undefined ? 'a note new to this device' : 'a note deleted on this device';
+    this.broken.set(opened.note.id, { title: unnamed === null ? title : `${unnamed} (${opened.note.id.slice(0, 8)})`, ...broken });
     return false;
   }
 
@@ -284,7 +313,8 @@ export class SyncEngine {
       const { results, opened } = await this.send(batch);
       // A note whose copy there did not open keeps its change here: another round would meet it again.
       if (results.some((result, i) => result.status === 'stale' && opened[i]?.ok)) stale = true;
-      if (await this.store.writeNotes((notes) => this.takeResults(notes, batch, results, opened))) changed = true;
+      const tombstones = await this.tombstoneIds(batch.filter((entry, i) => entry.change.deleted && results[i].status === 'applied').map((entry) => entry.change.id));
+      if (await this.store.writeNotes((notes) => this.takeResults(notes, batch, results, opened, tombstones))) changed = true;
     }
     return { changed, stale };
   }
@@ -304,7 +334,14 @@ export class SyncEngine {
     return { results, opened: await Promise.all(results.map((result) => ('current' in result ? this.open(result.current) : null))) };
   }
 
-  private async takeResults(notes: NoteWrites, batch: Outgoing[], results: readonly PushResult[], opened: readonly (Opened | null)[]): Promise<boolean> {
+  /** `tombstones` says where to keep the tombstone of each applied deletion. */
+  private async takeResults(
+    notes: NoteWrites,
+    batch: Outgoing[],
+    results: readonly PushResult[],
+    opened: readonly (Opened | null)[],
+    tombstones: ReadonlyMap<string, bigint> = new Map(),
+  ): Promise<boolean> {
     let changed = false;
     for (let i = 0; i < batch.length; i++) {
       const entry = batch[i];
@@ -318,8 +355,10 @@ export class SyncEngine {
       if (current !== null && !this.taken(current, record, record?.title ?? (pending.kind === 'created' ? pending.note.title : ''))) continue;
       const server = current?.note;
       if (result.status === 'applied') {
-        if (change.deleted) await this.records.delete(localId);
-        else await this.records.put(recordOf(localId, change.id, result.revision, content));
+        if (change.deleted) {
+          await this.records.delete(localId);
+          await this.tombstones.put(tombstoneOf(tombstones.get(change.id)!, change.id, result.revision));
+        } else await this.records.put(recordOf(localId, change.id, result.revision, content));
       } else if (result.status === 'conflict') {
         // This device's text becomes the copy; the version it missed comes back under the note's id.
         const copy = { ...content, title: result.copyTitle };
@@ -511,21 +550,32 @@ export class SyncEngine {
   /** Opens a page, then applies it with the cursor after it in one write. */
   private async takePage(page: PullResponse, known: Map<string, bigint>): Promise<boolean> {
     const opened = await Promise.all(page.changes.map((note) => this.open(note)));
-    return this.store.writeNotes((notes) => this.takeOpened(notes, opened, page.cursor, known));
+    // Every note without a record here may have been deleted here; every deletion leaves a tombstone.
+    const tombstones = await this.tombstoneIds(page.changes.filter((note) => note.deleted || !known.has(note.id)).map((note) => note.id));
+    return this.store.writeNotes((notes) => this.takeOpened(notes, opened, page.cursor, known, tombstones));
   }
 
-  private async takeOpened(notes: NoteWrites, opened: readonly Opened[], cursor: string, known: Map<string, bigint>): Promise<boolean> {
+  private async takeOpened(
+    notes: NoteWrites,
+    opened: readonly Opened[],
+    cursor: string,
+    known: Map<string, bigint>,
+    tombstones: ReadonlyMap<string, bigint>,
+  ): Promise<boolean> {
     const byGlobalId = await this.recordsOf(
       opened.map((one) => one.note.id),
       known,
     );
+    const deletedAt = await this.deletedAt(tombstones);
     let changed = false;
     for (const one of opened) {
       const record = byGlobalId.get(one.note.id);
-      // What this device has already is not news, whatever its seal says.
+      const deletion = record === undefined ? deletedAt.get(one.note.id) : undefined;
+      // What this device has already is not news, whatever its seal says; nor what it deleted since.
       if (record !== undefined && one.note.revision <= Number(record.revision)) continue;
+      if (deletion !== undefined && one.note.revision <= deletion) continue;
       // Named as it was last synced: its title here may hold an edit not pushed yet.
-      if (!this.taken(one, record, record?.title ?? '')) continue;
+      if (!this.taken(one, record, record?.title ?? '', deletion)) continue;
       const server = one.note;
       // A page names a note once; named again (by a server that tampers), it meets what the first left.
       if (record === undefined) {
@@ -533,6 +583,11 @@ export class SyncEngine {
           const localId = await this.adopt(notes, server);
           byGlobalId.set(server.id, recordOf(localId!, server.id, server.revision, server));
           known.set(server.id, localId!);
+          // Made on top of the deletion: the note was restored elsewhere.
+          if (deletion !== undefined) {
+            await this.tombstones.delete(tombstones.get(server.id)!);
+            deletedAt.delete(server.id);
+          }
           changed = true;
         }
         continue;
@@ -541,8 +596,10 @@ export class SyncEngine {
       if (server.deleted) {
         if (!(await notes.remove(record.id, record))) continue;
         await this.records.delete(record.id);
+        await this.tombstones.put(tombstoneOf(tombstones.get(server.id)!, server.id, server.revision));
         byGlobalId.delete(server.id);
         known.delete(server.id);
+        deletedAt.set(server.id, server.revision);
       } else {
         if (!(await notes.replace(record.id, localContent(server), record))) continue;
         const taken = recordOf(record.id, server.id, server.revision, server);
