@@ -137,40 +137,40 @@ describe('SyncController', () => {
   });
 });
 
+/** A promise the test resolves when it chooses. */
+function gate() {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { open, opened };
+}
+
+/**
+ * Holds the next push as a slow network may, before it goes out and again on its answer's way
+ * back; one aborted meanwhile fails as the browser's fetch does.
+ */
+function holdNextPush() {
+  const held = { at: 'not yet' as 'not yet' | 'going out' | 'answered' | 'aborted', goOut: gate(), answer: gate() };
+  const server = globalThis.fetch;
+  vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+    if (url !== '/api/sync/push' || held.at !== 'not yet') return server(url, init);
+    held.at = 'going out';
+    const aborted = new Promise<never>((_, reject) =>
+      init.signal?.addEventListener('abort', () => {
+        held.at = 'aborted';
+        reject(new DOMException('The operation was aborted.', 'AbortError'));
+      }),
+    );
+    aborted.catch(() => undefined);
+    await Promise.race([held.goOut.opened, aborted]);
+    const answer = await server(url, init);
+    held.at = 'answered';
+    await Promise.race([held.answer.opened, aborted]);
+    return answer;
+  });
+  return held;
+}
+
 describe('signing out and into another account while a sync is running', () => {
-  /** A promise the test resolves when it chooses. */
-  function gate() {
-    let open!: () => void;
-    const opened = new Promise<void>((resolve) => (open = resolve));
-    return { open, opened };
-  }
-
-  /**
-   * Holds the next push as a slow network may, before it goes out and again on its answer's way
-   * back; one aborted meanwhile fails as the browser's fetch does.
-   */
-  function holdNextPush() {
-    const held = { at: 'not yet' as 'not yet' | 'going out' | 'answered' | 'aborted', goOut: gate(), answer: gate() };
-    const server = globalThis.fetch;
-    vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
-      if (url !== '/api/sync/push' || held.at !== 'not yet') return server(url, init);
-      held.at = 'going out';
-      const aborted = new Promise<never>((_, reject) =>
-        init.signal?.addEventListener('abort', () => {
-          held.at = 'aborted';
-          reject(new DOMException('The operation was aborted.', 'AbortError'));
-        }),
-      );
-      aborted.catch(() => undefined);
-      await Promise.race([held.goOut.opened, aborted]);
-      const answer = await server(url, init);
-      held.at = 'answered';
-      await Promise.race([held.answer.opened, aborted]);
-      return answer;
-    });
-    return held;
-  }
-
   it.each([
     ['goes out once the other account has signed in', false],
     ['goes out signed out and is answered 401 once the other account has signed in', true],
@@ -235,6 +235,47 @@ describe('signing out and into another account while a sync is running', () => {
     expect(session.user).toBeNull();
     expect(await titlesOf(user)).toEqual(['Synced']);
     expect(await device.titles()).toEqual(['Edited signed out']);
+  });
+});
+
+describe('two tabs of one browser, sharing its session and its store', () => {
+  it("stops one tab's push before the other signs out and into another account, and the first follows it", async () => {
+    const session = stubServer();
+    const { device, controller: first } = await openController();
+    const { SyncController } = await import('./sync_controller');
+    const { inProcessLocks } = await import('../libvesk/index');
+    const second = new SyncController(device.vesk, device.store, inProcessLocks);
+    await first.signIn(`tab-first-${Math.random()}@example.com`, 'pw');
+    const firstUser = session.user!;
+    await second.load();
+    for (const tab of [first, second]) tab.listenToOtherTabs();
+    expect(second.account).toBe(first.account);
+    await device.add('Not pushed yet');
+
+    // The second tab's push waits on the network while the first tab changes the account.
+    const held = holdNextPush();
+    const pushing = second.syncNow();
+    await vi.waitFor(() => expect(held.at).toBe('going out'));
+    await first.signOut();
+    expect(held.at).toBe('aborted');
+    const other = `tab-second-${Math.random()}@example.com`;
+    await first.signIn(other, 'pw');
+    const secondUser = session.user!;
+    expect(first.question).toMatchObject({ kind: 'sign-in', notes: 1, fromAnotherAccount: true });
+    await first.answerSignIn(false);
+    held.goOut.open();
+    held.answer.open();
+    await pushing;
+    await vi.waitFor(() => expect(second.account).toBe(other));
+    await second.syncNow();
+    await first.syncNow();
+
+    expect(await titlesOf(secondUser)).toEqual([]);
+    expect(await titlesOf(firstUser)).toEqual([]);
+    expect(await device.titles()).toEqual(['Not pushed yet']);
+    expect([first.signedIn, second.signedIn, second.sealer]).toEqual([true, true, null]);
+    expect(await second.notesKeptHere()).toBe(1);
+    for (const tab of [first, second]) tab.stop();
   });
 });
 

@@ -58,6 +58,11 @@ export function retryDelay(attempt: number, retryAfterMs: number | null, random:
 
 /** One sync at a time across the tabs of this device. */
 const lockName = 'notes-sync';
+/**
+ * Told to the other tabs when this one signs out or in: they share its cookies, so each stops
+ * its sync at once and follows the account once the change is done.
+ */
+const accountNotice = 'notes-sync-account';
 
 const reasons: Record<RefusalReason, string> = {
   'too-large': 'too large for the server',
@@ -231,6 +236,8 @@ export class SyncController extends ChangeNotifier {
   private failedInARow = 0;
   private readonly stops: (() => void)[] = [];
   private metaSync: MetaSync | null | undefined;
+  // True while this tab's account change holds the sync lock: its own sync then runs under it.
+  private holdsSyncLock = false;
 
   constructor(
     /** Where sync keeps its own records. */
@@ -302,6 +309,7 @@ export class SyncController extends ChangeNotifier {
 
   private async setUp(): Promise<void> {
     await this.load();
+    this.listenToOtherTabs();
     // Every committed change of the notes, this tab's and other tabs', from the store or elsewhere.
     this.stops.push(this.notes.watchCommits(() => this.changedLocally()));
     if (this.metas) this.stops.push(this.vesk.noteMetas.watch(() => this.changedLocally()));
@@ -324,6 +332,11 @@ export class SyncController extends ChangeNotifier {
     );
     this.startLive();
     await this.syncNow();
+  }
+
+  /** From now on follows the sign-outs and sign-ins of the other tabs, which share this one's session. */
+  listenToOtherTabs(): void {
+    this.stops.push(this.locks.listen(accountNotice, this, () => void this.followOtherTab()));
   }
 
   stop(): void {
@@ -440,14 +453,80 @@ export class SyncController extends ChangeNotifier {
       this.session.abort();
       this.again = false;
       await this.running;
-      try {
-        await change();
-      } finally {
-        this.resumeSync();
-      }
+      // The other tabs stop theirs; holding the sync lock, this one knows they have, and none starts until the change is done.
+      this.locks.announce(accountNotice, this);
+      await this.locks.request(lockName, async () => {
+        this.holdsSyncLock = true;
+        try {
+          await change();
+        } finally {
+          // A sync the change started runs under the lock to its end.
+          while (this.running !== null) await this.running;
+          this.holdsSyncLock = false;
+          this.resumeSync();
+        }
+      });
     });
     this.changing = next.catch(() => undefined);
     return next;
+  }
+
+  /**
+   * Another tab signs out or in (or has): this tab's sync stops at once and sends nothing more;
+   * once that tab's change is done, this one takes the account as stored and syncs as it.
+   */
+  private followOtherTab(): Promise<void> {
+    this.session.abort();
+    this.again = false;
+    clearTimeout(this.retryTimer);
+    const next = this.changing.then(async () => {
+      this.session.abort();
+      await this.running;
+      // Free once the other tab's change has ended.
+      await this.locks.request(lockName, async () => {
+        await this.takeStoredAccount();
+      });
+      this.resumeSync();
+    });
+    this.changing = next.catch(() => undefined);
+    return next.then(
+      () => this.syncNow(),
+      (error: unknown) => {
+        this.error = describeFailure(error);
+        this.update();
+      },
+    );
+  }
+
+  /** Takes the account another tab left in the sync state: what this tab knew of the one before goes. */
+  private async takeStoredAccount(): Promise<void> {
+    const before = this.state;
+    const state = await this.latestState();
+    if (before !== null && state.owner === before.owner && state.account === before.account && state.server === before.server) {
+      this.showState(state);
+      return;
+    }
+    this.question = null;
+    this.pendingAccount = null;
+    this.heldDeletions = null;
+    this.deletionsAllowed = false;
+    this.refused.clear();
+    this.broken.clear();
+    this.metas?.broken.clear();
+    this.sealer = null;
+    this.encryption = null;
+    this.upgradeOffered = false;
+    this.upgradePassword = null;
+    this.error = null;
+    await this.load();
+    this.keptHere = await this.notesKeptHere();
+    this.update();
+  }
+
+  /** Whether the sync state still names the account this tab syncs as (another tab may have changed it). */
+  private stillOurs(state: SyncState): boolean {
+    const known = this.state;
+    return known !== null && state.account !== '' && state.account === known.account && state.owner === known.owner && state.server === known.server;
   }
 
   /** Lets syncs run again, once the account has changed (or stayed). */
@@ -458,9 +537,16 @@ export class SyncController extends ChangeNotifier {
   private async runOnce(onlyWithChanges: boolean, session: AbortSignal): Promise<void> {
     this.syncing = true;
     this.update();
+    let changedElsewhere = false;
+    // Within this tab's own account change, which holds the lock already.
+    const locked = (body: () => Promise<void>) => (this.holdsSyncLock ? body() : this.locks.request(lockName, body));
     try {
-      await this.locks.request(lockName, async () => {
+      await locked(async () => {
         const state = await this.latestState();
+        if (!this.stillOurs(state)) {
+          changedElsewhere = true;
+          return;
+        }
         await this.learnEncryption(session);
         const sealing = this.sealing;
         const engine = new SyncEngine(this.notes, this.vesk, this.api(session), { id: state.deviceId, name: deviceName() }, this.refused, sealing, this.broken);
@@ -482,6 +568,10 @@ export class SyncController extends ChangeNotifier {
         this.keptHere = await this.notesKeptHere();
         this.showState(done);
       });
+      if (changedElsewhere) {
+        void this.followOtherTab();
+        return;
+      }
       this.failedInARow = 0;
       clearTimeout(this.retryTimer);
     } catch (error) {
@@ -563,6 +653,7 @@ export class SyncController extends ChangeNotifier {
     this.broken.clear();
     this.metas?.broken.clear();
     this.showState(state);
+    this.locks.announce(accountNotice, this);
     if (!hadAccount) return;
     try {
       await forgetDataKey(this.keyAccount(state));
@@ -588,6 +679,7 @@ export class SyncController extends ChangeNotifier {
     state.server = trimmed === '' ? '' : new URL(trimmed).origin;
     await this.saveState(state);
     this.showState(state);
+    this.locks.announce(accountNotice, this);
   }
 
   /** Why `password` cannot be the password of a new account `email`, or null when it can. */
@@ -839,6 +931,7 @@ export class SyncController extends ChangeNotifier {
       await this.vesk.collection(SyncState).put(state);
     });
     this.showState(state);
+    this.locks.announce(accountNotice, this);
     this.resumeSync();
     await this.syncNow();
   }
