@@ -144,9 +144,9 @@ module.exports = {
     },
     {
       name: 'no-circular-types',
-      comment: 'Types too import one way, so a module can be read (and moved) before those that use it. The database layer and its implementation still meet both ways.',
+      comment: 'Types too import one way, so a module can be read (and moved) before those that use it; a layer and its implementation meet through a types-only module (as vesk/query_types.ts). One pair is left: a collection names its schema and a schema hands objects their collection, two public types that name each other.',
       severity: 'error',
-      from: { path: '^src/', pathNot: '^src/vesk/' },
+      from: { path: '^src/', pathNot: '^src/vesk/(vesk_collection|schema/collection_schema)\\.ts$' },
       to: { circular: true },
     },
     {

@@ -1,18 +1,15 @@
-import { buildNativeQuery } from './native/query_build';
 import { FilterGroup, Sort, type DistinctProperty, type SortProperty, type WhereClause } from './query_filters';
-import type { VeskCollection } from './vesk_collection';
+import type { Query, QuerySource, QueryState } from './query_types';
 
 export { FilterGroup, FilterGroupType, Sort, type DistinctProperty, type FilterOperation, type SortProperty, type WhereClause } from './query_filters';
 
-/** A built query: run it any number of times. */
-export interface Query<T> {
-  findAll(): Promise<T[]>;
-}
+export type { Query } from './query_types';
 
 /** The builder state behind a `QueryBuilder`. */
-export class QueryBuilderInternal<T> {
+export class QueryBuilderInternal<T> implements QueryState {
   constructor(
-    readonly collection: VeskCollection<T>,
+    /** The collection's native side, which builds its queries. */
+    readonly source: QuerySource<T>,
     readonly whereClauses: readonly WhereClause[] = [],
     readonly whereDistinct: boolean = false,
     readonly whereSort: Sort = Sort.asc,
@@ -22,7 +19,7 @@ export class QueryBuilderInternal<T> {
   ) {}
 
   build(): Query<T> {
-    return buildNativeQuery(this);
+    return this.source.buildQuery(this);
   }
 }
 

@@ -1,14 +1,12 @@
 import { readPointer, usingArena, writePointer, type Arena } from '../../platform/ffi';
-import type { QueryBuilderInternal } from '../query_builder';
 import { FilterGroupType, type FilterGroup } from '../query_filters';
+import type { QueryState } from '../query_types';
 import type { CFilter } from '../../core_interface/bindings';
-import { QueryImpl } from './query_impl';
-import type { VeskCollectionImpl } from './vesk_collection_impl';
+import { QueryImpl, type QueriedCollection } from './query_impl';
 import { IC, veskErrorFromResult } from './vesk_core';
 
-/** Turns a builder state into a native query. */
-export function buildNativeQuery<T>(state: QueryBuilderInternal<T>): QueryImpl<T> {
-  const collection = state.collection as VeskCollectionImpl<T>;
+/** Turns a builder state into a native query of `collection`. */
+export function buildNativeQuery<T>(collection: QueriedCollection<T>, state: QueryState): QueryImpl<T> {
   const builder = IC.vesk_qb_create(collection.handle);
   usingArena((arena) => {
     const filter = _buildFilterGroup(state.filter, arena);

@@ -1,8 +1,8 @@
 import { NativeFinalizer, writePointer, writeU32, type Pointer } from '../../platform/ffi';
 import { deferErrors } from '../../platform/defer_errors';
-import type { Query } from '../query_builder';
-import { CObjectSet, type CQuery } from '../../core_interface/bindings';
-import type { VeskCollectionImpl } from './vesk_collection_impl';
+import type { Query } from '../query_types';
+import { CObjectSet, type CQuery, type CVeskCollection } from '../../core_interface/bindings';
+import type { VeskImpl } from './vesk_impl';
 import { IC, veskQueryFree } from './vesk_core';
 
 /** No limit. */
@@ -10,10 +10,17 @@ const maxLimit = 4294967295;
 
 let queryFinalizer: NativeFinalizer | undefined;
 
+/** What a query needs of its collection (VeskCollectionImpl). */
+export interface QueriedCollection<T> {
+  readonly instance: VeskImpl;
+  readonly handle: CVeskCollection;
+  deserializeObjectsInSlices(set: Pointer): Promise<T[]>;
+}
+
 /** A built native query, released by the core once this object is collected. */
 export class QueryImpl<T> implements Query<T> {
   constructor(
-    readonly collection: VeskCollectionImpl<T>,
+    readonly collection: QueriedCollection<T>,
     readonly queryHandle: CQuery,
     /** May finish its work later, but reads nothing from the set after it returns. */
     readonly deserialize: (set: Pointer) => T[] | Promise<T[]>,

@@ -13,6 +13,7 @@ import type { Txn } from './txn';
 import { IC, veskErrorFromResult } from './vesk_core';
 import type { VeskImpl } from './vesk_impl';
 import { nextTask } from '../../platform/next_task';
+import { buildNativeQuery } from './query_build';
 import { SetTexts } from './set_texts';
 import { VeskReaderImpl } from './vesk_reader_impl';
 import { VeskWriterImpl } from './vesk_writer_impl';
@@ -171,7 +172,7 @@ export class VeskCollectionImpl<T> implements VeskCollection<T> {
   }
 
   where(): QueryBuilder<T, T, QWhere> {
-    return new QueryBuilder(new QueryBuilderInternal<T>(this));
+    return new QueryBuilder(new QueryBuilderInternal<T>({ buildQuery: (state) => buildNativeQuery(this, state) }));
   }
 
   watch(listener: (change: WatchedChange) => void): () => void {
