@@ -10,6 +10,7 @@ import { entryAddress, markAddress } from '../stored/codec';
 import { CoreError } from '../errors';
 import { DamageError, FRAME_HEADER, MAGIC, open, openParts, sealBytes } from '../stored/frame';
 import { splitFrames } from '../recovery/recovery';
+import { CorePromise } from '../scheduling/core_promise';
 
 /** The file, as the worker that holds it serves it. */
 export interface LogFile {
@@ -201,7 +202,9 @@ export class LogGoneError extends CoreError {}
 export class CommitLog {
   /** Where the next record goes; known only after a scan under the write lock. */
   private end = -1;
-  private queue: Promise<unknown> = Promise.resolve();
+  private queue: Promise<unknown> = CorePromise.resolve();
+  /** Calls queued or under way: with none, the next one starts at once. */
+  private calls = 0;
   /** Counts the log's appends and reads: unchanged, nothing was added to it since. */
   version = 0;
   /** Where a failed append lies that could not be cut back: it never counted. */
@@ -230,8 +233,8 @@ export class CommitLog {
   ) {
     // Every call on the file is bounded: a worker that hangs must not hold the write lock, and so every tab, forever.
     const bounded = <T>(call: () => Promise<T>, bytes = 0): Promise<T> => {
-      if (this.gone) return Promise.reject(new LogGoneError('The commit log does not answer.'));
-      return new Promise<T>((resolve, reject) => {
+      if (this.gone) return CorePromise.reject(new LogGoneError('The commit log does not answer.'));
+      return new CorePromise<T>((resolve, reject) => {
         const current = { deadline: performance.now() + answerMs + (bytes / (1024 * 1024)) * LOG_ANSWER_MS_PER_MIB, reject };
         this.current = current;
         this.watch(file);
@@ -289,9 +292,23 @@ export class CommitLog {
     (this.watchdog as unknown as { unref?: () => void }).unref?.();
   }
 
+  /** Runs `step` after every earlier call, at once when none is queued or under way. */
   private serial<T>(step: () => Promise<T>): Promise<T> {
-    const done = this.queue.then(step);
-    this.queue = done.catch(() => undefined);
+    let done: Promise<T>;
+    if (this.calls === 0) {
+      try {
+        done = step();
+      } catch (error) {
+        done = CorePromise.reject(error);
+      }
+    } else {
+      done = this.queue.then(step);
+    }
+    this.calls++;
+    const settled = () => {
+      this.calls--;
+    };
+    this.queue = done.then(settled, settled);
     return done;
   }
 
@@ -390,47 +407,59 @@ export class CommitLog {
   append(seq: number, frames: readonly ArrayBuffer[], flush: boolean, shrinks = false): Promise<void> {
     const bytes = encodeRecord(seq, frames);
     this.version++;
-    return this.serial(async () => {
-      if (this.end < 0) throw new CoreError('The commit log must be read again before a write.', 'conflict');
+    // Promise chains rather than an async function: this runs for every commit.
+    return this.serial(() => {
+      if (this.end < 0) return CorePromise.reject(new CoreError('The commit log must be read again before a write.', 'conflict'));
       // Records must follow one another: one that would not (the database took the commits
       // between, directly) starts the log anew. The writer logs such a commit only when the
       // database holds everything the log has.
-      if (this.end > 0 && this.lastSeq !== seq - 1) {
-        const was = this.end;
-        this.end = -1;
-        await this.zero(0, was);
-        this.end = 0;
-        this.lastSeq = 0;
-      }
-      const at = this.end;
-      const end = at + bytes.length;
-      this.end = -1;
-      try {
-        // The file grows first, keeping its room after the record; a full storage refuses that
-        // before anything is written. The write hands the bytes over to the worker.
-        await this.file.write(at, bytes, flush, this.room, shrinks);
-      } catch (error) {
-        if (isUnwritten(error)) {
-          this.end = at;
-          throw error;
-        }
-        // The record may be there whole (a failed flush), or in part: it must never count.
-        await this.erase(at, end).then(
-          () => {
-            this.end = at;
-          },
-          () => {
-            this.cut = { from: at, to: end };
-          },
-        );
-        throw error;
-      }
-      this.end = end;
-      // Grown to keep its room, or (a change into the room) as it was.
-      this.size = Math.max(this.size, end + this.room);
-      this.lastSeq = seq;
-      this.lastAt = at;
+      if (this.end > 0 && this.lastSeq !== seq - 1) return this.startAnew().then(() => this.appendAtEnd(seq, bytes, flush, shrinks));
+      return this.appendAtEnd(seq, bytes, flush, shrinks);
     });
+  }
+
+  private async startAnew(): Promise<void> {
+    const was = this.end;
+    this.end = -1;
+    await this.zero(0, was);
+    this.end = 0;
+    this.lastSeq = 0;
+  }
+
+  private appendAtEnd(seq: number, bytes: Uint8Array, flush: boolean, shrinks: boolean): Promise<void> {
+    const at = this.end;
+    const end = at + bytes.length;
+    this.end = -1;
+    // The file grows first, keeping its room after the record; a full storage refuses that
+    // before anything is written. The write hands the bytes over to the worker.
+    return this.file.write(at, bytes, flush, this.room, shrinks).then(
+      () => {
+        this.end = end;
+        // Grown to keep its room, or (a change into the room) as it was.
+        this.size = Math.max(this.size, end + this.room);
+        this.lastSeq = seq;
+        this.lastAt = at;
+      },
+      (error: unknown) => this.failedAppend(error, at, end),
+    );
+  }
+
+  /** After a failed append of the bytes from `at` to `end`: it must never count. Rejects with `error`. */
+  private async failedAppend(error: unknown, at: number, end: number): Promise<never> {
+    if (isUnwritten(error)) {
+      this.end = at;
+      throw error;
+    }
+    // The record may be there whole (a failed flush), or in part: it must never count.
+    await this.erase(at, end).then(
+      () => {
+        this.end = at;
+      },
+      () => {
+        this.cut = { from: at, to: end };
+      },
+    );
+    throw error;
   }
 
   /**

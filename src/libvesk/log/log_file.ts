@@ -1,6 +1,7 @@
 // The commit log's file as the page sees it: each call a message to the worker that holds it.
 import { logMustBeRead, LOG_ANSWER_MS, LOG_HEAD_BYTES, UNWRITTEN, type LogFile } from './commit_log';
 import { CoreError } from '../errors';
+import { CorePromise } from '../scheduling/core_promise';
 
 export type LogRequest =
   | { id: number; op: 'open'; path: string[] }
@@ -21,6 +22,9 @@ export interface LogAnswer {
   /** The write failed before writing anything: the file could not grow. */
   readonly unwritten?: boolean;
 }
+
+/** Writes of at least this many bytes hand their buffer over to the worker instead of copying it. */
+const TRANSFER_FROM = 64 * 1024;
 
 /** A request before it is numbered. */
 type Unnumbered<T> = T extends unknown ? Omit<T, 'id'> : never;
@@ -54,7 +58,7 @@ export async function openLogFile(path: string[]): Promise<LogFile | null> {
   };
   worker.onerror = () => failAll(new Error('the commit log worker failed'));
   const call = (request: Unnumbered<LogRequest>, transfer: Transferable[] = []): Promise<LogAnswer> =>
-    new Promise((resolve, reject) => {
+    new CorePromise((resolve, reject) => {
       if (failed) {
         reject(failed);
         return;
@@ -85,7 +89,9 @@ export async function openLogFile(path: string[]): Promise<LogFile | null> {
   }
   return {
     read: () => call({ op: 'read' }).then((answer) => answer.bytes ?? new Uint8Array(0)),
-    write: (at, bytes, flush, keep = 0, intoRoom = false) => call({ op: 'write', at, bytes, flush, keep, intoRoom }, [bytes.buffer]).then(() => undefined),
+    // A commit's record of a few KiB is copied: handing its buffer over costs the post more than the copy.
+    write: (at, bytes, flush, keep = 0, intoRoom = false) =>
+      call({ op: 'write', at, bytes, flush, keep, intoRoom }, bytes.length < TRANSFER_FROM ? [] : [bytes.buffer]).then(() => undefined),
     truncate: (size) => call({ op: 'truncate', size }).then(() => undefined),
     setAside: () => call({ op: 'setAside' }).then((answer) => answer.aside ?? ''),
     close: () => {

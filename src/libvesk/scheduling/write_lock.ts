@@ -4,6 +4,7 @@
 // (again and again, in case the holder was not listening yet), and the holder lets go.
 import { CoreError } from '../errors';
 import type { LockService } from '../../platform/locks';
+import { CorePromise } from './core_promise';
 
 const REPEAT_ANNOUNCE_MS = 25;
 
@@ -36,8 +37,8 @@ export class WriteLock {
 
   /** Resolves once this instance may write; `fresh` when others may have written since its last hold. */
   acquire(): Promise<boolean> {
-    if (this.closed) return Promise.reject(new CoreError('The instance has been closed.', 'closed'));
-    return new Promise((granted, failed) => {
+    if (this.closed) return CorePromise.reject(new CoreError('The instance has been closed.', 'closed'));
+    return new CorePromise((granted, failed) => {
       this.waiters.push({ granted, failed });
       this.pump();
     });
