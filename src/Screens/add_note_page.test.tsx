@@ -76,6 +76,38 @@ describe('AddNotePage in add mode', () => {
   });
 });
 
+describe('AddNotePage while the content has the focus', () => {
+  it("does not have React read the content's selection at each selectionchange; the title's is read as before", async () => {
+    await openAddPage();
+    const start = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'selectionStart')!;
+    let reads = 0;
+    Object.defineProperty(HTMLTextAreaElement.prototype, 'selectionStart', {
+      ...start,
+      get(this: HTMLTextAreaElement) {
+        reads++;
+        return start.get!.call(this);
+      },
+    });
+    try {
+      const content = screen.getByLabelText('Content');
+      await userEvent.click(content);
+      await userEvent.type(content, 'typed');
+      const before = reads;
+      for (let i = 0; i < 3; i++) fireEvent(document, new Event('selectionchange'));
+      expect(reads).toBe(before);
+      expect((content as HTMLTextAreaElement).value).toBe('typed');
+    } finally {
+      Object.defineProperty(HTMLTextAreaElement.prototype, 'selectionStart', start);
+    }
+    // Elsewhere nothing is held back.
+    const heard: Event[] = [];
+    document.addEventListener('selectionchange', (event) => heard.push(event));
+    await userEvent.click(screen.getByLabelText('Title'));
+    fireEvent(document, new Event('selectionchange'));
+    expect(heard.length).toBeGreaterThan(0);
+  });
+});
+
 describe('AddNotePage in edit mode', () => {
   it('starts with the note texts and updates the note by its id', async () => {
     const [, note] = store.seed('First', 'Second');

@@ -1,7 +1,7 @@
 import { ArrowCircleRightOutlined, CheckCircleOutlineOutlined } from '../Widgets/icons';
 import Button from '@mui/material/Button';
 import { useTheme } from '@mui/material/styles';
-import { createRef, useLayoutEffect, type KeyboardEvent } from 'react';
+import { createRef, useEffect, useLayoutEffect, type KeyboardEvent, type RefObject } from 'react';
 import { AccountHistory } from '../Models/account_history';
 import { DraftKeeper } from '../Models/drafts';
 import { NoteDatabase, type NoteTexts } from '../Models/note_database';
@@ -225,6 +225,7 @@ const contentBoxSx = {
 export function AddNotePage({ note, draft, base }: AddNotePageProps) {
   const state = usePageState(() => new _AddNotePageState({ note, draft, base }), { note, draft, base });
   useLeaveGuard(state);
+  useNoSelectionTracking(state.contentField);
   const { colorScheme } = useTheme();
   const editing = note !== undefined;
   const label = { ...roboto({ weight: 700, size: 20, color: colorScheme.inversePrimary }), display: 'block' } as const;
@@ -324,6 +325,22 @@ function useLeaveGuard(state: _AddNotePageState): void {
     navigator.setLeaveGuard(route, (leave) => state.mayLeave(leave));
     return () => navigator.setLeaveGuard(route, null);
   }, [route, navigator, state]);
+}
+
+/**
+ * Keeps React from working out the content's selection at each selectionchange while the content
+ * has the focus: it does so for onSelect, which nothing here uses, and in a text of megabytes
+ * each reading of the selection walks the text, some 50 ms a key.
+ */
+function useNoSelectionTracking(field: RefObject<HTMLTextAreaElement | null>): void {
+  useEffect(() => {
+    const hold = (event: Event) => {
+      if (field.current !== null && document.activeElement === field.current) event.stopImmediatePropagation();
+    };
+    // Before React's listener on the document.
+    window.addEventListener('selectionchange', hold, true);
+    return () => window.removeEventListener('selectionchange', hold, true);
+  }, [field]);
 }
 
 /** Whether the typed text is stored yet, for whoever needs to know (tests that reload). */
