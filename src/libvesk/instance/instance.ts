@@ -154,12 +154,16 @@ export class Instance {
       const logHolds = env.commitLogHolds?.(name).catch(() => true) ?? Promise.resolve(false);
       const logExists = env.commitLogExists?.(name).catch(() => true) ?? Promise.resolve(true);
       const full = env.storageFull?.().catch(() => false) ?? Promise.resolve(false);
+      // The database is read while the copy opens: the load needs the copy only when the
+      // database is damaged or missing.
+      const reading = instance.storage.read(0, true);
+      reading.catch(() => undefined);
       instance.copy.attach(await copyOpening);
       // The copy's file names, listed while the database is read: an open looks there for
       // commits beyond the database and the log. What the open then writes into the copy is
       // what the database has, never beyond it.
       const copyNames = instance.copy.listNames();
-      await instance.load();
+      await instance.load(reading);
       if (instance.landing.logUsed && !(await logExists)) {
         instance.notices.tell('The commit log was missing: changes saved in the last moments before the app was last closed may be missing.');
       }
@@ -186,12 +190,15 @@ export class Instance {
     return instance;
   }
 
-  /** Loads the stored state: migrated from the first format, restored from the copy, or as it is. */
-  private async load(): Promise<void> {
+  /**
+   * Loads the stored state, as `reading` read it: migrated from the first format, restored
+   * from the copy, or as it is.
+   */
+  private async load(reading: Promise<StoredChanges>): Promise<void> {
     const { storage, copy } = this;
     let stored: StoredChanges;
     try {
-      stored = await storage.read(0, true);
+      stored = await reading;
     } catch (error) {
       if (!(error instanceof DamageError)) throw error;
       // A migration from the first format cut short (its fold switched, its head mark not yet
