@@ -10,6 +10,7 @@ import { startServer, type RunningServer } from '../server/src/server.ts';
 import { unwrapDataKey } from '../src/sync/crypto/data_key.ts';
 import { noteSealer } from '../src/sync/crypto/envelope.ts';
 import { derivePasswordSecrets } from '../src/sync/crypto/kdf.ts';
+import { unlimited } from '../server/src/auth/testing/limits.ts';
 
 /** The password of every account the browser tests make. */
 export const e2ePassword = 'correct horse battery staple 42';
@@ -39,9 +40,6 @@ export interface SyncServer {
   close(): Promise<void>;
 }
 
-// Each test signs up and in a few times from one address.
-const authLimits = { signin: { max: 1_000, timeWindow: 60_000 }, signup: { max: 1_000, timeWindow: 60_000 }, prelogin: { max: 1_000, timeWindow: 60_000 } };
-
 export interface SyncServerOptions {
   /** A PostgreSQL database to serve from, instead of an embedded one. */
   databaseUrl?: string;
@@ -52,7 +50,7 @@ export interface SyncServerOptions {
 export async function startSyncServer({ databaseUrl, logs }: SyncServerOptions = {}): Promise<SyncServer> {
   const folder = await mkdtemp(join(tmpdir(), 'notes-sync-e2e-'));
   const logger = logs && { level: 'trace', stream: { write: (line: string) => void logs.push(line) } };
-  const start = () => startServer({ ...(databaseUrl ? { databaseUrl } : { dataDir: join(folder, 'data') }), staticRoot: 'dist', authLimits, logger });
+  const start = () => startServer({ ...(databaseUrl ? { databaseUrl } : { dataDir: join(folder, 'data') }), staticRoot: 'dist', authLimits: unlimited, logger }); // each test signs up and in a few times from one address
   let server: RunningServer = await start();
   let rule: Steer = () => 'pass';
   const counts = new Map<string, number>();

@@ -7,6 +7,7 @@ import type { Database } from '../../server/src/db/database';
 import { noteSealer } from './crypto/envelope';
 import { loadDataKey } from './crypto/key_store';
 import { openDevice } from './testing/devices';
+import { unlimited } from '../../server/src/auth/testing/limits';
 
 // The real server, answered in process: each device has its own cookies, and a test can make
 // any one request fail on its way (never reaching the server) or on its way back (done, unheard).
@@ -14,7 +15,7 @@ let db: Database;
 let app: FastifyInstance;
 beforeAll(async () => {
   db = await migratedDatabase();
-  app = await buildApp({ db, authLimits: { signin: { max: 10_000, timeWindow: 60_000 }, signup: { max: 10_000, timeWindow: 60_000 }, prelogin: { max: 10_000, timeWindow: 60_000 } } });
+  app = await buildApp({ db, authLimits: unlimited });
 });
 afterAll(async () => {
   await app.close();
