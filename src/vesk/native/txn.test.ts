@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VeskCoreSymbol } from '../../core_interface/bindings';
 import type { FaultyIndexedDB } from '../../libvesk/testing/faulty_indexeddb';
 import type { HookedCoreOptions } from '../testing/hooked_core';
+import { waitUntil } from '../../platform/testing/wait_until';
 import { makeNote, openOnRealCore } from '../testing/load_layer';
 
 const messages = {
@@ -73,13 +74,12 @@ describe('writeTxn', () => {
     ['before the callback calls the core', false],
   ])('fails with the begin\'s error, %s, and asks nothing more of the core after it', async (_case, callAtOnce) => {
     const { vesk, VeskError, hooks, note, stored, expectReleased } = await setUp();
-    const { nextTask } = await import('../../platform/next_task');
     const { contextValue } = await import('../../platform/context');
     hooks.failNext('vesk_txn_begin', 'The begin went wrong');
     const calls = hooks.calls.length;
     const attempt = vesk.writeTxn(async () => {
       // Until the layer has heard of the failed begin.
-      if (!callAtOnce) while (contextValue<{ active: boolean }>('zoneTxn')!.active) await nextTask();
+      if (!callAtOnce) await waitUntil(() => !contextValue<{ active: boolean }>('zoneTxn')!.active, 'the layer to hear of the failed begin');
       await vesk.notes.put(note('never'));
     });
     await expect(attempt).rejects.toThrow(new VeskError('The begin went wrong'));
