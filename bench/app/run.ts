@@ -171,7 +171,8 @@ async function startAndSearch(page: Page, url: string) {
     report({ title: `app start, ${NOTES.toLocaleString('en-US')} notes: first notes after the splash ends`, value: Math.max(0, started.firstNote - started.home), unit: 'ms', limit: 16 });
     const long = started.tasks.filter(([, d]) => d > 50).map(([at, d]) => `${d.toFixed(0)} ms at ${at.toFixed(0)}`);
     // The task that shows the home page, and the frame that draws it (long tasks are those over 50 ms).
-    const atEnd = started.tasks.filter(([at, d]) => at <= started.homeDrawn && at + d >= started.home).map(([, d]) => d);
+    // (A task's duration is rounded: the one that showed the page may seem to end just before.)
+    const atEnd = started.tasks.filter(([at, d]) => at <= started.homeDrawn && at + d >= started.home - 2).map(([, d]) => d);
     report({
       title: "app start: the app's longest task at the splash's end",
       value: Math.max(0, ...atEnd),
@@ -195,13 +196,19 @@ async function startAndSearch(page: Page, url: string) {
   const since = await page.evaluate(() => performance.now());
   await page.getByRole('searchbox', { name: 'Search notes' }).click();
   const { keys, work } = await profiled(page, 'search', async () => {
+    // Escape clears the field and lists every note again: not a search key, and its frame
+    // (measured by the same listener) must be over before the next query's keys are counted.
+    const clear = async () => {
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(300);
+    };
     const all = await typeKeys(page, 'cafe creme');
-    await page.keyboard.press('Escape');
+    await clear();
     for (const query of ['zurich', 'naive facade', 'привет']) {
       const typed = await typeKeys(page, query);
       all.keys.push(...typed.keys);
       all.work.push(...typed.work);
-      await page.keyboard.press('Escape');
+      await clear();
     }
     return all;
   });

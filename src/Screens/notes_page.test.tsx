@@ -131,6 +131,22 @@ describe('NotesPage', () => {
     expect(screen.getAllByRole('listitem')[0].querySelector('mark')?.textContent).toBe('Crème');
   });
 
+  it('keeps every note listed while the search of a query typed after clearing goes on, not the matches of the query before', async () => {
+    store.seed('Crème brûlée', 'Groceries');
+    const searches = holdSearches();
+    await showList();
+    const search = screen.getByRole('searchbox', { name: 'Search notes' });
+    await userEvent.type(search, 'creme');
+    await act(async () => searches.splice(0).forEach((run) => run()));
+    expect(shownTitles()).toEqual(['Crème brûlée']);
+    await userEvent.type(search, '{Escape}');
+    expect(shownTitles()).toEqual(['Groceries', 'Crème brûlée']);
+    await userEvent.type(search, 'g');
+    expect(shownTitles()).toEqual(['Groceries', 'Crème brûlée']);
+    await act(async () => searches.splice(0).forEach((run) => run()));
+    expect(shownTitles()).toEqual(['Groceries']);
+  });
+
   it('opens the edit page when a card is tapped', async () => {
     store.seed('Tap me');
     const app = await showList();

@@ -191,6 +191,9 @@ export class _NotesPageState extends PageState {
     if (searchTerms(query).length === 0) {
       this.running?.cancel();
       this.running = null;
+      // Every note is listed now: a query typed next keeps them listed until its search ends,
+      // not the matches of the query before.
+      this.found = null;
       return { version, query, notes: this.noteDatabase.noteList };
     }
     if (this.found?.version === version && this.found.query === query) return this.found;
