@@ -10,12 +10,14 @@ let port: number;
 let release: () => Promise<void>;
 let closedPort: number;
 let silent: { port: number; release(): Promise<void> };
+let hangingUp: { port: number; release(): Promise<void> };
 beforeAll(async () => {
   ({ port, release } = await takePort());
   closedPort = await anyClosedPort();
   silent = await silentPort();
+  hangingUp = await silentPort({ hangingUp: true });
 });
-afterAll(() => Promise.all([release(), silent.release()]));
+afterAll(() => Promise.all([release(), silent.release(), hangingUp.release()]));
 
 // A build of one page, so that starts get past the check for a build to the database.
 const build = mkdtempSync(join(tmpdir(), 'notes-main-'));
@@ -61,6 +63,12 @@ describe('starting the server', () => {
       () => ({ STATIC_ROOT: build, DATABASE_URL: `postgres://notes:s3cret-pw@127.0.0.1:${silent.port}/notes` }),
       () =>
         `Notes could not start: the PostgreSQL server of DATABASE_URL (127.0.0.1:${silent.port}/notes) did not answer within 5 seconds: check the address and port, and that no firewall drops the connection`,
+    ],
+    [
+      'an address that takes the connection and ends it at once',
+      () => ({ STATIC_ROOT: build, DATABASE_URL: `postgres://notes:s3cret-pw@127.0.0.1:${hangingUp.port}/notes` }),
+      () =>
+        `Notes could not start: the connection to DATABASE_URL (127.0.0.1:${hangingUp.port}/notes) was ended before PostgreSQL answered: check that a PostgreSQL server listens on that address and port`,
     ],
   ])('stops with one clear line on %s', async (_case, env, expected) => {
     const resolved = typeof env === 'function' ? env() : env;

@@ -18,11 +18,13 @@ export async function closedPort(): Promise<number> {
 
 /**
  * A loopback port whose listener takes connections and never says a word, as a database behind
- * a firewall that drops its answers looks to a client.
+ * a firewall that drops its answers looks to a client; or, `hangingUp`, ends each at once, as
+ * something other than PostgreSQL (or a proxy with nothing behind it) may.
  */
-export async function silentPort(): Promise<{ port: number; release(): Promise<void> }> {
+export async function silentPort({ hangingUp = false } = {}): Promise<{ port: number; release(): Promise<void> }> {
   const held = new Set<Socket>();
   const holder: Server = createServer((socket) => {
+    if (hangingUp) return void socket.destroy();
     held.add(socket);
     socket.on('close', () => held.delete(socket));
   });
