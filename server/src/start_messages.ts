@@ -3,7 +3,7 @@ import { CONNECT_TIMEOUT_MS } from './db/postgres_database.ts';
 
 const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|::1)$/i;
 
-type StartError = Error & { code?: string; errors?: Array<{ code?: string }> };
+type StartError = Error & { code?: string; errors?: Array<{ code?: string }>; statusCode?: number };
 
 /** A connection's code, also when it failed on each of several addresses (an AggregateError). */
 function codeOf(error: StartError): string | undefined {
@@ -34,7 +34,9 @@ export function startFailureMessage(error: unknown, settings?: Settings): string
   const because = (reason: string) => `Notes could not start: ${reason}`;
   if (settings?.databaseUrl) {
     const where = databaseAddress(settings.databaseUrl);
-    switch (code) {
+    // pg tells of a connection the other side ended in words only ("Connection terminated").
+    const ended = failure.name === 'DatabaseError' && failure.statusCode === 503 && code === undefined;
+    switch (ended ? 'ECONNRESET' : code) {
       case 'ECONNREFUSED':
         return because(`the PostgreSQL server of DATABASE_URL (${where}) refused the connection: is it running, and listening on that address and port?`);
       case 'ENOTFOUND':
@@ -47,6 +49,8 @@ export function startFailureMessage(error: unknown, settings?: Settings): string
       case 'EHOSTUNREACH':
       case 'ENETUNREACH':
         return because(`the PostgreSQL server of DATABASE_URL (${where}) cannot be reached (${code}): check the address and the network`);
+      case 'ECONNRESET':
+        return because(`the connection to DATABASE_URL (${where}) was ended before PostgreSQL answered: check that a PostgreSQL server listens on that address and port`);
       case '28P01':
       case '28000':
         return because(`PostgreSQL (${where}) refused the sign-in of DATABASE_URL: ${failure.message}; check its user and password`);
