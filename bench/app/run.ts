@@ -2,7 +2,7 @@
 // phone-sized headless Chromium: first paint on a throttled phone, the start, search, Save and
 // typing among 100,000 stored notes, scrolling them, an encrypted sign-in and what encrypted
 // sync costs. Each row is printed with its target.
-//   node --import tsx bench/app/run.ts [--rows=start,search,save,typing,scroll,paint,signin,sync] [--notes=100000] [--sync-notes=10000]
+//   node --import tsx bench/app/run.ts [--rows=start,search,save,typing,scroll,paint,signin,sync] [--notes=100000] [--sync-notes=10000] [--sync-rounds=2]
 import { execFileSync, execSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -356,7 +356,7 @@ async function scrolling(page: Page) {
  * all into an empty store, sealed against plain (the app's engine and server, in this page);
  * and the device's work of an encrypted sign-in with the CPU throttled as on the phone profile.
  */
-async function syncCosts(context: BrowserContext, url: string, count: number) {
+async function syncCosts(context: BrowserContext, url: string, count: number, rounds: number) {
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
   // The bench's page at the app's address; the app's server answers its requests.
@@ -365,14 +365,23 @@ async function syncCosts(context: BrowserContext, url: string, count: number) {
     if (path.startsWith('/api/')) return route.continue();
     return route.fulfill({ path: resolve('bench/app/dist', path.slice(1)) });
   });
-  await page.goto(`${url}sync.html?count=${count}`);
+  await page.goto(`${url}sync.html?count=${count}&rounds=${rounds}`);
   await page.waitForFunction(() => (window as unknown as { syncCosts?: unknown }).syncCosts, null, { timeout: 30 * 60_000, polling: 250 });
-  const result = await page.evaluate(() => (window as unknown as { syncCosts: { value?: Record<'plain' | 'sealed', { pushMs: number; pullMs: number }>; error?: string } }).syncCosts);
+  type Costs = { pushMs: number; pullMs: number; longestPushTaskMs: number; longestPullTaskMs: number };
+  const result = await page.evaluate(() => (window as unknown as { syncCosts: { value?: Record<'plain' | 'sealed', Costs>; error?: string } }).syncCosts);
   if (result.error || !result.value) throw new Error(`sync costs: ${result.error}`);
   const { plain, sealed } = result.value;
   const n = count.toLocaleString('en-US');
   report({ title: `sync pushing ${n} notes, encrypted ÷ plain`, value: sealed.pushMs / plain.pushMs, unit: '×', limit: 1.5, detail: `${sealed.pushMs.toFixed(0)} ms against ${plain.pushMs.toFixed(0)} ms` });
   report({ title: `sync pulling ${n} notes into an empty store, encrypted ÷ plain`, value: sealed.pullMs / plain.pullMs, unit: '×', limit: 1.5, detail: `${sealed.pullMs.toFixed(0)} ms against ${plain.pullMs.toFixed(0)} ms` });
+  const longest = Math.max(plain.longestPushTaskMs, plain.longestPullTaskMs, sealed.longestPushTaskMs, sealed.longestPullTaskMs);
+  report({
+    title: `longest task of a sync pushing or pulling ${n} notes`,
+    value: longest,
+    unit: 'ms',
+    limit: 50,
+    detail: `push ${plain.longestPushTaskMs.toFixed(0)} / ${sealed.longestPushTaskMs.toFixed(0)} ms, pull ${plain.longestPullTaskMs.toFixed(0)} / ${sealed.longestPullTaskMs.toFixed(0)} ms, plain / encrypted`,
+  });
   const times: number[] = [];
   for (const rate of [1, 4]) {
     const cdp = await context.newCDPSession(page);
@@ -437,7 +446,7 @@ try {
     if (wanted('save')) await saves(page);
     if (wanted('typing')) await typing(context, page);
   }
-  if (wanted('sync')) await syncCosts(context, server.url, Number(options['sync-notes']?.[0] ?? 10_000));
+  if (wanted('sync')) await syncCosts(context, server.url, Number(options['sync-notes']?.[0] ?? 10_000), Number(options['sync-rounds']?.[0] ?? 2));
   const lines = rows.map((r) => `- ${r.title}: ${r.value.toFixed(r.unit === '×' ? 2 : 1)} ${r.unit}, target ≤ ${r.limit} ${r.unit} → ${r.value <= r.limit ? 'met' : 'NOT met'}${r.detail ? ` (${r.detail})` : ''}`);
   console.log(`\nThe app as served (Chromium, 412 px wide page, ${((Date.now() - started) / 1000).toFixed(0)} s):\n${lines.join('\n')}`);
   await writeFile('bench/app-results.json', JSON.stringify(rows, null, 1));

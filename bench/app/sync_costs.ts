@@ -1,7 +1,8 @@
 // Served at the app's own address by the bench runner, against the app's real server: what end-to-
 // end encryption costs. Signs up plain and encrypted accounts, pushes `?count=` notes from
 // this page's store with the app's sync engine, then pulls them all into the emptied store as a
-// new device would; and times the key derivation of a sign-in (the runner throttles the CPU).
+// new device would, with the longest task of each; and times the key derivation of a sign-in (the
+// runner throttles the CPU).
 import 'zone.js';
 import type { AccountAnswer } from '../../protocol/account_keys';
 import { registerVeskCore } from '../../src/libvesk';
@@ -63,28 +64,51 @@ async function emptied(vesk: Awaited<ReturnType<typeof NoteDatabase.initialize>>
   return state;
 }
 
-async function costs(count: number) {
+/** The longest task the page ran while `work` did, as the browser reports long tasks (over 50 ms; 0 when none). */
+async function longestTaskOf(work: () => Promise<void>): Promise<number> {
+  let longest = 0;
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
+  });
+  observer.observe({ type: 'longtask', buffered: false });
+  try {
+    await work();
+    // Entries come after their task: the last one is in once a task later has run.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    for (const entry of observer.takeRecords()) longest = Math.max(longest, entry.duration);
+  } finally {
+    observer.disconnect();
+  }
+  return longest;
+}
+
+async function costs(count: number, rounds: number) {
   registerVeskCore();
   const vesk = await NoteDatabase.initialize(syncSchemas);
   const store = new NoteDatabase();
-  const out: Record<string, { pushMs: number; pullMs: number }> = {};
-  // Twice each, alternating, the better of each kept: the first round also warms the page and the server.
-  for (const sealed of [false, true, false, true]) {
+  const out: Record<string, { pushMs: number; pullMs: number; longestPushTaskMs: number; longestPullTaskMs: number }> = {};
+  // Twice each by default, alternating, the better of each kept: the first round also warms the page and the server.
+  for (const sealed of Array.from({ length: rounds * 2 }, (_, i) => i % 2 === 1)) {
     const sealing = await signUp(sealed);
     let state = await emptied(vesk);
     const notes = appNotes(count);
     await vesk.writeTxn(() => vesk.notes.putAll(notes));
     let started = performance.now();
-    await new SyncEngine(store, vesk, api, { id: state.deviceId, name: 'Bench' }, undefined, sealing).sync();
+    const longestPushTaskMs = await longestTaskOf(() => new SyncEngine(store, vesk, api, { id: state.deviceId, name: 'Bench' }, undefined, sealing).sync().then(() => undefined));
     const pushMs = performance.now() - started;
     state = await emptied(vesk);
     started = performance.now();
-    await new SyncEngine(store, vesk, api, { id: state.deviceId, name: 'Bench' }, undefined, sealing).sync();
+    const longestPullTaskMs = await longestTaskOf(() => new SyncEngine(store, vesk, api, { id: state.deviceId, name: 'Bench' }, undefined, sealing).sync().then(() => undefined));
     const pullMs = performance.now() - started;
     const pulled = await vesk.notes.where().findAll();
     if (pulled.length !== count || pulled.some((note) => note.title === '')) throw new Error(`pulled ${pulled.length} of ${count} notes`);
     const kind = sealed ? 'sealed' : 'plain';
-    out[kind] = { pushMs: Math.min(pushMs, out[kind]?.pushMs ?? Infinity), pullMs: Math.min(pullMs, out[kind]?.pullMs ?? Infinity) };
+    out[kind] = {
+      pushMs: Math.min(pushMs, out[kind]?.pushMs ?? Infinity),
+      pullMs: Math.min(pullMs, out[kind]?.pullMs ?? Infinity),
+      longestPushTaskMs: Math.min(longestPushTaskMs, out[kind]?.longestPushTaskMs ?? Infinity),
+      longestPullTaskMs: Math.min(longestPullTaskMs, out[kind]?.longestPullTaskMs ?? Infinity),
+    };
   }
   await emptied(vesk);
   return out;
@@ -100,7 +124,8 @@ window.deriveOnce = async () => {
   return performance.now() - started;
 };
 
-costs(Number(new URLSearchParams(location.search).get('count'))).then(
+const query = new URLSearchParams(location.search);
+costs(Number(query.get('count')), Number(query.get('rounds') ?? 2)).then(
   (value) => (window.syncCosts = { value }),
   (error: unknown) => (window.syncCosts = { error: error instanceof Error ? `${error.message}\n${error.stack}` : String(error) }),
 );

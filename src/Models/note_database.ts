@@ -221,6 +221,11 @@ export class NoteDatabase extends ChangeNotifier {
     return NoteDatabase.vesk.notes.get(noteId(id));
   }
 
+  /** The notes with these ids as stored now, null for each that is not. */
+  storedNotesOf(ids: readonly bigint[]): Promise<(Note | null)[]> {
+    return NoteDatabase.vesk.notes.getAll(ids.map(noteId));
+  }
+
   /** Every stored note, as stored now (in no particular order). */
   storedNotes(): Promise<Note[]> {
     return NoteDatabase.vesk.notes.where().findAll();

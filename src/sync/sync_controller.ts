@@ -958,7 +958,7 @@ export class SyncController extends ChangeNotifier {
   /** How many notes are kept on this device only (the user chose so at a sign-in). */
   async notesKeptHere(): Promise<number> {
     const kept = (await this.vesk.collection(SyncNote).where().findAll()).filter(keptHere);
-    return (await this.vesk.notes.getAll(kept.map((record) => record.id))).filter((note) => note !== null).length;
+    return (await this.notes.storedNotesOf(kept.map((record) => record.id))).filter((note) => note !== null).length;
   }
 
   /** Puts the notes kept on this device only into the signed-in account after all. */

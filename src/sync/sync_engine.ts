@@ -543,7 +543,7 @@ export class SyncEngine {
     }
     if (deleted.size === 0) return [];
     const records = [...(await this.recordsOf(deleted, known)).values()];
-    const here = await this.vesk.notes.getAll(records.map((record) => record.id));
+    const here = await this.store.storedNotesOf(records.map((record) => record.id));
     return records.filter((_, i) => here[i] !== null).map((record) => record.id);
   }
 
