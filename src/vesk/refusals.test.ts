@@ -198,6 +198,17 @@ describe('opening', () => {
     await expect(layer.Vesk.open([layer.NoteSchema], '/d')).resolves.toBeDefined();
   });
 
+  it('opens only through vesk/index: the layer without its native side refuses, saying where to import it from', async () => {
+    const layer = await loadLayer();
+    new layer.HookedCore().register();
+    const { Vesk: LayerOnly } = await import('./vesk');
+    expect(() => LayerOnly.open([layer.NoteSchema], '/d')).toThrow(/import Vesk from vesk\/index/);
+    expect(LayerOnly._instances.size).toBe(0);
+    const opened = await layer.Vesk.open([layer.NoteSchema], '/d');
+    expect(opened).toBeInstanceOf(LayerOnly);
+    expect(LayerOnly._instances.get('default')).toBe(opened);
+  });
+
   it('never hands two opens in flight the same instance', async () => {
     const layer = await loadLayer();
     const hooks = new layer.HookedCore().register();

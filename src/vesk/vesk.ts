@@ -13,13 +13,8 @@ export interface OpenOptions {
   readonly maxSizeMib?: number;
 }
 
-type Opener = (directory: string, schemas: readonly AnyCollectionSchema[], options: OpenOptions) => Promise<Vesk>;
-/** The native side builds on this class, so it hands its opener in (see ./index.ts) instead of being imported. */
-let opener: Opener | undefined;
-
-export function _setVeskOpener(open: Opener): void {
-  opener = open;
-}
+/** Opens an instance on the native side (native/open.ts), which builds on this class and so is not imported here. */
+export type VeskOpener = (directory: string, schemas: readonly AnyCollectionSchema[], options: OpenOptions) => Promise<Vesk>;
 
 /** An open database instance. */
 export abstract class Vesk {
@@ -43,6 +38,11 @@ export abstract class Vesk {
    * refused synchronously, before the core is touched.
    */
   static open(schemas: readonly AnyCollectionSchema[], directory: string, options: OpenOptions = {}): Promise<Vesk> {
+    return Vesk._openWith(undefined, schemas, directory, options);
+  }
+
+  /** `open` through `opener`: vesk/index.ts's Vesk hands in the native side's. */
+  protected static _openWith(opener: VeskOpener | undefined, schemas: readonly AnyCollectionSchema[], directory: string, options: OpenOptions): Promise<Vesk> {
     Vesk._checkOpen(defaultInstanceName, schemas);
     if (typeof directory !== 'string') throw argumentError('directory', `must be a text, not ${describeValue(directory)}.`);
     if (typeof options !== 'object' || options === null) throw argumentError('options', `must be an object, not ${describeValue(options)}.`);
