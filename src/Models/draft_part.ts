@@ -123,8 +123,18 @@ function reuse(text: string, had: readonly StoredPart[], fresh: DraftPart[]): St
   return [...had.slice(0, start), ...middle, ...had.slice(end)];
 }
 
-/** Within a write transaction: deletes the drafts under `ids` with their parts; gives how many drafts there were. */
-export async function deleteDrafts(vesk: Vesk, ids: readonly bigint[]): Promise<number> {
+/** Whether `putDraft` stores some text of `draft` in parts. */
+export function hasLongText(draft: Draft): boolean {
+  return draft.description.length > wholeTextLimit || (draft.baseDescription?.length ?? 0) > wholeTextLimit;
+}
+
+/**
+ * Within a write transaction: deletes the drafts under `ids` with their parts; gives how many
+ * drafts there were. Without `mayHaveParts` (drafts never stored with a long text) their parts
+ * are not looked for, which spares a Save's transaction a read.
+ */
+export async function deleteDrafts(vesk: Vesk, ids: readonly bigint[], mayHaveParts = true): Promise<number> {
+  if (!mayHaveParts) return vesk.drafts.deleteAll(ids);
   const stored = await vesk.drafts.getAll(ids);
   const parts = stored.flatMap((draft) => (draft === null ? [] : partIdsOf(draft)));
   if (parts.length > 0) await vesk.draftParts.deleteAll(parts);

@@ -369,6 +369,33 @@ describe('a draft dropped by the save itself', () => {
   });
 });
 
+describe('a draft dropped by the save itself, once the save is stored', () => {
+  it.each([
+    ['nothing stored it since', false, 0],
+    ['it was stored again meanwhile', true, 1],
+  ])('needs a write of its own only when %s, and is not offered at the next start', async (_case, storedAgain, writesAfter) => {
+    const indexedDB = new IDBFactory();
+    const locks = new PageLocks();
+    const page = await pageLoad(indexedDB, locks, draftStash(new MemoryStorage()));
+    page.drafts.keep(null, 'saved', 'text');
+    await page.drafts.flush();
+    // Typed again, waiting for its quiet moment, and saved with it.
+    page.drafts.keep(null, 'saved', 'text, and more');
+    const saving = page.drafts.saving();
+    await page.store.addNote('saved', 'text, and more', [], saving.drop);
+    if (storedAgain) await page.drafts.flush();
+    const writeTxn = vi.spyOn(page.vesk, 'writeTxn');
+    await saving.saved();
+    await page.drafts.flush();
+    expect(writeTxn).toHaveBeenCalledTimes(writesAfter);
+    expect(page.drafts.stored).toBe(true);
+    expect(await page.vesk.drafts.where().findAll()).toEqual([]);
+    page.gone();
+    const next = await pageLoad(indexedDB, locks, draftStash(new MemoryStorage()));
+    expect(await next.drafts.take()).toBeNull();
+  });
+});
+
 describe('the text of a refused save', () => {
   /** A page load on a device with no room left: every write of the app's database is refused. */
   async function fullPageLoad(indexedDB: IDBFactory, locks: PageLocks, stash: DraftStash) {

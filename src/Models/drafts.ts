@@ -12,7 +12,7 @@ import type { NoteTexts } from './note_database';
 import { pageLocks, type PageLocks } from './page_locks';
 import './draft.g';
 import './draft_part.g';
-import { deleteDrafts, putDraft, readDraftParts, type StoredParts } from './draft_part';
+import { deleteDrafts, hasLongText, putDraft, readDraftParts, type StoredParts } from './draft_part';
 import './note.g';
 import { asStored } from './stored_form';
 import { trimWhiteSpace } from './white_space';
@@ -33,6 +33,8 @@ export class DraftKeeper extends ChangeNotifier {
   private unstored: Draft | null = null;
   private stashed = false;
   private writing = 0;
+  /** How many writes were ever queued. */
+  private queued = 0;
   private offered = false;
   /** How many times text was kept: tells a save's text from text typed after it. */
   private keeps = 0;
@@ -46,6 +48,8 @@ export class DraftKeeper extends ChangeNotifier {
   private readonly id = randomDraftId();
   /** The parts of long texts this page stored last: the next store writes only the parts that changed. */
   private held: StoredParts | null = null;
+  /** Whether a store of this page's draft may have kept parts, since it was last deleted. */
+  private mayHaveParts = false;
 
   constructor(
     private readonly vesk: () => Vesk,
@@ -126,6 +130,7 @@ export class DraftKeeper extends ChangeNotifier {
     if (draft === null) return this.settled();
     return this.enqueue(async () => {
       const vesk = this.vesk();
+      if (hasLongText(draft)) this.mayHaveParts = true;
       this.held = await vesk.writeTxn(() => putDraft(vesk, draft, this.held));
       if (this.unstored === draft) this.unstored = null;
       this.dropStaleStash();
@@ -151,8 +156,11 @@ export class DraftKeeper extends ChangeNotifier {
     this.unstored = null;
     return this.enqueue(async () => {
       const vesk = this.vesk();
-      await vesk.writeTxn(() => deleteDrafts(vesk, [this.id]));
+      const mayHaveParts = this.mayHaveParts;
+      await vesk.writeTxn(() => deleteDrafts(vesk, [this.id], mayHaveParts));
       this.held = null;
+      // Writes run one after another: no store ran meanwhile.
+      this.mayHaveParts = false;
       this.dropStaleStash();
     });
   }
@@ -165,11 +173,38 @@ export class DraftKeeper extends ChangeNotifier {
    */
   saving(): { saved: () => Promise<void>; drop: () => Promise<void> } {
     const keeps = this.keeps;
+    // The count of writes queued when `drop` deleted the stored draft, with none of this page's under way.
+    let droppedAt: number | null = null;
     return {
-      saved: () => (this.keeps === keeps ? this.discard() : Promise.resolve()),
+      saved: () => {
+        if (this.keeps !== keeps) return Promise.resolve();
+        // The save's commit took the stored draft with it and nothing was stored since: no write
+        // of its own is needed, which spares the Save's return to the list a transaction.
+        if (droppedAt !== null && droppedAt === this.queued && this.writing === 0) {
+          this.forget();
+          return Promise.resolve();
+        }
+        return this.discard();
+      },
       // A failed drop leaves the draft to `saved`, and to the check at the next start: never the save.
-      drop: () => (this.keeps === keeps ? deferErrors(() => deleteDrafts(this.vesk(), [this.id])).then(noResult, noResult) : Promise.resolve()),
+      drop: () => {
+        if (this.keeps !== keeps) return Promise.resolve();
+        const quiet = this.writing === 0 ? this.queued : null;
+        return deferErrors(() => deleteDrafts(this.vesk(), [this.id], this.mayHaveParts)).then(() => void (droppedAt = quiet), noResult);
+      },
     };
+  }
+
+  /** What waits to be stored goes, and the draft is known to be stored no more. */
+  private forget(): void {
+    const wasStored = this.stored;
+    this.clearTimer();
+    this.waiting = null;
+    this.unstored = null;
+    this.held = null;
+    this.mayHaveParts = false;
+    this.dropStaleStash();
+    if (!wasStored && this.stored) this.update();
   }
 
   /** `take`, the first time it is asked for in this page's life; null afterwards. */
@@ -263,6 +298,7 @@ export class DraftKeeper extends ChangeNotifier {
 
   private enqueue<R>(write: () => Promise<R>): Promise<R> {
     this.writing++;
+    this.queued++;
     const result = this.chain.then(write, write);
     this.chain = result
       .catch(() => undefined)
