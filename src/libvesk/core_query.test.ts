@@ -113,3 +113,48 @@ describe('queries', () => {
     instance.close();
   });
 });
+
+describe('a closed instance', () => {
+  it('is let go, with its data, though a builder and a query made on it are not freed yet', async () => {
+    const { setFlagsFromString } = await import('node:v8');
+    const { runInNewContext } = await import('node:vm');
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const { inProcessLocks } = await import('./index');
+    // The instance's parts listen for other tabs; the first such part stands for the instance.
+    let collected = false;
+    const watch = new FinalizationRegistry(() => (collected = true));
+    let watched = false;
+    const locks = {
+      ...inProcessLocks,
+      request: inProcessLocks.request.bind(inProcessLocks),
+      requestIfAvailable: inProcessLocks.requestIfAvailable.bind(inProcessLocks),
+      announce: inProcessLocks.announce.bind(inProcessLocks),
+      listen(name: string, listener: object, heard: () => void) {
+        if (!watched) watch.register(listener, 0);
+        watched = true;
+        return inProcessLocks.listen(name, listener, heard);
+      },
+    };
+    const driver = new CoreDriver(new IDBFactory(), { locks });
+    const { core } = driver;
+    const kept = await (async () => {
+      const instance = await driver.openOrFail();
+      const col = instance.collection();
+      await instance.write((txn) => txn.put(col, [{ id: 1n, bytes: record(1, 2, 3) }]));
+      const builder = core.vesk_qb_create(col);
+      const query = core.vesk_qb_build(core.vesk_qb_create(col));
+      instance.close();
+      return { builder, query };
+    })();
+    expect(watched).toBe(true);
+    for (let i = 0; i < 500 && !collected; i++) {
+      gc();
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    expect(collected).toBe(true);
+    // Freeing the query later is still fine; the builder builds nothing any more.
+    core.vesk_q_free(kept.query);
+    expect(core.vesk_qb_build(kept.builder)).toBe(0);
+  });
+});

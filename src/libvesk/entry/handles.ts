@@ -24,6 +24,11 @@ export class HandleTable<T> {
     return object;
   }
 
+  /** Forgets every object `drop` picks. */
+  removeWhere(drop: (object: T) => boolean): void {
+    for (const [handle, object] of this.objects) if (drop(object)) this.objects.delete(handle);
+  }
+
   get size(): number {
     return this.objects.size;
   }

@@ -105,6 +105,7 @@ export function instanceEntries(tables: CoreTables, env: CoreEnvironment): Insta
         if (collection.handle !== 0) collections.remove(collection.handle);
         collection.handle = 0;
       }
+      for (const forget of tables.instanceClosed) forget(owner);
       owner.close();
     },
   };

@@ -1,6 +1,7 @@
 // The entry points of queries: builders, filters, built queries, and the found sets they fill.
 // A builder ends when it is built; a found set's memory is the core's until
-// `vesk_free_c_object_set` gives it back, and only sets the core filled are freed.
+// `vesk_free_c_object_set` gives it back, and only sets the core filled are freed. Closing an
+// instance forgets its builders and queries (a find with one is refused as of an unknown query).
 import { free, readPointer, writePointer, writeU32, type Pointer } from '../../platform/ffi';
 import type { VeskCoreBindings } from '../../core_interface/bindings';
 import { CoreError, codeOf } from '../errors';
@@ -20,6 +21,12 @@ export function queryEntries(tables: CoreTables): QueryEntries {
   const filters = new HandleTable<Filter>();
   const queries = new HandleTable<Query>();
   const foundBlocks = new Set<Pointer>();
+  // The layer frees its queries when it collects them, which may be long after the close: until
+  // then a query of a closed instance would keep the instance and its data.
+  tables.instanceClosed.add((instance) => {
+    builders.removeWhere((builder) => builder.collection.instance === instance);
+    queries.removeWhere((query) => query.collection.instance === instance);
+  });
 
   return {
     vesk_qb_create(collection) {

@@ -21,6 +21,8 @@ export class CoreTables {
   private readonly finishedPorts = new Map<Pointer, bigint>();
   /** Texts handed to the layer, each freed by `vesk_free_string`. */
   readonly texts = new Set<Pointer>();
+  /** Run as an instance closes, so that no table keeps it, and its data, alive. */
+  readonly instanceClosed = new Set<(instance: Instance) => void>();
 
   connect(postCObject: Pointer): void {
     try {

@@ -42,6 +42,11 @@ export class CopyUpkeep {
     return this.copy !== null && !(await this.copy.isEmpty());
   }
 
+  /** The instance closed: the copy lets go of the repair it has not made (see RecoveryCopy.close). */
+  close(): void {
+    this.copy?.close();
+  }
+
   /** Makes the copy hold what the open read of the database. */
   sync(stored: StoredChanges): void {
     void this.copy?.sync({ ...stored, pages: stored.pages ?? new Map() }, isYoung);

@@ -357,6 +357,7 @@ export class Instance {
     this.shared.stopListeners();
     this.catchUp.close();
     this.landing.close();
+    this.copy.close();
     this.writeLock.close();
     this.storage.close();
     this.shared.log?.close();

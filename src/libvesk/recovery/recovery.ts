@@ -119,7 +119,20 @@ export class RecoveryCopy {
   /** Waiting for the gathered entries' write to finish. */
   private waitingForPending: Array<() => void> = [];
 
+  /** What the repair queued by `sync` brings the copy up to: the whole stored state, until it runs. */
+  private toSync: { state: CopyState; isYoung: (key: string, foldedSeq: number) => boolean } | null = null;
+  private closed = false;
+
   private constructor(private readonly dir: CopyDirectory) {}
+
+  /**
+   * The instance closed: a repair not yet done is let go, and the stored state it holds with it
+   * (the next open makes the copy whole again); the commits handed over are still written.
+   */
+  close(): void {
+    this.closed = true;
+    this.toSync = null;
+  }
 
   static async open(root: CopyDirectory | null, name: string): Promise<RecoveryCopy | null> {
     if (!root) return null;
@@ -255,10 +268,16 @@ export class RecoveryCopy {
    * Makes the copy hold what the database holds, writing only what it lacks. Entries the
    * database does not have yet are left alone: another tab may be writing them.
    */
-  sync(state: CopyState, isYoung: (key: string, foldedSeq: number) => boolean): Promise<void> {
+  sync(stored: CopyState, young: (key: string, foldedSeq: number) => boolean): Promise<void> {
     this.whole = true;
+    this.toSync = { state: stored, isYoung: young };
     return this.enqueue(async () => {
       const { names, empty } = await this.filled();
+      // Taken only now, not held meanwhile: a copy closed since has let it go (see close).
+      const asked = this.toSync;
+      this.toSync = null;
+      if (asked === null) return;
+      const { state, isYoung } = asked;
       for (const name of empty) await this.remove(name);
       const foldedSeq = state.manifest?.seq ?? 0;
       const copied = names.has(MANIFEST_FILE) ? await this.readManifest().catch(() => null) : null;
@@ -276,8 +295,10 @@ export class RecoveryCopy {
         names.delete(name);
       }
       for (const [key, { frames }] of state.pages) {
+        if (this.closed) return;
         if (!names.has(pageFile(key))) await this.writeFile(pageFile(key), frames);
       }
+      if (this.closed) return;
       const held = new Set<number>();
       for (const name of names) {
         const range = entriesIn(name);

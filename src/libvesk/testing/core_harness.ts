@@ -41,6 +41,8 @@ export class MemoryDirectory implements CopyDirectory {
 
   /** Asked at the end of every file write of this directory and those under it: true fails it. */
   failWrite: (() => boolean) | null = null;
+  /** While set, reading a file's contents or size (`getFile`) waits for it. */
+  reads: Promise<void> | null = null;
 
   private get writesEnd(): 'work' | 'stall' | 'fail' {
     if (this.writes !== 'work') return this.writes;
@@ -62,8 +64,11 @@ export class MemoryDirectory implements CopyDirectory {
     if (!this.files.has(name) && !options?.create) return Promise.reject(new DOMException(name, 'NotFoundError'));
     return Promise.resolve({
       getFile: () => {
-        const data = this.files.get(name) ?? new ArrayBuffer(0);
-        return Promise.resolve({ size: data.byteLength, arrayBuffer: () => Promise.resolve(data.slice(0)) });
+        const read = () => {
+          const data = this.files.get(name) ?? new ArrayBuffer(0);
+          return { size: data.byteLength, arrayBuffer: () => Promise.resolve(data.slice(0)) };
+        };
+        return this.reads ? this.reads.then(read) : Promise.resolve(read());
       },
       createWritable: () => {
         // As in the browser: the file exists (empty) from its creation, its contents come at close.
