@@ -21,26 +21,29 @@ const autoId = -9223372036854775808n;
 /** Texts up to this many UTF-16 code units are stored whole, in the draft itself. */
 export const wholeTextLimit = 32_768;
 /** A part ends at the first line break (or else space) this far into it or beyond... */
-const leastPartLength = 16_384;
+const leastPartLength = 8_192;
 /** ...and is never longer than this. */
-const mostPartLength = 65_536;
+const mostPartLength = 32_768;
 
-/** `text` cut into parts, at line breaks where it has them. */
+/**
+ * `text` cut into parts, at line breaks where it has them. The last part is short, as the end
+ * is where typing goes on most.
+ */
 export function partsOf(text: string): string[] {
   const parts: string[] = [];
   let start = 0;
-  while (text.length - start > mostPartLength) {
+  while (text.length - start > 2 * leastPartLength) {
     const end = cutAfter(text, start);
     parts.push(text.slice(start, end));
     start = end;
   }
-  parts.push(text.slice(start));
+  if (start < text.length) parts.push(text.slice(start));
   return parts;
 }
 
 function cutAfter(text: string, start: number): number {
   const least = start + leastPartLength;
-  const most = start + mostPartLength;
+  const most = Math.min(start + mostPartLength, text.length);
   const window = text.slice(least, most);
   let at = window.indexOf('\n');
   if (at === -1) at = window.indexOf(' ');
@@ -62,10 +65,24 @@ export interface StoredParts {
   readonly base: readonly StoredPart[];
   /** The base text those parts hold: an edit's base stays the same while it is typed. */
   readonly baseText: string | null;
+  /**
+   * Whether these are all the parts stored with the draft: so after a write that committed, until
+   * a write fails (it may have committed after all) or another deletes the draft.
+   */
+  readonly sure: boolean;
+}
+
+/** What `putDraft` is told of a page that stored nothing, or whose draft was deleted since. */
+export const nothingStored: StoredParts = { description: [], base: [], baseText: null, sure: true };
+
+/** `held`, no longer known to be all that is stored. */
+export function unsure(held: StoredParts | null): StoredParts | null {
+  return held && { ...held, sure: false };
 }
 
 /** The ids of the parts a stored draft's texts are in. */
-function partIdsOf(draft: Draft): bigint[] {
+function partIdsOf(draft: Draft | null): bigint[] {
+  if (draft === null) return [];
   return [draft.descriptionParts, draft.baseParts].flatMap((ids) => (ids === '' ? [] : ids.split(',').map((id) => BigInt(id))));
 }
 
@@ -74,11 +91,11 @@ const idsText = (parts: readonly StoredPart[]) => parts.map((part) => part.id).j
 /**
  * Within a write transaction: stores `draft` under its id, its long texts in parts. What `held`
  * says this page stored before, and the store still has, is kept where the texts still hold it;
- * whatever else the draft had stored goes. Gives what is stored now, for the next call.
+ * whatever else the draft had stored goes (read from the stored draft unless `held` is sure).
+ * Gives what is stored now, for the next call.
  */
 export async function putDraft(vesk: Vesk, draft: Draft, held: StoredParts | null): Promise<StoredParts> {
-  const stored = await vesk.drafts.get(draft.id);
-  const before = new Set(stored === null ? [] : partIdsOf(stored));
+  const before = new Set(held?.sure ? [...held.description, ...held.base].map((part) => part.id) : partIdsOf(await vesk.drafts.get(draft.id)));
   // Only parts still stored can stand for their text: an earlier write may have failed after all.
   const still = (parts: readonly StoredPart[] | undefined) => (parts ?? []).filter((part) => before.has(part.id));
   const fresh: DraftPart[] = [];
@@ -100,7 +117,7 @@ export async function putDraft(vesk: Vesk, draft: Draft, held: StoredParts | nul
   const kept = new Set([...description, ...base].map((part) => part.id));
   const gone = [...before].filter((id) => !kept.has(id));
   if (gone.length > 0) await vesk.draftParts.deleteAll(gone);
-  return { description, base, baseText };
+  return { description, base, baseText, sure: true };
 }
 
 /**

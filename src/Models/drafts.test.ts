@@ -617,9 +617,20 @@ describe('a long draft, stored in parts', () => {
       return seen >= nth;
     };
   };
-  it.each<[string, (page: Failing) => () => boolean, boolean]>([
+  it.each<[string, (page: Failing, again: () => void) => (() => boolean) | Promise<() => boolean>, boolean]>([
     ['the begin fails', failCall('vesk_txn_begin', 1), false],
-    ['the read of the stored draft fails', failCall('vesk_get_all', 1), false],
+    [
+      // Read only when a write failed before: the page no longer knows what is stored.
+      'a write failed, and then the read of the stored draft fails',
+      async (page, again) => {
+        const stopBegin = failCall('vesk_txn_begin', 1)(page);
+        await expect(page.drafts.flush()).rejects.toThrow('The disk went wrong');
+        expect(stopBegin()).toBe(true);
+        again();
+        return failCall('vesk_get_all', 1)(page);
+      },
+      false,
+    ],
     ['the put of the new parts fails', failCall('vesk_put_all', 1), false],
     ['the put of the draft fails', failCall('vesk_put_all', 2), false],
     ['the delete of the old parts fails', failCall('vesk_delete_all', 1), false],
@@ -645,7 +656,7 @@ describe('a long draft, stored in parts', () => {
     await page.drafts.flush();
     const second = `${text.slice(0, middle)}second${text.slice(middle + 10)} and more`;
     page.drafts.keep(null, 'long', second);
-    const stop = fail(page);
+    const stop = await fail(page, () => page.drafts.keep(null, 'long', second));
     await expect(page.drafts.flush()).rejects.toThrow('The disk went wrong');
     expect(stop()).toBe(true);
 

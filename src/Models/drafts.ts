@@ -12,7 +12,7 @@ import type { NoteTexts } from './note_database';
 import { pageLocks, type PageLocks } from './page_locks';
 import './draft.g';
 import './draft_part.g';
-import { deleteDrafts, hasLongText, putDraft, readDraftParts, type StoredParts } from './draft_part';
+import { deleteDrafts, hasLongText, nothingStored, putDraft, readDraftParts, unsure, type StoredParts } from './draft_part';
 import './note.g';
 import { asStored } from './stored_form';
 import { trimWhiteSpace } from './white_space';
@@ -131,7 +131,12 @@ export class DraftKeeper extends ChangeNotifier {
     return this.enqueue(async () => {
       const vesk = this.vesk();
       if (hasLongText(draft)) this.mayHaveParts = true;
-      this.held = await vesk.writeTxn(() => putDraft(vesk, draft, this.held));
+      try {
+        this.held = await vesk.writeTxn(() => putDraft(vesk, draft, this.held));
+      } catch (error) {
+        this.held = unsure(this.held);
+        throw error;
+      }
       if (this.unstored === draft) this.unstored = null;
       this.dropStaleStash();
     });
@@ -157,8 +162,13 @@ export class DraftKeeper extends ChangeNotifier {
     return this.enqueue(async () => {
       const vesk = this.vesk();
       const mayHaveParts = this.mayHaveParts;
-      await vesk.writeTxn(() => deleteDrafts(vesk, [this.id], mayHaveParts));
-      this.held = null;
+      try {
+        await vesk.writeTxn(() => deleteDrafts(vesk, [this.id], mayHaveParts));
+      } catch (error) {
+        this.held = unsure(this.held);
+        throw error;
+      }
+      this.held = nothingStored;
       // Writes run one after another: no store ran meanwhile.
       this.mayHaveParts = false;
       this.dropStaleStash();
@@ -190,6 +200,8 @@ export class DraftKeeper extends ChangeNotifier {
       drop: () => {
         if (this.keeps !== keeps) return Promise.resolve();
         const quiet = this.writing === 0 ? this.queued : null;
+        // Whether the save commits or not, what is stored is not known here.
+        this.held = unsure(this.held);
         return deferErrors(() => deleteDrafts(this.vesk(), [this.id], this.mayHaveParts)).then(() => void (droppedAt = quiet), noResult);
       },
     };
@@ -201,7 +213,7 @@ export class DraftKeeper extends ChangeNotifier {
     this.clearTimer();
     this.waiting = null;
     this.unstored = null;
-    this.held = null;
+    this.held = nothingStored;
     this.mayHaveParts = false;
     this.dropStaleStash();
     if (!wasStored && this.stored) this.update();

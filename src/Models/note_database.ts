@@ -181,6 +181,7 @@ export class NoteDatabase extends ChangeNotifier {
   private async _write<T>(body: (shown: ListChange[], keepCopies: boolean, metas: MetaChanges) => Promise<T>, failed?: (error: unknown) => FailedChange): Promise<T> {
     const shown: ListChange[] = [];
     let result: T;
+    const notShown: { failed: boolean; error?: unknown } = { failed: false };
     const run = (keepCopies: boolean, metas: MetaChanges) =>
       NoteDatabase.vesk.writeTxn(() => {
         // A retried transaction body starts again from nothing.
@@ -189,23 +190,35 @@ export class NoteDatabase extends ChangeNotifier {
         return body(shown, keepCopies, metas);
       });
     try {
-      result = await writeMetas(NoteDatabase.vesk, async (metas) => {
-        try {
-          return await run(true, metas);
-        } catch (error) {
-          // With no room left a change still goes through without the copies kept beside the notes
-          // (versions, the bin): deleting and shortening notes is how the user makes room.
-          if (!isStorageFull(error)) throw error;
-          return await run(false, metas);
-        }
-      });
+      result = await writeMetas(
+        NoteDatabase.vesk,
+        async (metas) => {
+          try {
+            return await run(true, metas);
+          } catch (error) {
+            // With no room left a change still goes through without the copies kept beside the notes
+            // (versions, the bin): deleting and shortening notes is how the user makes room.
+            if (!isStorageFull(error)) throw error;
+            return await run(false, metas);
+          }
+        },
+        // Shown in the same moment as its pins and labels, so that the list is arranged once.
+        () => {
+          try {
+            if (this.loaded && shown.length > 0) this._showCommitted(shown);
+          } catch (error) {
+            Object.assign(notShown, { failed: true, error });
+          }
+        },
+      );
     } catch (error) {
       if (failed) this.failures.report(failed(error));
       throw error;
     }
+    // Stored all the same: not a failed change.
+    if (notShown.failed) throw notShown.error;
     // Before the first reload there is no list to change: it is read whole, the change in it.
     if (!this.loaded) await this.fetchNotes();
-    else if (shown.length > 0) this._showCommitted(shown);
     return result;
   }
 

@@ -350,6 +350,16 @@ describe("this tab's pins, labels and creation times", () => {
     expect(tab.meta.labels).toEqual(stored.labels);
   });
 
+  it('of a Save reach the stores with the note already in the list, in the same moment, so a list is arranged once', async () => {
+    const tab = await openTab(new IDBFactory());
+    const seen: Array<[string[], boolean]> = [];
+    let listChanged = false;
+    tab.notes.addListener(() => (listChanged = true));
+    tab.meta.addListener(() => seen.push([tab.notes.noteList.map((note) => note.title), listChanged]));
+    await tab.notes.addNote('saved', '');
+    expect(seen).toEqual([[['saved'], true]]);
+  });
+
   it("read again what a writer of this tab did not tell of (as sync's), and another tab's changes", async () => {
     const indexedDB = new IDBFactory();
     const tab = await openTab(indexedDB);

@@ -94,11 +94,12 @@ class OwnMetaWrites {
   /** Writes that have begun and not yet told: until they have, a store cannot tell whose a commit it heard was. */
   running = 0;
 
-  async run<T>(write: (changes: MetaChanges) => Promise<T>): Promise<T> {
+  async run<T>(write: (changes: MetaChanges) => Promise<T>, committed?: () => void): Promise<T> {
     const changes = new MetaChanges();
     this.running++;
     try {
       const result = await write(changes);
+      committed?.();
       for (const store of this.stores) store._committed(changes);
       return result;
     } finally {
@@ -112,10 +113,11 @@ const ownWrites = new WeakMap<Vesk, OwnMetaWrites>();
 
 /**
  * Runs `write`, a write transaction that records in `changes` what it stores of the metas and
- * labels; once it has committed, every store of `vesk` takes those changes as they are.
+ * labels; once it has committed, `committed` runs and every store of `vesk` takes those changes
+ * as they are, all in the same moment.
  */
-export function writeMetas<T>(vesk: Vesk, write: (changes: MetaChanges) => Promise<T>): Promise<T> {
-  return ownWritesOf(vesk).run(write);
+export function writeMetas<T>(vesk: Vesk, write: (changes: MetaChanges) => Promise<T>, committed?: () => void): Promise<T> {
+  return ownWritesOf(vesk).run(write, committed);
 }
 
 function ownWritesOf(vesk: Vesk): OwnMetaWrites {
