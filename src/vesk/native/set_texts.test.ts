@@ -103,9 +103,12 @@ describe('texts of a set, decoded on first read', () => {
     expect(() => value(lazy[3][1])).toThrow(TypeError);
   });
 
-  it('reads texts that hold NUL characters exactly, and the texts around them', () => {
+  it.each([
+    ['among texts that are not ASCII', 'body é'],
+    ['among ASCII texts alone', 'body'],
+  ])('reads texts that hold NUL characters exactly, and the texts around them, %s', (_case, body) => {
     const pairs = Array.from({ length: 30 }, (_, i) =>
-      i % 7 === 3 ? ([`\0lead ${i}`, `mid\0dle\0 ${i}\0`] as const) : ([`title ${i}`, `body é ${i}`] as const),
+      i % 7 === 3 ? ([`\0lead ${i}`, `mid\0dle\0 ${i}\0`] as const) : ([`title ${i}`, `${body} ${i}`] as const),
     );
     const { bytes, spans } = records(pairs);
     expect(readAll(bytes, spans)).toEqual(pairs);

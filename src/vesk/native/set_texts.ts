@@ -8,6 +8,8 @@ import { strictDecoder } from './utf8_decode';
 
 /** Bytes decoded per platform call; the strings of a call share its memory while any lives. */
 const chunkBytes = 16 * 1024;
+/** Texts up to this many bytes are gathered byte by byte. */
+const SHORT_TEXT = 64;
 let gather = new Uint8Array(chunkBytes);
 
 export class SetTexts implements TextSource {
@@ -102,8 +104,8 @@ export class SetTexts implements TextSource {
   /**
    * Decodes texts [first, end) in one call, each followed by a NUL byte, and splits the result
    * at the NULs: the whole is well-formed exactly when each text is. False, with nothing set,
-   * when the whole is not, or when a text holds a NUL of its own. A chunk of one text is that
-   * text alone, and a malformed one fails.
+   * when the whole is not, or when a text that is not ASCII holds a NUL of its own. A chunk of
+   * one text is that text alone, and a malformed one fails.
    */
   private _decodeChunk(texts: (string | undefined)[], first: number, end: number): boolean {
     if (end - first === 1) {
@@ -117,18 +119,32 @@ export class SetTexts implements TextSource {
     if (gather.length < size) gather = new Uint8Array(size);
     let at = 0;
     for (let i = first; i < end; i++) {
+      const source = sources[spans[3 * i]];
       const start = spans[3 * i + 1];
       const length = spans[3 * i + 2];
-      gather.set(sources[spans[3 * i]].subarray(start, start + length), at);
+      // Short texts byte by byte: a view per text to copy it costs more, and leaves garbage.
+      if (length <= SHORT_TEXT) for (let b = 0; b < length; b++) gather[at + b] = source[start + b];
+      else gather.set(source.subarray(start, start + length), at);
       at += length;
       gather[at++] = 0;
     }
-    let parts: string[];
+    let whole: string;
     try {
-      parts = strictDecoder.decode(gather.subarray(0, at)).split('\0');
+      whole = strictDecoder.decode(gather.subarray(0, at));
     } catch {
       return false;
     }
+    if (whole.length === at) {
+      // Every byte one character (ASCII): each text lies where its bytes do, NULs of its own included.
+      let from = 0;
+      for (let i = first; i < end; i++) {
+        const to = from + spans[3 * i + 2];
+        texts[i] = whole.slice(from, to);
+        from = to + 1;
+      }
+      return true;
+    }
+    const parts = whole.split('\0');
     if (parts.length !== end - first + 1) return false;
     for (let i = first; i < end; i++) texts[i] = parts[i - first];
     return true;
