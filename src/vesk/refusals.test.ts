@@ -57,6 +57,28 @@ describe('a put that fails', () => {
     ]);
   });
 
+  it('leaves nothing of a put too large for one task whose last object cannot be stored, while it lets other tasks run', async () => {
+    const l = await setUp();
+    const { vesk, hooks } = l;
+    const { nextTask } = await import('../platform/next_task');
+    // Three slices of encoding; the last object's title is not a text.
+    const many = Array.from({ length: 8200 }, (_, i) => makeNote(l, `note ${i}`, ''));
+    const unstorable = Object.assign(makeNote(l, 'unstorable', ''), { title: 42 });
+    const puts = hooks.count('vesk_put_all');
+    let failure: unknown = null;
+    const run = vesk.writeTxn(async () => {
+      await vesk.notes.putAll([...many, unstorable] as never).catch((error: unknown) => (failure = error));
+      await vesk.notes.put(makeNote(l, 'later', ''));
+    });
+    await nextTask();
+    // A task ran while the put was still encoding: the core had nothing of it yet.
+    expect(hooks.count('vesk_put_all')).toBe(puts);
+    await run;
+    expect(failure).toBeInstanceOf(l.VeskError);
+    expect((failure as Error).message).toMatch(/^Argument objects\[8200\]/);
+    expect((await l.stored()).map(([, title]) => title)).toEqual(['kept', 'later']);
+  });
+
   it('does not commit a transaction whose put reached the store and then could not give the object its id', async () => {
     const l = await setUp();
     const { vesk } = l;

@@ -31,12 +31,20 @@ function heapNow(): { view: DataView; bytes: Uint8Array } {
   return { view: new DataView(buffer, 0, heapU8.length), bytes: new Uint8Array(buffer, 0, heapU8.length) };
 }
 
+/** How many entries an object set has. */
+export function setLength(set: Pointer): number {
+  return entries(set).length;
+}
+
 /**
- * Copies the set's records out of the layer's memory into one new buffer. Records that lie
- * back to back (as in the layer's batch buffer) are copied as one run.
+ * Copies the records of the set's entries from `first` to `end` out of the layer's memory into
+ * one new buffer. Records that lie back to back (as in the layer's batch buffer) are copied as
+ * one run.
  */
-export function readRecordsToPut(set: Pointer): NewRecord[] {
-  const { objects, length } = entries(set);
+export function readRecordsToPut(set: Pointer, first = 0, end?: number): NewRecord[] {
+  const { objects: all, length: count } = entries(set);
+  const objects = all + first * CObject.size;
+  const length = (end ?? count) - first;
   const { view, bytes } = heapNow();
   const pointers = new Float64Array(length);
   const lengths = new Uint32Array(length);

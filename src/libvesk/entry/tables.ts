@@ -61,7 +61,7 @@ export class CoreTables {
   }
 
   /** Queues one step of a transaction; its outcome is answered on the transaction's port. */
-  onTxn(handle: Pointer, step: (txn: Txn) => bigint): bigint {
+  onTxn(handle: Pointer, step: (txn: Txn) => bigint | Promise<bigint>): bigint {
     const txn = this.txns.get(handle);
     if (!txn) return this.strayCall(handle);
     txn.run(() => {

@@ -6,13 +6,33 @@ import { finishAnswersOnPort, type VeskCoreBindings } from '../../core_interface
 import { CoreError, codeOf } from '../errors';
 import type { Collection } from '../instance/instance';
 import { Txn } from '../instance/txn';
-import { fillRecords, readIds, readRecordsToPut, writeStoredIds } from './object_sets';
+import { nextTask, runSliced } from '../scheduling/slices';
+import type { NewRecord } from '../state/write_work';
+import { fillRecords, readIds, readRecordsToPut, setLength, writeStoredIds } from './object_sets';
 import { sameInstance, type CoreTables } from './tables';
 
 type TxnEntries = Pick<
   VeskCoreBindings,
   'vesk_txn_begin' | 'vesk_txn_finish' | 'vesk_txn_finish_now' | 'vesk_put_all' | 'vesk_get_all' | 'vesk_delete_all'
 >;
+
+/** Records a put copies out of the layer's memory per task: a few milliseconds of notes. */
+const RECORDS_PER_SLICE = 16384;
+
+function putRecords(txn: Txn, collectionId: bigint, set: Pointer, records: NewRecord[]): bigint {
+  txn.writeWork().put(collectionId, records);
+  writeStoredIds(set, records);
+  return 0n;
+}
+
+async function readInSlices(set: Pointer, count: number): Promise<NewRecord[]> {
+  const records: NewRecord[] = [];
+  for (let first = 0; first < count; first += RECORDS_PER_SLICE) {
+    await nextTask();
+    for (const record of readRecordsToPut(set, first, Math.min(count, first + RECORDS_PER_SLICE))) records.push(record);
+  }
+  return records;
+}
 
 export function txnEntries(tables: CoreTables): TxnEntries {
   const { instances, collections, txns, send } = tables;
@@ -62,11 +82,18 @@ export function txnEntries(tables: CoreTables): TxnEntries {
     vesk_put_all(collection, handle, set) {
       return tables.onTxn(handle, (txn) => {
         const { id } = collectionOf(collection, txn);
-        const work = txn.writeWork();
-        const records = readRecordsToPut(set);
-        work.put(id, records);
-        writeStoredIds(set, records);
-        return 0n;
+        const count = setLength(set);
+        if (count <= RECORDS_PER_SLICE) return putRecords(txn, id, set, readRecordsToPut(set));
+        txn.writeWork();
+        // A large set is copied out of the layer's memory a slice per task, so that it does not
+        // hold the page; its records go into the transaction together, all or none.
+        return readInSlices(set, count).then((records) =>
+          runSliced(txn.writeWork().putSteps(id, records)).then(() => {
+            txn.requireOpen();
+            writeStoredIds(set, records);
+            return 0n;
+          }),
+        );
       });
     },
 

@@ -10,7 +10,7 @@
 // fold and installed as the committed state. The write lock (`beginWrite`) is taken here; who
 // takes it after another tab catches up first.
 import type { Pointer } from '../../platform/ffi';
-import { encodeEntry, markAddress } from '../stored/codec';
+import { encodeEntry, encodeEntrySteps, markAddress } from '../stored/codec';
 import { collectionId } from '../state/collection_id';
 import { CommitLog, type LogFile } from '../log/commit_log';
 import { CoreError } from '../errors';
@@ -21,9 +21,10 @@ import { addCatalog, decodeSchemaMark, encodeSchemaMark, settleSchemas } from '.
 import { SpaceReserve } from '../stored/space_reserve';
 import { RecoveryCopy, type CopyDirectory } from '../recovery/recovery';
 import type { SchemaLayout } from '../state/schema';
-import type { CommittedState } from '../state/state';
+import type { ChangeSet, CommittedState } from '../state/state';
 import { Storage, type StoredChanges } from '../stored/storage';
 import { WriteLock } from '../scheduling/write_lock';
+import { runSliced, STEP_RECORDS } from '../scheduling/slices';
 import type { CompactionPolicy } from './fold_schedule';
 import type { WriteWork } from '../state/write_work';
 import { SharedState, type CommitListener } from './shared';
@@ -75,6 +76,8 @@ export interface InstanceUser {
 
 /** The schemas opens kept while the instance had no commit yet (see `settleSchemas`). */
 const SCHEMAS_MARK = 'schemas';
+/** A commit of more records than this is encoded in slices. */
+const SLICED_COMMIT_FROM = 2 * STEP_RECORDS;
 
 export function databaseName(directory: string, name: string): string {
   return `vesk:${directory}/${encodeURIComponent(name)}`;
@@ -310,7 +313,20 @@ export class Instance {
     const seq = this.committed.seq + 1;
     addCatalog(work, this.pendingCatalog);
     const changes = work.changeSet();
-    const frames = encodeEntry(changes, seq);
+    let count = 0;
+    for (const change of changes.values()) count += change.records.size;
+    if (count <= SLICED_COMMIT_FROM) return this.storeCommit(work, seq, changes, encodeEntry(changes, seq));
+    // A large commit is encoded in slices, so that it does not hold the page; the write lock
+    // keeps every other commit out meanwhile.
+    return runSliced(encodeEntrySteps(changes, seq)).then((frames) => {
+      if (this.closed) throw new CoreError('The instance has been closed.', 'closed');
+      if (this.storage.lost) throw databaseLost();
+      return this.storeCommit(work, seq, changes, frames);
+    });
+  }
+
+  /** Stores the encoded commit `seq` durably, then makes the work the committed state. */
+  private storeCommit(work: WriteWork, seq: number, changes: ChangeSet, frames: ArrayBuffer[]): Promise<void> {
     const store = this.landing.store(seq, frames, work.shrinks);
     // The store's first step is a microtask away: after it, while the entry is being written,
     // the new records take their places in the trees (else the result does it).

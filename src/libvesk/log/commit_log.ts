@@ -11,6 +11,7 @@ import { CoreError } from '../errors';
 import { DamageError, FRAME_HEADER, MAGIC, open, openParts, sealBytes } from '../stored/frame';
 import { splitFrames } from '../recovery/recovery';
 import { CorePromise } from '../scheduling/core_promise';
+import { runNow, runSliced } from '../scheduling/slices';
 
 /** The file, as the worker that holds it serves it. */
 export interface LogFile {
@@ -49,16 +50,30 @@ function recordHeader(seq: number, length: number): ArrayBuffer {
 
 /** One record's bytes: its header, then its frames. */
 export function encodeRecord(seq: number, frames: readonly ArrayBuffer[]): Uint8Array {
+  return runNow(encodeRecordSteps(seq, frames));
+}
+
+/** `encodeRecord` in steps, yielding every RECORD_STEP_BYTES or so. */
+function* encodeRecordSteps(seq: number, frames: readonly ArrayBuffer[]): Generator<void, Uint8Array> {
   const length = frames.reduce((sum, frame) => sum + frame.byteLength, 0);
   const bytes = new Uint8Array(RECORD_HEADER + length);
   bytes.set(new Uint8Array(recordHeader(seq, length)), 0);
   let at = RECORD_HEADER;
+  let sinceStep = 0;
   for (const frame of frames) {
     bytes.set(new Uint8Array(frame), at);
     at += frame.byteLength;
+    sinceStep += frame.byteLength;
+    if (sinceStep >= RECORD_STEP_BYTES) {
+      sinceStep = 0;
+      yield;
+    }
   }
   return bytes;
 }
+
+/** A record is copied together a step of about this many bytes at a time (a millisecond or two). */
+const RECORD_STEP_BYTES = 2 * 1024 * 1024;
 
 /** Damage in a log that whole records follow: a reader cannot apply those. */
 export interface LogDamage {
@@ -405,17 +420,25 @@ export class CommitLog {
    * it again before its next write.
    */
   append(seq: number, frames: readonly ArrayBuffer[], flush: boolean, shrinks = false): Promise<void> {
-    const bytes = encodeRecord(seq, frames);
     this.version++;
-    // Promise chains rather than an async function: this runs for every commit.
-    return this.serial(() => {
-      if (this.end < 0) return CorePromise.reject(new CoreError('The commit log must be read again before a write.', 'conflict'));
-      // Records must follow one another: one that would not (the database took the commits
-      // between, directly) starts the log anew. The writer logs such a commit only when the
-      // database holds everything the log has.
-      if (this.end > 0 && this.lastSeq !== seq - 1) return this.startAnew().then(() => this.appendAtEnd(seq, bytes, flush, shrinks));
-      return this.appendAtEnd(seq, bytes, flush, shrinks);
-    });
+    let size = 0;
+    for (const frame of frames) size += frame.byteLength;
+    // A large record is put together in slices, so that it does not hold the page.
+    if (size > RECORD_STEP_BYTES) {
+      return this.serial(() => runSliced(encodeRecordSteps(seq, frames)).then((bytes) => this.appendRecord(seq, bytes, flush, shrinks)));
+    }
+    const bytes = encodeRecord(seq, frames);
+    return this.serial(() => this.appendRecord(seq, bytes, flush, shrinks));
+  }
+
+  /** Appends one record, commit `seq`'s (see `append`). Promise chains rather than an async function: this runs for every commit. */
+  private appendRecord(seq: number, bytes: Uint8Array, flush: boolean, shrinks: boolean): Promise<void> {
+    if (this.end < 0) return CorePromise.reject(new CoreError('The commit log must be read again before a write.', 'conflict'));
+    // Records must follow one another: one that would not (the database took the commits
+    // between, directly) starts the log anew. The writer logs such a commit only when the
+    // database holds everything the log has.
+    if (this.end > 0 && this.lastSeq !== seq - 1) return this.startAnew().then(() => this.appendAtEnd(seq, bytes, flush, shrinks));
+    return this.appendAtEnd(seq, bytes, flush, shrinks);
   }
 
   private async startAnew(): Promise<void> {

@@ -1,6 +1,7 @@
 // The changes of one write transaction: clones of the trees it touched and the log of what
 // it put and deleted, on top of the committed state it began from.
 import { CoreError } from '../errors';
+import { STEP_RECORDS, runNow } from '../scheduling/slices';
 import { appended, emptyCollection, totalBytes, type ChangeSet, type CommittedState, type RecordTree } from './state';
 
 const AUTO_ID = -(2n ** 63n);
@@ -84,7 +85,13 @@ export class WriteWork {
    * nothing. `limited` false: the core's own records, which the maximum size does not refuse.
    */
   put(collectionId: bigint, entries: NewRecord[], limited = true): void {
+    runNow(this.putSteps(collectionId, entries, limited));
+  }
+
+  /** `put` in steps, yielding every STEP_RECORDS records (see slices.ts); nothing changes before the last check. */
+  *putSteps(collectionId: bigint, entries: NewRecord[], limited = true): Generator<void, void> {
     if (entries.length === 0) return;
+    let step = 0;
     const existing = this.records(collectionId);
     let highWater = (this.collections.get(collectionId) ?? this.base.collections.get(collectionId))?.highWater ?? 0n;
     let growth = 0;
@@ -98,6 +105,7 @@ export class WriteWork {
         const old = existing?.get(id);
         growth += record.length - (old === undefined ? -FOUND_ENTRY_BYTES : old.length);
       }
+      if (++step % STEP_RECORDS === 0) yield;
     }
     // Only growth is refused: over the maximum (a lowered one, say), a change that shrinks the data still goes through.
     if (limited && growth > 0 && this.bytes + growth > this.maxBytes) {
@@ -124,6 +132,7 @@ export class WriteWork {
       working.bytes += change;
       this.bytes += change + (old === undefined ? FOUND_ENTRY_BYTES : 0);
       working.changes.set(entry.id, entry.record);
+      if (++step % STEP_RECORDS === 0) yield;
     }
   }
 

@@ -77,8 +77,18 @@ class Writer {
 
   /** The frames, sealed under `address`. */
   sealed(address: string): ArrayBuffer[] {
+    return runNow(this.sealedSteps(address));
+  }
+
+  /** `sealed` in steps, yielding every few parts (a part's checksum is about 30 µs). */
+  *sealedSteps(address: string): Generator<void, ArrayBuffer[]> {
     if (this.left !== 0 || this.at !== this.bytes.length) throw new Error('size was miscounted');
-    return this.parts.map((part, i) => seal(address, part, i, this.parts.length));
+    const frames: ArrayBuffer[] = [];
+    for (let i = 0; i < this.parts.length; i++) {
+      frames.push(seal(address, this.parts[i], i, this.parts.length));
+      if (i % 32 === 31) yield;
+    }
+    return frames;
   }
 }
 
@@ -185,6 +195,11 @@ export const markAddress = (name: string) => `mark:${name}`;
 
 /** The entry as the frames to store, in order. */
 export function encodeEntry(changes: ChangeSet, seq: number): ArrayBuffer[] {
+  return runNow(encodeEntrySteps(changes, seq));
+}
+
+/** Encodes a log entry in steps, yielding every STEP_RECORDS records (see slices.ts). */
+export function* encodeEntrySteps(changes: ChangeSet, seq: number): Generator<void, ArrayBuffer[]> {
   let size = 8;
   for (const change of changes.values()) {
     size += 20;
@@ -197,6 +212,7 @@ export function encodeEntry(changes: ChangeSet, seq: number): ArrayBuffer[] {
     out.i64(collectionId);
     out.i64(change.highWater);
     out.u32(change.records.size);
+    let encoded = 0;
     for (const [id, record] of change.records) {
       out.i64(id);
       if (record === null) {
@@ -205,9 +221,10 @@ export function encodeEntry(changes: ChangeSet, seq: number): ArrayBuffer[] {
         out.u32(record.length);
         out.raw(record);
       }
+      if (++encoded % STEP_RECORDS === 0) yield;
     }
   }
-  return out.sealed(entryAddress(seq));
+  return yield* out.sealedSteps(entryAddress(seq));
 }
 
 export function decodeEntry(bytes: Uint8Array): ChangeSet {

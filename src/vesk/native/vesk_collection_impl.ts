@@ -24,6 +24,8 @@ const maxRecordsBytes = 1073741823;
 // A slice of this many notes decodes in a few milliseconds in Chromium.
 const objectsPerSlice = 16384;
 const maxDeleteIds = 134217727;
+// Objects encoded per task by a large put: a few milliseconds of notes.
+const objectsPerPutSlice = 4096;
 
 function checkLength(length: number, max: number): void {
   if (!(length >= 0 && length <= max)) throw new VeskError(`length must be in the range [0, ${max}].`, 'misuse');
@@ -76,7 +78,14 @@ export class VeskCollectionImpl<T> implements VeskCollection<T> {
       return this.instance.getTxn(true, async (txn) => {
         const set = txn.newCObjectSet(objects.length);
         const entries = readPointer(set + CObjectSet.objects);
-        this.serializeObjects(txn, entries, objects, ids, nameOf);
+        // A large put is encoded a slice per task, so that it does not hold the page; the core
+        // gets it whole, once every object is encoded, so a refused one leaves nothing in the
+        // transaction. Each object is read within one slice.
+        let total = 0;
+        for (let first = 0; first < objects.length; first += objectsPerPutSlice) {
+          if (first > 0) await nextTask();
+          total = this.serializeObjects(txn, entries, objects, ids, nameOf, first, Math.min(objects.length, first + objectsPerPutSlice), total);
+        }
         IC.vesk_put_all(this.handle, txn.handle, set);
         await txn.wait();
         const stored: bigint[] = new Array(objects.length);
@@ -202,8 +211,9 @@ export class VeskCollectionImpl<T> implements VeskCollection<T> {
   }
 
   /**
-   * Writes the objects' records back to back into one batch buffer and fills their entries,
-   * under `ids` (each object's own id unless given). A codec failure names the object.
+   * Writes the records of the objects from `first` to `end` back to back into one batch buffer
+   * and fills their entries, under `ids` (each object's own id unless given); gives the bytes of
+   * the objects up to `end`. A codec failure names the object.
    */
   serializeObjects(
     txn: Txn,
@@ -211,13 +221,17 @@ export class VeskCollectionImpl<T> implements VeskCollection<T> {
     objects: readonly T[],
     ids?: readonly bigint[],
     nameOf: (i: number) => string = (i) => `objects[${i}]`,
-  ): void {
+    first = 0,
+    end = objects.length,
+    /** The bytes of the objects before `first`, encoded already: the batch's limit counts them too. */
+    before = 0,
+  ): number {
     const { estimateSize, serialize, getId } = this.schema;
     const offsets = this._offsets;
     const allOffsets = this.instance.offsets;
     const staticSize = this._staticSize;
     let total = 0;
-    for (let i = 0; i < objects.length; i++) {
+    for (let i = first; i < end; i++) {
       let size: number;
       try {
         size = estimateSize(objects[i], offsets, allOffsets);
@@ -228,11 +242,11 @@ export class VeskCollectionImpl<T> implements VeskCollection<T> {
       total += size;
     }
     // Tested before allocating: a batch this large is refused without taking the memory.
-    checkLength(total, maxRecordsBytes);
+    checkLength(before + total, maxRecordsBytes);
     const buffer = txn.allocator.allocate(total);
     const batch = bytesAt(buffer, total);
     let position = 0;
-    for (let j = 0; j < objects.length; j++) {
+    for (let j = first; j < end; j++) {
       const object = objects[j];
       const writer = new VeskWriterImpl(batch.subarray(position), staticSize);
       try {
@@ -247,6 +261,7 @@ export class VeskCollectionImpl<T> implements VeskCollection<T> {
       writeU32(entry + CObject.bufferLength, length);
       position += length;
     }
+    return before + total;
   }
 
   /**
