@@ -41,9 +41,11 @@ export default defineConfig({
     // Fonts stay files: inlined, the small subsets made the stylesheet, which blocks the first
     // paint, several times larger, for scripts the app's texts rarely use.
     assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
-    // React, MUI and zone.js make one script of about 580 kB (about 180 kB compressed), which
-    // the service worker keeps; splitting it would only add requests to the first start.
-    chunkSizeWarningLimit: 800,
+    // React, MUI, zone.js, the store and the sync engine make one script of about 910 kB (about
+    // 240 kB compressed), which the service worker keeps and which does not hold the first paint
+    // (the page draws its own splash). Splitting off the settings tab did not shorten the
+    // script's evaluation measurably; splitting would mostly add requests to the first start.
+    chunkSizeWarningLimit: 1000,
     rolldownOptions: {
       onLog(level, log, handler) {
         if (!isBigIntNote(log.message) && !isUseClientNote(log.message)) handler(level, log);
