@@ -5,6 +5,9 @@ import { heapUsage, limitHeap } from '../platform/ffi/testing/probes';
 import { AUTO_ID, CoreDriver, CoreFailure, MemoryLogFiles } from './testing/core_harness';
 import { quotaIndexedDB, type QuotaControl } from './testing/quota_indexeddb';
 import { waitUntil } from '../platform/testing/wait_until';
+import { request, withStores } from './testing/raw_database';
+import { PART_SIZE } from './stored/codec';
+import { RESERVE_BYTES } from './stored/space_reserve';
 
 const MIB = 1024 * 1024;
 // The native heap at 1/64 of its real limit; the instance at the largest maximum size it allows.
@@ -72,6 +75,25 @@ describe('limits', () => {
     // Back under the maximum, it grows again.
     await put(AUTO_ID, 10);
     over.close();
+  });
+
+  it('keeps its reserve in parts small enough to stay inside the database, as every other stored value', async () => {
+    const base = new IDBFactory();
+    const { factory, control } = quotaIndexedDB(base);
+    const instance = await new CoreDriver(factory).openOrFail({ maxSizeMib: MAX_SIZE_MIB });
+    await instance.write((txn) => txn.put(instance.collection(), [{ id: AUTO_ID, bytes: record(100, 1) }]));
+    await waitUntil(() => holdsReserve(control), 'the reserve to be written');
+    instance.close();
+    // Chromium keeps a value of 64 KiB or more as a file beside the database (see docs/storage.md).
+    const sizes = await withStores(base, ['marks'], 'readonly', (stores) => request(stores.marks.getAll())).then((values) => values.map((value) => (value as ArrayBuffer).byteLength));
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(PART_SIZE);
+    expect(sizes.reduce((sum, size) => sum + size, 0)).toBeGreaterThanOrEqual(RESERVE_BYTES);
+    // It is the reserve still: a change that shrinks the data goes through it when the storage is full.
+    const again = await new CoreDriver(factory).openOrFail({ maxSizeMib: MAX_SIZE_MIB });
+    control.quota = control.usage;
+    const ids = (await again.all()).map((object) => object.id);
+    expect(await again.write((txn) => txn.delete(again.collection(), ids))).toBe(1);
+    again.close();
   });
 
   it("lets changes that shrink the data through when the browser's storage for the site is full", async () => {

@@ -92,6 +92,13 @@ class Writer {
   }
 }
 
+/** `payload` as frames of at most PART_SIZE, sealed under `address`. */
+export function sealedParts(address: string, payload: Uint8Array): ArrayBuffer[] {
+  const out = new Writer(payload.length);
+  out.raw(payload);
+  return out.sealed(address);
+}
+
 export class Reader {
   private readonly view: DataView;
   private at = 0;

@@ -2,9 +2,8 @@
 // The browser then refuses every write that stores anything, a commit that deletes
 // included, since every commit appends to the log; giving up the reserve lets a change that
 // shrinks the data through, and the fold after it gives the deleted data's room back.
-import { markAddress } from './codec';
+import { markAddress, sealedParts } from './codec';
 import { CoreError, isQuotaError } from '../errors';
-import { sealBytes } from './frame';
 import type { Storage } from './storage';
 
 export const RESERVE_MARK = 'reserve';
@@ -43,7 +42,8 @@ export class SpaceReserve {
   keep(): void {
     if (this.present || this.writing) return;
     this.writing = true;
-    const frames = [sealBytes(markAddress(RESERVE_MARK), noise(RESERVE_BYTES))];
+    // In parts, as everything stored: a value of 64 KiB or more would be a file beside the database.
+    const frames = sealedParts(markAddress(RESERVE_MARK), noise(RESERVE_BYTES));
     this.storage.writeMarks(new Map([[RESERVE_MARK, frames]])).then(
       () => {
         this.present = true;
