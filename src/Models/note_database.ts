@@ -202,7 +202,7 @@ export class NoteDatabase extends ChangeNotifier {
             return await run(false, metas);
           }
         },
-        // Shown in the same moment as its pins and labels, so that the list is arranged once.
+        // Shown before the stores of pins and labels take the commit.
         () => {
           try {
             if (this.loaded && shown.length > 0) this._showCommitted(shown);

@@ -350,13 +350,16 @@ describe("this tab's pins, labels and creation times", () => {
     expect(tab.meta.labels).toEqual(stored.labels);
   });
 
-  it('of a Save reach the stores with the note already in the list, in the same moment, so a list is arranged once', async () => {
+  it("of a Save are the store's once the note is in the list, and its listeners hear of them after that", async () => {
     const tab = await openTab(new IDBFactory());
+    const work = await tab.meta.labelNamed('Work');
     const seen: Array<[string[], boolean]> = [];
     let listChanged = false;
     tab.notes.addListener(() => (listChanged = true));
     tab.meta.addListener(() => seen.push([tab.notes.noteList.map((note) => note.title), listChanged]));
-    await tab.notes.addNote('saved', '');
+    await tab.notes.addNote('saved', '', [work.id]);
+    expect(tab.meta.labelsOf(tab.notes.noteList[0].id).map((label) => label.name)).toEqual(['Work']);
+    await waitUntil(() => seen.length > 0, 'the listeners to hear of the labels');
     expect(seen).toEqual([[['saved'], true]]);
   });
 

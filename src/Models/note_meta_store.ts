@@ -3,6 +3,7 @@
 // tab's change (or this one's, through another instance, or by a writer that does not tell) is
 // heard through watches and read again.
 import { DateTime } from '../platform/date_time';
+import { afterNextPaint } from '../platform/next_paint';
 import { ChangeNotifier } from '../platform/state/change_notifier';
 import type { Vesk } from '../vesk/index';
 import type { WatchedChange } from '../vesk/vesk_collection';
@@ -100,7 +101,7 @@ class OwnMetaWrites {
     try {
       const result = await write(changes);
       committed?.();
-      for (const store of this.stores) store._committed(changes);
+      for (const store of this.stores) store._committed(changes, committed !== undefined);
       return result;
     } finally {
       this.running--;
@@ -114,7 +115,9 @@ const ownWrites = new WeakMap<Vesk, OwnMetaWrites>();
 /**
  * Runs `write`, a write transaction that records in `changes` what it stores of the metas and
  * labels; once it has committed, `committed` runs and every store of `vesk` takes those changes
- * as they are, all in the same moment.
+ * as they are. With `committed` (a change of the notes shown at once) the stores tell their
+ * listeners after the next frame, which the notes' change has to itself, as a Save's return to
+ * the list does.
  */
 export function writeMetas<T>(vesk: Vesk, write: (changes: MetaChanges) => Promise<T>, committed?: () => void): Promise<T> {
   return ownWritesOf(vesk).run(write, committed);
@@ -197,6 +200,8 @@ export class NoteMetaStore extends ChangeNotifier {
   private readonly told = { metas: 0, labels: 0 };
   /** How many commits of this tab's were told, ever. */
   private tells = 0;
+  /** Whether listeners are to be told after the next frame. */
+  private telling = false;
 
   constructor(private readonly vesk: () => Vesk) {
     super();
@@ -264,8 +269,8 @@ export class NoteMetaStore extends ChangeNotifier {
     if (ownWritesOf(this.vesk()).running === 0) this._settle();
   }
 
-  /** Takes a commit of this tab's as it was stored. */
-  _committed(changes: MetaChanges): void {
+  /** Takes a commit of this tab's as it was stored; tells the listeners at once, or after the next frame. */
+  _committed(changes: MetaChanges, afterPaint: boolean): void {
     if (!changes.changesMetas && !changes.changesLabels) return;
     if (changes.changesMetas) this.told.metas++;
     if (changes.changesLabels) this.told.labels++;
@@ -275,7 +280,14 @@ export class NoteMetaStore extends ChangeNotifier {
       const kept = this.labels.filter((label) => !changes.deletedLabels.has(label.id) && !changes.labels.has(label.id));
       this.labels = sortLabels([...kept, ...changes.labels.values()]);
     }
-    this.update();
+    if (!afterPaint) this.update();
+    else if (!this.telling) {
+      this.telling = true;
+      void afterNextPaint().then(() => {
+        this.telling = false;
+        this.update();
+      });
+    }
   }
 
   /**
