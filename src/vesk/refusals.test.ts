@@ -79,6 +79,20 @@ describe('a put that fails', () => {
     expect((await l.stored()).map(([, title]) => title)).toEqual(['kept', 'later']);
   });
 
+  it.each(unattachable)('leaves nothing of a put too large for one task with %s past its first slice', async (_case, make) => {
+    const l = await setUp();
+    const { vesk } = l;
+    const many = Array.from({ length: 5000 }, (_, i) => makeNote(l, `note ${i}`, ''));
+    let failure: unknown = null;
+    await vesk.writeTxn(async () => {
+      await vesk.notes.putAll([...many, make(l)] as never).catch((error: unknown) => (failure = error));
+      await vesk.notes.put(makeNote(l, 'later', ''));
+    });
+    expect(failure).toBeInstanceOf(l.VeskError);
+    expect((failure as Error).message).toMatch(/^Argument objects\[5000\]/);
+    expect((await l.stored()).map(([, title]) => title)).toEqual(['kept', 'later']);
+  });
+
   it('does not commit a transaction whose put reached the store and then could not give the object its id', async () => {
     const l = await setUp();
     const { vesk } = l;

@@ -74,17 +74,22 @@ export class VeskCollectionImpl<T> implements VeskCollection<T> {
   private _putAll(objects: readonly T[], nameOf: (i: number) => string, listName?: string): Promise<bigint[]> {
     return deferErrors(() => {
       if (listName !== undefined) checkList(objects, listName);
-      const ids = this._idsToPut(objects, nameOf);
+      const ids: bigint[] = new Array(objects.length);
+      this._idsToPut(objects, nameOf, ids, 0, Math.min(objects.length, objectsPerPutSlice));
       return this.instance.getTxn(true, async (txn) => {
         const set = txn.newCObjectSet(objects.length);
         const entries = readPointer(set + CObjectSet.objects);
-        // A large put is encoded a slice per task, so that it does not hold the page; the core
-        // gets it whole, once every object is encoded, so a refused one leaves nothing in the
-        // transaction. Each object is read within one slice.
+        // A large put is checked and encoded a slice per task, so that it does not hold the
+        // page; the core gets it whole, once every object is encoded, so a refused one leaves
+        // nothing in the transaction. Each object is read within one slice.
         let total = 0;
         for (let first = 0; first < objects.length; first += objectsPerPutSlice) {
-          if (first > 0) await nextTask();
-          total = this.serializeObjects(txn, entries, objects, ids, nameOf, first, Math.min(objects.length, first + objectsPerPutSlice), total);
+          const end = Math.min(objects.length, first + objectsPerPutSlice);
+          if (first > 0) {
+            await nextTask();
+            this._idsToPut(objects, nameOf, ids, first, end);
+          }
+          total = this.serializeObjects(txn, entries, objects, ids, nameOf, first, end, total);
         }
         IC.vesk_put_all(this.handle, txn.handle, set);
         await txn.wait();
@@ -107,10 +112,10 @@ export class VeskCollectionImpl<T> implements VeskCollection<T> {
     });
   }
 
-  private _idsToPut(objects: readonly T[], nameOf: (i: number) => string): bigint[] {
+  /** Reads and checks the ids of the objects from `first` to `end` into `ids`. */
+  private _idsToPut(objects: readonly T[], nameOf: (i: number) => string, ids: bigint[], first: number, end: number): void {
     const { getId, attach, idName } = this.schema;
-    const ids: bigint[] = new Array(objects.length);
-    for (let i = 0; i < objects.length; i++) {
+    for (let i = first; i < end; i++) {
       const object = objects[i];
       if (typeof object !== 'object' || object === null) {
         throw argumentError(nameOf(i), `must be a ${this.schema.name} object, not ${describeValue(object)}.`);
@@ -128,7 +133,6 @@ export class VeskCollectionImpl<T> implements VeskCollection<T> {
         throw argumentError(nameOf(i), `cannot take the id it is stored under: ${String(error)}`, error);
       }
     }
-    return ids;
   }
 
   get(id: bigint): Promise<T | null> {
