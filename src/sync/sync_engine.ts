@@ -1,5 +1,6 @@
 import type { NoteDatabase, NoteWrites } from '../Models/note_database';
 import { DateTime } from '../platform/date_time';
+import { nextTask } from '../platform/next_task';
 import type { Vesk } from '../vesk/vesk';
 import {
   maxChangesPerPush,
@@ -96,6 +97,19 @@ const mostPushRounds = 5;
 /** Leaves room for the envelope around the changes. */
 const batchBytes = maxPushBytes - 4096;
 
+/** How long a loop over every note runs before the page gets its turn (input, drawing). */
+const sliceMs = 8;
+
+/** Gives the page its turn whenever the loop has run a slice's time since the last. */
+function slicer(): () => Promise<void> {
+  let since = performance.now();
+  return async () => {
+    if (performance.now() - since < sliceMs) return;
+    await nextTask();
+    since = performance.now();
+  };
+}
+
 function recordOf(localId: bigint, globalId: string, revision: number, content: NoteContent): SyncNote {
   const record = new SyncNote();
   record.id = localId;
@@ -189,7 +203,9 @@ export class SyncEngine {
     const keys = new Set<string>();
     this.tooLong = [];
     this.refusedNow = [];
+    const turn = slicer();
     for (const pending of pendingChanges(notes, records)) {
+      await turn();
       // The server would refuse the whole push for one of them: they stay here, and the rest syncs.
       if (pending.kind !== 'deleted' && !fitsLimits(contentOf(pending.note))) {
         this.tooLong.push(pending.note.title);
@@ -309,7 +325,7 @@ export class SyncEngine {
     const out = await this.outgoing();
     let changed = false;
     let stale = false;
-    for (const batch of batches(out)) {
+    for (const batch of await batches(out)) {
       const { results, opened } = await this.send(batch);
       // A note whose copy there did not open keeps its change here: another round would meet it again.
       if (results.some((result, i) => result.status === 'stale' && opened[i]?.ok)) stale = true;
@@ -517,7 +533,9 @@ export class SyncEngine {
     }
     const notes = new Map((await this.store.storedNotes()).map((note) => [note.id, note]));
     const out: Promise<Outgoing>[] = [];
+    const turn = slicer();
     for (const record of await this.records.where().findAll()) {
+      await turn();
       const note = notes.get(record.id);
       // A note changed here goes sealed with its own push; one behind the server, after its pull.
       if (note === undefined || keptHere(record) || clear.get(record.globalId) !== Number(record.revision) || !sameContent(note, record)) continue;
@@ -525,7 +543,7 @@ export class SyncEngine {
     }
     let changed = false;
     let left = clear.size;
-    for (const batch of batches(await Promise.all(out))) {
+    for (const batch of await batches(await Promise.all(out))) {
       const { results, opened } = await this.send(batch);
       left -= results.filter((result) => result.status === 'applied').length;
       if (await this.store.writeNotes((notes) => this.takeResults(notes, batch, results, opened))) changed = true;
@@ -622,11 +640,13 @@ export class SyncEngine {
 }
 
 /** Splits the changes into pushes within the server's limits on count and bytes. */
-function batches(out: Outgoing[]): Outgoing[][] {
+async function batches(out: Outgoing[]): Promise<Outgoing[][]> {
   const all: Outgoing[][] = [];
   let current: Outgoing[] = [];
   let bytes = 0;
+  const turn = slicer();
   for (const entry of out) {
+    await turn();
     const size = new TextEncoder().encode(JSON.stringify(entry.change)).length + 1;
     if (current.length > 0 && (current.length === maxChangesPerPush || bytes + size > batchBytes)) {
       all.push(current);
