@@ -2,7 +2,7 @@ import { ErrorOutlineOutlined, StickyNote2Outlined } from '../Widgets/icons';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
-import { memo, useCallback, useEffect, useMemo } from 'react';
+import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import type { Draft } from '../Models/draft';
 import { DraftKeeper, restoredEdit } from '../Models/drafts';
 import { NoteDatabase } from '../Models/note_database';
@@ -264,7 +264,7 @@ function NoteList({ state }: { state: _NotesPageState }) {
   const version = useNotifierVersion(state.noteDatabase);
   const metaVersion = useOptionalNotifierVersion(state.meta);
   const sortVersion = useOptionalNotifierVersion(state.sort);
-  useNotifierVersion(state.results);
+  useResultsVersion(state.results);
   const { labelId } = state;
   const found = state.searchResults(version);
   state.showing(found);
@@ -371,6 +371,18 @@ const NoteRow = memo(
     before.note.lastEdited.compareTo(after.note.lastEdited) === 0 &&
     before.note.lastEdited.isUtc === after.note.lastEdited.isUtc,
 );
+
+/**
+ * Rebuilds on each of `results`' notifications, as a transition: a search ends in a slice of its
+ * own, and building the cards for its matches then yields to a key typed meanwhile instead of
+ * holding it.
+ */
+function useResultsVersion(results: ChangeNotifier): number {
+  const [count, setCount] = useState(0);
+  // Before any slice of a search this build started can end.
+  useLayoutEffect(() => results.addListener(() => startTransition(() => setCount((before) => before + 1))), [results]);
+  return count;
+}
 
 /** Observes `notifier` when there is one; gives a number that changes with each of its updates. */
 function useOptionalNotifierVersion(notifier: NoteMetaStore | SortChoice | null): number {
