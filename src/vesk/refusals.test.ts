@@ -112,6 +112,40 @@ describe('a put that fails', () => {
   });
 });
 
+describe('a large put whose list changes while it is stored', () => {
+  /** Grows `list` by `more` notes when `note`'s title is first read, as the put encodes it. */
+  const growingOnRead = (note: object, list: object[], more: object[]) => {
+    let title = (note as { title: string }).title;
+    let grown = false;
+    return Object.defineProperty(note, 'title', {
+      get: () => {
+        if (!grown) list.push(...more);
+        grown = true;
+        return title;
+      },
+      set: (value: string) => (title = value),
+    });
+  };
+
+  it.each([
+    ['grown right after the call', (list: object[], more: object[]) => void list.push(...more)],
+    ['emptied right after the call', (list: object[]) => void (list.length = 0)],
+    ['grown while its first slice is encoded', () => undefined],
+  ])('stores the list as it was given when %s', async (how, change) => {
+    const l = await setUp();
+    const { vesk } = l;
+    const list: object[] = Array.from({ length: 5000 }, (_, i) => makeNote(l, `note ${i}`, ''));
+    const more = Array.from({ length: 5000 }, (_, i) => makeNote(l, `more ${i}`, ''));
+    if (how.includes('slice')) growingOnRead(list[0], list, more);
+    const storing = vesk.writeTxn(() => vesk.notes.putAll(list as never));
+    change(list, more);
+    expect(await storing).toHaveLength(5000);
+    const titles = (await l.stored()).map(([, title]) => title);
+    expect(titles).toHaveLength(5001);
+    expect(titles.filter((title) => String(title).startsWith('more'))).toEqual([]);
+  });
+});
+
 /** A malformed call of a public operation, given the open instance, and the argument its error must name. */
 type Case = [string, (l: Opened) => unknown, string];
 

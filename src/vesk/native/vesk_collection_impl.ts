@@ -71,9 +71,11 @@ export class VeskCollectionImpl<T> implements VeskCollection<T> {
    * checked, and written back as it is, so that an object that cannot take its id (frozen, or a
    * proxy that refuses it) fails here and the transaction holds nothing of the put.
    */
-  private _putAll(objects: readonly T[], nameOf: (i: number) => string, listName?: string): Promise<bigint[]> {
+  private _putAll(given: readonly T[], nameOf: (i: number) => string, listName?: string): Promise<bigint[]> {
     return deferErrors(() => {
-      if (listName !== undefined) checkList(objects, listName);
+      if (listName !== undefined) checkList(given, listName);
+      // The list as given: the put reads it over several tasks, and the caller may change it meanwhile.
+      const objects = given.slice();
       const ids: bigint[] = new Array(objects.length);
       this._idsToPut(objects, nameOf, ids, 0, Math.min(objects.length, objectsPerPutSlice));
       return this.instance.getTxn(true, async (txn) => {
