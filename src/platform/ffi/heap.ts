@@ -5,7 +5,7 @@
 // the heap as it is now. A pointer is a byte address in it; 0 is null. A WebAssembly memory
 // never shrinks, so once a large block at its end is freed (a found set of all the data) and
 // most of the heap lies unused above its last block, the heap moves into a new, smaller memory
-// at the next turn of the event loop, every address kept, the old views detached as a growth
+// in a microtask after that free, every address kept, the old views detached as a growth
 // detaches them.
 
 import { MAX_SIZE, PAGE, heapState as state } from './heap_state';
