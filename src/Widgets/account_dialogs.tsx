@@ -32,7 +32,7 @@ export function RecoveryKeyDialog({ recoveryKey, email, title, confirmLabel, can
   // What the user said or did about a key holds for that key only: a new key is not copied or kept yet.
   const [keptKey, setKeptKey] = useState<string | null>(null);
   const [password, setPassword] = useState('');
-  const [copyStatus, setCopied] = useState<{ key: string; status: string } | null>(null);
+  const [copyStatus, setCopyStatus] = useState<{ key: string; status: string } | null>(null);
   const kept = recoveryKey !== null && keptKey === recoveryKey;
   const copied = recoveryKey !== null && copyStatus?.key === recoveryKey ? copyStatus.status : null;
   const setKept = (yes: boolean) => setKeptKey(yes ? recoveryKey : null);
@@ -41,15 +41,15 @@ export function RecoveryKeyDialog({ recoveryKey, email, title, confirmLabel, can
     if (busy) return;
     setKept(false);
     setPassword('');
-    setCopied(null);
+    setCopyStatus(null);
     onCancel();
   };
   const copy = () => {
     if (recoveryKey === null) return;
     const key = recoveryKey;
     navigator.clipboard.writeText(key).then(
-      () => setCopied({ key, status: 'Copied. Keep it somewhere other than this device.' }),
-      () => setCopied({ key, status: 'Copying was not allowed here: select the key and copy it, or download it.' }),
+      () => setCopyStatus({ key, status: 'Copied. Keep it somewhere other than this device.' }),
+      () => setCopyStatus({ key, status: 'Copying was not allowed here: select the key and copy it, or download it.' }),
     );
   };
   const save = () => {
