@@ -501,7 +501,8 @@ export class SyncController extends ChangeNotifier {
   /** Takes the account another tab left in the sync state: what this tab knew of the one before goes. */
   private async takeStoredAccount(): Promise<void> {
     const before = this.state;
-    const state = await this.latestState();
+    // Read as a writer does: a plain read may not have caught up yet with the other tab's change.
+    const state = await this.vesk.writeTxn(() => this.latestState());
     if (before !== null && state.owner === before.owner && state.account === before.account && state.server === before.server) {
       this.showState(state);
       return;
