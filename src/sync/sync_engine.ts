@@ -97,6 +97,9 @@ const mostPushRounds = 5;
 /** Leaves room for the envelope around the changes. */
 const batchBytes = maxPushBytes - 4096;
 
+/** How many pulled notes one write applies. */
+const notesPerWrite = 100;
+
 /** How long a loop over every note runs before the page gets its turn (input, drawing). */
 const sliceMs = 8;
 
@@ -565,18 +568,26 @@ export class SyncEngine {
     return records.filter((_, i) => here[i] !== null).map((record) => record.id);
   }
 
-  /** Opens a page, then applies it with the cursor after it in one write. */
+  /** Opens a page, then applies it in a few writes, the last with the cursor after it. */
   private async takePage(page: PullResponse, known: Map<string, bigint>): Promise<boolean> {
     const opened = await Promise.all(page.changes.map((note) => this.open(note)));
     // Every note without a record here may have been deleted here; every deletion leaves a tombstone.
     const tombstones = await this.tombstoneIds(page.changes.filter((note) => note.deleted || !known.has(note.id)).map((note) => note.id));
-    return this.store.writeNotes((notes) => this.takeOpened(notes, opened, page.cursor, known, tombstones));
+    // A write per part, the page's last with the cursor, so that no one write holds the page long:
+    // a part taken again after a stop is not news to the records it left.
+    let changed = false;
+    for (let start = 0; start < opened.length || start === 0; start += notesPerWrite) {
+      const part = opened.slice(start, start + notesPerWrite);
+      const last = start + notesPerWrite >= opened.length;
+      if (await this.store.writeNotes((notes) => this.takeOpened(notes, part, last ? page.cursor : null, known, tombstones))) changed = true;
+    }
+    return changed;
   }
 
   private async takeOpened(
     notes: NoteWrites,
     opened: readonly Opened[],
-    cursor: string,
+    cursor: string | null,
     known: Map<string, bigint>,
     tombstones: ReadonlyMap<string, bigint>,
   ): Promise<boolean> {
@@ -626,9 +637,11 @@ export class SyncEngine {
       }
       changed = true;
     }
-    const state = await this.state();
-    state.cursor = cursor;
-    await this.vesk.collection(SyncState).put(state);
+    if (cursor !== null) {
+      const state = await this.state();
+      state.cursor = cursor;
+      await this.vesk.collection(SyncState).put(state);
+    }
     return changed;
   }
 
