@@ -337,6 +337,20 @@ export class SyncController extends ChangeNotifier {
   /** From now on follows the sign-outs and sign-ins of the other tabs, which share this one's session. */
   listenToOtherTabs(): void {
     this.stops.push(this.locks.listen(accountNotice, this, () => void this.followOtherTab()));
+    // The notice can come before this tab's store shows the other's commit: the commit itself says so too.
+    this.stops.push(
+      this.vesk.collection(SyncState).watch((change) => {
+        if (change.fromElsewhere) void this.followIfChanged();
+      }),
+    );
+  }
+
+  /** Follows another tab's account change once this tab's store shows it. */
+  private async followIfChanged(): Promise<void> {
+    const known = this.state;
+    const state = await this.vesk.collection(SyncState).get(syncStateId);
+    if (known === null || state === null) return;
+    if (state.account !== known.account || state.owner !== known.owner || state.server !== known.server) await this.followOtherTab();
   }
 
   stop(): void {
