@@ -348,7 +348,7 @@ export class SyncController extends ChangeNotifier {
   /** Follows another tab's account change once this tab's store shows it. */
   private async followIfChanged(): Promise<void> {
     const known = this.state;
-    const state = await this.vesk.collection(SyncState).get(syncStateId);
+    const state = await this.vesk.writeTxn(() => this.vesk.collection(SyncState).get(syncStateId));
     if (known === null || state === null) return;
     if (state.account !== known.account || state.owner !== known.owner || state.server !== known.server) await this.followOtherTab();
   }
@@ -557,7 +557,8 @@ export class SyncController extends ChangeNotifier {
     const locked = (body: () => Promise<void>) => (this.holdsSyncLock ? body() : this.locks.request(lockName, body));
     try {
       await locked(async () => {
-        const state = await this.latestState();
+        // Read as a writer does, so that another tab's account change just committed is seen.
+        const state = await this.vesk.writeTxn(() => this.latestState());
         if (!this.stillOurs(state)) {
           changedElsewhere = true;
           return;
