@@ -20,13 +20,8 @@ import type { SharedState } from './shared';
 /** Present once commits of the database went through the commit log: its file must be there. */
 const LOG_USED_MARK = 'log-used';
 
-/**
- * Logged commits land in the database together once no commit came for LAND_QUIET_MS, and at
- * the latest LAND_AT_MOST_MS after the first of them: the database's work stays out of a burst
- * of writes, which the log alone takes.
- */
-const LAND_QUIET_MS = 50;
-const LAND_AT_MOST_MS = 1000;
+/** How long logged commits wait for more before they land in the database together. */
+const LAND_GATHER_MS = 50;
 
 export function databaseLost(): CoreError {
   return new CoreError(
@@ -48,9 +43,6 @@ export class Landing {
   /** Writes the commits the log has and the database lacks into the database, while it runs. */
   private landing: Promise<void> | null = null;
   private gathering: ReturnType<typeof setTimeout> | null = null;
-  /** When the commits waiting to land began to gather, and when the last of them came. */
-  private gatheredSince = 0;
-  private lastGathered = 0;
   /** Set while the storage is full (said at the open, or the database refused a write for it). */
   private storageFull = false;
   /** Whether the database knows that commits went through the commit log. */
@@ -164,17 +156,11 @@ export class Landing {
 
   /**
    * Writes the logged commits into the database in the background, then empties the log;
-   * `soon`, once the commits pause (see LAND_QUIET_MS), so that a burst lands in one go. One
-   * timer waits for that, moved on only when it fires while commits still come.
+   * `soon`, after LAND_GATHER_MS, so that a burst of commits lands in one transaction.
    */
   land(soon = false): void {
     if (soon) {
-      const now = performance.now();
-      this.lastGathered = now;
-      if (this.gathering === null) {
-        this.gatheredSince = now;
-        this.gathering = setTimeout(this.landOncePaused, LAND_QUIET_MS);
-      }
+      this.gathering ??= setTimeout(() => this.land(), LAND_GATHER_MS);
       return;
     }
     if (this.gathering !== null) clearTimeout(this.gathering);
@@ -212,18 +198,6 @@ export class Landing {
         this.landing = null;
       });
   }
-
-  private readonly landOncePaused = (): void => {
-    const now = performance.now();
-    const quietAt = this.lastGathered + LAND_QUIET_MS;
-    const latest = this.gatheredSince + LAND_AT_MOST_MS;
-    if (quietAt > now && latest > now) {
-      this.gathering = setTimeout(this.landOncePaused, Math.min(quietAt, latest) - now);
-      return;
-    }
-    this.gathering = null;
-    this.land();
-  };
 
   /**
    * Empties the log once the recovery copy has what it holds, if nothing was written to it
