@@ -6,7 +6,7 @@ import { Note } from '../../src/Models/note';
 import { NoteSchema } from '../../src/Models/note.g';
 import { registerVeskCore, type CompactionPolicy } from '../../src/libvesk';
 import { DateTime } from '../../src/platform/date_time';
-import { Vesk } from '../../src/vesk/vesk';
+import { Vesk } from '../../src/vesk/index';
 import type { NoteData } from '../data';
 import type { BenchRow, RowContext } from '../harness/types';
 
