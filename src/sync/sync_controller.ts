@@ -58,6 +58,9 @@ export function retryDelay(attempt: number, retryAfterMs: number | null, random:
 
 /** One sync at a time across the tabs of this device. */
 const lockName = 'notes-sync';
+
+/** Whether two sync states name the same account on the same server, for the same owner. */
+const sameAccount = (a: SyncState, b: SyncState) => a.account === b.account && a.owner === b.owner && a.server === b.server;
 /**
  * Told to the other tabs when this one signs out or in: they share its cookies, so each stops
  * its sync at once and follows the account once the change is done.
@@ -348,9 +351,9 @@ export class SyncController extends ChangeNotifier {
   /** Follows another tab's account change once this tab's store shows it. */
   private async followIfChanged(): Promise<void> {
     const known = this.state;
-    const state = await this.vesk.writeTxn(() => this.vesk.collection(SyncState).get(syncStateId));
+    const state = await this.storedState(true);
     if (known === null || state === null) return;
-    if (state.account !== known.account || state.owner !== known.owner || state.server !== known.server) await this.followOtherTab();
+    if (!sameAccount(state, known)) await this.followOtherTab();
   }
 
   stop(): void {
@@ -424,8 +427,14 @@ export class SyncController extends ChangeNotifier {
     await this.vesk.writeTxn(() => this.vesk.collection(SyncState).put(state));
   }
 
-  private async latestState(): Promise<SyncState> {
-    const state = await this.vesk.collection(SyncState).get(syncStateId);
+  /** The stored sync state; read as a writer, it has caught up with every other tab's commit, which a plain read may not have yet. */
+  private storedState(asWriter: boolean): Promise<SyncState | null> {
+    const get = () => this.vesk.collection(SyncState).get(syncStateId);
+    return asWriter ? this.vesk.writeTxn(get) : get();
+  }
+
+  private async latestState(asWriter = false): Promise<SyncState> {
+    const state = await this.storedState(asWriter);
     if (state === null) throw new SyncError('Sync is not set up on this device.');
     return state;
   }
@@ -515,9 +524,8 @@ export class SyncController extends ChangeNotifier {
   /** Takes the account another tab left in the sync state: what this tab knew of the one before goes. */
   private async takeStoredAccount(): Promise<void> {
     const before = this.state;
-    // Read as a writer does: a plain read may not have caught up yet with the other tab's change.
-    const state = await this.vesk.writeTxn(() => this.latestState());
-    if (before !== null && state.owner === before.owner && state.account === before.account && state.server === before.server) {
+    const state = await this.latestState(true);
+    if (before !== null && sameAccount(state, before)) {
       this.showState(state);
       return;
     }
@@ -541,7 +549,7 @@ export class SyncController extends ChangeNotifier {
   /** Whether the sync state still names the account this tab syncs as (another tab may have changed it). */
   private stillOurs(state: SyncState): boolean {
     const known = this.state;
-    return known !== null && state.account !== '' && state.account === known.account && state.owner === known.owner && state.server === known.server;
+    return known !== null && state.account !== '' && sameAccount(state, known);
   }
 
   /** Lets syncs run again, once the account has changed (or stayed). */
@@ -557,8 +565,7 @@ export class SyncController extends ChangeNotifier {
     const locked = (body: () => Promise<void>) => (this.holdsSyncLock ? body() : this.locks.request(lockName, body));
     try {
       await locked(async () => {
-        // Read as a writer does, so that another tab's account change just committed is seen.
-        const state = await this.vesk.writeTxn(() => this.latestState());
+        const state = await this.latestState(true);
         if (!this.stillOurs(state)) {
           changedElsewhere = true;
           return;
